@@ -1,0 +1,4 @@
+// placeholder replaced by the navigation stack
+export function navigateTo(url: string): void {
+  void url
+}

@@ -1,0 +1,75 @@
+/** The logged-in user's record as login and registration deliver it. */
+export interface UserRecord {
+  id?: number
+  token: string
+  username?: string
+  nickname?: string
+  mobile?: string
+  avatar?: string
+  /** 0 unknown, 1 male, 2 female */
+  gender?: number
+  [field: string]: unknown
+}
+
+/** The category codes the app knows by name; the service may list further ones. */
+export const CATEGORY_CODES = [
+  'sales',
+  'rental',
+  'lease',
+  'recruitment',
+  'job_wanted',
+  'store',
+  'repair',
+  'insurance',
+  'parts',
+  'tool',
+  'return_car',
+  'school',
+  'parking',
+  'trailer',
+] as const
+export type CategoryCode = (typeof CATEGORY_CODES)[number]
+
+/** An entry of the category list of `search.search`. */
+export interface CategoryEntry {
+  name: string
+  value: string
+}
+
+/** One record as list answers deliver it. */
+export interface ContentItem {
+  id: number
+  name: string
+  image?: string
+  price?: string
+  location?: string
+  address?: string
+  createtime?: string
+  top?: number | string
+  category?: string
+  distance?: { distance: string }
+  /** Selection mark of manage mode; kept on the phone, never sent. */
+  checked?: boolean
+  [field: string]: unknown
+}
+
+export type FieldKind = 'selects' | 'string' | 'int' | 'text' | 'radio' | 'checkboxs' | 'images'
+
+/** A filled parameter: what the publish form sends and the detail answer shows in `extend`. */
+export interface ParameterEntry {
+  name: string
+  value: string | string[]
+  category: FieldKind | string
+  vehicle_id?: number
+}
+
+/** The settings `login.init` answers. */
+export interface InitData {
+  ios_wechat: number
+  edition: {
+    and_edition: string
+    and_url: string
+    ios_url: string
+  }
+  share: string
+}
