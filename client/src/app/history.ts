@@ -1,0 +1,69 @@
+import { buildUrl } from './query'
+import { nav, navigateBack, onStackChange, topEntry } from './navigation'
+
+/**
+ * Mirrors the top screen in the address bar and maps the browser's back action to
+ * "back one screen". While screens are stacked, one extra history entry sits above
+ * the app's own; going back consumes it and we close a screen. On a tab or the entry
+ * screen no extra entry exists, so the browser's back action leaves the app.
+ */
+export function installHistorySync(win: Window = window): () => void {
+  let armed = false
+  let pendingBack = false
+
+  const hashOfTop = () => {
+    const top = topEntry()
+    return top ? '#/' + buildUrl(top.path, top.query) : win.location.hash
+  }
+
+  const sync = () => {
+    if (pendingBack) return
+    const url = hashOfTop()
+    const depth = nav.stack.length
+    if (depth > 0 && !armed) {
+      win.history.pushState({ morvane: 'stacked' }, '', url)
+      armed = true
+    } else if (depth === 0 && armed) {
+      // Drop our extra entry; the address is set once the browser is back on the app's own.
+      armed = false
+      pendingBack = true
+      win.history.back()
+    } else {
+      win.history.replaceState({ morvane: depth > 0 ? 'stacked' : 'base' }, '', url)
+    }
+  }
+
+  const onPopState = (event: PopStateEvent) => {
+    if (pendingBack) {
+      pendingBack = false
+      sync()
+      return
+    }
+    const state = (event.state as { morvane?: string } | null)?.morvane
+    if (state === 'stacked') {
+      // A forward step onto an entry we no longer have a screen for.
+      pendingBack = true
+      win.history.back()
+      return
+    }
+    if (armed) {
+      armed = false
+      if (nav.stack.length > 0) void navigateBack(1)
+      else sync()
+    }
+  }
+
+  win.addEventListener('popstate', onPopState)
+  const stop = onStackChange(sync)
+  sync()
+  return () => {
+    stop()
+    win.removeEventListener('popstate', onPopState)
+  }
+}
+
+/** The screen URL named in the address bar, e.g. "pages/sell/sellDetail?id=3". */
+export function linkFromLocation(loc: Location = location): string | undefined {
+  const hash = loc.hash.replace(/^#\/?/, '')
+  return hash === '' ? undefined : hash
+}

@@ -1,0 +1,26 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from '../App.vue'
+import { createAppI18n } from './i18n'
+import { installHistorySync, linkFromLocation } from './history'
+import { startNavigation } from './navigation'
+import { ENTRY_SCREEN } from './registry'
+import { useSessionStore } from '../store'
+
+/** Creates the app, restores the session and opens the first screen. */
+export function startApp(selector = '#app') {
+  const app = createApp(App)
+  const pinia = createPinia()
+  app.use(pinia)
+  app.use(createAppI18n())
+
+  const session = useSessionStore(pinia)
+  // Both reads run side by side; either way a stored object is the only user restored.
+  void session.appInit()
+  void session.restoreStoredUser()
+
+  app.mount(selector)
+  const link = linkFromLocation()
+  void startNavigation(ENTRY_SCREEN, link).then(() => installHistorySync())
+  return app
+}

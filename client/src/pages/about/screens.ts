@@ -1,0 +1,5 @@
+export { default as about } from './about.vue'
+export { default as license } from './license.vue'
+export { default as agreement } from './agreement.vue'
+export { default as policy } from './policy.vue'
+export { default as rules } from './rules.vue'

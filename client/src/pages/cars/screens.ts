@@ -1,0 +1,2 @@
+export { default as cars } from './cars.vue'
+export { default as carsDetail } from './carsDetail.vue'

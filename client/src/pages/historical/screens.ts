@@ -1,0 +1,2 @@
+export { default as historical } from './historical.vue'
+export { default as deleteHistorical } from './deleteHistorical.vue'

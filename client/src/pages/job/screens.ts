@@ -1,0 +1,2 @@
+export { default as job } from './job.vue'
+export { default as jobDetail } from './jobDetail.vue'

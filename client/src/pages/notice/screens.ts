@@ -1,0 +1,1 @@
+export { default as notice } from './notice.vue'

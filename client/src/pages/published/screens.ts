@@ -1,0 +1,2 @@
+export { default as myPublished } from './myPublished.vue'
+export { default as deleteMyPublished } from './deleteMyPublished.vue'

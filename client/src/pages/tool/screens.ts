@@ -1,0 +1,2 @@
+export { default as tool } from './tool.vue'
+export { default as toolDetail } from './toolDetail.vue'

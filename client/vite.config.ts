@@ -1,0 +1,36 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    // <van-*> tags in templates import the component and its styles on demand.
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+  ],
+  server: {
+    proxy: { '^/(?!src/|@|node_modules/|index.html)': 'http://localhost:8080' },
+  },
+  build: {
+    target: 'es2020',
+    manifest: true,
+    chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      output: {
+        // Name each screen group's chunk after its folder.
+        chunkFileNames: (chunk) => {
+          const group = chunk.facadeModuleId?.match(/pages\/([^/]+)\/screens\.ts$/)?.[1]
+          return group ? `assets/pages-${group}-[hash].js` : 'assets/[name]-[hash].js'
+        },
+      },
+    },
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
+    restoreMocks: true,
+  },
+})

@@ -1,0 +1,45 @@
+// Holds the line on what the phone downloads before the splash screen shows:
+// the entry chunk, everything it imports statically, and the splash screen's group.
+import { readFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+
+const LIMIT_KB = 120
+const dist = 'client/dist'
+let manifest
+try {
+  manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
+} catch {
+  console.error(`size check: ${dist}/.vite/manifest.json not found; run \`npm run build\` first`)
+  process.exit(1)
+}
+
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+const splashKey = Object.keys(manifest).find((k) => k.endsWith('pages/ad/screens.ts'))
+if (!entryKey || !splashKey) {
+  console.error('size check: entry or splash chunk missing from the manifest')
+  process.exit(1)
+}
+
+const files = new Set()
+const visit = (key) => {
+  const chunk = manifest[key]
+  if (!chunk || files.has(chunk.file)) return
+  files.add(chunk.file)
+  for (const dep of chunk.imports ?? []) visit(dep)
+}
+visit(entryKey)
+visit(splashKey)
+
+let total = 0
+for (const file of files) {
+  const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+  total += size
+  console.log(`  ${file.padEnd(48)} ${(size / 1024).toFixed(1)} KB`)
+}
+const kb = total / 1024
+console.log(`JavaScript before the splash screen: ${kb.toFixed(1)} KB gzipped (limit ${LIMIT_KB} KB)`)
+if (kb > LIMIT_KB) {
+  console.error('size check failed: the start-up JavaScript is over budget')
+  process.exit(1)
+}
