@@ -32,5 +32,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
+    // Vant's ES build imports its CSS; let Vite handle those imports in tests too.
+    server: { deps: { inline: ['vant'] } },
   },
 })

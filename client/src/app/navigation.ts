@@ -64,6 +64,15 @@ export function openEntries(): ScreenEntry[] {
   return nav.base ? [nav.base, ...nav.stack] : [...nav.stack]
 }
 
+function isAlive(entry: ScreenEntry): boolean {
+  return entry === nav.base || nav.stack.includes(entry) || nav.tabs.includes(entry)
+}
+
+/** Resolves once every navigation step asked for so far has run. */
+export function whenIdle(): Promise<unknown> {
+  return queue
+}
+
 function emit(hooks: (() => void)[]) {
   for (const hook of [...hooks]) {
     try {
@@ -121,7 +130,8 @@ function change(mutate: () => void) {
   const before = topEntry()
   mutate()
   const after = topEntry()
-  if (before && before !== after) runHide(before)
+  // A closed screen gets its unload, not a hide.
+  if (before && before !== after && isAlive(before)) runHide(before)
   if (after && after !== before) runShow(after)
   for (const listener of listeners) listener()
 }
