@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- probe screens for the tests */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import type { Query } from '../src/app/query'

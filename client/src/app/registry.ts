@@ -54,7 +54,10 @@ const groups = {
 type Groups = typeof groups
 
 function screen<G extends keyof Groups>(group: G, name: keyof Awaited<ReturnType<Groups[G]>> & string) {
-  return async (): Promise<Component> => (await groups[group]())[name] as Component
+  return async (): Promise<Component> => {
+    const mod = (await groups[group]()) as Record<string, unknown>
+    return mod[name] as Component
+  }
 }
 
 /** Every screen of the app, in registry order; the first is the entry screen. */

@@ -1,10 +1,66 @@
+import { browserDialler, type Dialler } from './dialler'
+import { browserHttp, type HttpTransport } from './http'
+import { browserImagePicker, type ImagePicker } from './imagePicker'
+import { browserLocation, type LocationService } from './location'
+import { createMapLauncher, type MapLauncher } from './mapLauncher'
+import { createBrowserOAuth, type OAuthService } from './oauth'
+import { browserUrlOpener, type UrlOpener } from './openUrl'
+import { createBrowserPayment, type PaymentService } from './payment'
+import { browserPermissions, type PermissionService } from './permissions'
+import { browserShare, type ShareService } from './share'
 import { browserStorage, type KeyValueStorage } from './storage'
+import { browserSystemInfo, type SystemInfoService } from './systemInfo'
+
+export { PlatformError, type PlatformErrorReason } from './errors'
+export type { HttpMethod, HttpRequest, HttpResponse, HttpTransport, HttpUpload } from './http'
+export type { ChooseImagesOptions, ImagePicker, ImageSource } from './imagePicker'
+export type { LocationService, Position } from './location'
+export type { MapLauncher, MapLaunchUrls, Place } from './mapLauncher'
+export type { OAuthResult, OAuthService } from './oauth'
+export type { PaymentService } from './payment'
+export type { PermissionResult, PermissionService } from './permissions'
+export type { MiniProgramCard, ShareContent, ShareResult, ShareService } from './share'
+export type { KeyValueStorage } from './storage'
+export type { OsName, SystemInfo, SystemInfoService } from './systemInfo'
+export type { Dialler } from './dialler'
+export type { UrlOpener } from './openUrl'
 
 export interface Platform {
   storage: KeyValueStorage
+  http: HttpTransport
+  location: LocationService
+  imagePicker: ImagePicker
+  dialler: Dialler
+  openUrl: UrlOpener
+  mapLauncher: MapLauncher
+  share: ShareService
+  oauth: OAuthService
+  payment: PaymentService
+  permissions: PermissionService
+  systemInfo: SystemInfoService
 }
 
-/** The phone facilities the screens use; browser implementations until native ones are added. */
+// A build-time switch for trying the payment flow without a payment app.
+const paymentSandbox = () => import.meta.env.VITE_SANDBOX_PAYMENT === '1'
+
+/**
+ * The phone facilities the screens use; browser implementations until native ones are added.
+ * A native build replaces members of this object at start-up.
+ */
 export const platform: Platform = {
   storage: browserStorage,
+  http: browserHttp,
+  location: browserLocation,
+  imagePicker: browserImagePicker,
+  dialler: browserDialler,
+  openUrl: browserUrlOpener,
+  mapLauncher: createMapLauncher(
+    () => platform.systemInfo.getSystemInfo().platform,
+    (url) => platform.openUrl.openURL(url),
+  ),
+  share: browserShare,
+  oauth: createBrowserOAuth(browserStorage),
+  payment: createBrowserPayment(paymentSandbox, (message) => window.confirm(message)),
+  permissions: browserPermissions,
+  systemInfo: browserSystemInfo,
 }

@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { browserDialler, telUri } from './dialler'
+import { browserImagePicker } from './imagePicker'
+import { createBrowserOAuth } from './oauth'
+import { createBrowserPayment } from './payment'
+import { browserStorage } from './storage'
+import { browserSystemInfo, osFromUserAgent } from './systemInfo'
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('systemInfo', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 13; M2012K11AC) AppleWebKit/537.36 Mobile Safari/537.36', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 'ios'],
+    ['Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X) AppleWebKit/605.1.15', 'ios'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/130.0 Safari/537.36', 'other'],
+  ])('should read the platform of %j as %s', (userAgent, os) => {
+    expect(osFromUserAgent(userAgent)).toBe(os)
+  })
+
+  it('should blur the focused field when hiding the keyboard', () => {
+    const input = document.createElement('input')
+    document.body.append(input)
+    input.focus()
+    expect(document.activeElement).toBe(input)
+    browserSystemInfo.hideKeyboard()
+    expect(document.activeElement).not.toBe(input)
+  })
+})
+
+describe('dialler', () => {
+  it.each([
+    ['400-800-1234', 'tel:4008001234'],
+    ['+86 138 0000 0000', 'tel:+8613800000000'],
+    ['(0599) 5551234', 'tel:05995551234'],
+  ])('should dial %j as %s', (number, uri) => {
+    expect(telUri(number)).toBe(uri)
+  })
+
+  it.each(['', 'call me', 'javascript:alert(1)'])('should refuse %j', (text) => {
+    expect(() => browserDialler.makePhoneCall(text)).toThrow(/not a phone number/)
+  })
+})
+
+describe('imagePicker', () => {
+  function pickerInput(): HTMLInputElement {
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')
+    if (!input) throw new Error('no file input in the document')
+    return input
+  }
+
+  it('should resolve the picked images up to count and remove its input', async () => {
+    const picked = browserImagePicker.chooseImages({ count: 2, sourceType: ['album'] })
+    const input = pickerInput()
+    expect([input.accept, input.multiple, input.hasAttribute('capture')]).toEqual(['image/*', true, false])
+    const files = ['a', 'b', 'c'].map((name) => new File(['x'], `${name}.png`, { type: 'image/png' }))
+    Object.defineProperty(input, 'files', { value: files })
+    input.dispatchEvent(new Event('change'))
+    await expect(picked).resolves.toEqual(files.slice(0, 2))
+    expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+
+  it('should resolve an empty list when the user cancels', async () => {
+    const picked = browserImagePicker.chooseImages({ count: 1, sourceType: ['camera'] })
+    const input = pickerInput()
+    expect([input.multiple, input.getAttribute('capture')]).toEqual([false, 'environment'])
+    input.dispatchEvent(new Event('cancel'))
+    await expect(picked).resolves.toEqual([])
+  })
+})
+
+describe('oauth', () => {
+  it('should offer no provider and refuse sign-in when the sandbox is off', async () => {
+    const oauth = createBrowserOAuth(browserStorage, () => false)
+    await expect(oauth.getProviders()).resolves.toEqual([])
+    await expect(oauth.login('weixin')).rejects.toMatchObject({ reason: 'unsupported' })
+  })
+
+  it('should sign in the same sandbox user each time when the sandbox is on', async () => {
+    const oauth = createBrowserOAuth(browserStorage, () => true)
+    await expect(oauth.getProviders()).resolves.toEqual(['weixin'])
+    const first = await oauth.login('weixin')
+    expect(first).toEqual({ openid: expect.any(String), access_token: expect.any(String), unionid: expect.any(String) })
+    await expect(oauth.login('weixin')).resolves.toEqual(first)
+    await expect(oauth.login('qq')).rejects.toMatchObject({ reason: 'unsupported' })
+  })
+})
+
+describe('payment', () => {
+  it.each([
+    ['the sandbox is off', false, true, 'unsupported'],
+    ['the tester declines', true, false, 'cancelled'],
+  ])('should reject when %s', async (_, sandbox, confirmed, reason) => {
+    const payment = createBrowserPayment(() => sandbox, () => confirmed)
+    await expect(payment.requestPayment('wxpay', { prepayid: 'p1' })).rejects.toMatchObject({ reason })
+  })
+
+  it('should pay in the sandbox once the tester confirms', async () => {
+    const confirm = vi.fn(() => true)
+    await expect(createBrowserPayment(() => true, confirm).requestPayment('wxpay', {})).resolves.toBeUndefined()
+    expect(confirm).toHaveBeenCalledOnce()
+  })
+})

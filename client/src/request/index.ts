@@ -1,0 +1,137 @@
+import { showToast } from 'vant'
+import { resolveEndpoint, type EndpointName, type Envelope } from '@morvane/protocol'
+import { API_URL, settings } from '../app/settings'
+import { currentPath, navigateTo } from '../app/navigation'
+import { platform } from '../platform'
+import { useSessionStore } from '../store'
+import { Request, type HeaderValue, type Payload } from './request'
+
+export { Request } from './request'
+export type { RequestConfig, RequestOptions, RequestHook, ResponseHook, Payload } from './request'
+
+/**
+ * What `api` completes with: the Envelope, a text when the body was not JSON,
+ * or nothing after a 401 or 403 answer, which the dispatch has handled already.
+ */
+export type ApiAnswer<T = unknown> = Envelope<T> | string | undefined
+
+export const LOGIN_PATH = 'pages/login/login'
+const LOGIN_DELAY = 1000
+
+export function hasCode<T = unknown>(answer: unknown): answer is Envelope<T> {
+  return typeof answer === 'object' && answer !== null && 'code' in answer
+}
+
+export function isOk<T>(answer: ApiAnswer<T>): answer is Envelope<T> & { code: 1 } {
+  return hasCode<T>(answer) && Number(answer.code) === 1
+}
+
+/** The session headers as the store holds them now; empty values mean "absent". */
+export function sessionHeaders(): Record<string, string> {
+  const session = useSessionStore()
+  const values: Record<string, HeaderValue> = {
+    token: session.token,
+    lng: session.site.longitude,
+    lat: session.site.latitude,
+    city: session.site.city,
+  }
+  const header: Record<string, string> = {}
+  for (const [name, value] of Object.entries(values)) {
+    if (value !== undefined && value !== null && value !== '') header[name] = String(value)
+  }
+  return header
+}
+
+function isCode(answer: unknown, code: number): boolean {
+  if (!hasCode(answer)) return false
+  // Some service answers carry the code as text.
+  const value: unknown = answer.code
+  return value === code || value === String(code)
+}
+
+let loginScheduled = false
+
+function openLoginOnce(): void {
+  // Several 401 answers close together open one login screen.
+  if (loginScheduled || currentPath() === LOGIN_PATH) return
+  loginScheduled = true
+  setTimeout(() => {
+    loginScheduled = false
+    if (currentPath() !== LOGIN_PATH) void navigateTo(LOGIN_PATH)
+  }, LOGIN_DELAY)
+}
+
+function onAnswer(answer: unknown): unknown {
+  if (isCode(answer, 401)) {
+    showToast({ message: '请先登录后再操作' })
+    useSessionStore().setUserInfo('')
+    openLoginOnce()
+    return undefined
+  }
+  if (isCode(answer, 403)) {
+    showToast({ message: '暂无权限' })
+    return undefined
+  }
+  return answer
+}
+
+/** The app's single service client. */
+export const serviceRequest = new Request({ baseUrl: API_URL })
+
+serviceRequest.interceptor.request((options) => {
+  const current = sessionHeaders()
+  serviceRequest.setConfig((config) => {
+    for (const name of ['token', 'lng', 'lat', 'city']) {
+      // A removed value must not leave the previous one behind, e.g. a token after logout.
+      if (name in current) config.header[name] = current[name]
+      else delete config.header[name]
+    }
+  })
+  return options
+})
+serviceRequest.interceptor.response(onAnswer)
+
+/** Calls the service operation `name`; a name outside the endpoint table sends nothing and rejects. */
+export function api<T = unknown>(name: EndpointName, data: object = {}, showLoading = false): Promise<ApiAnswer<T>> {
+  const endpoint = resolveEndpoint(name)
+  if (endpoint === undefined) {
+    const error = new Error(`unknown endpoint "${String(name)}"`)
+    console.error(error.message)
+    return Promise.reject(error)
+  }
+  return serviceRequest.request({
+    url: endpoint.path,
+    data: data as Payload,
+    method: endpoint.method,
+    isShowLoading: showLoading,
+  }) as Promise<ApiAnswer<T>>
+}
+
+export type UploadPath = '/upload' | '/qiniu'
+
+/**
+ * Posts one file as multipart field "file" to API_URL + path. The answer is not
+ * passed through the dispatch's 401/403 handling: the uploaders read `code` themselves.
+ * `header` defaults to the session headers of this moment; an uploader that must keep
+ * the headers of its creation passes its own snapshot.
+ */
+export async function uploadFile<T = unknown>(
+  path: UploadPath,
+  file: Blob,
+  formData: Record<string, string> = {},
+  header: Record<string, string> = sessionHeaders(),
+): Promise<Envelope<T> | string> {
+  const response = await platform.http.upload({
+    url: API_URL + path,
+    file,
+    name: 'file',
+    formData,
+    header,
+    timeout: settings.TIMEOUT,
+  })
+  try {
+    return JSON.parse(response.body) as Envelope<T>
+  } catch {
+    return response.body
+  }
+}
