@@ -1,0 +1,80 @@
+import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
+import type { EndpointName } from '@morvane/protocol'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Config } from './config.ts'
+import { createDatabase, migrateToLatest, type Database } from './db/index.ts'
+import { registerAuth } from './http/auth.ts'
+import './http/context.ts'
+import { registerErrorHandling } from './http/errors.ts'
+import { loggerOptions, type LogStream } from './http/logging.ts'
+import { createProviders, type Providers } from './providers/index.ts'
+import devRoutes from './routes/dev.ts'
+import indexRoutes from './routes/index.ts'
+import loginRoutes from './routes/login.ts'
+import staticRoutes from './routes/static.ts'
+import { runSeed } from './seed/index.ts'
+
+export interface AppOptions {
+  /** An open database to use instead of connecting to `config.database`; the app closes it. */
+  database?: Database
+  /** Where log lines go instead of stdout. */
+  logStream?: LogStream
+  providers?: Partial<Providers>
+  /** Extra plugins registered after the app's own routes (tests register routes of their own here). */
+  plugins?: Array<(app: FastifyInstance) => Promise<void>>
+}
+
+/** One plugin per endpoint group. */
+const ROUTE_GROUPS = [loginRoutes, indexRoutes]
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const database = options.database ?? createDatabase(config.database)
+  try {
+    await migrateToLatest(database.db)
+    await runSeed(database.db, config.uploadDir)
+  } catch (error) {
+    await database.close()
+    throw error
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    ajv: {
+      // Unknown fields are dropped; texts are coerced because screens pass ids read from their own query strings.
+      customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true },
+    },
+  })
+  app.addHook('onClose', () => database.close())
+
+  // Treat an empty JSON body as an empty payload, keeping Fastify's prototype-poisoning checks.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString()
+    if (text.trim() === '') return done(null, {})
+    return parseJson(request, text, done)
+  })
+
+  app.decorate('config', config)
+  app.decorate('db', database.db)
+  app.decorate('providers', createProviders(config, app.log, options.providers))
+  app.decorate('handledEndpoints', new Set<EndpointName>())
+  app.decorate('endpointRoutes', new Set<string>())
+  registerErrorHandling(app)
+
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: 'FST_ERR_RATE_LIMITED' }),
+  })
+  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
+  registerAuth(app)
+
+  for (const group of ROUTE_GROUPS) await app.register(group)
+  await app.register(staticRoutes)
+  if (config.smsOutbox) await app.register(devRoutes)
+  for (const plugin of options.plugins ?? []) await app.register(plugin)
+
+  if (config.nodeEnv === 'production') app.log.warn('SMS, WeChat sign-in and payment use development providers')
+  return app
+}

@@ -1,0 +1,97 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely'
+import pg from 'pg'
+import type { DatabaseTarget } from '../config.ts'
+import { migrations } from './migrations/index.ts'
+import type { DB } from './types.ts'
+
+export type { DB } from './types.ts'
+
+export interface Database {
+  db: Kysely<DB>
+  dialect: DatabaseTarget['dialect']
+  close(): Promise<void>
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL only: the schema to work in (tests give each app its own). */
+  searchPath?: string
+}
+
+const PG_INT8 = 20
+const PG_NUMERIC = 1700
+
+// pg hands int8 and numeric over as strings; counts, epoch times and amounts are
+// far below 2^53, so numbers are safe. Anything that would lose digits stays a string.
+function parseInt8(value: string): number | string {
+  const n = Number(value)
+  return Number.isSafeInteger(n) ? n : value
+}
+
+function parseNumeric(value: string): number | string {
+  const n = Number(value)
+  const digits = value.replace(/\D/g, '').replace(/^0+/, '').length
+  return Number.isFinite(n) && digits <= 15 ? n : value
+}
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === PG_INT8) return parseInt8
+    if (oid === PG_NUMERIC) return parseNumeric
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
+  },
+} as pg.CustomTypesConfig
+
+export function createDatabase(target: DatabaseTarget, options: DatabaseOptions = {}): Database {
+  if (target.dialect === 'sqlite') {
+    if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })
+    const sqlite = new SQLite(target.file)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+    return { db, dialect: 'sqlite', close: () => db.destroy() }
+  }
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    types: pgTypes,
+    max: 10,
+    ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+  })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return { db, dialect: 'postgres', close: () => db.destroy() }
+}
+
+/**
+ * Session lock held on PostgreSQL while migrating. Kysely's migrator scans the
+ * catalog of every schema before it takes its own lock; whoever drops schemas
+ * (the tests do, per app) takes this lock so the scan never meets a half-dropped one.
+ */
+export const PG_MIGRATION_LOCK = 0x6d6f7276
+
+/** Applies every pending migration; throws with the first failure. */
+export async function migrateToLatest(db: Kysely<DB>): Promise<MigrationResultSet> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrate(db)
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${sql.lit(PG_MIGRATION_LOCK)})`.execute(conn)
+    try {
+      // Kysely finds its own tables in any schema it can see; tie them to the current one.
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(conn)
+      return await migrate(conn, rows[0]?.schema)
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(PG_MIGRATION_LOCK)})`.execute(conn)
+    }
+  })
+}
+
+async function migrate(db: Kysely<DB>, migrationTableSchema?: string): Promise<MigrationResultSet> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema })
+  const result = await migrator.migrateToLatest()
+  if (result.error) {
+    const failed = result.results?.find((r) => r.status === 'Error')
+    throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed`, { cause: result.error })
+  }
+  return result
+}

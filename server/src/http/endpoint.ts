@@ -1,0 +1,98 @@
+import { resolveEndpoint, type EndpointName, type Envelope, type HttpMethod } from '@morvane/protocol'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { SessionUser } from '../domain/tokens.ts'
+import { object, type ObjectSchema } from './schema.ts'
+import type { Site } from './site.ts'
+
+export interface EndpointContext<P, U extends SessionUser | null = SessionUser | null> {
+  payload: P
+  user: U
+  site: Site
+  app: FastifyInstance
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+interface CommonOptions {
+  /** Query (GET) or body (others) schema; fields it does not name are dropped. Default: no fields. */
+  payload?: ObjectSchema
+  /** Opt-in rate limit, e.g. for SMS and password checks. */
+  rateLimit?: { max: number; timeWindow: number | string }
+}
+
+type Answer = Envelope | Promise<Envelope>
+
+/** `auth: 'user'` hands the handler a user for sure; the guard has answered 401/403 otherwise. */
+export type EndpointOptions<P> =
+  | (CommonOptions & { auth: 'user'; handler(ctx: EndpointContext<P, SessionUser>): Answer })
+  | (CommonOptions & { auth: 'none'; handler(ctx: EndpointContext<P>): Answer })
+
+/**
+ * Registers the handler of one or more endpoint names from the protocol table.
+ * Names that share method and path (e.g. near.nearFactory and near.nearCheck) are
+ * served by one handler and must be registered together.
+ */
+export function endpoint<P = Record<string, never>>(
+  app: FastifyInstance,
+  names: EndpointName | readonly EndpointName[],
+  options: EndpointOptions<P>,
+): void {
+  const list: readonly EndpointName[] = typeof names === 'string' ? [names] : names
+  if (list.length === 0) throw new Error('endpoint: no name given')
+  const rows = list.map((name) => {
+    const row = resolveEndpoint(name)
+    if (!row) throw new Error(`endpoint: "${name}" is not in the endpoint table`)
+    if (app.handledEndpoints.has(name)) throw new Error(`endpoint: "${name}" already has a handler`)
+    return row
+  })
+  const { method, path } = rows[0]
+  if (rows.some((r) => r.method !== method || r.path !== path)) {
+    throw new Error(`endpoint: ${list.join(', ')} do not share one route`)
+  }
+  const route = `${method} ${path}`
+  if (app.endpointRoutes.has(route)) {
+    throw new Error(`endpoint: ${route} already has a handler; register names sharing a route in one call`)
+  }
+
+  operation(app, method, path, options, list)
+  app.endpointRoutes.add(route)
+  for (const name of list) app.handledEndpoints.add(name)
+}
+
+async function emptyBodyAsPayload(request: FastifyRequest): Promise<void> {
+  if (request.body === undefined || request.body === null) request.body = {}
+}
+
+/**
+ * The route behind `endpoint`, for operations outside the table (development aids,
+ * test routes): payload from the query for GET and from the body otherwise, strict
+ * schema, the user guard and the Envelope answer.
+ */
+export function operation<P = Record<string, never>>(
+  app: FastifyInstance,
+  method: HttpMethod,
+  path: string,
+  options: EndpointOptions<P>,
+  names: readonly EndpointName[] = [],
+): void {
+  const schema = options.payload ?? object()
+  const fromQuery = method === 'GET'
+  app.route({
+    method,
+    url: path,
+    schema: fromQuery ? { querystring: schema } : { body: schema },
+    config: {
+      auth: options.auth,
+      endpoints: names,
+      ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}),
+    },
+    // A POST without a body is an empty payload, not a type error.
+    ...(fromQuery ? {} : { preValidation: emptyBodyAsPayload }),
+    handler: (request, reply) => {
+      const ctx = { payload: (fromQuery ? request.query : request.body) as P, site: request.site, app: request.server, request, reply }
+      return options.auth === 'user'
+        ? options.handler({ ...ctx, user: request.user as SessionUser })
+        : options.handler({ ...ctx, user: request.user })
+    },
+  })
+}

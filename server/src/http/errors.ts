@@ -1,0 +1,44 @@
+import { CODE_FORBIDDEN, CODE_UNAUTHORIZED, fail } from '@morvane/protocol'
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { BusinessError, ForbiddenError, UnauthorizedError } from '../domain/errors.ts'
+import { formatValidationError } from './validation.ts'
+
+export const MSG_INTERNAL = '服务器繁忙，请稍后再试'
+export const MSG_NOT_FOUND = '接口不存在'
+
+// Client faults raised by Fastify and its plugins, as the user should read them.
+const CLIENT_ERRORS: Record<string, [status: number, msg: string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, '参数错误：请求体不是有效的 JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '参数错误：请求体不是有效的 JSON'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [400, '参数错误：请求体必须是 JSON'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '参数错误：请求长度不正确'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
+  FST_REQ_FILE_TOO_LARGE: [413, '文件过大'],
+  FST_ERR_RATE_LIMITED: [429, '操作过于频繁，请稍后再试'],
+}
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof UnauthorizedError) return reply.code(401).send(fail(error.message, CODE_UNAUTHORIZED))
+    if (error instanceof ForbiddenError) return reply.code(403).send(fail(error.message, CODE_FORBIDDEN))
+    if (error instanceof BusinessError) return reply.code(200).send(fail(error.message, error.code))
+    // Fastify parses the body even for unknown paths; the path is the fault to report.
+    if (request.is404) return reply.code(404).send(fail(MSG_NOT_FOUND))
+    if (error.validation) {
+      // Not the errors themselves: they may carry submitted values such as passwords.
+      request.log.info({ part: error.validationContext }, 'bad payload')
+      return reply.code(400).send(fail(formatValidationError(error.validation)))
+    }
+    const known = error.code ? CLIENT_ERRORS[error.code] : undefined
+    const status = error.statusCode ?? 500
+    if (known || (status >= 400 && status < 500)) {
+      request.log.info({ code: error.code, status }, 'client error')
+      const [httpStatus, msg] = known ?? [status, '请求无效']
+      return reply.code(httpStatus).send(fail(msg))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send(fail(MSG_INTERNAL))
+  })
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MSG_NOT_FOUND)))
+}

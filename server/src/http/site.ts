@@ -1,0 +1,35 @@
+import type { IncomingHttpHeaders } from 'node:http'
+
+export interface Site {
+  city: number | null
+  lng: number | null
+  lat: number | null
+}
+
+function header(headers: IncomingHttpHeaders, name: string): string {
+  const value = headers[name]
+  return (Array.isArray(value) ? value[0] : value)?.trim() ?? ''
+}
+
+function finite(text: string, limit: number): number | null {
+  if (!text) return null
+  const n = Number(text)
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null
+}
+
+/** The app sends whatever it has ("", "undefined", "0" before locating), so anything unusable is absent. */
+export function readSite(headers: IncomingHttpHeaders): Site {
+  const city = Number(header(headers, 'city'))
+  const lng = finite(header(headers, 'lng'), 180)
+  const lat = finite(header(headers, 'lat'), 90)
+  const located = lng !== null && lat !== null && !(lng === 0 && lat === 0)
+  return {
+    city: Number.isSafeInteger(city) && city > 0 ? city : null,
+    lng: located ? lng : null,
+    lat: located ? lat : null,
+  }
+}
+
+export function readToken(headers: IncomingHttpHeaders): string | null {
+  return header(headers, 'token') || null
+}

@@ -1,0 +1,72 @@
+import type { FastifySchemaValidationError } from 'fastify'
+
+const TYPE_NAMES: Record<string, string> = {
+  integer: '整数',
+  number: '数字',
+  string: '文本',
+  boolean: '布尔值',
+  array: '列表',
+  object: '对象',
+  null: '空值',
+}
+
+/** "/extend/0/name" -> "extend[0].name"; the payload itself is "请求参数". */
+function fieldName(instancePath: string, child?: string): string {
+  const parts = instancePath.split('/').filter(Boolean)
+  if (child !== undefined) parts.push(child)
+  if (parts.length === 0) return '请求参数'
+  return parts
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))
+    .reduce((name, p) => (/^\d+$/.test(p) ? `${name}[${p}]` : name ? `${name}.${p}` : p), '')
+}
+
+/** Field names are ASCII and get a space before the Chinese text; "请求参数" does not. */
+function subject(field: string): string {
+  return /[\x21-\x7e]$/.test(field) ? `${field} ` : field
+}
+
+function typeNames(type: unknown): string {
+  const list = Array.isArray(type) ? type : String(type).split(',')
+  return list.map((t) => TYPE_NAMES[String(t)] ?? String(t)).join('或')
+}
+
+function describe(error: FastifySchemaValidationError): string {
+  const params = error.params as Record<string, unknown>
+  const field = subject(fieldName(error.instancePath))
+  switch (error.keyword) {
+    case 'required':
+      return `缺少 ${fieldName(error.instancePath, String(params.missingProperty))}`
+    case 'type':
+      return `${field}必须是${typeNames(params.type)}`
+    case 'minimum':
+      return `${field}不能小于 ${params.limit}`
+    case 'exclusiveMinimum':
+      return `${field}必须大于 ${params.limit}`
+    case 'maximum':
+      return `${field}不能大于 ${params.limit}`
+    case 'exclusiveMaximum':
+      return `${field}必须小于 ${params.limit}`
+    case 'minLength':
+      return params.limit === 1 ? `${field}不能为空` : `${field}不能少于 ${params.limit} 个字符`
+    case 'maxLength':
+      return `${field}不能超过 ${params.limit} 个字符`
+    case 'minItems':
+      return `${field}至少需要 ${params.limit} 项`
+    case 'maxItems':
+      return `${field}最多 ${params.limit} 项`
+    case 'enum':
+    case 'const':
+      return `${field}取值无效`
+    case 'pattern':
+    case 'format':
+      return `${field}格式不正确`
+    default:
+      return `${field}无效`
+  }
+}
+
+/** A short Chinese message naming the first offending field; values are never echoed. */
+export function formatValidationError(errors: readonly FastifySchemaValidationError[]): string {
+  const first = errors[0]
+  return first ? `参数错误：${describe(first)}` : '参数错误'
+}

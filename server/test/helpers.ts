@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { buildApp, type AppOptions } from '../src/app.ts'
+import { loadConfig, type Config } from '../src/config.ts'
+import { createDatabase, PG_MIGRATION_LOCK, type Database } from '../src/db/index.ts'
+import type { NewUser } from '../src/db/types.ts'
+import { issueToken } from '../src/domain/tokens.ts'
+
+/** PostgreSQL when TEST_DATABASE_URL is set (each database in a schema of its own), else SQLite in memory. */
+export async function openTestDatabase(): Promise<Database> {
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) return createDatabase({ dialect: 'sqlite', file: ':memory:' })
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('TEST_DATABASE_URL must be a postgres:// URL')
+
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = async (...statements: string[]) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      for (const statement of statements) await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create schema ${schema}`)
+  const database = createDatabase({ dialect: 'postgres', url }, { searchPath: schema })
+  return {
+    ...database,
+    async close() {
+      await database.close()
+      // Under the migration lock: another app's migrator may be scanning the catalog right now.
+      await admin(`select pg_advisory_lock(${PG_MIGRATION_LOCK})`, `drop schema ${schema} cascade`)
+    },
+  }
+}
+
+export interface TestAppOptions extends AppOptions {
+  config?: Partial<Config>
+}
+
+/** An app on a throw-away database and upload folder; `app.close()` removes both. */
+export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const { config: overrides, ...appOptions } = options
+  const uploadDir = await mkdtemp(join(tmpdir(), 'morvane-test-'))
+  const config: Config = {
+    ...loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', PORT: '8080' }),
+    uploadDir,
+    clientDist: join(uploadDir, 'no-client-build'),
+    ...overrides,
+  }
+  const database = appOptions.database ?? (await openTestDatabase())
+  return buildApp(config, {
+    ...appOptions,
+    database: {
+      ...database,
+      async close() {
+        await database.close()
+        await rm(uploadDir, { recursive: true, force: true })
+      },
+    },
+  })
+}
+
+let userSeq = 0
+
+/** Inserts a user with unique defaults and returns its id. */
+export async function createUser(app: FastifyInstance, fields: Partial<NewUser> = {}): Promise<number> {
+  userSeq += 1
+  const now = Date.now()
+  const row = await app.db
+    .insertInto('user')
+    .values({
+      username: `user${userSeq}_${randomBytes(3).toString('hex')}`,
+      mobile: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      created_at: now,
+      updated_at: now,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A user with a valid token, for requests that need one. */
+export async function signedInUser(app: FastifyInstance, fields: Partial<NewUser> = {}): Promise<{ id: number; token: string }> {
+  const id = await createUser(app, fields)
+  return { id, token: await issueToken(app.db, id) }
+}
