@@ -1,0 +1,123 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Stack {
+  baseUrl: string
+  newPage(): Promise<Page>
+  /** Saves a picture of the page under e2e/test-results for a failed step. */
+  snapshot(page: Page, name: string): Promise<void>
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address()
+      srv.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))))
+    })
+  })
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[]
+  const found = candidates.find((p) => existsSync(p))
+  if (!found) throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+  return found
+}
+
+async function waitForService(url: string, child: ChildProcess, log: () => string) {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited early:\n${log()}`)
+    try {
+      const res = await fetch(url)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`the service did not answer at ${url}:\n${log()}`)
+}
+
+/** Starts a service on a free port with its own database, and a phone-sized browser. */
+export async function startStack(): Promise<Stack> {
+  const dist = join(root, 'client/dist/index.html')
+  if (!existsSync(dist)) throw new Error('client/dist is missing: run `npm run build` first')
+  const port = await freePort()
+  const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
+  let output = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${join(dir, 'e2e.db')}`,
+      UPLOAD_DIR: join(dir, 'uploads'),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      SMS_OUTBOX: '1',
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()))
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()))
+  const baseUrl = `http://127.0.0.1:${port}`
+
+  let browser: Browser | undefined
+  let context: BrowserContext | undefined
+  try {
+    await waitForService(`${baseUrl}/init`, child, () => output)
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    })
+    context = await browser.newContext({
+      viewport: { width: 375, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    })
+  } catch (error) {
+    child.kill()
+    await browser?.close()
+    rmSync(dir, { recursive: true, force: true })
+    throw error
+  }
+
+  const ctx = context
+  return {
+    baseUrl,
+    newPage: () => ctx.newPage(),
+    async snapshot(page, name) {
+      const out = join(root, 'e2e/test-results')
+      mkdirSync(out, { recursive: true })
+      await page.screenshot({ path: join(out, `${name.replace(/[^\w-]+/g, '_')}.png`) }).catch(() => undefined)
+    },
+    async stop() {
+      await browser?.close()
+      child.kill('SIGTERM')
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The top screen: the last layer with a data-path. */
+export function topScreen(page: Page) {
+  return page.locator('.screen[data-path]').last()
+}
