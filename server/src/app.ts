@@ -12,6 +12,7 @@ import { createProviders, type Providers } from './providers/index.ts'
 import devRoutes from './routes/dev.ts'
 import indexRoutes from './routes/index.ts'
 import loginRoutes from './routes/login.ts'
+import sellRoutes from './routes/sell.ts'
 import staticRoutes from './routes/static.ts'
 import { runSeed } from './seed/index.ts'
 
@@ -26,7 +27,7 @@ export interface AppOptions {
 }
 
 /** One plugin per endpoint group. */
-const ROUTE_GROUPS = [loginRoutes, indexRoutes]
+const ROUTE_GROUPS = [loginRoutes, indexRoutes, sellRoutes]
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? createDatabase(config.database)

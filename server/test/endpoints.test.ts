@@ -28,7 +28,6 @@ const pending: EndpointName[] = [
   'search.search',
   'search.list',
   'search.listbydistinguish',
-  'sell.sellDetail',
   'sell.content',
   'vehicle.vehicleCategory',
   'release.release',

@@ -47,7 +47,51 @@ export interface AdTable {
   created_at: number
 }
 
+/** One published record of one category: a listing, a depot, a station... */
+export interface ContentTable {
+  id: Generated<number>
+  user_id: number
+  category: string
+  name: string
+  subname: Generated<string>
+  /** Cover picture: a complete URL or a path below PUBLIC_URL. */
+  image: Generated<string>
+  /** Gallery pictures joined with ",". */
+  images: Generated<string>
+  /** As published: an amount with its unit, or "面议". */
+  price: Generated<string>
+  mortgage: Generated<number>
+  recommend: Generated<number>
+  province_id: number | null
+  city_id: number | null
+  area_id: number | null
+  /** The place as a display text, e.g. "福建省 南平市 建阳区". */
+  location: Generated<string>
+  address: Generated<string>
+  /** GCJ-02 */
+  lng: number | null
+  lat: number | null
+  vehicle_category_id: number | null
+  vehicle_type_id: number | null
+  /** JSON text of the parameter entries. */
+  extend: Generated<string>
+  /** 1 on the shelf, 0 taken down by its publisher. */
+  status: Generated<number>
+  /** 1 once its order is paid; unpaid records are never listed. */
+  pay_status: Generated<number>
+  /** 1 when a pin was asked for; it runs until top_until. */
+  top: Generated<number>
+  top_until: number | null
+  /** Listed until then; null for no end. */
+  display_until: number | null
+  mode_id: number | null
+  clicks: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
 export interface DB {
+  content: ContentTable
   user: UserTable
   user_token: UserTokenTable
   setting: SettingTable
@@ -59,3 +103,5 @@ export type NewUser = Insertable<UserTable>
 export type UserUpdate = Updateable<UserTable>
 export type AdRow = Selectable<AdTable>
 export type NewAd = Insertable<AdTable>
+export type ContentRow = Selectable<ContentTable>
+export type NewContent = Insertable<ContentTable>

@@ -1,0 +1,121 @@
+import type { ContentItem, ParameterEntry } from '@morvane/protocol'
+import type { Kysely } from 'kysely'
+import type { ContentRow, DB } from '../db/types.ts'
+import type { SessionUser } from './tokens.ts'
+import { displayTime } from './time.ts'
+import { publicFileUrl } from './urls.ts'
+
+/** Where a record stands for the public lists: paid, on the shelf and within its display time. */
+export function isListed(row: Pick<ContentRow, 'status' | 'pay_status' | 'display_until'>, now = Date.now()): boolean {
+  return row.status === 1 && row.pay_status === 1 && (row.display_until === null || row.display_until > now)
+}
+
+/** A pin counts only while it is paid for and running. */
+export function isPinned(row: Pick<ContentRow, 'top' | 'top_until' | 'pay_status'>, now = Date.now()): boolean {
+  return row.top === 1 && row.pay_status === 1 && row.top_until !== null && row.top_until > now
+}
+
+export function parseExtend(text: string): ParameterEntry[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? (value as ParameterEntry[]) : []
+  } catch {
+    return []
+  }
+}
+
+export function splitImages(text: string, publicUrl: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => publicFileUrl(publicUrl, s))
+}
+
+/** The fields every list shows. */
+export function toContentItem(row: ContentRow, publicUrl: string, now = Date.now()): ContentItem {
+  return {
+    id: row.id,
+    name: row.name,
+    image: publicFileUrl(publicUrl, row.image),
+    price: row.price,
+    location: row.location,
+    address: row.address,
+    createtime: displayTime(row.created_at),
+    top: isPinned(row, now) ? 1 : 0,
+    category: row.category,
+  }
+}
+
+export interface Viewer {
+  user: SessionUser | null
+}
+
+/**
+ * Whether a viewer may see a publisher's number: logged in with a verified (bound)
+ * mobile. The app applies the same rule; the service enforces it so numbers cannot
+ * be collected by calling it directly.
+ */
+export function mayContact(viewer: SessionUser | null): boolean {
+  return viewer !== null && !!viewer.mobile
+}
+
+export interface ContentDetail extends ContentItem {
+  subname: string
+  images: string[]
+  mortgage: number
+  extend: ParameterEntry[]
+  lng: number | null
+  lat: number | null
+  province: number | null
+  city: number | null
+  area: number | null
+  status: number
+  pay_status: number
+  user: { id: number; nickname: string; avatar: string; mobile: string }
+  is_login: 0 | 1
+  is_authentication: 0 | 1
+  is_user: 0 | 1
+}
+
+/** The detail of one record for a viewer; unlisted records only for their publisher. */
+export async function findContentDetail(
+  db: Kysely<DB>,
+  id: number,
+  viewer: SessionUser | null,
+  publicUrl: string,
+  now = Date.now(),
+): Promise<ContentDetail | null> {
+  const row = await db.selectFrom('content').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) return null
+  const own = viewer !== null && viewer.id === row.user_id
+  if (!own && !isListed(row, now)) return null
+  const publisher = await db
+    .selectFrom('user')
+    .select(['id', 'nickname', 'avatar', 'mobile'])
+    .where('id', '=', row.user_id)
+    .executeTakeFirstOrThrow()
+  return {
+    ...toContentItem(row, publicUrl, now),
+    subname: row.subname,
+    images: splitImages(row.images, publicUrl),
+    mortgage: row.mortgage,
+    extend: parseExtend(row.extend),
+    lng: row.lng,
+    lat: row.lat,
+    province: row.province_id,
+    city: row.city_id,
+    area: row.area_id,
+    status: row.status,
+    pay_status: row.pay_status,
+    user: {
+      id: publisher.id,
+      nickname: publisher.nickname,
+      avatar: publicFileUrl(publicUrl, publisher.avatar),
+      mobile: mayContact(viewer) ? (publisher.mobile ?? '') : '',
+    },
+    is_login: viewer ? 1 : 0,
+    is_authentication: viewer?.mobile ? 1 : 0,
+    is_user: own ? 1 : 0,
+  }
+}

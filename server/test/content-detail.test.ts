@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { NewContent } from '../src/db/types.ts'
+import { buildTestApp, signedInUser } from './helpers.ts'
+
+const DAY = 86_400_000
+
+describe('sell.sellDetail', () => {
+  let app: FastifyInstance
+  let publisher: { id: number; token: string }
+  let viewer: { id: number; token: string }
+  let unbound: { id: number; token: string }
+
+  async function addContent(fields: Partial<NewContent> = {}): Promise<number> {
+    const now = Date.now()
+    const row = await app.db
+      .insertInto('content')
+      .values({
+        user_id: publisher.id,
+        category: 'sales',
+        name: '三一SY215C挖掘机',
+        images: 'uploads/a.png,https://cdn.example.cn/b.png',
+        price: '面议',
+        extend: JSON.stringify([{ name: '品牌', value: '三一', category: 'selects' }]),
+        pay_status: 1,
+        created_at: now,
+        updated_at: now,
+        ...fields,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  async function detail(id: unknown, token?: string) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/contentdet',
+      payload: { id },
+      headers: token ? { token } : {},
+    })
+    return res.json()
+  }
+
+  beforeAll(async () => {
+    app = await buildTestApp()
+    publisher = await signedInUser(app, { mobile: '13800000001', nickname: '老张' })
+    viewer = await signedInUser(app, { mobile: '13800000002' })
+    unbound = await signedInUser(app, { mobile: null })
+  })
+  afterAll(() => app.close())
+
+  it('should answer the record with its gallery as a list and its parameter entries', async () => {
+    const id = await addContent()
+    const { code, data } = await detail(id, viewer.token)
+    expect(code).toBe(1)
+    expect(data).toMatchObject({
+      id,
+      name: '三一SY215C挖掘机',
+      price: '面议',
+      category: 'sales',
+      images: ['http://localhost:8080/uploads/a.png', 'https://cdn.example.cn/b.png'],
+      extend: [{ name: '品牌', value: '三一', category: 'selects' }],
+      user: { nickname: '老张' },
+    })
+    expect(data.createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  })
+
+  it.each([
+    ['nobody logged in', undefined, { is_login: 0, is_authentication: 0, is_user: 0 }, ''],
+    ['a user without a bound mobile', 'unbound', { is_login: 1, is_authentication: 0, is_user: 0 }, ''],
+    ['a verified viewer', 'viewer', { is_login: 1, is_authentication: 1, is_user: 0 }, '13800000001'],
+    ['the publisher', 'publisher', { is_login: 1, is_authentication: 1, is_user: 1 }, '13800000001'],
+  ] as const)('should give %s the viewer flags and the number only when contact is allowed', async (_label, who, flags, mobile) => {
+    const id = await addContent()
+    const token = who === undefined ? undefined : { unbound, viewer, publisher }[who].token
+    const { data } = await detail(id, token)
+    expect(data).toMatchObject(flags)
+    expect(data.user.mobile).toBe(mobile)
+  })
+
+  it.each([
+    ['taken down', { status: 0 }],
+    ['unpaid', { pay_status: 0 }],
+    ['past its display time', { display_until: Date.now() - DAY }],
+  ])('should hide a record that is %s from others but show it to its publisher', async (_label, fields) => {
+    const id = await addContent(fields)
+    expect(await detail(id, viewer.token)).toEqual({ code: 0, msg: '信息不存在或已下架' })
+    expect((await detail(id, publisher.token)).code).toBe(1)
+  })
+
+  it('should refuse an unknown id and a payload without a usable id', async () => {
+    expect((await detail(999_999)).code).toBe(0)
+    const bad = await app.inject({ method: 'POST', url: '/contentdet', payload: { id: 'abc' } })
+    expect(bad.statusCode).toBe(400)
+    expect(bad.json().code).toBe(0)
+  })
+
+  it('should mark a pin only while it is paid and running', async () => {
+    const running = await addContent({ top: 1, top_until: Date.now() + DAY })
+    const over = await addContent({ top: 1, top_until: Date.now() - DAY })
+    expect((await detail(running)).data.top).toBe(1)
+    expect((await detail(over)).data.top).toBe(0)
+  })
+})
