@@ -6,14 +6,18 @@ interface ImportMetaEnv {
   readonly VITE_CONTACT_PHONE?: string
   readonly VITE_MINI_PROGRAM_ID?: string
   readonly VITE_TIMEOUT?: string
-  readonly VITE_FIXED_PROVINCE?: string
-  readonly VITE_FIXED_CITY?: string
-  readonly VITE_FIXED_AREA?: string
-  readonly VITE_FIXED_CITY_NAME?: string
-  readonly VITE_FIXED_LNG?: string
-  readonly VITE_FIXED_LAT?: string
-  readonly VITE_FIXED_ADDRESS?: string
+  readonly VITE_FIXED_HOME_CITY?: string
+  readonly VITE_FIXED_HOME_CITY_NAME?: string
+  readonly VITE_FIXED_HOME_LNG?: string
+  readonly VITE_FIXED_HOME_LAT?: string
+  readonly VITE_FIXED_RELEASE_PROVINCE?: string
+  readonly VITE_FIXED_RELEASE_CITY?: string
+  readonly VITE_FIXED_RELEASE_AREA?: string
+  readonly VITE_FIXED_RELEASE_LNG?: string
+  readonly VITE_FIXED_RELEASE_LAT?: string
+  readonly VITE_FIXED_RELEASE_ADDRESS?: string
   readonly VITE_SANDBOX_OAUTH?: string
+  readonly VITE_SANDBOX_PAYMENT?: string
 }
 
 interface ImportMeta {

@@ -17,11 +17,19 @@ function defaultApiUrl(): string {
   return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost:8080'
 }
 
-export interface FixedLocation {
+/** Where the home screen puts the user in the fixed-location mode. */
+export interface FixedHome {
+  city: number
+  cityName: string
+  lng: number
+  lat: number
+}
+
+/** What the publish form takes instead of region, position and address in the fixed-location mode. */
+export interface FixedRelease {
   province: number
   city: number
   area: number
-  cityName: string
   lng: number
   lat: number
   address: string
@@ -38,13 +46,17 @@ export interface Settings {
   MINI_PROGRAM_ID: string
   /** Requests, uploads and downloads give up after this many ms. VITE_TIMEOUT */
   TIMEOUT: number
-  /** Position and city used by the home screen and the publish form in the fixed-location mode. VITE_FIXED_* */
-  FIXED_LOCATION: FixedLocation
+  /** The home screen's fixed location. VITE_FIXED_HOME_* */
+  FIXED_HOME: FixedHome
+  /** The publish form's fixed region, position and address. VITE_FIXED_RELEASE_* */
+  FIXED_RELEASE: FixedRelease
   /** The app's version name and code. */
   VERSION_NAME: string
   VERSION_CODE: number
   /** Offer a sandbox sign-in provider in the browser, for development. VITE_SANDBOX_OAUTH=1 */
   SANDBOX_OAUTH: boolean
+  /** Offer a sandbox payment in the browser. VITE_SANDBOX_PAYMENT=1 */
+  SANDBOX_PAYMENT: boolean
 }
 
 export const settings: Settings = {
@@ -53,18 +65,24 @@ export const settings: Settings = {
   CONTACT_PHONE: text(env.VITE_CONTACT_PHONE, '400-800-1234'),
   MINI_PROGRAM_ID: text(env.VITE_MINI_PROGRAM_ID, 'gh_morvane0001'),
   TIMEOUT: num(env.VITE_TIMEOUT, 60000),
-  FIXED_LOCATION: {
-    province: num(env.VITE_FIXED_PROVINCE, 2670),
-    city: num(env.VITE_FIXED_CITY, 2671),
-    area: num(env.VITE_FIXED_AREA, 2672),
-    cityName: text(env.VITE_FIXED_CITY_NAME, '南平市'),
-    lng: num(env.VITE_FIXED_LNG, 117.26471),
-    lat: num(env.VITE_FIXED_LAT, 27.356411),
-    address: text(env.VITE_FIXED_ADDRESS, '福建省南平市建阳区'),
+  FIXED_HOME: {
+    city: num(env.VITE_FIXED_HOME_CITY, 2671),
+    cityName: text(env.VITE_FIXED_HOME_CITY_NAME, '昆明市'),
+    lng: num(env.VITE_FIXED_HOME_LNG, 102.678393),
+    lat: num(env.VITE_FIXED_HOME_LAT, 25.034633),
+  },
+  FIXED_RELEASE: {
+    province: num(env.VITE_FIXED_RELEASE_PROVINCE, 2670),
+    city: num(env.VITE_FIXED_RELEASE_CITY, 2671),
+    area: num(env.VITE_FIXED_RELEASE_AREA, 2672),
+    lng: num(env.VITE_FIXED_RELEASE_LNG, 117.26471),
+    lat: num(env.VITE_FIXED_RELEASE_LAT, 27.356411),
+    address: text(env.VITE_FIXED_RELEASE_ADDRESS, '云南省昆明市五华区'),
   },
   VERSION_NAME: '1.9.1',
   VERSION_CODE: 191,
   SANDBOX_OAUTH: env.VITE_SANDBOX_OAUTH === '1',
+  SANDBOX_PAYMENT: env.VITE_SANDBOX_PAYMENT === '1',
 }
 
 export const API_URL = settings.API_URL

@@ -1,3 +1,4 @@
+import { settings } from '../app/settings'
 import { browserDialler, type Dialler } from './dialler'
 import { browserHttp, type HttpTransport } from './http'
 import { browserImagePicker, type ImagePicker } from './imagePicker'
@@ -41,7 +42,7 @@ export interface Platform {
 }
 
 // A build-time switch for trying the payment flow without a payment app.
-const paymentSandbox = () => import.meta.env.VITE_SANDBOX_PAYMENT === '1'
+const paymentSandbox = () => settings.SANDBOX_PAYMENT
 
 /**
  * The phone facilities the screens use; browser implementations until native ones are added.
