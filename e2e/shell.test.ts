@@ -41,6 +41,8 @@ describe('app shell', () => {
   it('skips the splash screen at once, switches tabs and opens the publish menu over a tab', async () => {
     page = await stack.newPage()
     await step('skip-and-tabs', async () => {
+      // A stored user keeps the personal center's login dialog out of the tab round.
+      await page.addInitScript(() => localStorage.setItem('userInfo', JSON.stringify({ token: 'shell-journey', nickname: '测试' })))
       await page.goto(stack.baseUrl)
       await page.getByText('跳过').tap()
       await page.locator('.screen[data-path="pages/index/index"]').waitFor({ timeout: 1500 })

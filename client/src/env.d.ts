@@ -17,6 +17,7 @@ interface ImportMetaEnv {
   readonly VITE_FIXED_RELEASE_LAT?: string
   readonly VITE_FIXED_RELEASE_ADDRESS?: string
   readonly VITE_SANDBOX_OAUTH?: string
+  readonly VITE_SANDBOX_OAUTH_KEY?: string
   readonly VITE_SANDBOX_PAYMENT?: string
 }
 

@@ -9,11 +9,16 @@ import './http/context.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
 import { createProviders, type Providers } from './providers/index.ts'
+import cancellationRoutes from './routes/cancellation.ts'
 import devRoutes from './routes/dev.ts'
+import helpRoutes from './routes/help.ts'
+import helpDetailRoutes from './routes/helpDetail.ts'
 import indexRoutes from './routes/index.ts'
 import loginRoutes from './routes/login.ts'
+import logoutRoutes from './routes/logout.ts'
 import sellRoutes from './routes/sell.ts'
 import staticRoutes from './routes/static.ts'
+import uploadRoutes from './routes/upload.ts'
 import { runSeed } from './seed/index.ts'
 
 export interface AppOptions {
@@ -27,7 +32,7 @@ export interface AppOptions {
 }
 
 /** One plugin per endpoint group. */
-const ROUTE_GROUPS = [loginRoutes, indexRoutes, sellRoutes]
+const ROUTE_GROUPS = [loginRoutes, logoutRoutes, cancellationRoutes, helpRoutes, helpDetailRoutes, uploadRoutes, indexRoutes, sellRoutes]
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? createDatabase(config.database)
@@ -73,9 +78,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   for (const group of ROUTE_GROUPS) await app.register(group)
   await app.register(staticRoutes)
-  if (config.smsOutbox) await app.register(devRoutes)
+  if (config.smsOutbox && config.nodeEnv !== 'production') await app.register(devRoutes)
   for (const plugin of options.plugins ?? []) await app.register(plugin)
 
-  if (config.nodeEnv === 'production') app.log.warn('SMS, WeChat sign-in and payment use development providers')
+  if (config.nodeEnv === 'production') app.log.warn('payment uses the development provider; SMS needs a gateway provider')
   return app
 }

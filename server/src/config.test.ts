@@ -15,6 +15,9 @@ describe('loadConfig', () => {
       logLevel: 'info',
       nodeEnv: 'development',
       smsOutbox: false,
+      wechatAppId: '',
+      wechatAppSecret: '',
+      wechatSandboxKey: 'morvane-sandbox-oauth',
     })
   })
 

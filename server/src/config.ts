@@ -18,6 +18,11 @@ export interface Config {
   nodeEnv: string
   /** Exposes the development SMS outbox over HTTP, for end-to-end tests. */
   smsOutbox: boolean
+  /** WeChat open-platform app credentials; without them, outside production, the sandbox provider signs users in. */
+  wechatAppId: string
+  wechatAppSecret: string
+  /** Key of the sandbox sign-in signature; the app's VITE_SANDBOX_OAUTH_KEY must be the same. */
+  wechatSandboxKey: string
 }
 
 export class ConfigError extends Error {}
@@ -72,5 +77,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     logLevel,
     nodeEnv,
     smsOutbox,
+    wechatAppId: text(env, 'WECHAT_APP_ID') ?? '',
+    wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? '',
+    wechatSandboxKey: text(env, 'WECHAT_SANDBOX_KEY') ?? 'morvane-sandbox-oauth',
   }
 }

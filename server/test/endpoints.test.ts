@@ -6,18 +6,7 @@ import { buildTestApp } from './helpers.ts'
 
 /** Rows of the table without a handler yet. Remove a name here when its handler lands. */
 const pending: EndpointName[] = [
-  'login.login',
-  'login.mobilelogin',
-  'login.wxapplogin',
-  'login.sms',
-  'login.register',
   'login.resetpwd',
-  'login.updpwd',
-  'login.profile',
-  'login.changemobile',
-  'login.feedback',
-  'upload',
-  'cancellation',
   'index.banner',
   'index.notice',
   'index.servesList',
@@ -40,9 +29,6 @@ const pending: EndpointName[] = [
   'release.parameters',
   'release.company',
   'pay.pay',
-  'logout.logout',
-  'help.help',
-  'helpDetail.help',
   'collection.collection',
   'collection.collect',
   'collection.deleteCollection',

@@ -55,6 +55,8 @@ export interface Settings {
   VERSION_CODE: number
   /** Offer a sandbox sign-in provider in the browser, for development. VITE_SANDBOX_OAUTH=1 */
   SANDBOX_OAUTH: boolean
+  /** Key of the sandbox sign-in signature; the service's WECHAT_SANDBOX_KEY must be the same. VITE_SANDBOX_OAUTH_KEY */
+  SANDBOX_OAUTH_KEY: string
   /** Offer a sandbox payment in the browser. VITE_SANDBOX_PAYMENT=1 */
   SANDBOX_PAYMENT: boolean
 }
@@ -82,6 +84,7 @@ export const settings: Settings = {
   VERSION_NAME: '1.9.1',
   VERSION_CODE: 191,
   SANDBOX_OAUTH: env.VITE_SANDBOX_OAUTH === '1',
+  SANDBOX_OAUTH_KEY: text(env.VITE_SANDBOX_OAUTH_KEY, 'morvane-sandbox-oauth'),
   SANDBOX_PAYMENT: env.VITE_SANDBOX_PAYMENT === '1',
 }
 

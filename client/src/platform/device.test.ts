@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { browserDialler, telUri } from './dialler'
 import { browserImagePicker } from './imagePicker'
@@ -82,9 +83,17 @@ describe('oauth', () => {
     const oauth = createBrowserOAuth(browserStorage, () => true)
     await expect(oauth.getProviders()).resolves.toEqual(['weixin'])
     const first = await oauth.login('weixin')
-    expect(first).toEqual({ openid: expect.any(String), access_token: expect.any(String), unionid: expect.any(String) })
+    expect(first).toEqual({ openid: expect.any(String), access_token: expect.any(String), unionid: expect.any(String), sandbox_signature: expect.stringMatching(/^[0-9a-f]{64}$/) })
     await expect(oauth.login('weixin')).resolves.toEqual(first)
     await expect(oauth.login('qq')).rejects.toMatchObject({ reason: 'unsupported' })
+    await expect(oauth.getUserInfo('weixin')).resolves.toMatchObject({ openId: first.openid })
+  })
+
+  it('should sign the sandbox sign-in as the service checks it: HMAC-SHA256 of openid, newline, access token', async () => {
+    const oauth = createBrowserOAuth(browserStorage, () => true, () => 'k-1')
+    const result = await oauth.login('weixin')
+    const expected = createHmac('sha256', 'k-1').update(`${result.openid}\n${result.access_token}`).digest('hex')
+    expect(result.sandbox_signature).toBe(expected)
   })
 })
 

@@ -17,7 +17,7 @@ export type { HttpMethod, HttpRequest, HttpResponse, HttpTransport, HttpUpload }
 export type { ChooseImagesOptions, ImagePicker, ImageSource } from './imagePicker'
 export type { LocationService, Position } from './location'
 export type { MapLauncher, MapLaunchUrls, Place } from './mapLauncher'
-export type { OAuthResult, OAuthService } from './oauth'
+export type { OAuthProfile, OAuthResult, OAuthService } from './oauth'
 export type { PaymentService } from './payment'
 export type { PermissionResult, PermissionService } from './permissions'
 export type { MiniProgramCard, ShareContent, ShareResult, ShareService } from './share'

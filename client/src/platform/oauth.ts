@@ -7,16 +7,33 @@ export interface OAuthResult {
   openid: string
   access_token: string
   unionid: string
+  /** Only from the sandbox provider: HMAC-SHA256 of openid and access token, which the service checks. */
+  sandbox_signature?: string
+  [field: string]: unknown
 }
+
+/** The provider's own profile record, handed to the service unchanged. */
+export type OAuthProfile = Record<string, unknown>
 
 export interface OAuthService {
   getProviders(): Promise<string[]>
   /** Fails with a PlatformError 'unsupported' for a provider that getProviders did not list. */
   login(provider: string): Promise<OAuthResult>
+  /** The profile of the user signed in with `provider`; fails like `login`. */
+  getUserInfo(provider: string): Promise<OAuthProfile>
 }
 
 export const SANDBOX_PROVIDER = 'weixin'
 const SANDBOX_KEY = 'sandboxOAuth'
+
+/** What the service's sandbox provider recomputes with the same key. */
+export async function sandboxSignature(key: string, openid: string, accessToken: string): Promise<string> {
+  if (!globalThis.crypto?.subtle) throw new PlatformError('unavailable', 'the sandbox sign-in needs a secure context')
+  const encoder = new TextEncoder()
+  const hmac = await crypto.subtle.importKey('raw', encoder.encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+  const signature = await crypto.subtle.sign('HMAC', hmac, encoder.encode(`${openid}\n${accessToken}`))
+  return Array.from(new Uint8Array(signature), (b) => b.toString(16).padStart(2, '0')).join('')
+}
 
 function randomHex(bytes: number): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('')
@@ -26,30 +43,49 @@ function randomHex(bytes: number): string {
  * Browsers have no sign-in provider. For development a "weixin" sandbox can be switched on;
  * it keeps its identity in storage so that repeated sign-ins reach the same sandbox user.
  */
-export function createBrowserOAuth(storage: KeyValueStorage, sandbox: () => boolean = () => settings.SANDBOX_OAUTH): OAuthService {
+export function createBrowserOAuth(
+  storage: KeyValueStorage,
+  sandbox: () => boolean = () => settings.SANDBOX_OAUTH,
+  sandboxKey: () => string = () => settings.SANDBOX_OAUTH_KEY,
+): OAuthService {
+  function ensureSandbox(provider: string) {
+    if (!sandbox() || provider !== SANDBOX_PROVIDER) {
+      throw new PlatformError('unsupported', `sign-in with "${provider}" is not available in the browser`)
+    }
+  }
+
+  async function identity(): Promise<OAuthResult> {
+    const stored = await storage.getItem(SANDBOX_KEY).catch(() => null)
+    if (stored !== null) {
+      try {
+        const parsed = JSON.parse(stored) as OAuthResult
+        if (typeof parsed.openid === 'string' && typeof parsed.access_token === 'string') return parsed
+      } catch {
+        // An unreadable identity is replaced below.
+      }
+    }
+    const fresh: OAuthResult = {
+      openid: `sandbox-${randomHex(12)}`,
+      access_token: randomHex(16),
+      unionid: `sandbox-union-${randomHex(12)}`,
+    }
+    await storage.setItem(SANDBOX_KEY, JSON.stringify(fresh)).catch(() => undefined)
+    return fresh
+  }
+
   return {
     async getProviders() {
       return sandbox() ? [SANDBOX_PROVIDER] : []
     },
     async login(provider) {
-      if (!sandbox() || provider !== SANDBOX_PROVIDER) {
-        throw new PlatformError('unsupported', `sign-in with "${provider}" is not available in the browser`)
-      }
-      const stored = await storage.getItem(SANDBOX_KEY).catch(() => null)
-      if (stored !== null) {
-        try {
-          return JSON.parse(stored) as OAuthResult
-        } catch {
-          // An unreadable identity is replaced below.
-        }
-      }
-      const identity: OAuthResult = {
-        openid: `sandbox-${randomHex(12)}`,
-        access_token: randomHex(16),
-        unionid: `sandbox-union-${randomHex(12)}`,
-      }
-      await storage.setItem(SANDBOX_KEY, JSON.stringify(identity)).catch(() => undefined)
-      return identity
+      ensureSandbox(provider)
+      const { openid, access_token, unionid } = await identity()
+      return { openid, access_token, unionid, sandbox_signature: await sandboxSignature(sandboxKey(), openid, access_token) }
+    },
+    async getUserInfo(provider) {
+      ensureSandbox(provider)
+      const { openid, unionid } = await identity()
+      return { openId: openid, unionId: unionid, nickName: '沙盒微信用户', avatarUrl: '', gender: 0 }
     },
   }
 }

@@ -13,10 +13,13 @@ export interface UserTable {
   password_hash: Generated<string>
   salt: Generated<string>
   status: Generated<UserStatus>
+  /** The WeChat identity signed in with, if any. */
+  wx_openid: string | null
   created_at: number
   updated_at: number
 }
 
+/** A cancelled account is disabled for good and holds no personal data. */
 export type UserStatus = 'normal' | 'disabled'
 
 export interface UserTokenTable {
@@ -90,8 +93,67 @@ export interface ContentTable {
   updated_at: number
 }
 
+/** One code sent by SMS; only its hash is kept. */
+export interface SmsCodeTable {
+  id: Generated<number>
+  mobile: string
+  event: string
+  code_hash: string
+  /** Wrong tries so far; the code is dead after the fifth. */
+  attempts: Generated<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>
+  /** The account as typed, lower-cased. */
+  account: string
+  ip: string
+  created_at: number
+}
+
+/** Every file accepted by the upload routes, so that later requests can tell our files from foreign addresses. */
+export interface UploadFileTable {
+  id: Generated<number>
+  user_id: number | null
+  key: string
+  url: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number | null
+  text: string
+  /** JSON list of picture addresses. */
+  images: string
+  created_at: number
+}
+
+export type DocumentKind = 'document' | 'help'
+
+/** A text the app shows as rich text: legal documents and help answers. */
+export interface DocumentTable {
+  id: number
+  name: string
+  /** HTML; the app sanitises it before showing it. */
+  content: string
+  kind: DocumentKind
+  sort: Generated<number>
+  created_at: number
+}
+
 export interface DB {
   content: ContentTable
+  sms_code: SmsCodeTable
+  login_failure: LoginFailureTable
+  upload_file: UploadFileTable
+  feedback: FeedbackTable
+  document: DocumentTable
   user: UserTable
   user_token: UserTokenTable
   setting: SettingTable

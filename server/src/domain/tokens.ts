@@ -70,3 +70,10 @@ export async function findUserByToken(db: Kysely<DB>, token: string, now = Date.
   const { token_id: _id, last_used_at: _used, ...user } = row
   return user
 }
+
+/** Ends every session of the user but the one of `keep` (the request's own, when it is the user's). */
+export async function revokeOtherTokens(db: Kysely<DB>, userId: number, keep: string | null): Promise<void> {
+  let query = db.deleteFrom('user_token').where('user_id', '=', userId)
+  if (keep) query = query.where('token_hash', '!=', hashToken(keep))
+  await query.execute()
+}

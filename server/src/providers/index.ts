@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
 import { DevPaymentProvider, type PaymentProvider } from './payment.ts'
-import { DevSmsProvider, type SmsProvider } from './sms.ts'
+import { DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from './sms.ts'
 import { LocalFileStorage, type FileStorage } from './storage.ts'
-import { DevWechatAuthProvider, type WechatAuthProvider } from './wechat.ts'
+import { SandboxWechatAuthProvider, UnconfiguredWechatAuthProvider, WechatApiProvider, type WechatAuthProvider } from './wechat.ts'
 
 export interface Providers {
   sms: SmsProvider
@@ -12,11 +12,17 @@ export interface Providers {
   storage: FileStorage
 }
 
-/** The development implementations; real ones replace them one by one through `overrides`. */
+function wechatProvider(config: Config): WechatAuthProvider {
+  if (config.wechatAppId && config.wechatAppSecret) return new WechatApiProvider(config.wechatAppId, config.wechatAppSecret)
+  return config.nodeEnv === 'production' ? new UnconfiguredWechatAuthProvider() : new SandboxWechatAuthProvider(config.wechatSandboxKey)
+}
+
+/** The development implementations outside production; real ones replace them one by one through `overrides`. */
 export function createProviders(config: Config, log: FastifyBaseLogger, overrides: Partial<Providers> = {}): Providers {
+  const production = config.nodeEnv === 'production'
   return {
-    sms: new DevSmsProvider(log.child({ provider: 'sms' })),
-    wechat: new DevWechatAuthProvider(),
+    sms: production ? new UnconfiguredSmsProvider() : new DevSmsProvider(log.child({ provider: 'sms' })),
+    wechat: wechatProvider(config),
     payment: new DevPaymentProvider(),
     storage: new LocalFileStorage(config.uploadDir, config.publicUrl),
     ...overrides,

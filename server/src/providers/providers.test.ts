@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DevPaymentProvider } from './payment.ts'
 import { DevSmsProvider } from './sms.ts'
 import { LocalFileStorage } from './storage.ts'
-import { DevWechatAuthProvider } from './wechat.ts'
+import { sandboxSignature, SandboxWechatAuthProvider, WechatApiProvider } from './wechat.ts'
 
 describe('LocalFileStorage', () => {
   let root: string
@@ -61,23 +61,58 @@ describe('DevSmsProvider', () => {
   })
 })
 
-describe('DevWechatAuthProvider', () => {
-  const wechat = new DevWechatAuthProvider()
+describe('SandboxWechatAuthProvider', () => {
+  const wechat = new SandboxWechatAuthProvider('k-1')
+  const signed = (openid: string, token: string, key = 'k-1') => ({ openid, access_token: token, sandbox_signature: sandboxSignature(key, openid, token) })
 
-  it('should take the identity from the sign-in', async () => {
-    const identity = await wechat.verify({
-      authResult: { openid: 'o-1', unionid: 'u-1' },
-      userInfo: { nickName: '老王', avatarUrl: 'https://img.example.test/a.png', gender: 1 },
-    })
-    expect(identity).toEqual({ openid: 'o-1', unionid: 'u-1', nickname: '老王', avatar: 'https://img.example.test/a.png', gender: 1 })
+  it('should accept a signed sign-in and make up the profile itself', async () => {
+    const identity = await wechat.verify({ authResult: { ...signed('sandbox-abcd', 't-1'), unionid: 'u-1' }, userInfo: { nickName: '冒充的名字' } })
+    expect(identity).toEqual({ openid: 'sandbox-abcd', unionid: 'u-1', nickname: '微信用户abcd', avatar: '', gender: 0 })
   })
 
-  it('should derive a stable openid from an access token alone and refuse an empty sign-in', async () => {
-    const a = await wechat.verify({ authResult: { access_token: 't-1' } })
-    const b = await wechat.verify({ authResult: { access_token: 't-1' } })
-    expect(a?.openid).toMatch(/^dev_/)
-    expect(a?.openid).toBe(b?.openid)
-    expect(await wechat.verify({ authResult: {} })).toBeNull()
+  it.each([
+    ['no signature', { openid: 'o', access_token: 't' }],
+    ['another key', signed('o', 't', 'k-2')],
+    ['a changed openid', { ...signed('o', 't'), openid: 'o2' }],
+    ['a malformed signature', { openid: 'o', access_token: 't', sandbox_signature: 'zz' }],
+    ['nothing', {}],
+  ])('should refuse %s', async (_label, authResult) => {
+    expect(await wechat.verify({ authResult })).toBeNull()
+  })
+})
+
+describe('WechatApiProvider', () => {
+  function stub(answers: Record<string, unknown>) {
+    const calls: string[] = []
+    const fetchJson = async (url: string) => {
+      calls.push(url)
+      const path = new URL(url).pathname.replace('/sns/', '')
+      return { json: async () => answers[path] ?? { errcode: 40001 } }
+    }
+    return { calls, provider: new WechatApiProvider('wxapp', 's3cret', fetchJson) }
+  }
+  const profile = { openid: 'o-9', nickname: '张师傅', headimgurl: 'https://wx.example.test/h.png', sex: 1, unionid: 'u-9' }
+
+  it('should exchange a code with the app credentials and read the profile from WeChat', async () => {
+    const { calls, provider } = stub({ 'oauth2/access_token': { access_token: 'at', openid: 'o-9' }, userinfo: profile })
+    const identity = await provider.verify({ authResult: { code: 'c-1' }, userInfo: { nickName: '假名' } })
+    expect(identity).toEqual({ openid: 'o-9', unionid: 'u-9', nickname: '张师傅', avatar: 'https://wx.example.test/h.png', gender: 1 })
+    expect(calls[0]).toContain('appid=wxapp')
+    expect(calls[0]).toContain('code=c-1')
+  })
+
+  it('should check a held access token before trusting it', async () => {
+    const { calls, provider } = stub({ auth: { errcode: 0, errmsg: 'ok' }, userinfo: profile })
+    expect((await provider.verify({ authResult: { access_token: 'at', openid: 'o-9' } }))?.openid).toBe('o-9')
+    expect(calls.map((c) => new URL(c).pathname)).toEqual(['/sns/auth', '/sns/userinfo'])
+  })
+
+  it.each([
+    ['a refused token', { auth: { errcode: 40003 }, userinfo: profile }],
+    ['a profile of another openid', { auth: { errcode: 0 }, userinfo: { ...profile, openid: 'o-other' } }],
+  ])('should refuse %s', async (_label, answers) => {
+    const { provider } = stub(answers)
+    expect(await provider.verify({ authResult: { access_token: 'at', openid: 'o-9' } })).toBeNull()
   })
 })
 

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 export interface SmsRequest {
   mobile: string
   code: string
-  /** What the code is for: login, register, resetpwd, changemobile... */
+  /** What the code is for: register, mobilelogin, forgetpwd, changemobile. */
   event: string
 }
 
@@ -33,5 +33,16 @@ export class DevSmsProvider implements SmsProvider {
   /** Newest first, optionally for one number. */
   list(mobile?: string): SentSms[] {
     return this.outbox.filter((m) => !mobile || m.mobile === mobile).reverse()
+  }
+
+  newest(mobile: string): SentSms | undefined {
+    return this.list(mobile)[0]
+  }
+}
+
+/** Production without an SMS gateway: every send fails, so no code is ever handed out unseen. */
+export class UnconfiguredSmsProvider implements SmsProvider {
+  async send(): Promise<void> {
+    throw new Error('no SMS gateway is configured')
   }
 }

@@ -1,11 +1,143 @@
-import { ok } from '@morvane/protocol'
+import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
+import {
+  changeMobile,
+  GENDERS,
+  loginWithCode,
+  loginWithPassword,
+  loginWithWechat,
+  register,
+  resetPassword,
+  saveFeedback,
+  sendSmsCode,
+  updateProfile,
+  type Session,
+} from '../domain/accounts.ts'
 import { readInitData } from '../domain/settings.ts'
+import { SMS_EVENTS, type SmsEvent } from '../domain/smsCodes.ts'
+import { foreignAddresses } from '../domain/uploads.ts'
+import { toUserRecord } from '../domain/users.ts'
 import { endpoint } from '../http/endpoint.ts'
+import { object, string } from '../http/schema.ts'
+import { readToken } from '../http/site.ts'
+
+const mobile = string({ maxLength: 20 })
+const code = string({ maxLength: 10 })
+const password = string({ maxLength: 64 })
+// Per address, on top of the per-account rules of the domain.
+const sensitive = { max: 30, timeWindow: '1 minute' }
+export const MAX_FEEDBACK_IMAGES = 6
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const answerSession = (session: Session, msg: string) => ok({ userinfo: toUserRecord(session.user, session.token, app.config.publicUrl) }, msg)
+
   endpoint(app, 'login.init', {
     auth: 'none',
     handler: async ({ app }) => ok(await readInitData(app.db)),
+  })
+
+  endpoint<{ mobile: string; event: SmsEvent }>(app, 'login.sms', {
+    auth: 'none',
+    rateLimit: { max: 20, timeWindow: '1 minute' },
+    payload: object({ mobile, event: string({ enum: [...SMS_EVENTS] }) }, ['mobile', 'event']),
+    handler: async ({ app, payload }) => {
+      await sendSmsCode(app.db, app.providers.sms, payload.mobile.trim(), payload.event)
+      return ok(undefined, '验证码已发送')
+    },
+  })
+
+  endpoint<{ account: string; password: string }>(app, 'login.login', {
+    auth: 'none',
+    rateLimit: sensitive,
+    payload: object({ account: string({ maxLength: 64 }), password }, ['account', 'password']),
+    handler: async ({ app, payload, request }) => answerSession(await loginWithPassword(app.db, payload.account, payload.password, request.ip), '登录成功'),
+  })
+
+  endpoint<{ mobile: string; captcha: string }>(app, 'login.mobilelogin', {
+    auth: 'none',
+    rateLimit: sensitive,
+    payload: object({ mobile, captcha: code }, ['mobile', 'captcha']),
+    handler: async ({ app, payload }) => answerSession(await loginWithCode(app.db, payload.mobile.trim(), payload.captcha), '登录成功'),
+  })
+
+  endpoint<{ username: string; mobile: string; password: string; code: string }>(app, 'login.register', {
+    auth: 'none',
+    rateLimit: sensitive,
+    payload: object({ username: string({ maxLength: 32 }), mobile, password, code }, ['username', 'mobile', 'password', 'code']),
+    handler: async ({ app, payload }) =>
+      answerSession(await register(app.db, { ...payload, mobile: payload.mobile.trim() }), '注册成功'),
+  })
+
+  endpoint<{ mobile: string; password: string; captcha: string }>(app, 'login.updpwd', {
+    auth: 'none',
+    rateLimit: sensitive,
+    payload: object({ mobile, password, captcha: code }, ['mobile', 'password', 'captcha']),
+    handler: async ({ app, payload, request }) => {
+      await resetPassword(app.db, payload.mobile.trim(), payload.password, payload.captcha, readToken(request.headers))
+      return ok(undefined, '密码修改成功')
+    },
+  })
+
+  endpoint<{ mobile: string; captcha: string }>(app, 'login.changemobile', {
+    auth: 'user',
+    rateLimit: sensitive,
+    payload: object({ mobile, captcha: code }, ['mobile', 'captcha']),
+    handler: async ({ app, payload, user }) => {
+      await changeMobile(app.db, user.id, payload.mobile.trim(), payload.captcha)
+      return ok(undefined, '手机号修改成功')
+    },
+  })
+
+  endpoint<{ avatar: string; gender: string }>(app, 'login.profile', {
+    auth: 'user',
+    // The app sends the user name back as well; it cannot be changed here.
+    payload: object({ username: string(), avatar: string({ maxLength: 512, default: '' }), gender: string({ enum: ['', ...Object.keys(GENDERS)], default: '' }) }),
+    handler: async ({ app, payload, user }) => {
+      const avatar = payload.avatar.trim()
+      if (avatar && (await foreignAddresses(app.db, user.id, [avatar])).length) return fail('头像须通过上传设置')
+      await updateProfile(app.db, user.id, {
+        ...(avatar ? { avatar } : {}),
+        ...(payload.gender ? { gender: GENDERS[payload.gender] } : {}),
+      })
+      return ok(undefined, '保存成功')
+    },
+  })
+
+  endpoint<{ text: string; images: string[] }>(app, 'login.feedback', {
+    auth: 'user',
+    payload: object({
+      text: string({ maxLength: 2000, default: '' }),
+      images: { type: 'array', items: string({ maxLength: 512 }), maxItems: 50, default: [] },
+    }),
+    handler: async ({ app, payload, user }) => {
+      const text = payload.text.trim()
+      const images = payload.images
+      if (!text && images.length === 0) return fail('请填写反馈内容')
+      if (images.length > MAX_FEEDBACK_IMAGES) return fail(`最多上传${MAX_FEEDBACK_IMAGES}张图片`)
+      if ((await foreignAddresses(app.db, user.id, images)).length) return fail('图片须通过上传提交')
+      await saveFeedback(app.db, user.id, text, images)
+      return ok(undefined, '提交成功，感谢您的反馈')
+    },
+  })
+
+  const authResult = object({
+    openid: string({ maxLength: 128 }),
+    access_token: string({ maxLength: 512 }),
+    unionid: string({ maxLength: 128 }),
+    code: string({ maxLength: 512 }),
+    sandbox_signature: string({ maxLength: 128 }),
+  })
+
+  endpoint<{ authResult: Record<string, unknown> }>(app, 'login.wxapplogin', {
+    auth: 'none',
+    rateLimit: sensitive,
+    // userInfo is accepted for the app's sake and dropped: the profile comes from the provider.
+    payload: object({ authResult, userInfo: object() }, ['authResult']),
+    handler: async ({ app, payload }) => {
+      const identity = await app.providers.wechat.verify({ authResult: payload.authResult })
+      if (!identity) return fail('微信登录失败，请重试')
+      const session = await loginWithWechat(app.db, identity)
+      return ok(toUserRecord(session.user, session.token, app.config.publicUrl), '登录成功')
+    },
   })
 }

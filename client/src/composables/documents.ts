@@ -1,0 +1,29 @@
+import { ref } from 'vue'
+import { api, hasCode } from '../request'
+import { sanitizeHtml } from './richText'
+
+export interface ServiceDocument {
+  id: number
+  name: string
+  content: string
+}
+
+/** One document of helpDetail.help; the answer's code is not tested, and no answer leaves the screen empty. */
+export function useDocument() {
+  const name = ref('')
+  const html = ref('')
+
+  async function load(id: string | number) {
+    let answer: unknown
+    try {
+      answer = await api<ServiceDocument>('helpDetail.help', { id })
+    } catch {
+      return
+    }
+    if (!hasCode<ServiceDocument>(answer) || !answer.data || typeof answer.data !== 'object') return
+    name.value = typeof answer.data.name === 'string' ? answer.data.name : ''
+    html.value = sanitizeHtml(answer.data.content)
+  }
+
+  return { name, html, load }
+}

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle } from '../../../test/app'
+import { openEntries, startNavigation } from '../../app/navigation'
+import { platform } from '../../platform'
+import { useSessionStore } from '../../store'
+
+const api = vi.fn()
+vi.mock('../../request', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  api: (...args: unknown[]) => api(...args),
+}))
+const toasts: string[] = []
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  showToast: (o: { message: string }) => toasts.push(o.message),
+}))
+
+const paths = () => openEntries().map((e) => e.path)
+
+function answers(table: Record<string, unknown>) {
+  api.mockImplementation((name: string) => Promise.resolve(table[name] ?? { code: 1, msg: '' }))
+}
+
+describe('login screen', () => {
+  let wrapper: ReturnType<typeof mountApp>
+
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    api.mockReset()
+    toasts.length = 0
+    wrapper = mountApp()
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  async function open(table: Record<string, unknown> = {}) {
+    answers({ 'login.init': { code: 1, msg: '', data: { ios_wechat: 0 } }, ...table })
+    await startNavigation('pages/login/login')
+    await settle()
+  }
+  const input = (placeholder: string) => wrapper.get(`input[placeholder="${placeholder}"]`)
+
+  it('should toast "请勾选协议" for a valid form without the agreement and send nothing', async () => {
+    await open()
+    await input('请输入手机号').setValue('13800138000')
+    await input('请输入密码').setValue('secret')
+    await wrapper.get('[data-testid="login-button"]').trigger('click')
+    await settle()
+    expect(toasts).toEqual(['请勾选协议'])
+    expect(api.mock.calls.map((c) => c[0])).toEqual(['login.init'])
+  })
+
+  it('should show the rule messages under their fields on the main button', async () => {
+    await open()
+    await input('请输入手机号').setValue('1380013')
+    await input('请输入密码').setValue('1234')
+    await wrapper.get('[data-testid="login-button"]').trigger('click')
+    await settle()
+    expect(wrapper.findAll('.van-field__error-message').map((e) => e.text())).toEqual(['手机号码不正确', '密码不能少于5个字'])
+  })
+
+  it('should log in, keep the record and switch to the home tab 1000 ms later', async () => {
+    const userinfo = { token: 't-1', nickname: '老王', mobile: '13800138000' }
+    await open({ 'login.login': { code: 1, msg: '登录成功', data: { userinfo } } })
+    await input('请输入手机号').setValue('13800138000')
+    await input('请输入密码').setValue('secret')
+    await wrapper.get('[data-testid="agreement"]').trigger('click')
+    await wrapper.get('[data-testid="login-button"]').trigger('click')
+    await settle()
+    expect(api).toHaveBeenCalledWith('login.login', { account: '13800138000', password: 'secret' })
+    expect(useSessionStore().userInfo).toEqual(userinfo)
+    expect(toasts).toContain('登录成功')
+    expect(paths()).toEqual(['pages/login/login'])
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it('should empty every field, the phone too, when the mode changes', async () => {
+    await open()
+    await input('请输入手机号').setValue('13800138000')
+    await wrapper.get('[data-testid="mode-switch"]').trigger('click')
+    await settle()
+    expect((input('请输入手机号').element as HTMLInputElement).value).toBe('')
+    expect(wrapper.get('[data-testid="login-button"]').text()).toBe('验证码登录')
+    expect(wrapper.find('[data-testid="code-button"]').exists()).toBe(true)
+  })
+
+  it.each([
+    [0, true],
+    [1, false],
+    ['', true],
+    ['1', false],
+  ])('should show the WeChat button for ios_wechat %j: %s', async (flag, shown) => {
+    await open({ 'login.init': { code: 1, msg: '', data: { ios_wechat: flag } } })
+    expect(wrapper.find('[data-testid="wechat-button"]').exists()).toBe(shown)
+  })
+
+  it('should store a WeChat record without a mobile and open the binding form', async () => {
+    const record = { token: 'wx-t', nickname: '微信用户', mobile: '' }
+    vi.spyOn(platform.oauth, 'getProviders').mockResolvedValue(['weixin'])
+    vi.spyOn(platform.oauth, 'login').mockResolvedValue({ openid: 'o', access_token: 'a', unionid: 'u' })
+    vi.spyOn(platform.oauth, 'getUserInfo').mockResolvedValue({ nickName: 'n' })
+    await open({ 'login.wxapplogin': { code: 1, msg: '登录成功', data: record } })
+    await wrapper.get('[data-testid="agreement"]').trigger('click')
+    await wrapper.get('[data-testid="wechat-button"]').trigger('click')
+    await settle()
+    expect(api).toHaveBeenCalledWith('login.wxapplogin', { userInfo: { nickName: 'n' }, authResult: { openid: 'o', access_token: 'a', unionid: 'u' } })
+    expect(useSessionStore().userInfo).toEqual(record)
+    expect(paths()).toEqual(['pages/login/login', 'pages/personal/changePhone'])
+  })
+
+  it('should do nothing on the WeChat button without a "weixin" provider', async () => {
+    vi.spyOn(platform.oauth, 'getProviders').mockResolvedValue([])
+    await open()
+    await wrapper.get('[data-testid="agreement"]').trigger('click')
+    await wrapper.get('[data-testid="wechat-button"]').trigger('click')
+    await settle()
+    expect(api.mock.calls.map((c) => c[0])).toEqual(['login.init'])
+    expect(toasts).toEqual([])
+  })
+
+  it('should lead a logged-in user straight to the home tab', async () => {
+    useSessionStore().setUserInfo({ token: 'held' })
+    await open()
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+})

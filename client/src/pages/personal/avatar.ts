@@ -1,0 +1,7 @@
+import logo from '../../static/logo.png'
+
+/** The user's avatar, or the app logo when there is none. */
+export function avatarOf(user: unknown): string {
+  const avatar = typeof user === 'object' && user !== null ? (user as { avatar?: unknown }).avatar : undefined
+  return typeof avatar === 'string' && avatar !== '' ? avatar : logo
+}

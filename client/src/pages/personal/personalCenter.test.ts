@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle } from '../../../test/app'
+import { openEntries, startNavigation } from '../../app/navigation'
+import { useSessionStore } from '../../store'
+
+const api = vi.fn()
+vi.mock('../../request', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  api: (...args: unknown[]) => api(...args),
+}))
+const toasts: string[] = []
+const dialogs: unknown[] = []
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  showToast: (o: { message: string }) => toasts.push(o.message),
+  showDialog: (o: unknown) => (dialogs.push(o), Promise.resolve()),
+  showConfirmDialog: (o: unknown) => (dialogs.push(o), Promise.resolve()),
+}))
+
+const paths = () => openEntries().map((e) => e.path)
+
+describe('personal center', () => {
+  let wrapper: ReturnType<typeof mountApp>
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    api.mockReset()
+    api.mockResolvedValue({ code: 1, msg: '' })
+    toasts.length = 0
+    dialogs.length = 0
+    wrapper = mountApp()
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  it('should ask a logged-out user to log in and offer no logout', async () => {
+    await startNavigation('pages/personal/personalCenter')
+    await settle()
+    expect(dialogs).toEqual([{ title: '提示', message: '要登录才能使用此功能哦!' }])
+    expect(paths()).toEqual(['pages/personal/personalCenter', 'pages/login/login'])
+    expect(wrapper.find('[data-testid="logout"]').exists()).toBe(false)
+  })
+
+  it('should show the user, the logo for an empty avatar, the fixed tiles and the contact number', async () => {
+    useSessionStore().setUserInfo({ token: 't', nickname: '老王', mobile: '13800138000', avatar: '' })
+    await startNavigation('pages/personal/personalCenter')
+    await settle()
+    expect(wrapper.get('[data-testid="nickname"]').text()).toBe('老王')
+    expect(wrapper.get('[data-testid="mobile"]').text()).toBe('13800138000')
+    expect(wrapper.get('.center__avatar').attributes('src')).toContain('logo')
+    expect(wrapper.findAll('.center__count').map((e) => e.text())).toEqual(['1个', '1个'])
+    const values = wrapper.findAll('.center__list .van-cell__value').map((e) => e.text())
+    expect(values.filter(Boolean)).toEqual(['400-800-1234'])
+  })
+
+  it('should log out after the confirmation and replace itself by the login screen 1000 ms later', async () => {
+    api.mockResolvedValue({ code: 1, msg: '退出成功' })
+    useSessionStore().setUserInfo({ token: 't', nickname: '老王' })
+    await startNavigation('pages/personal/personalCenter')
+    await settle()
+    await wrapper.get('[data-testid="logout"]').trigger('click')
+    await settle()
+    expect(dialogs).toEqual([{ title: '系统提示', message: '确定退出此账号？' }])
+    expect(api).toHaveBeenCalledWith('logout.logout')
+    expect(useSessionStore().userInfo).toBe('')
+    expect(window.localStorage.getItem('userInfo')).toBe('""')
+    expect(toasts).toEqual(['退出成功！'])
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(paths()).toEqual(['pages/login/login'])
+  })
+
+  it('should stay logged in when the service refuses the logout', async () => {
+    api.mockResolvedValue({ code: 0, msg: '失败' })
+    useSessionStore().setUserInfo({ token: 't' })
+    await startNavigation('pages/personal/personalCenter')
+    await settle()
+    await wrapper.get('[data-testid="logout"]').trigger('click')
+    await settle()
+    expect(useSessionStore().token).toBe('t')
+    expect(toasts).toEqual([])
+  })
+})

@@ -1,0 +1,187 @@
+import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB, UserRow } from '../db/types.ts'
+import type { SmsProvider } from '../providers/sms.ts'
+import type { WechatIdentity } from '../providers/wechat.ts'
+import { BusinessError } from './errors.ts'
+import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './loginGuard.ts'
+import { hashPassword, verifyPassword } from './passwords.ts'
+import { checkSendAllowed, consumeSmsCode, createSmsCode, type SmsEvent } from './smsCodes.ts'
+import { issueToken, revokeOtherTokens, revokeUserTokens } from './tokens.ts'
+import { findUserByAccount, findUserById, findUserByMobile, insertUser, isMobileTaken, isUniqueViolation, isUsernameTaken, MOBILE_PATTERN } from './users.ts'
+
+export const MIN_PASSWORD = 5
+export const MSG_BAD_MOBILE = '请输入正确的手机号'
+export const MSG_MOBILE_TAKEN = '该手机号已被注册'
+export const MSG_MOBILE_UNKNOWN = '该手机号尚未注册'
+export const MSG_BAD_LOGIN = '账号或密码错误'
+
+function checkMobile(mobile: string): void {
+  if (!MOBILE_PATTERN.test(mobile)) throw new BusinessError(MSG_BAD_MOBILE)
+}
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD) throw new BusinessError(`密码不能少于${MIN_PASSWORD}个字`)
+}
+
+/** A logged-in user and the token just issued for them. */
+export interface Session {
+  user: UserRow
+  token: string
+}
+
+async function openSession(db: Kysely<DB>, user: UserRow): Promise<Session> {
+  if (user.status !== 'normal') throw new BusinessError('账号已停用')
+  return { user, token: await issueToken(db, user.id) }
+}
+
+/** Sends a code for `event`, after the checks of that event and the sending limits. */
+export async function sendSmsCode(db: Kysely<DB>, sms: SmsProvider, mobile: string, event: SmsEvent): Promise<void> {
+  checkMobile(mobile)
+  const taken = await isMobileTaken(db, mobile)
+  if ((event === 'register' || event === 'changemobile') && taken) throw new BusinessError(MSG_MOBILE_TAKEN)
+  if ((event === 'forgetpwd' || event === 'mobilelogin') && !taken) throw new BusinessError(MSG_MOBILE_UNKNOWN)
+  await checkSendAllowed(db, mobile)
+  const code = await createSmsCode(db, mobile, event)
+  try {
+    await sms.send({ mobile, code, event })
+  } catch (error) {
+    // An unsent code must not hold the number back for a minute.
+    await db.deleteFrom('sms_code').where('mobile', '=', mobile).where('event', '=', event).where('used_at', 'is', null).execute()
+    throw Object.assign(new BusinessError('短信发送失败，请稍后再试'), { cause: error })
+  }
+}
+
+export async function loginWithPassword(db: Kysely<DB>, account: string, password: string, ip: string): Promise<Session> {
+  await checkLoginAllowed(db, account, ip)
+  const user = await findUserByAccount(db, account.trim())
+  const good = user ? await verifyPassword(password, user) : false
+  if (!user || !good || user.status !== 'normal') {
+    await recordLoginFailure(db, account, ip)
+    throw new BusinessError(MSG_BAD_LOGIN)
+  }
+  await clearLoginFailures(db, account)
+  return openSession(db, user)
+}
+
+export async function loginWithCode(db: Kysely<DB>, mobile: string, captcha: string): Promise<Session> {
+  checkMobile(mobile)
+  await consumeSmsCode(db, mobile, 'mobilelogin', captcha)
+  const user = await findUserByMobile(db, mobile)
+  if (!user) throw new BusinessError(MSG_MOBILE_UNKNOWN)
+  return openSession(db, user)
+}
+
+export interface Registration {
+  username: string
+  mobile: string
+  password: string
+  code: string
+}
+
+export async function register(db: Kysely<DB>, input: Registration, now = Date.now()): Promise<Session> {
+  const username = input.username.trim()
+  if (!username) throw new BusinessError('请输入用户名')
+  if (MOBILE_PATTERN.test(username)) throw new BusinessError('用户名不能是手机号')
+  checkMobile(input.mobile)
+  checkPassword(input.password)
+  if (await isUsernameTaken(db, username)) throw new BusinessError('该用户名已被使用')
+  if (await isMobileTaken(db, input.mobile)) throw new BusinessError(MSG_MOBILE_TAKEN)
+  await consumeSmsCode(db, input.mobile, 'register', input.code)
+  const hash = await hashPassword(input.password)
+  let id: number
+  try {
+    id = await insertUser(db, { username, mobile: input.mobile, nickname: username, ...hash, created_at: now, updated_at: now })
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new BusinessError('该用户名或手机号已被注册')
+    throw error
+  }
+  return openSession(db, (await findUserById(db, id))!)
+}
+
+/** Sets a new password after a code to the account's number; every other session ends. */
+export async function resetPassword(db: Kysely<DB>, mobile: string, password: string, captcha: string, currentToken: string | null, now = Date.now()): Promise<void> {
+  checkMobile(mobile)
+  checkPassword(password)
+  const user = await findUserByMobile(db, mobile)
+  if (!user || user.status !== 'normal') throw new BusinessError(MSG_MOBILE_UNKNOWN)
+  await consumeSmsCode(db, mobile, 'forgetpwd', captcha)
+  await db.updateTable('user').set({ ...(await hashPassword(password)), updated_at: now }).where('id', '=', user.id).execute()
+  await revokeOtherTokens(db, user.id, currentToken)
+}
+
+export async function changeMobile(db: Kysely<DB>, userId: number, mobile: string, captcha: string, now = Date.now()): Promise<void> {
+  checkMobile(mobile)
+  const owner = await findUserByMobile(db, mobile)
+  if (owner && owner.id !== userId) throw new BusinessError(MSG_MOBILE_TAKEN)
+  await consumeSmsCode(db, mobile, 'changemobile', captcha)
+  try {
+    await db.updateTable('user').set({ mobile, updated_at: now }).where('id', '=', userId).execute()
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new BusinessError(MSG_MOBILE_TAKEN)
+    throw error
+  }
+}
+
+export const GENDERS: Record<string, number> = { 男: 1, 女: 2 }
+
+export async function updateProfile(db: Kysely<DB>, userId: number, change: { avatar?: string; gender?: number }, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('user')
+    .set({ ...change, updated_at: now })
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** Removes the personal data, takes the listings off the shelf and ends every session; the number is free again. */
+export async function cancelAccount(db: Kysely<DB>, userId: number, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('content').set({ status: 0, updated_at: now }).where('user_id', '=', userId).execute()
+    await trx
+      .updateTable('user')
+      .set({
+        // The user name is personal too, and must be free for a new account.
+        username: `cancelled_${userId}_${randomBytes(4).toString('hex')}`,
+        mobile: null,
+        nickname: '',
+        avatar: '',
+        gender: 0,
+        password_hash: '',
+        salt: '',
+        wx_openid: null,
+        status: 'disabled',
+        updated_at: now,
+      })
+      .where('id', '=', userId)
+      .execute()
+    await revokeUserTokens(trx, userId)
+  })
+}
+
+/** The user of a confirmed WeChat identity, created at its first sign-in (without a mobile until one is bound). */
+export async function loginWithWechat(db: Kysely<DB>, identity: WechatIdentity, now = Date.now()): Promise<Session> {
+  const found = await db.selectFrom('user').selectAll().where('wx_openid', '=', identity.openid).executeTakeFirst()
+  if (found) return openSession(db, found)
+  try {
+    const id = await insertUser(db, {
+      username: `wx_${randomBytes(6).toString('hex')}`,
+      mobile: null,
+      nickname: (identity.nickname ?? '微信用户').slice(0, 64),
+      avatar: (identity.avatar ?? '').slice(0, 512),
+      gender: identity.gender ?? 0,
+      wx_openid: identity.openid,
+      created_at: now,
+      updated_at: now,
+    })
+    return openSession(db, (await findUserById(db, id))!)
+  } catch (error) {
+    // Two first sign-ins at once: the other one created the user.
+    if (!isUniqueViolation(error)) throw error
+    const again = await db.selectFrom('user').selectAll().where('wx_openid', '=', identity.openid).executeTakeFirstOrThrow()
+    return openSession(db, again)
+  }
+}
+
+export async function saveFeedback(db: Kysely<DB>, userId: number, text: string, images: string[], now = Date.now()): Promise<void> {
+  await db.insertInto('feedback').values({ user_id: userId, text, images: JSON.stringify(images), created_at: now }).execute()
+}
