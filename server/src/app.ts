@@ -12,6 +12,9 @@ import { createProviders, type Providers } from './providers/index.ts'
 import devRoutes from './routes/dev.ts'
 import indexRoutes from './routes/index.ts'
 import loginRoutes from './routes/login.ts'
+import payRoutes from './routes/pay.ts'
+import paysetRoutes from './routes/payset.ts'
+import releaseRoutes from './routes/release.ts'
 import sellRoutes from './routes/sell.ts'
 import staticRoutes from './routes/static.ts'
 import { runSeed } from './seed/index.ts'
@@ -27,7 +30,7 @@ export interface AppOptions {
 }
 
 /** One plugin per endpoint group. */
-const ROUTE_GROUPS = [loginRoutes, indexRoutes, sellRoutes]
+const ROUTE_GROUPS = [loginRoutes, indexRoutes, sellRoutes, paysetRoutes, releaseRoutes, payRoutes]
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? createDatabase(config.database)
@@ -76,6 +79,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (config.smsOutbox) await app.register(devRoutes)
   for (const plugin of options.plugins ?? []) await app.register(plugin)
 
-  if (config.nodeEnv === 'production') app.log.warn('SMS, WeChat sign-in and payment use development providers')
+  if (config.nodeEnv === 'production') app.log.warn('SMS and WeChat sign-in use development providers')
   return app
 }
