@@ -18,6 +18,7 @@ interface ImportMetaEnv {
   readonly VITE_FIXED_RELEASE_ADDRESS?: string
   readonly VITE_SANDBOX_OAUTH?: string
   readonly VITE_SANDBOX_PAYMENT?: string
+  readonly VITE_WECHAT_PAY_APPID?: string
 }
 
 interface ImportMeta {
