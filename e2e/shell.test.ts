@@ -40,6 +40,8 @@ describe('app shell', () => {
 
   it('skips the splash screen at once, switches tabs and opens the publish menu over a tab', async () => {
     page = await stack.newPage()
+    // A stored user, so that the menu does not send the visitor on to the login screen.
+    await page.addInitScript(() => localStorage.setItem('userInfo', JSON.stringify({ token: 'e2e-shell' })))
     await step('skip-and-tabs', async () => {
       await page.goto(stack.baseUrl)
       await page.getByText('跳过').tap()
@@ -64,6 +66,8 @@ describe('app shell', () => {
       assert.equal((await page.locator('.van-tabbar-item--active').textContent())?.trim(), '记录')
       assert.equal(await page.locator('.screen[data-path="pages/record/record"]').count(), 1)
       assert.match(page.url(), /#\/pages\/midTabBar\/midTabBar$/)
+      await page.locator('.publish-menu__title', { hasText: '出售' }).waitFor()
+      assert.equal(await page.locator('.publish-menu__cell').count(), 11)
 
       await page.getByLabel('关闭').tap()
       await page.locator('.screen[data-path="pages/index/index"]').waitFor({ state: 'visible' })
