@@ -40,6 +40,8 @@ describe('app shell', () => {
 
   it('skips the splash screen at once, switches tabs and opens the publish menu over a tab', async () => {
     page = await stack.newPage()
+    // A stored user, so that the menu does not send the visitor on to the login screen.
+    await page.addInitScript(() => localStorage.setItem('userInfo', JSON.stringify({ token: 'e2e-shell' })))
     await step('skip-and-tabs', async () => {
       // A stored user keeps the personal center's login dialog out of the tab round.
       await page.addInitScript(() => localStorage.setItem('userInfo', JSON.stringify({ token: 'shell-journey', nickname: '测试' })))
@@ -66,6 +68,8 @@ describe('app shell', () => {
       assert.equal((await page.locator('.van-tabbar-item--active').textContent())?.trim(), '记录')
       assert.equal(await page.locator('.screen[data-path="pages/record/record"]').count(), 1)
       assert.match(page.url(), /#\/pages\/midTabBar\/midTabBar$/)
+      await page.locator('.publish-menu__title', { hasText: '出售' }).waitFor()
+      assert.equal(await page.locator('.publish-menu__cell').count(), 11)
 
       await page.getByLabel('关闭').tap()
       await page.locator('.screen[data-path="pages/index/index"]').waitFor({ state: 'visible' })

@@ -133,6 +133,9 @@ describe('navigation', () => {
   })
 
   it('should open the publish menu over the current tab without selecting the centre button', async () => {
+    // A logged-out user would get the login screen over the menu.
+    const { useSessionStore } = await import('../src/store')
+    useSessionStore().setUserInfo({ token: 't-1' })
     await nav.switchTab('pages/search/search')
     await settle()
     await wrapper.get('[data-testid="centre-button"]').trigger('click')

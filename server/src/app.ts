@@ -16,6 +16,9 @@ import helpDetailRoutes from './routes/helpDetail.ts'
 import indexRoutes from './routes/index.ts'
 import loginRoutes from './routes/login.ts'
 import logoutRoutes from './routes/logout.ts'
+import payRoutes from './routes/pay.ts'
+import paysetRoutes from './routes/payset.ts'
+import releaseRoutes from './routes/release.ts'
 import sellRoutes from './routes/sell.ts'
 import staticRoutes from './routes/static.ts'
 import uploadRoutes from './routes/upload.ts'
@@ -32,7 +35,19 @@ export interface AppOptions {
 }
 
 /** One plugin per endpoint group. */
-const ROUTE_GROUPS = [loginRoutes, logoutRoutes, cancellationRoutes, helpRoutes, helpDetailRoutes, uploadRoutes, indexRoutes, sellRoutes]
+const ROUTE_GROUPS = [
+  loginRoutes,
+  logoutRoutes,
+  cancellationRoutes,
+  helpRoutes,
+  helpDetailRoutes,
+  uploadRoutes,
+  indexRoutes,
+  sellRoutes,
+  paysetRoutes,
+  releaseRoutes,
+  payRoutes,
+]
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? createDatabase(config.database)
@@ -81,6 +96,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (config.smsOutbox && config.nodeEnv !== 'production') await app.register(devRoutes)
   for (const plugin of options.plugins ?? []) await app.register(plugin)
 
-  if (config.nodeEnv === 'production') app.log.warn('payment uses the development provider; SMS needs a gateway provider')
+  if (config.nodeEnv === 'production') app.log.warn('SMS needs a gateway provider')
   return app
 }

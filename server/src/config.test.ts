@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig, parseDatabaseUrl } from './config.ts'
+import { ConfigError, DEFAULT_SANDBOX_KEY, loadConfig, parseDatabaseUrl } from './config.ts'
 
 const ROOT = '/srv/morvane'
 
@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       wechatAppId: '',
       wechatAppSecret: '',
       wechatSandboxKey: 'morvane-sandbox-oauth',
+      payment: { sandbox: true, sandboxKey: DEFAULT_SANDBOX_KEY, merchant: null },
     })
   })
 
@@ -41,8 +42,37 @@ describe('loadConfig', () => {
     [{ SMS_OUTBOX: '1', NODE_ENV: 'production' }],
     [{ PUBLIC_URL: 'api.morvane.cn' }],
     [{ DATABASE_URL: 'mysql://localhost/x' }],
+    [{ PAY_SANDBOX: '1', NODE_ENV: 'production' }],
+    [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123' }],
+    [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', WECHAT_PAY_SIGN_TYPE: 'SHA1' }],
   ])('should refuse %j', (env) => {
     expect(() => loadConfig(env, ROOT)).toThrow(ConfigError)
+  })
+
+  const MERCHANT = { WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k' }
+
+  it.each([
+    ['development without merchant settings', {}, true, false],
+    ['production without merchant settings', { NODE_ENV: 'production' }, false, false],
+    ['development with merchant settings', MERCHANT, false, true],
+    ['production with merchant settings', { ...MERCHANT, NODE_ENV: 'production' }, false, true],
+    ['an explicit sandbox beside merchant settings', { ...MERCHANT, PAY_SANDBOX: '1' }, true, true],
+    ['the sandbox switched off', { PAY_SANDBOX: '0' }, false, false],
+  ])('should choose the payment for %s', (_label, env, sandbox, merchant) => {
+    const { payment } = loadConfig(env, ROOT)
+    expect(payment.sandbox).toBe(sandbox)
+    expect(payment.merchant !== null).toBe(merchant)
+  })
+
+  it('should take the sandbox key and the merchant notify address from the environment', () => {
+    expect(loadConfig({ PAY_SANDBOX_KEY: 'other' }, ROOT).payment.sandboxKey).toBe('other')
+    expect(loadConfig({ ...MERCHANT, PUBLIC_URL: 'https://api.morvane.cn' }, ROOT).payment.merchant).toEqual({
+      appId: 'wx1',
+      mchId: '123',
+      key: 'k',
+      signType: 'MD5',
+      notifyUrl: 'https://api.morvane.cn/pay/notify/wechat',
+    })
   })
 
   it('should treat blank variables as unset', () => {

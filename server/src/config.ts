@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { WechatMerchant } from './providers/payment.ts'
 
 /** The repository root: relative paths resolve here, whichever workspace npm started in. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -23,7 +24,19 @@ export interface Config {
   wechatAppSecret: string
   /** Key of the sandbox sign-in signature; the app's VITE_SANDBOX_OAUTH_KEY must be the same. */
   wechatSandboxKey: string
+  payment: PaymentConfig
 }
+
+export interface PaymentConfig {
+  /** Payments are signed with `sandboxKey` and completed by the sandbox route; never in production. */
+  sandbox: boolean
+  sandboxKey: string
+  /** WeChat Pay merchant settings; null when none are given. */
+  merchant: WechatMerchant | null
+}
+
+/** Only a default for development: the sandbox is refused in production. */
+export const DEFAULT_SANDBOX_KEY = 'morvane-sandbox-key-7f3a9c41d2e8b605'
 
 export class ConfigError extends Error {}
 
@@ -57,6 +70,24 @@ export function parseDatabaseUrl(url: string, root = REPO_ROOT): DatabaseTarget 
   throw new ConfigError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:')
 }
 
+function parsePayment(env: NodeJS.ProcessEnv, nodeEnv: string, publicUrl: string): PaymentConfig {
+  const names = ['WECHAT_PAY_APPID', 'WECHAT_PAY_MCHID', 'WECHAT_PAY_KEY'] as const
+  const [appId, mchId, key] = names.map((name) => text(env, name))
+  const given = [appId, mchId, key].filter(Boolean).length
+  if (given > 0 && given < names.length) throw new ConfigError(`${names.join(', ')} must be given together`)
+  const signType = text(env, 'WECHAT_PAY_SIGN_TYPE') ?? 'MD5'
+  if (signType !== 'MD5' && signType !== 'HMAC-SHA256') throw new ConfigError('WECHAT_PAY_SIGN_TYPE must be MD5 or HMAC-SHA256')
+  const merchant: WechatMerchant | null =
+    appId && mchId && key
+      ? { appId, mchId, key, signType, notifyUrl: text(env, 'WECHAT_PAY_NOTIFY_URL') ?? `${publicUrl}/pay/notify/wechat` }
+      : null
+  const sandboxFlag = text(env, 'PAY_SANDBOX')
+  const sandbox = sandboxFlag === undefined ? nodeEnv !== 'production' && merchant === null : parseFlag('PAY_SANDBOX', sandboxFlag)
+  // The sandbox marks orders paid without money, and its default key is public.
+  if (sandbox && nodeEnv === 'production') throw new ConfigError('PAY_SANDBOX must not be enabled in production')
+  return { sandbox, sandboxKey: text(env, 'PAY_SANDBOX_KEY') ?? DEFAULT_SANDBOX_KEY, merchant }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROOT): Config {
   const port = parsePort(text(env, 'PORT'))
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
@@ -80,5 +111,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? '',
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? '',
     wechatSandboxKey: text(env, 'WECHAT_SANDBOX_KEY') ?? 'morvane-sandbox-oauth',
+    payment: parsePayment(env, nodeEnv, publicUrl),
   }
 }

@@ -1,9 +1,10 @@
 import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { browserDialler, telUri } from './dialler'
+import { PlatformError } from './errors'
 import { browserImagePicker } from './imagePicker'
 import { createBrowserOAuth } from './oauth'
-import { createBrowserPayment } from './payment'
+import { createBrowserPayment, sandboxCompletion } from './payment'
 import { browserStorage } from './storage'
 import { browserSystemInfo, osFromUserAgent } from './systemInfo'
 
@@ -98,17 +99,48 @@ describe('oauth', () => {
 })
 
 describe('payment', () => {
-  it.each([
-    ['the sandbox is off', false, true, 'unsupported'],
-    ['the tester declines', true, false, 'cancelled'],
-  ])('should reject when %s', async (_, sandbox, confirmed, reason) => {
-    const payment = createBrowserPayment(() => sandbox, () => confirmed)
-    await expect(payment.requestPayment('wxpay', { prepayid: 'p1' })).rejects.toMatchObject({ reason })
+  const sandbox = (enabled: boolean, confirmed: boolean) => ({
+    enabled: () => enabled,
+    confirm: vi.fn(async () => confirmed),
+    complete: vi.fn(async () => undefined),
   })
 
-  it('should pay in the sandbox once the tester confirms', async () => {
-    const confirm = vi.fn(() => true)
-    await expect(createBrowserPayment(() => true, confirm).requestPayment('wxpay', {})).resolves.toBeUndefined()
-    expect(confirm).toHaveBeenCalledOnce()
+  it.each([
+    ['the sandbox is off', false, true, 'unsupported'],
+    ['the tester cancels', true, false, 'cancelled'],
+  ])('should reject when %s', async (_, enabled, confirmed, reason) => {
+    const stub = sandbox(enabled, confirmed)
+    await expect(createBrowserPayment(stub).requestPayment('wxpay', { prepayid: 'p1' })).rejects.toMatchObject({ reason })
+    expect(stub.complete).not.toHaveBeenCalled()
+  })
+
+  it('should show the amount and complete the payment at the service once the tester confirms', async () => {
+    const stub = sandbox(true, true)
+    const orderInfo = { prepayid: 'p1' }
+    await expect(createBrowserPayment(stub).requestPayment('wxpay', orderInfo, { amount: '28.00' })).resolves.toBeUndefined()
+    expect(stub.confirm).toHaveBeenCalledWith('28.00')
+    expect(stub.complete).toHaveBeenCalledWith(orderInfo)
+  })
+
+  it('should fail when the service refuses the completion', async () => {
+    const stub = { ...sandbox(true, true), complete: vi.fn(async () => Promise.reject(new PlatformError('unavailable', 'refused'))) }
+    await expect(createBrowserPayment(stub).requestPayment('wxpay', { prepayid: 'p1' })).rejects.toMatchObject({ reason: 'unavailable' })
+  })
+})
+
+describe('sandboxCompletion', () => {
+  it('should post the prepay id to the sandbox route', async () => {
+    const post = vi.fn(async () => JSON.stringify({ code: 1, msg: '支付成功' }))
+    await sandboxCompletion({ post, apiUrl: 'https://api.example.cn' })({ prepayid: 'sandbox.M1.ab' })
+    expect(post).toHaveBeenCalledWith('https://api.example.cn/_dev/pay/sandbox', JSON.stringify({ prepayid: 'sandbox.M1.ab' }))
+  })
+
+  it.each([
+    ['a refusal', async () => JSON.stringify({ code: 0, msg: '订单已支付' }), { prepayid: 'p' }],
+    ['a body that is not JSON', async () => '<html>', { prepayid: 'p' }],
+    ['no answer', async () => Promise.reject(new Error('offline')), { prepayid: 'p' }],
+    ['parameters without a prepay id', async () => JSON.stringify({ code: 1 }), {}],
+  ])('should fail as unavailable on %s', async (_label, post, orderInfo) => {
+    await expect(sandboxCompletion({ post, apiUrl: '' })(orderInfo)).rejects.toMatchObject({ reason: 'unavailable' })
   })
 })

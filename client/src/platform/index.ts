@@ -6,7 +6,7 @@ import { browserLocation, type LocationService } from './location'
 import { createMapLauncher, type MapLauncher } from './mapLauncher'
 import { createBrowserOAuth, type OAuthService } from './oauth'
 import { browserUrlOpener, type UrlOpener } from './openUrl'
-import { createBrowserPayment, type PaymentService } from './payment'
+import { createBrowserPayment, sandboxCompletion, type PaymentService } from './payment'
 import { browserPermissions, type PermissionService } from './permissions'
 import { browserShare, type ShareService } from './share'
 import { browserStorage, type KeyValueStorage } from './storage'
@@ -18,7 +18,7 @@ export type { ChooseImagesOptions, ImagePicker, ImageSource } from './imagePicke
 export type { LocationService, Position } from './location'
 export type { MapLauncher, MapLaunchUrls, Place } from './mapLauncher'
 export type { OAuthProfile, OAuthResult, OAuthService } from './oauth'
-export type { PaymentService } from './payment'
+export type { PaymentOptions, PaymentService } from './payment'
 export type { PermissionResult, PermissionService } from './permissions'
 export type { MiniProgramCard, ShareContent, ShareResult, ShareService } from './share'
 export type { KeyValueStorage } from './storage'
@@ -42,7 +42,18 @@ export interface Platform {
 }
 
 // A build-time switch for trying the payment flow without a payment app.
-const paymentSandbox = () => settings.SANDBOX_PAYMENT
+const paymentSandbox = {
+  enabled: () => settings.SANDBOX_PAYMENT,
+  // The sheet is loaded only when a sandbox payment starts, away from the start-up code.
+  confirm: (amount: string) => import('./sandboxPaySheet').then((m) => m.showSandboxPaySheet(amount)),
+  complete: sandboxCompletion({
+    apiUrl: settings.API_URL,
+    post: (url, body) =>
+      browserHttp
+        .request({ url, method: 'POST', header: { 'content-type': 'application/json' }, body, timeout: settings.TIMEOUT })
+        .then((r) => r.body),
+  }),
+}
 
 /**
  * The phone facilities the screens use; browser implementations until native ones are added.
@@ -61,7 +72,7 @@ export const platform: Platform = {
   ),
   share: browserShare,
   oauth: createBrowserOAuth(browserStorage),
-  payment: createBrowserPayment(paymentSandbox, (message) => window.confirm(message)),
+  payment: createBrowserPayment(paymentSandbox),
   permissions: browserPermissions,
   systemInfo: browserSystemInfo,
 }

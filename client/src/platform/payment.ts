@@ -1,19 +1,56 @@
 import { PlatformError } from './errors'
 
+export interface PaymentOptions {
+  /** The amount in yuan as the screen shows it; only the sandbox displays it. */
+  amount?: string
+}
+
 export interface PaymentService {
   /**
    * Pays `orderInfo` (the parameters the service prepared for `provider`). Fails with a
-   * PlatformError: 'unsupported' without a payment app, 'cancelled' when the user declines.
+   * PlatformError: 'unsupported' without a payment app, 'cancelled' when the user declines,
+   * 'unavailable' when the payment did not go through.
    */
-  requestPayment(provider: string, orderInfo: unknown): Promise<void>
+  requestPayment(provider: string, orderInfo: unknown, options?: PaymentOptions): Promise<void>
 }
 
-/** A development stand-in: the payment succeeds once the tester confirms it. */
-export function createBrowserPayment(sandbox: () => boolean, confirm: (message: string) => boolean): PaymentService {
+export interface SandboxPayment {
+  /** Whether the sandbox is on. */
+  enabled(): boolean
+  /** Shows the sandbox sheet; true for "模拟支付成功", false for "取消". */
+  confirm(amount: string): Promise<boolean>
+  /** Completes the payment at the service the way the provider's notification would. */
+  complete(orderInfo: unknown): Promise<void>
+}
+
+/** The browser has no WeChat Pay; the sandbox stands in for it during development. */
+export function createBrowserPayment(sandbox: SandboxPayment): PaymentService {
   return {
-    async requestPayment(provider) {
-      if (!sandbox()) throw new PlatformError('unsupported', `payment with "${provider}" is not supported in the browser`)
-      if (!confirm(`沙箱支付（${provider}）：确认支付？`)) throw new PlatformError('cancelled', 'sandbox payment declined')
+    async requestPayment(provider, orderInfo, options = {}) {
+      if (!sandbox.enabled()) throw new PlatformError('unsupported', `payment with "${provider}" is not supported in the browser`)
+      if (!(await sandbox.confirm(options.amount ?? ''))) throw new PlatformError('cancelled', 'sandbox payment cancelled')
+      await sandbox.complete(orderInfo)
     },
+  }
+}
+
+export interface SandboxCompletionDeps {
+  /** Posts JSON and answers the body text; fails when no answer arrives. */
+  post(url: string, body: string): Promise<string>
+  apiUrl: string
+}
+
+/** Hands the sandbox's prepay id to the service's sandbox route, which applies the payment. */
+export function sandboxCompletion({ post, apiUrl }: SandboxCompletionDeps): (orderInfo: unknown) => Promise<void> {
+  return async (orderInfo) => {
+    const prepayid = typeof orderInfo === 'object' && orderInfo !== null ? (orderInfo as { prepayid?: unknown }).prepayid : undefined
+    if (typeof prepayid !== 'string' || prepayid === '') throw new PlatformError('unavailable', 'sandbox payment without a prepay id')
+    let answer: { code?: unknown; msg?: unknown } | undefined
+    try {
+      answer = JSON.parse(await post(`${apiUrl}/_dev/pay/sandbox`, JSON.stringify({ prepayid }))) as typeof answer
+    } catch (error) {
+      throw new PlatformError('unavailable', `sandbox payment failed: ${String(error)}`, { cause: error })
+    }
+    if (Number(answer?.code) !== 1) throw new PlatformError('unavailable', `sandbox payment refused: ${String(answer?.msg ?? '')}`)
   }
 }

@@ -87,7 +87,13 @@ export async function migrateToLatest(db: Kysely<DB>): Promise<MigrationResultSe
 }
 
 async function migrate(db: Kysely<DB>, migrationTableSchema?: string): Promise<MigrationResultSet> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema })
+  // Branches developed side by side add migrations whose names sort before ones already applied.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  })
   const result = await migrator.migrateToLatest()
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error')

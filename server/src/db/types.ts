@@ -147,7 +147,81 @@ export interface DocumentTable {
   created_at: number
 }
 
+/** A category that may be published, with its publishing fee. */
+export interface PaysetTable {
+  id: Generated<number>
+  category: string
+  name: string
+  /** Icon: a complete URL or a path below PUBLIC_URL. */
+  image: Generated<string>
+  /** In fen. */
+  fee: Generated<number>
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+/** A display time a publisher may choose, with its fee. */
+export interface DisplayModeTable {
+  id: Generated<number>
+  name: string
+  /** What the publish form sends as `mode`. */
+  value: string
+  /** How long a paid listing is shown, and pinned when the pin was paid for. */
+  days: number
+  /** In fen. */
+  fee: Generated<number>
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface PriceUnitTable {
+  id: Generated<number>
+  value: string
+  sort: Generated<number>
+}
+
+export type OrderStatus = 'unpaid' | 'paid' | 'closed'
+
+/** The order of one publication; fees are copies taken when it was created, all in fen. */
+export interface OrderTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  content_id: number
+  category: string
+  mode_id: number
+  days: number
+  top: Generated<number>
+  category_fee: number
+  mode_fee: number
+  top_fee: number
+  amount: number
+  status: Generated<OrderStatus>
+  /** The payment provider that confirmed it. */
+  provider: string | null
+  transaction_id: string | null
+  paid_at: number | null
+  closed_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+/** Every change of an order's state, written in the transaction of the change. */
+export interface OrderLogTable {
+  id: Generated<number>
+  order_id: number
+  from_status: OrderStatus | null
+  to_status: OrderStatus
+  note: Generated<string>
+  created_at: number
+}
+
 export interface DB {
+  payset: PaysetTable
+  display_mode: DisplayModeTable
+  price_unit: PriceUnitTable
+  order: OrderTable
+  order_log: OrderLogTable
   content: ContentTable
   sms_code: SmsCodeTable
   login_failure: LoginFailureTable
@@ -167,3 +241,6 @@ export type AdRow = Selectable<AdTable>
 export type NewAd = Insertable<AdTable>
 export type ContentRow = Selectable<ContentTable>
 export type NewContent = Insertable<ContentTable>
+export type PaysetRow = Selectable<PaysetTable>
+export type DisplayModeRow = Selectable<DisplayModeTable>
+export type OrderRow = Selectable<OrderTable>

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
-import { DevPaymentProvider, type PaymentProvider } from './payment.ts'
+import { SandboxPaymentProvider, UnavailablePaymentProvider, WechatPaymentProvider, type PaymentProvider } from './payment.ts'
 import { DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from './sms.ts'
 import { LocalFileStorage, type FileStorage } from './storage.ts'
 import { SandboxWechatAuthProvider, UnconfiguredWechatAuthProvider, WechatApiProvider, type WechatAuthProvider } from './wechat.ts'
@@ -23,8 +23,14 @@ export function createProviders(config: Config, log: FastifyBaseLogger, override
   return {
     sms: production ? new UnconfiguredSmsProvider() : new DevSmsProvider(log.child({ provider: 'sms' })),
     wechat: wechatProvider(config),
-    payment: new DevPaymentProvider(),
+    payment: paymentProvider(config),
     storage: new LocalFileStorage(config.uploadDir, config.publicUrl),
     ...overrides,
   }
+}
+
+function paymentProvider({ payment }: Config): PaymentProvider {
+  if (payment.sandbox) return new SandboxPaymentProvider(payment.sandboxKey)
+  if (payment.merchant) return new WechatPaymentProvider(payment.merchant)
+  return new UnavailablePaymentProvider()
 }

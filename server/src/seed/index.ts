@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { seedAds } from './ads.ts'
 import { seedDocuments } from './documents.ts'
+import { seedPublishing } from './publishing.ts'
 import { seedSettings } from './settings.ts'
 
 export interface SeedContext {
@@ -11,7 +12,7 @@ export interface SeedContext {
 }
 
 // Each step only adds what is missing, so the seed runs at every start.
-const STEPS: Array<(ctx: SeedContext) => Promise<void>> = [seedSettings, seedAds, seedDocuments]
+const STEPS: Array<(ctx: SeedContext) => Promise<void>> = [seedSettings, seedAds, seedDocuments, seedPublishing]
 
 export async function runSeed(db: Kysely<DB>, uploadDir: string, now = Date.now()): Promise<void> {
   for (const step of STEPS) await step({ db, uploadDir, now })

@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { platform } from '../platform'
+import { useSessionStore } from '../store'
+import iUpload from './iUpload.vue'
+import type { PictureRecord } from './iUpload'
+
+const uploadFile = vi.fn()
+vi.mock('../request', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  uploadFile: (...args: unknown[]) => uploadFile(...args),
+}))
+// Canvas does not draw here; the scaling itself is tested on its own.
+vi.mock('./imageShrink', () => ({ shrinkImage: async (file: File) => new File([file], `small-${file.name}`, { type: 'image/jpeg' }) }))
+const showToast = vi.fn()
+vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showToast: (o: unknown) => showToast(o) }))
+
+const photo = (name: string) => new File(['x'], name, { type: 'image/jpeg' })
+const uploaded = (url: string) => ({ code: 1, msg: '上传成功', data: { url } })
+
+describe('iUpload', () => {
+  let pinia: ReturnType<typeof createPinia>
+  let chooseImages: ReturnType<typeof vi.spyOn>
+
+  beforeEach(() => {
+    pinia = createPinia()
+    setActivePinia(pinia)
+    useSessionStore().setUserInfo({ token: 'token-A' })
+    useSessionStore().setSite({ longitude: 117.2, latitude: 27.3, city: 2671 })
+    uploadFile.mockReset()
+    showToast.mockReset()
+    chooseImages = vi.spyOn(platform.imagePicker, 'chooseImages')
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  function mountUpload(props: { maxCount?: number; fileListTo?: PictureRecord[] } = {}) {
+    return mount(iUpload, { props, global: { plugins: [pinia] } })
+  }
+  const addTile = (w: ReturnType<typeof mountUpload>) => w.find('.i-upload__add')
+  const urls = (w: ReturnType<typeof mountUpload>) => w.findAll('.i-upload__image').map((i) => i.attributes('src'))
+
+  async function pick(w: ReturnType<typeof mountUpload>, ...files: File[]) {
+    chooseImages.mockResolvedValueOnce(files)
+    await addTile(w).trigger('click')
+    await flushPromises()
+  }
+
+  it('should hide the add tile after the first upload with maxCount 1 and show it again after the removal', async () => {
+    uploadFile.mockResolvedValue(uploaded('http://x/a.jpg'))
+    const wrapper = mountUpload({ maxCount: 1 })
+    expect(addTile(wrapper).text()).toBe('请选择文件')
+    await pick(wrapper, photo('a.jpg'))
+    expect(urls(wrapper)).toEqual(['http://x/a.jpg'])
+    expect(addTile(wrapper).exists()).toBe(false)
+    await wrapper.get('.i-upload__remove').trigger('click')
+    expect(addTile(wrapper).exists()).toBe(true)
+    // Both events carry the component's one list, empty after the removal.
+    expect(wrapper.emitted('uploadUpdate')).toHaveLength(2)
+    expect(wrapper.emitted('uploadUpdate')!.at(-1)).toEqual([[]])
+  })
+
+  it('should send the scaled picture to "/qiniu" as "file" with the headers of the user logged in when it was created', async () => {
+    uploadFile.mockResolvedValue(uploaded('http://x/a.jpg'))
+    const wrapper = mountUpload()
+    useSessionStore().setUserInfo({ token: 'token-B' })
+    await pick(wrapper, photo('camera.heic'))
+    expect(uploadFile).toHaveBeenCalledOnce()
+    const [path, file, formData, header] = uploadFile.mock.calls[0]!
+    expect(path).toBe('/qiniu')
+    expect((file as File).name).toBe('small-camera.heic')
+    expect(formData).toEqual({})
+    expect(header).toEqual({ token: 'token-A', lng: '117.2', lat: '27.3' })
+  })
+
+  it('should upload every picked picture in order, asking the picker for the free places only', async () => {
+    let release!: () => void
+    const slow = new Promise<void>((resolve) => (release = resolve))
+    uploadFile.mockImplementationOnce(async () => {
+      await slow
+      return uploaded('http://x/1.jpg')
+    })
+    uploadFile.mockResolvedValueOnce(uploaded('http://x/2.jpg'))
+    const wrapper = mountUpload({ maxCount: 3, fileListTo: [{ url: 'http://x/0.jpg' }] })
+    chooseImages.mockResolvedValueOnce([photo('1.jpg'), photo('2.jpg')])
+    await addTile(wrapper).trigger('click')
+    await flushPromises()
+    expect(chooseImages).toHaveBeenCalledWith({ count: 2 })
+    expect(uploadFile).toHaveBeenCalledTimes(1)
+    release()
+    await flushPromises()
+    expect(urls(wrapper)).toEqual(['http://x/0.jpg', 'http://x/1.jpg', 'http://x/2.jpg'])
+    expect(addTile(wrapper).exists()).toBe(false)
+    expect(wrapper.emitted('uploadUpdate')).toHaveLength(2)
+  })
+
+  it('should never hold more than maxCount, whatever the picker hands back', async () => {
+    uploadFile.mockImplementation(async (_p: string, file: File) => uploaded(`http://x/${file.name}`))
+    const wrapper = mountUpload({ maxCount: 2 })
+    await pick(wrapper, photo('a.jpg'), photo('b.jpg'), photo('c.jpg'))
+    expect(urls(wrapper)).toEqual(['http://x/small-a.jpg', 'http://x/small-b.jpg'])
+  })
+
+  it('should adopt the host\'s list, so the host sees additions and removals', async () => {
+    uploadFile.mockResolvedValue(uploaded('http://x/new.jpg'))
+    const host: PictureRecord[] = [{ url: 'http://x/old.jpg' }]
+    const wrapper = mountUpload({ fileListTo: host })
+    await pick(wrapper, photo('n.jpg'))
+    expect(host.map((p) => p.url)).toEqual(['http://x/old.jpg', 'http://x/new.jpg'])
+    await wrapper.findAll('.i-upload__remove')[0]!.trigger('click')
+    expect(host.map((p) => p.url)).toEqual(['http://x/new.jpg'])
+  })
+
+  it('should show no add tile for a prefilled list of nine with maxCount 9', () => {
+    const wrapper = mountUpload({ fileListTo: Array.from({ length: 9 }, (_, i) => ({ url: `http://x/${i}.jpg` })) })
+    expect(urls(wrapper)).toHaveLength(9)
+    expect(addTile(wrapper).exists()).toBe(false)
+  })
+
+  it.each([
+    ['a refusal', () => Promise.resolve({ code: 0, msg: '文件类型不支持' }), '文件类型不支持'],
+    ['no answer', () => Promise.reject(new Error('offline')), undefined],
+    ['a body that is not JSON', () => Promise.resolve('<html>'), undefined],
+  ])('should add nothing on %s', async (_label, answer, toast) => {
+    uploadFile.mockImplementation(answer)
+    const wrapper = mountUpload()
+    await pick(wrapper, photo('a.jpg'))
+    expect(urls(wrapper)).toEqual([])
+    expect(wrapper.emitted('uploadUpdate')).toBeUndefined()
+    if (toast) expect(showToast).toHaveBeenCalledWith({ message: toast, duration: 2000 })
+    else expect(showToast).not.toHaveBeenCalled()
+    expect(addTile(wrapper).exists()).toBe(true)
+  })
+
+  it('should do nothing when the picker is cancelled', async () => {
+    const wrapper = mountUpload()
+    await pick(wrapper)
+    expect(uploadFile).not.toHaveBeenCalled()
+    expect(wrapper.emitted('uploadUpdate')).toBeUndefined()
+  })
+})

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest'
+import { parseUrl } from '../../app/query'
+import { menuEntries } from './menu'
+
+describe('menuEntries', () => {
+  it('should keep the answer order and lead each entry to the publish form of its category', () => {
+    const entries = menuEntries([
+      { id: 3, image: 'http://x/sales.svg', name: '出售', category: 'sales' },
+      { id: 1, image: 'http://x/store.svg', name: '修理厂', category: 'store' },
+    ])
+    expect(entries.map((e) => [e.id, e.title, e.image])).toEqual([
+      [3, '出售', 'http://x/sales.svg'],
+      [1, '修理厂', 'http://x/store.svg'],
+    ])
+    expect(parseUrl(entries[0]!.url)).toEqual({ path: 'pages/release/release', query: { type: 'sales', title: '出售' } })
+  })
+
+  it.each(['二手 挖掘机', '租&售=50%', 'a+b?c'])('should carry the name %j into the target unchanged', (name) => {
+    const [entry] = menuEntries([{ id: 1, image: '', name, category: 'sales' }])
+    expect(parseUrl(entry!.url).query.title).toBe(name)
+  })
+
+  it.each([undefined, null, {}, 'text'])('should make no entries of %j', (data) => {
+    expect(menuEntries(data)).toEqual([])
+  })
+})

@@ -1,0 +1,182 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { DB, OrderRow, OrderStatus } from '../db/types.ts'
+import type { AppPayParams, PaymentNotification, PaymentProvider } from '../providers/payment.ts'
+import { BusinessError, ForbiddenError } from './errors.ts'
+import { fenToYuan } from './money.ts'
+import { readTopFee } from './publishing.ts'
+
+const DAY = 86_400_000
+
+export interface Fees {
+  categoryFee: number
+  modeFee: number
+  topFee: number
+  top: boolean
+}
+
+/** The amount of an order in fen: the category's fee, the display time's fee, and the pin fee when a pin is asked for. */
+export function orderAmount({ categoryFee, modeFee, topFee, top }: Fees): number {
+  return categoryFee + modeFee + (top ? topFee : 0)
+}
+
+/** "M" + UTC time to the second + 6 random digits: sortable and not guessable from a neighbour's number. */
+export function newOrderSn(now = Date.now()): string {
+  const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14)
+  return `M${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+export interface CreatedOrder {
+  id: number
+  order_sn: string
+  /** In fen. */
+  amount: number
+  /** In yuan, as the wire carries it. */
+  pay_total_amount: string
+  status: OrderStatus
+}
+
+async function logChange(db: Kysely<DB>, orderId: number, from: OrderStatus | null, to: OrderStatus, note: string, now: number) {
+  await db.insertInto('order_log').values({ order_id: orderId, from_status: from, to_status: to, note, created_at: now }).execute()
+}
+
+/**
+ * Creates the order of a freshly stored listing, inside the caller's transaction. The
+ * fees are read from the settings now and copied into the order. The listing stays
+ * unpaid and unlisted until the order is paid; an order of nothing is settled at once.
+ */
+export async function createOrderForContent(
+  trx: Transaction<DB>,
+  contentId: number,
+  { modeValue, top }: { modeValue: string; top: 0 | 1 | boolean },
+  now = Date.now(),
+): Promise<CreatedOrder> {
+  const content = await trx.selectFrom('content').select(['id', 'user_id', 'category']).where('id', '=', contentId).executeTakeFirst()
+  if (!content) throw new Error(`createOrderForContent: no content ${contentId}`)
+  const payset = await trx
+    .selectFrom('payset')
+    .select(['fee'])
+    .where('category', '=', content.category)
+    .where('enabled', '=', 1)
+    .executeTakeFirst()
+  if (!payset) throw new BusinessError('该分类暂不开放发布')
+  const mode = await trx
+    .selectFrom('display_mode')
+    .select(['id', 'days', 'fee'])
+    .where('value', '=', modeValue)
+    .where('enabled', '=', 1)
+    .executeTakeFirst()
+  if (!mode) throw new BusinessError('请选择显示时间')
+  const pinned = top === true || top === 1
+  const topFee = pinned ? await readTopFee(trx) : 0
+  const amount = orderAmount({ categoryFee: payset.fee, modeFee: mode.fee, topFee, top: pinned })
+
+  const order = await trx
+    .insertInto('order')
+    .values({
+      order_sn: newOrderSn(now),
+      user_id: content.user_id,
+      content_id: content.id,
+      category: content.category,
+      mode_id: mode.id,
+      days: mode.days,
+      top: pinned ? 1 : 0,
+      category_fee: payset.fee,
+      mode_fee: mode.fee,
+      top_fee: topFee,
+      amount,
+      status: 'unpaid',
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  await logChange(trx, order.id, null, 'unpaid', 'created', now)
+  await trx
+    .updateTable('content')
+    .set({ mode_id: mode.id, top: pinned ? 1 : 0, pay_status: 0, display_until: null, top_until: null, updated_at: now })
+    .where('id', '=', content.id)
+    .execute()
+
+  // Nothing to pay cannot go through a payment provider.
+  const status: OrderStatus = amount === 0 && (await markPaid(trx, order, { provider: 'free', transactionId: null }, now)) ? 'paid' : 'unpaid'
+  return { id: order.id, order_sn: order.order_sn, amount, pay_total_amount: fenToYuan(amount), status }
+}
+
+/** unpaid → paid and the listing on the lists, once: false when the order was not unpaid any more. */
+async function markPaid(
+  trx: Transaction<DB>,
+  order: OrderRow,
+  { provider, transactionId }: { provider: string; transactionId: string | null },
+  now: number,
+): Promise<boolean> {
+  const changed = await trx
+    .updateTable('order')
+    .set({ status: 'paid', provider, transaction_id: transactionId, paid_at: now, updated_at: now })
+    .where('id', '=', order.id)
+    .where('status', '=', 'unpaid')
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) return false
+  const until = now + order.days * DAY
+  await trx
+    .updateTable('content')
+    .set({ pay_status: 1, display_until: until, top_until: order.top === 1 ? until : null, updated_at: now })
+    .where('id', '=', order.content_id)
+    .execute()
+  await logChange(trx, order.id, 'unpaid', 'paid', transactionId ? `${provider} ${transactionId}` : provider, now)
+  return true
+}
+
+export type NotificationOutcome = 'paid' | 'already_paid' | 'closed' | 'unknown_order' | 'amount_mismatch'
+
+/**
+ * Applies a payment the provider has confirmed (its signature already checked): the
+ * order is marked paid exactly once, in one transaction with its listing and log.
+ */
+export async function confirmPayment(db: Kysely<DB>, provider: string, payment: PaymentNotification, now = Date.now()): Promise<NotificationOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('order').selectAll().where('order_sn', '=', payment.orderSn).executeTakeFirst()
+    if (!order) return 'unknown_order'
+    if (payment.amountFen !== order.amount) return 'amount_mismatch'
+    if (order.status === 'closed') return 'closed'
+    if (order.status === 'paid') return 'already_paid'
+    return (await markPaid(trx, order, { provider, transactionId: payment.transactionId }, now)) ? 'paid' : 'already_paid'
+  })
+}
+
+/** unpaid → closed; a paid or closed order stays as it is. */
+export async function closeOrder(db: Kysely<DB>, orderSn: string, note = 'closed', now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('order').select(['id']).where('order_sn', '=', orderSn).executeTakeFirst()
+    if (!order) return false
+    const changed = await trx
+      .updateTable('order')
+      .set({ status: 'closed', closed_at: now, updated_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', 'unpaid')
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) return false
+    await logChange(trx, order.id, 'unpaid', 'closed', note, now)
+    return true
+  })
+}
+
+/** The payment parameters of the user's own unpaid order. */
+export async function preparePayment(
+  db: Kysely<DB>,
+  provider: PaymentProvider,
+  { orderSn, userId, clientIp }: { orderSn: string; userId: number; clientIp?: string },
+): Promise<AppPayParams> {
+  const order = await db
+    .selectFrom('order')
+    .leftJoin('payset', 'payset.category', 'order.category')
+    .select(['order.user_id', 'order.status', 'order.amount', 'payset.name as category_name'])
+    .where('order.order_sn', '=', orderSn)
+    .executeTakeFirst()
+  if (!order) throw new BusinessError('订单不存在')
+  if (order.user_id !== userId) throw new ForbiddenError()
+  if (order.status === 'paid') throw new BusinessError('订单已支付')
+  if (order.status === 'closed') throw new BusinessError('订单已关闭')
+  // A PaymentError goes to the caller, which logs it and answers a failure.
+  return provider.createAppPayment({ orderSn, amountFen: order.amount, description: `${order.category_name ?? ''}信息发布`, clientIp })
+}
