@@ -11,9 +11,12 @@ import { loggerOptions, type LogStream } from './http/logging.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import devRoutes from './routes/dev.ts'
 import indexRoutes from './routes/index.ts'
+import collectionRoutes from './routes/collection.ts'
 import loginRoutes from './routes/login.ts'
+import searchRoutes from './routes/search.ts'
 import sellRoutes from './routes/sell.ts'
 import staticRoutes from './routes/static.ts'
+import vehicleRoutes from './routes/vehicle.ts'
 import { runSeed } from './seed/index.ts'
 
 export interface AppOptions {
@@ -27,13 +30,13 @@ export interface AppOptions {
 }
 
 /** One plugin per endpoint group. */
-const ROUTE_GROUPS = [loginRoutes, indexRoutes, sellRoutes]
+const ROUTE_GROUPS = [loginRoutes, indexRoutes, sellRoutes, searchRoutes, vehicleRoutes, collectionRoutes]
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? createDatabase(config.database)
   try {
     await migrateToLatest(database.db)
-    await runSeed(database.db, config.uploadDir)
+    await runSeed(database.db, config.uploadDir, Date.now(), config.demoListings)
   } catch (error) {
     await database.close()
     throw error

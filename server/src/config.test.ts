@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       nodeEnv: 'development',
       smsOutbox: false,
+      demoListings: true,
     })
   })
 

@@ -18,6 +18,8 @@ export interface Config {
   nodeEnv: string
   /** Exposes the development SMS outbox over HTTP, for end-to-end tests. */
   smsOutbox: boolean
+  /** Seeds demo publishers and listings on an empty database. */
+  demoListings: boolean
 }
 
 export class ConfigError extends Error {}
@@ -72,5 +74,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     logLevel,
     nodeEnv,
     smsOutbox,
+    demoListings: parseFlag('DEMO_LISTINGS', text(env, 'DEMO_LISTINGS') ?? '1'),
   }
 }

@@ -119,3 +119,46 @@ export async function findContentDetail(
     is_user: own ? 1 : 0,
   }
 }
+
+/** Counts a view of a listed record and moves it to the front of a logged-in viewer's history. */
+export async function recordView(db: Kysely<DB>, id: number, viewer: SessionUser | null, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('content')
+    .set((eb) => ({ clicks: eb('clicks', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+  if (!viewer) return
+  await db
+    .insertInto('browse')
+    .values({ user_id: viewer.id, content_id: id, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'content_id']).doUpdateSet({ created_at: now }))
+    .execute()
+}
+
+export interface ContentChange {
+  id: number
+  name?: string
+  subname?: string
+  image?: string
+  images?: string
+  price?: string
+  status?: number
+}
+
+export const MSG_NOT_OWNER = '只能修改自己发布的信息'
+
+/**
+ * The publisher's change of an own record (taking it down with status 0, back with 1).
+ * Returns false when the record is missing or belongs to someone else; nothing changes then.
+ */
+export async function changeOwnContent(db: Kysely<DB>, userId: number, change: ContentChange, now = Date.now()): Promise<boolean> {
+  const { id, ...fields } = change
+  const set = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined))
+  const result = await db
+    .updateTable('content')
+    .set({ ...set, updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
