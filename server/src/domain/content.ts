@@ -60,6 +60,13 @@ export function mayContact(viewer: SessionUser | null): boolean {
   return viewer !== null && !!viewer.mobile
 }
 
+/** Picture parameters hold stored paths; the app needs complete addresses. */
+function withPictureUrls(entries: ParameterEntry[], publicUrl: string): ParameterEntry[] {
+  return entries.map((e) =>
+    e.category === 'images' && typeof e.value === 'string' ? { ...e, value: splitImages(e.value, publicUrl).join(',') } : e,
+  )
+}
+
 export interface ContentDetail extends ContentItem {
   subname: string
   images: string[]
@@ -100,7 +107,7 @@ export async function findContentDetail(
     subname: row.subname,
     images: splitImages(row.images, publicUrl),
     mortgage: row.mortgage,
-    extend: parseExtend(row.extend),
+    extend: withPictureUrls(parseExtend(row.extend), publicUrl),
     lng: row.lng,
     lat: row.lat,
     province: row.province_id,

@@ -126,7 +126,8 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
   for (const p of cat.parameters[category] ?? []) {
     if (p.vehicleCategoryId !== null && p.vehicleCategoryId !== vehicle.id) continue
     let value: string
-    if (p.kind === 'selects' || p.kind === 'radio') value = pick(p.options)
+    if (p.name === '品牌' || p.name === '适用品牌') value = brand
+    else if (p.kind === 'selects' || p.kind === 'radio') value = pick(p.options)
     else if (p.kind === 'checkboxs') value = p.options.filter((_, i) => i === 0 || rnd() < 0.5).join(',')
     else if (p.kind === 'int') value = String(2 + Math.floor(rnd() * 40))
     else if (p.kind === 'text') value = `${place.city[1]}${areaName}可看实物<br/>手续齐全，欢迎来电`
