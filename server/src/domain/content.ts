@@ -33,7 +33,9 @@ export function splitImages(text: string, publicUrl: string): string[] {
 }
 
 /** The fields every list shows. */
-export function toContentItem(row: ContentRow, publicUrl: string, now = Date.now()): ContentItem {
+export type ListRow = Pick<ContentRow, 'id' | 'name' | 'image' | 'price' | 'location' | 'address' | 'category' | 'created_at' | 'top' | 'top_until' | 'pay_status'>
+
+export function toContentItem(row: ListRow, publicUrl: string, now = Date.now()): ContentItem {
   return {
     id: row.id,
     name: row.name,

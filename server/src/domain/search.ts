@@ -96,13 +96,30 @@ export interface SearchOptions {
 
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 
-/** One page of the listed records matching the query; every value goes in as a parameter. */
-export async function searchContents(db: Kysely<DB>, query: SalesQuery, options: SearchOptions): Promise<ContentItem[]> {
+// What a list row needs; the parameter text and the gallery stay in the table.
+const LIST_COLUMNS = [
+  'content.id',
+  'content.name',
+  'content.image',
+  'content.price',
+  'content.location',
+  'content.address',
+  'content.category',
+  'content.created_at',
+  'content.top',
+  'content.top_until',
+  'content.pay_status',
+  'content.lng',
+  'content.lat',
+] as const
+
+/** The query of one page of listed records matching `query`; every value goes in as a parameter. */
+export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: Pick<SearchOptions, 'dialect' | 'now'>) {
   const now = options.now ?? Date.now()
   const category = query.category ? query.category : undefined
   let q = db
     .selectFrom('content')
-    .selectAll('content')
+    .select(LIST_COLUMNS)
     .where('content.status', '=', 1)
     .where('content.pay_status', '=', 1)
     .where((eb) => eb.or([eb('content.display_until', 'is', null), eb('content.display_until', '>', now)]))
@@ -141,7 +158,13 @@ export async function searchContents(db: Kysely<DB>, query: SalesQuery, options:
   }
 
   q = query.order === 'click,desc' ? q.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc') : q.orderBy('content.id', 'desc')
-  const rows = await q.limit(query.limit).offset((query.page - 1) * query.limit).execute()
+  return q.limit(query.limit).offset((query.page - 1) * query.limit)
+}
+
+/** One page of the listed records matching the query, as the lists show them. */
+export async function searchContents(db: Kysely<DB>, query: SalesQuery, options: SearchOptions): Promise<ContentItem[]> {
+  const now = options.now ?? Date.now()
+  const rows = await salesQuery(db, query, { ...options, now }).execute()
   return rows.map((row) => {
     const item = toContentItem(row, options.publicUrl, now)
     if ((row.category === 'store' || row.category === 'repair') && options.position && row.lng !== null && row.lat !== null) {
