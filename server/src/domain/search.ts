@@ -117,9 +117,26 @@ const LIST_COLUMNS = [
 export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: Pick<SearchOptions, 'dialect' | 'now'>) {
   const now = options.now ?? Date.now()
   const category = query.category ? query.category : undefined
-  let q = db
-    .selectFrom('content')
-    .select(LIST_COLUMNS)
+  const keyword = query.name ?? ''
+  const grams = keyword === '' ? [] : keywordGrams(keyword)
+  const tags = [...new Set(query.additional ?? [])]
+
+  // The most telling piece drives the query: the first keyword piece, else the first tag.
+  // Walking its index newest first lets the database stop after one page; every other
+  // piece and tag is a point lookup in its primary key.
+  const driver = grams.length ? 'content_gram' : tags.length ? 'content_tag' : null
+  let q = db.selectFrom('content').select(LIST_COLUMNS)
+  if (driver === 'content_gram') {
+    q = q.innerJoin('content_gram', (join) =>
+      join.onRef('content_gram.content_id', '=', 'content.id').on('content_gram.gram', '=', grams[0]!),
+    )
+    if (category !== undefined) q = q.where(sql.ref('content_gram.category'), '=', category)
+  } else if (driver === 'content_tag') {
+    q = q.innerJoin('content_tag', (join) => join.onRef('content_tag.content_id', '=', 'content.id').on('content_tag.name', '=', tags[0]!))
+    if (category !== undefined) q = q.where(sql.ref('content_tag.category'), '=', category)
+  }
+
+  q = q
     .where('content.status', '=', 1)
     .where('content.pay_status', '=', 1)
     .where((eb) => eb.or([eb('content.display_until', 'is', null), eb('content.display_until', '>', now)]))
@@ -131,33 +148,42 @@ export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: Pick<Sear
   if (query.recommend !== undefined) q = q.where('content.recommend', '=', query.recommend)
   if (query.top === 1) q = q.where('content.top', '=', 1).where('content.top_until', '>', now)
 
-  for (const tag of new Set(query.additional ?? [])) {
-    q = q.where('content.id', 'in', (eb) => {
-      let sub = eb.selectFrom('content_tag').select('content_tag.content_id').where('content_tag.name', '=', tag)
-      if (category !== undefined) sub = sub.where('content_tag.category', '=', category)
-      return sub
-    })
+  for (const gram of driver === 'content_gram' ? grams.slice(1) : grams) {
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('content_gram as g')
+          .select('g.content_id')
+          .where('g.gram', '=', gram)
+          .whereRef('g.category', '=', 'content.category')
+          .whereRef('g.content_id', '=', 'content.id'),
+      ),
+    )
+  }
+  for (const tag of driver === 'content_tag' ? tags.slice(1) : tags) {
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('content_tag as t')
+          .select('t.content_id')
+          .where('t.name', '=', tag)
+          .whereRef('t.category', '=', 'content.category')
+          .whereRef('t.content_id', '=', 'content.id'),
+      ),
+    )
+  }
+  if (Array.from(keyword).length > 2) {
+    const needle = foldCase(keyword)
+    q =
+      options.dialect === 'postgres'
+        ? q.where(sql<number>`strpos(translate(content.name, ${UPPER}, ${UPPER.toLowerCase()}), ${needle})`, '>', 0)
+        : q.where(sql<number>`instr(lower(content.name), ${needle})`, '>', 0)
   }
 
-  const keyword = query.name ?? ''
-  if (keyword !== '') {
-    for (const gram of keywordGrams(keyword)) {
-      q = q.where('content.id', 'in', (eb) => {
-        let sub = eb.selectFrom('content_gram').select('content_gram.content_id').where('content_gram.gram', '=', gram)
-        if (category !== undefined) sub = sub.where('content_gram.category', '=', category)
-        return sub
-      })
-    }
-    if (Array.from(keyword).length > 2) {
-      const needle = foldCase(keyword)
-      q =
-        options.dialect === 'postgres'
-          ? q.where(sql<number>`strpos(translate(content.name, ${UPPER}, ${UPPER.toLowerCase()}), ${needle})`, '>', 0)
-          : q.where(sql<number>`instr(lower(content.name), ${needle})`, '>', 0)
-    }
-  }
-
-  q = query.order === 'click,desc' ? q.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc') : q.orderBy('content.id', 'desc')
+  if (query.order === 'click,desc') q = q.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc')
+  else if (driver === 'content_gram') q = q.orderBy(sql.ref('content_gram.content_id'), 'desc')
+  else if (driver === 'content_tag') q = q.orderBy(sql.ref('content_tag.content_id'), 'desc')
+  else q = q.orderBy('content.id', 'desc')
   return q.limit(query.limit).offset((query.page - 1) * query.limit)
 }
 

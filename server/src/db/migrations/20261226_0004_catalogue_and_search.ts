@@ -81,13 +81,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('browse_user_time_idx').on('browse').columns(['user_id', 'created_at']).execute()
 
+  // Holds display_until, so skipping to a later page needs no table reads.
+  await db.schema.createIndex('content_listed_idx').on('content').columns(['category', 'status', 'pay_status', 'id', 'display_until']).execute()
   await db.schema.createIndex('content_area_idx').on('content').columns(['area_id', 'category', 'id']).execute()
   await db.schema.createIndex('content_province_idx').on('content').columns(['province_id', 'category', 'id']).execute()
   await db.schema.createIndex('content_distinguish_idx').on('content').columns(['category', 'vehicle_category_id', 'id']).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const index of ['content_distinguish_idx', 'content_province_idx', 'content_area_idx']) {
+  for (const index of ['content_distinguish_idx', 'content_province_idx', 'content_area_idx', 'content_listed_idx']) {
     await db.schema.dropIndex(index).execute()
   }
   for (const table of ['browse', 'collection', 'content_gram', 'content_tag', 'parameter_option', 'parameter', 'vehicle_type', 'vehicle_category', 'content_category']) {
