@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -14,6 +14,8 @@ export interface Stack {
   /** Saves a picture of the page under e2e/test-results for a failed step. */
   snapshot(page: Page, name: string): Promise<void>
   stop(): Promise<void>
+  /** Signs a seeded user in on the service's side: the user record with a fresh token, as the app stores it. */
+  userRecord(username: string): Record<string, unknown> & { token: string }
 }
 
 function freePort(): Promise<number> {
@@ -100,8 +102,17 @@ export async function startStack(): Promise<Stack> {
   }
 
   const ctx = context
+  const database = join(dir, 'e2e.db')
   return {
     baseUrl,
+    userRecord(username) {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'e2e/support/issue-token.ts'), database, username], {
+        cwd: join(root, 'server'),
+        encoding: 'utf8',
+      })
+      if (result.status !== 0) throw new Error(`issuing a token failed:\n${result.stderr}`)
+      return JSON.parse(result.stdout) as Record<string, unknown> & { token: string }
+    },
     newPage: () => ctx.newPage(),
     async snapshot(page, name) {
       const out = join(root, 'e2e/test-results')

@@ -14,6 +14,7 @@ import devRoutes from './routes/dev.ts'
 import helpRoutes from './routes/help.ts'
 import helpDetailRoutes from './routes/helpDetail.ts'
 import indexRoutes from './routes/index.ts'
+import collectionRoutes from './routes/collection.ts'
 import loginRoutes from './routes/login.ts'
 import logoutRoutes from './routes/logout.ts'
 import payRoutes from './routes/pay.ts'
@@ -22,6 +23,8 @@ import releaseRoutes from './routes/release.ts'
 import sellRoutes from './routes/sell.ts'
 import staticRoutes from './routes/static.ts'
 import uploadRoutes from './routes/upload.ts'
+import searchRoutes from './routes/search.ts'
+import vehicleRoutes from './routes/vehicle.ts'
 import { runSeed } from './seed/index.ts'
 
 export interface AppOptions {
@@ -47,13 +50,16 @@ const ROUTE_GROUPS = [
   paysetRoutes,
   releaseRoutes,
   payRoutes,
+  searchRoutes,
+  vehicleRoutes,
+  collectionRoutes,
 ]
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? createDatabase(config.database)
   try {
     await migrateToLatest(database.db)
-    await runSeed(database.db, config.uploadDir)
+    await runSeed(database.db, config.uploadDir, Date.now(), config.demoListings)
   } catch (error) {
     await database.close()
     throw error

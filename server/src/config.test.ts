@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       wechatAppSecret: '',
       wechatSandboxKey: 'morvane-sandbox-oauth',
       payment: { sandbox: true, sandboxKey: DEFAULT_SANDBOX_KEY, merchant: null },
+      demoListings: true,
     })
   })
 

@@ -25,6 +25,8 @@ export interface Config {
   /** Key of the sandbox sign-in signature; the app's VITE_SANDBOX_OAUTH_KEY must be the same. */
   wechatSandboxKey: string
   payment: PaymentConfig
+  /** Seeds demo publishers and listings on an empty database. */
+  demoListings: boolean
 }
 
 export interface PaymentConfig {
@@ -112,5 +114,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? '',
     wechatSandboxKey: text(env, 'WECHAT_SANDBOX_KEY') ?? 'morvane-sandbox-oauth',
     payment: parsePayment(env, nodeEnv, publicUrl),
+    demoListings: parseFlag('DEMO_LISTINGS', text(env, 'DEMO_LISTINGS') ?? '1'),
   }
 }

@@ -50,6 +50,8 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
     ...loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', PORT: '8080' }),
     uploadDir,
     clientDist: join(uploadDir, 'no-client-build'),
+    // Tests add the listings they look at; the demo set would only blur them.
+    demoListings: false,
     ...overrides,
   }
   const database = appOptions.database ?? (await openTestDatabase())

@@ -22,6 +22,8 @@ export interface ShareResult {
 export interface ShareService {
   /** Resolves also when the user dismisses the sheet; fails only when neither sharing nor copying works. */
   share(content: ShareContent): Promise<ShareResult>
+  /** Closes an open sheet; a page cannot close the browser's own sheet, so browsers leave it out. */
+  close?(): void
 }
 
 async function copyText(text: string): Promise<void> {

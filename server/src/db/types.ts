@@ -216,12 +216,96 @@ export interface OrderLogTable {
   created_at: number
 }
 
+/** A category of listings as the lists and tabs show it. */
+export interface ContentCategoryTable {
+  id: Generated<number>
+  code: string
+  name: string
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+/** The "type" of search (`distinguish`): excavators, loaders, cranes... */
+export interface VehicleCategoryTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+/** A finer class within a vehicle category, with parameter definitions of its own. */
+export interface VehicleTypeTable {
+  id: Generated<number>
+  vehicle_category_id: number
+  name: string
+  sort: Generated<number>
+}
+
+/**
+ * A parameter definition of the publish form: of a content category (vehicle_type_id
+ * null; vehicle_category_id narrows it to one type, null for all) or of a vehicle type.
+ */
+export interface ParameterTable {
+  id: Generated<number>
+  category: string | null
+  vehicle_category_id: number | null
+  vehicle_type_id: number | null
+  name: string
+  /** Field kind: selects, string, int, text, radio, checkboxs, images. */
+  kind: string
+  /** 1: its options are search tags (selectable kinds only). */
+  searchable: Generated<number>
+  sort: Generated<number>
+}
+
+export interface ParameterOptionTable {
+  id: Generated<number>
+  parameter_id: number
+  value: string
+  sort: Generated<number>
+}
+
+export interface ContentTagTable {
+  category: string
+  name: string
+  content_id: number
+}
+
+export interface ContentGramTable {
+  gram: string
+  category: string
+  content_id: number
+}
+
+export interface CollectionTable {
+  id: Generated<number>
+  user_id: number
+  content_id: number
+  created_at: number
+}
+
+export interface BrowseTable {
+  id: Generated<number>
+  user_id: number
+  content_id: number
+  /** The latest view. */
+  created_at: number
+}
+
 export interface DB {
   payset: PaysetTable
   display_mode: DisplayModeTable
   price_unit: PriceUnitTable
   order: OrderTable
   order_log: OrderLogTable
+  content_category: ContentCategoryTable
+  vehicle_category: VehicleCategoryTable
+  vehicle_type: VehicleTypeTable
+  parameter: ParameterTable
+  parameter_option: ParameterOptionTable
+  content_tag: ContentTagTable
+  content_gram: ContentGramTable
+  collection: CollectionTable
+  browse: BrowseTable
   content: ContentTable
   sms_code: SmsCodeTable
   login_failure: LoginFailureTable

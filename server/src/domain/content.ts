@@ -33,7 +33,9 @@ export function splitImages(text: string, publicUrl: string): string[] {
 }
 
 /** The fields every list shows. */
-export function toContentItem(row: ContentRow, publicUrl: string, now = Date.now()): ContentItem {
+export type ListRow = Pick<ContentRow, 'id' | 'name' | 'image' | 'price' | 'location' | 'address' | 'category' | 'created_at' | 'top' | 'top_until' | 'pay_status'>
+
+export function toContentItem(row: ListRow, publicUrl: string, now = Date.now()): ContentItem {
   return {
     id: row.id,
     name: row.name,
@@ -58,6 +60,13 @@ export interface Viewer {
  */
 export function mayContact(viewer: SessionUser | null): boolean {
   return viewer !== null && !!viewer.mobile
+}
+
+/** Picture parameters hold stored paths; the app needs complete addresses. */
+function withPictureUrls(entries: ParameterEntry[], publicUrl: string): ParameterEntry[] {
+  return entries.map((e) =>
+    e.category === 'images' && typeof e.value === 'string' ? { ...e, value: splitImages(e.value, publicUrl).join(',') } : e,
+  )
 }
 
 export interface ContentDetail extends ContentItem {
@@ -100,7 +109,7 @@ export async function findContentDetail(
     subname: row.subname,
     images: splitImages(row.images, publicUrl),
     mortgage: row.mortgage,
-    extend: parseExtend(row.extend),
+    extend: withPictureUrls(parseExtend(row.extend), publicUrl),
     lng: row.lng,
     lat: row.lat,
     province: row.province_id,
@@ -118,4 +127,47 @@ export async function findContentDetail(
     is_authentication: viewer?.mobile ? 1 : 0,
     is_user: own ? 1 : 0,
   }
+}
+
+/** Counts a view of a listed record and moves it to the front of a logged-in viewer's history. */
+export async function recordView(db: Kysely<DB>, id: number, viewer: SessionUser | null, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('content')
+    .set((eb) => ({ clicks: eb('clicks', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+  if (!viewer) return
+  await db
+    .insertInto('browse')
+    .values({ user_id: viewer.id, content_id: id, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'content_id']).doUpdateSet({ created_at: now }))
+    .execute()
+}
+
+export interface ContentChange {
+  id: number
+  name?: string
+  subname?: string
+  image?: string
+  images?: string
+  price?: string
+  status?: number
+}
+
+export const MSG_NOT_OWNER = '只能修改自己发布的信息'
+
+/**
+ * The publisher's change of an own record (taking it down with status 0, back with 1).
+ * Returns false when the record is missing or belongs to someone else; nothing changes then.
+ */
+export async function changeOwnContent(db: Kysely<DB>, userId: number, change: ContentChange, now = Date.now()): Promise<boolean> {
+  const { id, ...fields } = change
+  const set = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined))
+  const result = await db
+    .updateTable('content')
+    .set({ ...set, updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }

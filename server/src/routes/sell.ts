@@ -1,8 +1,9 @@
 import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { findContentDetail } from '../domain/content.ts'
+import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type ContentChange } from '../domain/content.ts'
+import { reindexContent } from '../domain/search.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { integer, object } from '../http/schema.ts'
+import { integer, object, string } from '../http/schema.ts'
 
 /** The "sell" endpoint group: one record in full, and its publisher's changes. */
 export default async function sellRoutes(app: FastifyInstance): Promise<void> {
@@ -11,7 +12,30 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
     payload: object({ id: integer({ minimum: 1 }) }, ['id']),
     handler: async ({ app, payload, user }) => {
       const detail = await findContentDetail(app.db, payload.id, user, app.config.publicUrl)
-      return detail ? ok(detail) : fail('信息不存在或已下架')
+      if (!detail) return fail('信息不存在或已下架')
+      await recordView(app.db, payload.id, user)
+      return ok(detail)
+    },
+  })
+
+  endpoint<ContentChange>(app, 'sell.content', {
+    auth: 'user',
+    payload: object(
+      {
+        id: integer({ minimum: 1 }),
+        name: string({ minLength: 1, maxLength: 200 }),
+        subname: string({ maxLength: 200 }),
+        image: string({ maxLength: 512 }),
+        images: string({ maxLength: 5000 }),
+        price: string({ maxLength: 64 }),
+        status: integer({ enum: [0, 1] }),
+      },
+      ['id'],
+    ),
+    handler: async ({ app, payload, user }) => {
+      if (!(await changeOwnContent(app.db, user.id, payload))) return fail(MSG_NOT_OWNER)
+      if (payload.name !== undefined) await reindexContent(app.db, payload.id)
+      return ok(undefined, payload.status === 0 ? '下架成功' : '修改成功')
     },
   })
 }

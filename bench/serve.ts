@@ -1,0 +1,23 @@
+// The service under load, in a process of its own: the real app on the benchmark's
+// database plus one bare route that answers a constant Envelope, as the yardstick.
+import { ok } from '@morvane/protocol'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { createDatabase } from '../server/src/db/index.ts'
+import { operation } from '../server/src/http/endpoint.ts'
+
+const config = loadConfig({ ...process.env, LOG_LEVEL: 'silent', DEMO_LISTINGS: '0' })
+const database = createDatabase(config.database, { searchPath: process.env.BENCH_SCHEMA || undefined })
+const app = await buildApp(config, {
+  database,
+  plugins: [
+    async (instance) => {
+      operation(instance, 'GET', '/__bench/bare', { auth: 'none', handler: () => ok({ pong: 1 }) })
+    },
+  ],
+})
+await app.listen({ port: config.port, host: '127.0.0.1' })
+process.stdout.write('ready\n')
+const stop = () => void app.close().then(() => process.exit(0))
+process.on('SIGTERM', stop)
+process.on('SIGINT', stop)

@@ -1,0 +1,82 @@
+import type { ContentItem } from '@morvane/protocol'
+import { mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const navigateTo = vi.fn()
+vi.mock('../../app/navigation', () => ({ navigateTo: (url: string) => navigateTo(url) }))
+
+const { cards, iRental, iReturnCar, iSales, iStore } = await import('./index')
+
+const records = (): ContentItem[] => [
+  { id: 7, name: '三一挖掘机', price: '面议', location: '昆明市', createtime: '2026-12-01 09:00', image: 'http://x/a.svg' },
+  { id: 8, name: '徐工装载机', price: '30万元', location: '南平市', createtime: '2026-12-02 10:00', image: 'http://x/b.svg' },
+]
+
+async function scrollToEnd(wrapper: ReturnType<typeof mount>) {
+  const area = wrapper.get('[data-testid="card-list"]').element as HTMLElement
+  Object.defineProperties(area, { scrollHeight: { value: 500 }, clientHeight: { value: 200 }, scrollTop: { value: 300, writable: true } })
+  await wrapper.get('[data-testid="card-list"]').trigger('scroll')
+}
+
+describe('listing cards', () => {
+  beforeEach(() => navigateTo.mockReset())
+
+  it('should show an empty scroll area for an empty list', () => {
+    const wrapper = mount(iSales)
+    expect(wrapper.findAll('[data-testid="card-entry"]')).toHaveLength(0)
+    expect(wrapper.find('[data-testid="card-list"]').exists()).toBe(true)
+  })
+
+  it('should put "￥" before every price, "面议" included, and leave the price out of thumbnail rows', () => {
+    expect(mount(iSales, { props: { list: records() } }).findAll('.cards__price').map((p) => p.text())).toEqual(['￥面议', '￥30万元'])
+    expect(mount(iStore, { props: { list: records() } }).findAll('.cards__price')).toHaveLength(0)
+  })
+
+  it('should hide the selection boxes outside manage mode', () => {
+    expect(mount(iSales, { props: { list: records() } }).findAll('[data-testid="card-box"]')).toHaveLength(0)
+  })
+
+  it('should flip the host\'s record and emit trueChecked on a box tap, without opening the detail', async () => {
+    const list = records()
+    const wrapper = mount(iRental, { props: { list, selected: true } })
+    const box = () => wrapper.findAll('[data-testid="card-box"]')[0]!
+    expect(box().classes()).not.toContain('cards__box--on')
+    await box().trigger('click')
+    expect(list[0]!.checked).toBe(true)
+    expect(wrapper.emitted('trueChecked')).toHaveLength(1)
+    expect(navigateTo).not.toHaveBeenCalled()
+    await wrapper.setProps({ list: [...list] })
+    expect(box().classes()).toContain('cards__box--on')
+  })
+
+  it('should open the record detail by id on a tap elsewhere on the entry, also in manage mode', async () => {
+    const wrapper = mount(iSales, { props: { list: records(), selected: true } })
+    await wrapper.findAll('.cards__name')[1]!.trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('pages/record/recordDetail?id=8')
+  })
+
+  it.each(Object.entries(cards).map(([name, card]) => [name, card]))('%s should name its own code with addMore', async (name, card) => {
+    const codes: Record<string, string> = {
+      iSales: 'sales',
+      iRental: 'rental',
+      iLease: 'lease',
+      iRecruitment: 'recruitment',
+      iJobWanted: 'job_wanted',
+      iStore: 'store',
+      iRepair: 'repair',
+      iInsurance: 'insurance',
+      iParts: 'parts',
+      iTool: 'tool',
+      iReturnCar: 'return_car',
+    }
+    const wrapper = mount(card, { props: { list: records() } })
+    await scrollToEnd(wrapper)
+    expect(wrapper.emitted('addMore')).toEqual([[codes[name]]])
+  })
+
+  it('should name the list it shows when a host gives it another code', async () => {
+    const wrapper = mount(iReturnCar, { props: { list: records(), code: 'school' } })
+    await scrollToEnd(wrapper)
+    expect(wrapper.emitted('addMore')).toEqual([['school']])
+  })
+})

@@ -1,0 +1,1 @@
+export type CardLayout = 'grid' | 'image' | 'text' | 'price-line' | 'thumb'

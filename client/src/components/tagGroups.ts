@@ -1,0 +1,75 @@
+/** A tag of a group as the service delivers it; `selected` is kept on the phone. */
+export interface Tag {
+  id: number
+  name: string
+  category?: string
+  selected?: boolean
+}
+
+export interface TagGroup {
+  id: number
+  name: string
+  son: Tag[]
+}
+
+export const TYPE_ROW_ID = 0
+const NAV = 'nav'
+
+const isTypeTag = (tag: Tag, distinguish: number | undefined) =>
+  distinguish !== undefined && Number(tag.id) === Number(distinguish) && tag.category === NAV
+
+/** The groups of an answer, or none when `data` is not a non-empty list. */
+export function readGroups(data: unknown): TagGroup[] | null {
+  if (!Array.isArray(data) || data.length === 0) return null
+  return data.filter((g): g is TagGroup => typeof g === 'object' && g !== null && Array.isArray((g as TagGroup).son))
+}
+
+/** The search screen's marks: only the current type's tag. */
+export function markForSearch(groups: TagGroup[], distinguish: number): TagGroup[] {
+  for (const group of groups) for (const tag of group.son) tag.selected = isTypeTag(tag, distinguish)
+  return groups
+}
+
+/** The filter screen's marks: every tag named among the chosen ones, in each group, plus the type's tag. */
+export function markForFilter(groups: TagGroup[], names: readonly string[], distinguish: number | undefined): TagGroup[] {
+  const chosen = new Set(names)
+  for (const group of groups) for (const tag of group.son) tag.selected = chosen.has(tag.name) || isTypeTag(tag, distinguish)
+  return groups
+}
+
+/** A tap on an ordinary group's tag: the others of its group go, the tapped one flips. */
+export function toggleTag(group: TagGroup, tag: Tag): void {
+  for (const other of group.son) if (other !== tag) other.selected = false
+  tag.selected = !tag.selected
+}
+
+export function clearTags(groups: TagGroup[]): void {
+  for (const group of groups) for (const tag of group.son) tag.selected = false
+}
+
+/** Names of the selected tags in group and tag order; the type row's only when asked for. */
+export function selectedNames(groups: readonly TagGroup[], withTypeRow: boolean): string[] {
+  const names: string[] = []
+  for (const group of groups) {
+    for (const tag of group.son) {
+      if (tag.selected && (withTypeRow || tag.category !== NAV)) names.push(tag.name)
+    }
+  }
+  return names
+}
+
+/**
+ * Numbers the requests of one kind so that only the answer of the newest counts;
+ * answers that a later request has overtaken are dropped.
+ */
+export function createLatest() {
+  let last = 0
+  return {
+    next(): number {
+      return ++last
+    },
+    isCurrent(ticket: number): boolean {
+      return ticket === last
+    },
+  }
+}

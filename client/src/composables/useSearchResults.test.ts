@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ContentItem } from '@morvane/protocol'
+
+const api = vi.fn()
+vi.mock('../request', () => ({
+  api: (...args: unknown[]) => api(...args),
+  isOk: (a: { code?: number } | undefined) => a?.code === 1,
+  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
+}))
+const showToast = vi.fn()
+vi.mock('vant', () => ({ showToast: (o: unknown) => showToast(o) }))
+
+const { useSearchResults } = await import('./useSearchResults')
+
+const row = (id: number, top = 0): ContentItem => ({ id, name: `r${id}`, top })
+const ok = (data: ContentItem[]) => ({ code: 1, msg: '', data })
+const payload = () => ({ name: '', category: 'sales', page: 1, limit: 10, order: 'id,desc' as const })
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+describe('results paging', () => {
+  beforeEach(() => {
+    api.mockReset()
+    showToast.mockReset()
+  })
+
+  it('should ask for each page twice and put that page\'s pins at the head', async () => {
+    const page1 = [row(10, 1), row(9), row(8, 1), row(7)]
+    const page2 = [row(6), row(5, 1)]
+    api.mockImplementation(async (_name: string, data: { page: number }) => ok(data.page === 1 ? page1 : page2))
+    const results = useSearchResults(payload())
+    await results.newSearch()
+    await results.reachEnd()
+    expect(api).toHaveBeenCalledTimes(4)
+    expect(api.mock.calls.map((c) => c[1].page)).toEqual([1, 1, 2, 2])
+    expect(results.salesList.value.map((r) => r.id)).toEqual([5, 8, 10, 9, 7, 6])
+    expect(results.isLoad.value).toBe(false)
+  })
+
+  it('should end the paging on a failure, toast it, and request nothing more at the end', async () => {
+    api.mockResolvedValue({ code: 0, msg: '服务暂不可用' })
+    const results = useSearchResults(payload())
+    await results.newSearch()
+    expect(showToast).toHaveBeenCalledWith({ message: '服务暂不可用', duration: 2000 })
+    expect([results.isLoad.value, results.isloadStatus.value, results.Loadstatus.value]).toEqual([true, false, 'nomore'])
+    api.mockClear()
+    await results.reachEnd()
+    expect(api).not.toHaveBeenCalled()
+    expect(results.isLoad.value).toBe(true)
+  })
+
+  it('should change nothing on an empty page and toast a failed second request', async () => {
+    api.mockResolvedValueOnce(ok([])).mockResolvedValueOnce(ok([row(3)])).mockResolvedValueOnce({ code: 0, msg: '稍后再试' })
+    const results = useSearchResults(payload())
+    await results.newSearch()
+    expect(api).toHaveBeenCalledTimes(1)
+    expect(results.salesList.value).toEqual([])
+    await results.newSearch()
+    expect(results.salesList.value.map((r) => r.id)).toEqual([3])
+    expect(showToast).toHaveBeenCalledWith({ message: '稍后再试', duration: 2000 })
+  })
+
+  it('should resume paging when a later search returns records', async () => {
+    api.mockResolvedValueOnce({ code: 0, msg: '失败' }).mockResolvedValue(ok([row(1)]))
+    const results = useSearchResults(payload())
+    await results.newSearch()
+    await results.newSearch()
+    expect([results.isloadStatus.value, results.Loadstatus.value, results.isLoad.value]).toEqual([true, 'loading', false])
+  })
+
+  it('should show only the rows of the newest search whatever order the answers arrive in', async () => {
+    const slow = deferred<unknown>()
+    api.mockImplementationOnce(() => slow.promise).mockImplementation(async () => ok([row(2)]))
+    const results = useSearchResults(payload())
+    const older = results.newSearch()
+    await results.newSearch()
+    slow.resolve(ok([row(1)]))
+    await older
+    expect(results.salesList.value.map((r) => r.id)).toEqual([2])
+  })
+
+  it('should keep a request that fails in transport silent', async () => {
+    api.mockRejectedValue(new Error('offline'))
+    const results = useSearchResults(payload())
+    await results.newSearch()
+    expect(showToast).not.toHaveBeenCalled()
+    expect(results.isloadStatus.value).toBe(true)
+  })
+})

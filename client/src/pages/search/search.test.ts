@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle } from '../../../test/app'
+import { openEntries, reLaunch, switchTab } from '../../app/navigation'
+
+const api = vi.fn()
+vi.mock('../../request', () => ({
+  api: (...args: unknown[]) => api(...args),
+  isOk: (a: { code?: number } | undefined) => a?.code === 1,
+  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
+}))
+
+const groupsFor = (type: number) => [
+  { id: 0, name: '类型', son: [{ id: 1, name: '挖掘机', category: 'nav' }, { id: 2, name: '装载机', category: 'nav' }] },
+  { id: 11, name: `品牌${type}`, son: [{ id: 5, name: '三一', category: 'sales' }, { id: 6, name: '徐工', category: 'sales' }] },
+]
+
+function deferred() {
+  let resolve!: (v: unknown) => void
+  const promise = new Promise((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+describe('search screen', () => {
+  let wrapper: ReturnType<typeof mountApp>
+  let pending: Map<number, ReturnType<typeof deferred>>
+
+  beforeEach(async () => {
+    api.mockReset()
+    pending = new Map()
+    api.mockImplementation((name: string, payload: { type?: number }) => {
+      if (name === 'search.search') return Promise.resolve({ code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] })
+      if (name === 'search.list' && pending.has(payload.type!)) return pending.get(payload.type!)!.promise
+      return Promise.resolve({ code: 1, msg: '', data: groupsFor(payload.type!) })
+    })
+    wrapper = mountApp()
+    await reLaunch('pages/index/index')
+    await switchTab('pages/search/search')
+    await settle()
+  })
+  afterEach(() => wrapper.unmount())
+
+  const screen = () => wrapper.get('[data-path="pages/search/search"]')
+  const tag = (text: string) => screen().findAll('.tag-groups__tag').find((t) => t.text() === text)!
+  const highlighted = () => screen().findAll('.tag-groups__tag--on').map((t) => t.text())
+  const confirm = async () => {
+    await screen().findAll('button').find((b) => b.text() === '确认')!.trigger('click')
+    await settle()
+    return openEntries().at(-1)!
+  }
+
+  it('should open the results with an empty keyword, "[]", the first tab and type 1 when nothing was chosen', async () => {
+    expect(api).toHaveBeenCalledWith('search.list', { category: 'sales', type: 1 })
+    expect(highlighted()).toEqual(['挖掘机'])
+    const results = await confirm()
+    expect(results.path).toBe('pages/search/searchResult')
+    expect(results.query).toEqual({ keyword: '', value: '[]', type: 'sales', distinguish: '1' })
+  })
+
+  it('should send the chosen tags without the type, and keep the type after "重置条件"', async () => {
+    await tag('装载机').trigger('click')
+    await settle()
+    await tag('徐工').trigger('click')
+    expect(highlighted()).toEqual(['装载机', '徐工'])
+    expect((await confirm()).query).toMatchObject({ value: '["徐工"]', distinguish: '2' })
+  })
+
+  it('should clear every highlight on "重置条件" yet send the type chosen before', async () => {
+    await tag('装载机').trigger('click')
+    await settle()
+    await tag('三一').trigger('click')
+    await screen().findAll('button').find((b) => b.text() === '重置条件')!.trigger('click')
+    expect(highlighted()).toEqual([])
+    expect((await confirm()).query).toMatchObject({ value: '[]', distinguish: '2' })
+  })
+
+  it('should ask for the new tab\'s tags with the current type', async () => {
+    await tag('装载机').trigger('click')
+    await settle()
+    await screen().findAll('.van-tab')[1]!.trigger('click')
+    await settle()
+    expect(api).toHaveBeenLastCalledWith('search.list', { category: 'rental', type: 2 })
+    expect((await confirm()).query).toMatchObject({ type: 'rental', distinguish: '2' })
+  })
+
+  it('should keep the groups of the newest type when an older answer arrives late', async () => {
+    pending.set(2, deferred())
+    await tag('装载机').trigger('click')
+    await settle()
+    await tag('挖掘机').trigger('click')
+    await settle()
+    pending.get(2)!.resolve({ code: 1, msg: '', data: groupsFor(2) })
+    await settle()
+    expect(screen().findAll('.tag-groups__title').map((t) => t.text())).toEqual(['类型', '品牌1'])
+    expect(highlighted()).toEqual(['挖掘机'])
+  })
+})

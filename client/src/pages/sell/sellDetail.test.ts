@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle } from '../../../test/app'
+import { navigateTo, openEntries, reLaunch } from '../../app/navigation'
+import { platform } from '../../platform'
+
+const api = vi.fn()
+vi.mock('../../request', () => ({
+  api: (...args: unknown[]) => api(...args),
+  isOk: (a: { code?: number } | undefined) => a?.code === 1,
+  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
+}))
+const showToast = vi.fn()
+const showConfirmDialog = vi.fn()
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  showToast: (o: unknown) => showToast(o),
+  showConfirmDialog: (o: unknown) => showConfirmDialog(o),
+}))
+
+const record = (fields: Record<string, unknown> = {}) => ({
+  id: 5,
+  name: '三一挖掘机',
+  subname: '',
+  image: 'http://x/a.svg',
+  images: ['http://x/a.svg', 'http://x/b.svg'],
+  price: '面议',
+  category: 'sales',
+  mortgage: 1,
+  address: '昆明市五华区',
+  createtime: '2026-12-01 09:00',
+  extend: [{ name: '说明', value: '一<br/>二', category: 'text' }],
+  user: { mobile: '13900001001' },
+  is_login: 1,
+  is_authentication: 1,
+  is_user: 0,
+  ...fields,
+})
+
+describe('listing detail', () => {
+  let wrapper: ReturnType<typeof mountApp>
+  let detail: ReturnType<typeof record>
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    api.mockReset()
+    showToast.mockReset()
+    showConfirmDialog.mockReset()
+    detail = record()
+    api.mockImplementation(async (name: string) => {
+      if (name === 'login.init') return { code: 1, msg: '', data: { share: 'https://s/?id=' } }
+      if (name === 'sell.sellDetail') return { code: 1, msg: '', data: detail }
+      if (name === 'collection.collect') return { code: 1, msg: api.mock.calls.filter(([n]) => n === name).length % 2 ? '收藏成功' : '已取消收藏' }
+      return { code: 1, msg: '下架成功' }
+    })
+    wrapper = mountApp()
+    await reLaunch('pages/index/index')
+    await settle()
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  async function open() {
+    await navigateTo('pages/sell/sellDetail?id=5')
+    await settle()
+    await vi.advanceTimersByTimeAsync(200)
+    await settle()
+    return wrapper.get('[data-path="pages/sell/sellDetail"]')
+  }
+
+  it('should fetch 200 ms after showing and render the record, its gallery count and sanitised parameters', async () => {
+    await navigateTo('pages/sell/sellDetail?id=5')
+    await settle()
+    expect(api.mock.calls.map(([n]) => n)).toEqual(['login.init'])
+    await vi.advanceTimersByTimeAsync(200)
+    await settle()
+    const screen = wrapper.get('[data-path="pages/sell/sellDetail"]')
+    expect(api).toHaveBeenCalledWith('sell.sellDetail', { id: '5' })
+    expect(screen.get('[data-testid="gallery-count"]').text()).toBe('1/2')
+    expect(screen.get('[data-testid="mortgage"]').text()).toBe('是否抵押：抵押')
+    // The sanitiser itself is tested under jsdom; here only that the blocks render through it.
+    expect(screen.get('.params__text').findAll('br')).toHaveLength(1)
+    expect(screen.find('[data-testid="owner-more"]').exists()).toBe(false)
+  })
+
+  it('should show both answers of two collect taps', async () => {
+    const screen = await open()
+    await screen.get('[data-testid="collect"]').trigger('click')
+    await screen.get('[data-testid="collect"]').trigger('click')
+    await settle()
+    expect(showToast.mock.calls.map(([o]) => o.message)).toEqual(['收藏成功', '已取消收藏'])
+  })
+
+  it('should confirm before dialling a verified stranger\'s call', async () => {
+    const dial = vi.spyOn(platform.dialler, 'makePhoneCall').mockImplementation(() => undefined)
+    showConfirmDialog.mockResolvedValue('confirm')
+    const screen = await open()
+    await screen.findAll('button').find((b) => b.text() === '联系商家')!.trigger('click')
+    await settle()
+    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '提示', message: '确定要拨打商家电话吗？' })
+    expect(dial).toHaveBeenCalledWith('13900001001')
+  })
+
+  it('should give the publisher the owner menu, and send nothing when the take-down is cancelled', async () => {
+    detail = record({ is_user: 1 })
+    await platform.storage.setItem('userInfo', JSON.stringify({ token: 't' }))
+    showConfirmDialog.mockRejectedValue('cancel')
+    const screen = await open()
+    await screen.get('[data-testid="owner-more"]').trigger('click')
+    await settle()
+    await wrapper.findAll('.van-action-sheet__item').find((i) => i.text() === '下架')!.trigger('click')
+    await settle()
+    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '提示', message: '确定要下架改内容吗' })
+    expect(api.mock.calls.some(([n]) => n === 'sell.content')).toBe(false)
+  })
+
+  it('should take the listing down with the payload of the record and go back after 1000 ms', async () => {
+    detail = record({ is_user: 1 })
+    await platform.storage.setItem('userInfo', JSON.stringify({ token: 't' }))
+    showConfirmDialog.mockResolvedValue('confirm')
+    const screen = await open()
+    await screen.get('[data-testid="owner-more"]').trigger('click')
+    await settle()
+    await wrapper.findAll('.van-action-sheet__item').find((i) => i.text() === '下架')!.trigger('click')
+    await settle()
+    expect(api).toHaveBeenCalledWith('sell.content', {
+      id: 5,
+      name: '三一挖掘机',
+      subname: '',
+      image: 'http://x/a.svg',
+      images: 'http://x/a.svg,http://x/b.svg',
+      price: '面议',
+      status: 0,
+    })
+    expect(showToast).toHaveBeenCalledWith({ message: '下架成功', duration: 2000 })
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(openEntries().map((e) => e.path)).toEqual(['pages/index/index'])
+  })
+
+  it('should send a viewer without a stored user to the login screen from the owner control', async () => {
+    detail = record({ is_user: 1 })
+    await platform.storage.removeItem('userInfo')
+    const screen = await open()
+    await screen.get('[data-testid="owner-more"]').trigger('click')
+    await settle()
+    expect(showToast).toHaveBeenCalledWith({ message: '请先登录', duration: 2000 })
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(openEntries().at(-1)!.path).toBe('pages/login/login')
+  })
+})

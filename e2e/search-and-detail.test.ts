@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { startStack, topScreen, type Stack } from './support/harness.ts'
+
+interface Listing {
+  id: number
+  name: string
+  user: { nickname: string }
+  extend: { name: string; value: string; category: string }[]
+}
+
+// The demo publishers by the nickname the detail shows.
+const PUBLISHERS: Record<string, string> = { 张师傅: 'demo_zhang', 李经理: 'demo_li', 王老板: 'demo_wang' }
+
+describe('search, detail and taking a listing down', () => {
+  let stack: Stack
+  let page: Page
+  let target: Listing
+  let brand: string
+  let hours: string
+
+  async function post<T>(path: string, payload: object): Promise<T> {
+    const res = await fetch(stack.baseUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) })
+    return ((await res.json()) as { data: T }).data
+  }
+
+  before(async () => {
+    stack = await startStack()
+    // A sale of the first type, and two of its tags to search it by.
+    const excavators = await post<{ id: number }[]>('/getContent', { category: 'sales', distinguish: 1, limit: 50 })
+    target = await post<Listing>('/contentdet', { id: excavators[0]!.id })
+    brand = target.extend.find((e) => e.name === '品牌')!.value
+    hours = target.extend.find((e) => e.name === '工作小时')!.value
+  })
+  after(async () => {
+    await stack?.stop()
+  })
+
+  async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run()
+    } catch (error) {
+      if (page) await stack.snapshot(page, name)
+      throw error
+    }
+  }
+
+  const screen = (path: string) => topScreen(page).and(page.locator(`[data-path="${path}"]`))
+
+  /** A fresh page whose app starts with the user's stored record, opened at a screen link. */
+  async function openAs(username: string, link: string) {
+    await page?.close()
+    page = await stack.newPage()
+    const record = JSON.stringify(stack.userRecord(username))
+    await page.addInitScript((text) => localStorage.setItem('userInfo', text), record)
+    await page.goto(`${stack.baseUrl}/#/${link}`)
+  }
+
+  it('finds a sale by type and two tags, refuses contact while logged out and collects once logged in', async () => {
+    page = await stack.newPage()
+    await step('search', async () => {
+      await page.goto(stack.baseUrl)
+      await page.getByText('跳过').tap()
+      await page.locator('.van-tabbar-item', { hasText: '搜索' }).tap()
+      const search = screen('pages/search/search')
+      await search.locator('.van-tab--active', { hasText: '出售' }).waitFor()
+      await search.locator('.tag-groups__tag', { hasText: '挖掘机' }).first().waitFor()
+      assert.equal(await search.locator('.tag-groups__tag--on').textContent().then((t) => t?.trim()), '挖掘机')
+      await search.locator('.tag-groups__tag', { hasText: new RegExp(`^\\s*${brand}\\s*$`) }).tap()
+      await search.locator('.tag-groups__tag', { hasText: new RegExp(`^\\s*${hours}\\s*$`) }).tap()
+      await search.getByRole('button', { name: '确认' }).tap()
+    })
+
+    await step('results', async () => {
+      const results = screen('pages/search/searchResult')
+      await results.waitFor()
+      assert.deepEqual(await results.locator('[data-testid="chips"] .van-tag').allTextContents().then((t) => t.map((s) => s.trim())), [brand, hours])
+      const row = results.locator('[data-testid="result-row"]', { hasText: target.name })
+      await row.waitFor()
+      await row.tap()
+    })
+
+    await step('contact-logged-out', async () => {
+      const detail = screen('pages/sell/sellDetail')
+      await detail.locator('.detail__name', { hasText: target.name }).waitFor()
+      assert.match((await detail.getByTestId('gallery-count').textContent()) ?? '', /^1\/3$/)
+      await detail.getByRole('button', { name: '联系商家' }).tap()
+      await page.locator('.van-toast', { hasText: '请先登录' }).waitFor()
+    })
+
+    await step('collect', async () => {
+      const viewer = Object.entries(PUBLISHERS).find(([nickname]) => nickname !== target.user.nickname)![1]
+      await openAs(viewer, `pages/sell/sellDetail?id=${target.id}`)
+      const detail = screen('pages/sell/sellDetail')
+      await detail.locator('.detail__name', { hasText: target.name }).waitFor()
+      await detail.getByTestId('collect').tap()
+      await page.locator('.van-toast', { hasText: '收藏成功' }).waitFor()
+      assert.equal(await detail.getByTestId('owner-more').count(), 0)
+    })
+    await page.close()
+  })
+
+  it('lets the publisher take the listing down from the owner menu, and it leaves the results', async () => {
+    await step('owner-menu', async () => {
+      await openAs(PUBLISHERS[target.user.nickname]!, `pages/sell/sellDetail?id=${target.id}`)
+      const detail = screen('pages/sell/sellDetail')
+      await detail.locator('.detail__name', { hasText: target.name }).waitFor()
+      await detail.getByTestId('owner-more').tap()
+      await page.locator('.van-action-sheet__item', { hasText: '下架' }).tap()
+      await page.locator('.van-dialog', { hasText: '确定要下架改内容吗' }).waitFor()
+      await page.locator('.van-dialog__confirm').tap()
+      await page.locator('.van-toast', { hasText: '下架成功' }).waitFor()
+    })
+
+    await step('gone', async () => {
+      // Back on the detail's opener first, then the same search as before.
+      await screen('pages/index/index').waitFor()
+      const query = new URLSearchParams({ keyword: '', value: '[]', type: 'sales', distinguish: '1' })
+      await openAs(PUBLISHERS[target.user.nickname]!, `pages/search/searchResult?${query}`)
+      const results = screen('pages/search/searchResult')
+      await results.locator('[data-testid="result-row"]').first().waitFor()
+      const names = await results.locator('[data-testid="row-name"]').allTextContents()
+      assert.ok(!names.includes(target.name), `${target.name} is still listed`)
+    })
+    await page.close()
+  })
+})

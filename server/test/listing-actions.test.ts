@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { reindexContent } from '../src/domain/search.ts'
+import { buildTestApp, signedInUser } from './helpers.ts'
+
+describe('collecting, viewing and the publisher\'s changes', () => {
+  let app: FastifyInstance
+  let publisher: { id: number; token: string }
+  let viewer: { id: number; token: string }
+
+  async function addContent(fields: Record<string, unknown> = {}): Promise<number> {
+    const now = Date.now()
+    const row = await app.db
+      .insertInto('content')
+      .values({ user_id: publisher.id, category: 'sales', name: '临工装载机', pay_status: 1, created_at: now, updated_at: now, ...fields })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await reindexContent(app.db, row.id)
+    return row.id
+  }
+
+  const call = async (method: 'POST' | 'PUT', url: string, payload: object, token?: string) =>
+    (await app.inject({ method, url, payload, headers: token ? { token } : {} })).json()
+
+  beforeAll(async () => {
+    app = await buildTestApp()
+    publisher = await signedInUser(app, { mobile: '13700000001' })
+    viewer = await signedInUser(app, { mobile: '13700000002' })
+  })
+  afterAll(() => app.close())
+
+  it('should add to the collection, then remove on the second call, and say which', async () => {
+    const id = await addContent()
+    expect(await call('POST', '/collection', { content_id: id }, viewer.token)).toMatchObject({ code: 1, msg: '收藏成功' })
+    expect(await call('POST', '/collection', { content_id: id }, viewer.token)).toMatchObject({ code: 1, msg: '已取消收藏' })
+    expect(await call('POST', '/collection', { content_id: id }, viewer.token)).toMatchObject({ code: 1, msg: '收藏成功' })
+    const rows = await app.db.selectFrom('collection').select('user_id').where('content_id', '=', id).execute()
+    expect(rows).toEqual([{ user_id: viewer.id }])
+  })
+
+  it('should refuse collecting without a user, and a record that is not listed', async () => {
+    const id = await addContent()
+    expect((await call('POST', '/collection', { content_id: id })).code).toBe(401)
+    const down = await addContent({ status: 0 })
+    expect(await call('POST', '/collection', { content_id: down }, viewer.token)).toEqual({ code: 0, msg: '信息不存在或已下架' })
+  })
+
+  it('should count every view and keep one history row per logged-in viewer, latest view first', async () => {
+    const id = await addContent()
+    await call('POST', '/contentdet', { id })
+    await call('POST', '/contentdet', { id }, viewer.token)
+    const first = await app.db.selectFrom('browse').select('created_at').where('user_id', '=', viewer.id).where('content_id', '=', id).executeTakeFirstOrThrow()
+    await new Promise((r) => setTimeout(r, 5))
+    await call('POST', '/contentdet', { id }, viewer.token)
+    const rows = await app.db.selectFrom('browse').select('created_at').where('content_id', '=', id).execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0]!.created_at).toBeGreaterThan(first.created_at)
+    const { clicks } = await app.db.selectFrom('content').select('clicks').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(clicks).toBe(3)
+  })
+
+  it('should count nothing for a record the viewer may not see', async () => {
+    const id = await addContent({ pay_status: 0 })
+    expect((await call('POST', '/contentdet', { id }, viewer.token)).code).toBe(0)
+    const { clicks } = await app.db.selectFrom('content').select('clicks').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(clicks).toBe(0)
+  })
+
+  it('should let only the publisher take a record down and put it back', async () => {
+    const id = await addContent()
+    const search = async () => ((await call('POST', '/getContent', { category: 'sales', name: '临工' })).data as { id: number }[]).map((r) => r.id)
+
+    expect(await call('PUT', '/content', { id, status: 0 }, viewer.token)).toEqual({ code: 0, msg: '只能修改自己发布的信息' })
+    expect(await search()).toContain(id)
+
+    expect(await call('PUT', '/content', { id, status: 0, name: '临工装载机', price: '面议' }, publisher.token)).toEqual({ code: 1, msg: '下架成功' })
+    expect(await search()).not.toContain(id)
+    // The publisher still reaches the record, everyone else no longer does.
+    expect((await call('POST', '/contentdet', { id }, publisher.token)).data.status).toBe(0)
+    expect((await call('POST', '/contentdet', { id }, viewer.token)).code).toBe(0)
+
+    expect((await call('PUT', '/content', { id, status: 1 }, publisher.token)).code).toBe(1)
+    expect(await search()).toContain(id)
+  })
+
+  it('should refuse a change without a user, of an unknown record and with a bad status', async () => {
+    const id = await addContent()
+    expect((await call('PUT', '/content', { id, status: 0 })).code).toBe(401)
+    expect(await call('PUT', '/content', { id: 987_654, status: 0 }, publisher.token)).toEqual({ code: 0, msg: '只能修改自己发布的信息' })
+    expect(await call('PUT', '/content', { id, status: 3 }, publisher.token)).toEqual({ code: 0, msg: '参数错误：status 取值无效' })
+  })
+})
+
+describe('demo data', () => {
+  it('should seed listings of every category once, with tags, keyword pieces and drawn pictures', async () => {
+    const app = await buildTestApp({ config: { demoListings: true } })
+    try {
+      const perCategory = await app.db.selectFrom('content').select(['category', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('category').execute()
+      expect(perCategory).toHaveLength(14)
+      expect(perCategory.every((r) => Number(r.n) === 30)).toBe(true)
+      const pinned = await search(app, { category: 'sales', top: 1 })
+      expect(pinned.length).toBeGreaterThan(0)
+      const some = (await search(app, { category: 'sales', limit: 1 }))[0]!
+      const detail = (await app.inject({ method: 'POST', url: '/contentdet', payload: { id: some.id } })).json().data
+      expect(detail.images).toHaveLength(3)
+      const picture = await app.inject({ method: 'GET', url: new URL(detail.images[0]).pathname })
+      expect(picture.statusCode).toBe(200)
+      expect(picture.body).toContain('<svg')
+      const brand = detail.extend.find((e: { name: string }) => e.name === '品牌').value
+      expect((await search(app, { category: 'sales', additional: [brand], limit: 50 })).map((r) => r.id)).toContain(some.id)
+    } finally {
+      await app.close()
+    }
+  })
+
+  async function search(app: FastifyInstance, payload: object) {
+    return (await app.inject({ method: 'POST', url: '/getContent', payload })).json().data as { id: number }[]
+  }
+})
