@@ -9,9 +9,11 @@ import './http/context.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
 import { createProviders, type Providers } from './providers/index.ts'
+import cityRoutes from './routes/city.ts'
 import devRoutes from './routes/dev.ts'
 import indexRoutes from './routes/index.ts'
 import loginRoutes from './routes/login.ts'
+import nearRoutes from './routes/near.ts'
 import sellRoutes from './routes/sell.ts'
 import staticRoutes from './routes/static.ts'
 import { runSeed } from './seed/index.ts'
@@ -27,7 +29,7 @@ export interface AppOptions {
 }
 
 /** One plugin per endpoint group. */
-const ROUTE_GROUPS = [loginRoutes, indexRoutes, sellRoutes]
+const ROUTE_GROUPS = [loginRoutes, indexRoutes, sellRoutes, cityRoutes, nearRoutes]
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? createDatabase(config.database)

@@ -18,6 +18,7 @@ function defaultApiUrl(): string {
 }
 
 /** Where the home screen puts the user in the fixed-location mode. */
+// City ids are official division codes, the ids of city.city, city.areaByLetter and city.region.
 export interface FixedHome {
   city: number
   cityName: string
@@ -66,17 +67,17 @@ export const settings: Settings = {
   MINI_PROGRAM_ID: text(env.VITE_MINI_PROGRAM_ID, 'gh_morvane0001'),
   TIMEOUT: num(env.VITE_TIMEOUT, 60000),
   FIXED_HOME: {
-    city: num(env.VITE_FIXED_HOME_CITY, 2671),
+    city: num(env.VITE_FIXED_HOME_CITY, 530100),
     cityName: text(env.VITE_FIXED_HOME_CITY_NAME, '昆明市'),
     lng: num(env.VITE_FIXED_HOME_LNG, 102.678393),
     lat: num(env.VITE_FIXED_HOME_LAT, 25.034633),
   },
   FIXED_RELEASE: {
-    province: num(env.VITE_FIXED_RELEASE_PROVINCE, 2670),
-    city: num(env.VITE_FIXED_RELEASE_CITY, 2671),
-    area: num(env.VITE_FIXED_RELEASE_AREA, 2672),
-    lng: num(env.VITE_FIXED_RELEASE_LNG, 117.26471),
-    lat: num(env.VITE_FIXED_RELEASE_LAT, 27.356411),
+    province: num(env.VITE_FIXED_RELEASE_PROVINCE, 530000),
+    city: num(env.VITE_FIXED_RELEASE_CITY, 530100),
+    area: num(env.VITE_FIXED_RELEASE_AREA, 530102),
+    lng: num(env.VITE_FIXED_RELEASE_LNG, 102.678393),
+    lat: num(env.VITE_FIXED_RELEASE_LAT, 25.034633),
     address: text(env.VITE_FIXED_RELEASE_ADDRESS, '云南省昆明市五华区'),
   },
   VERSION_NAME: '1.9.1',

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as m0001 from './20261223_0001_users_and_tokens.ts'
 import * as m0002 from './20261223_0002_settings_and_ads.ts'
 import * as m0003 from './20261223_0003_content.ts'
+import * as m0004 from './20261224_0004_home_content.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
   '20261223_0001_users_and_tokens': m0001,
   '20261223_0002_settings_and_ads': m0002,
   '20261223_0003_content': m0003,
+  '20261224_0004_home_content': m0004,
 }
