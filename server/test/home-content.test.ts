@@ -18,9 +18,9 @@ describe('the home screen endpoints', () => {
     it('should give a city its own banners with paths relative to the service', async () => {
       const { code, data } = await get('/banner', KUNMING)
       expect(code).toBe(1)
-      expect(data.map((b: { image: string }) => b.image)).toEqual(['uploads/seed/banner-km-1.svg', 'uploads/seed/banner-km-2.svg'])
-      expect(data[0]).toEqual({ id: expect.any(Number), image: 'uploads/seed/banner-km-1.svg', url: 'pages/near/nearFactory' })
-      const picture = await app.inject({ method: 'GET', url: '/' + data[0].image })
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-km-1.svg', '/uploads/seed/banner-km-2.svg'])
+      expect(data[0]).toEqual({ id: expect.any(Number), image: '/uploads/seed/banner-km-1.svg', url: 'pages/near/nearFactory' })
+      const picture = await app.inject({ method: 'GET', url: data[0].image })
       expect(picture.statusCode).toBe(200)
     })
 
@@ -29,13 +29,13 @@ describe('the home screen endpoints', () => {
       ['no city header', undefined],
     ])('should fall back to the nationwide set for %s', async (_label, city) => {
       const { data } = await get('/banner', city)
-      expect(data.map((b: { image: string }) => b.image)).toEqual(['uploads/seed/banner-1.svg', 'uploads/seed/banner-2.svg'])
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg'])
     })
 
     it('should hide a disabled banner and fall back when the city has none left', async () => {
       await app.db.updateTable('banner').set({ enabled: 0 }).where('city_id', '=', BEIJING).execute()
       const { data } = await get('/banner', BEIJING)
-      expect(data.map((b: { image: string }) => b.image)).toEqual(['uploads/seed/banner-1.svg', 'uploads/seed/banner-2.svg'])
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg'])
       await app.db.updateTable('banner').set({ enabled: 1 }).where('city_id', '=', BEIJING).execute()
       expect((await get('/banner', BEIJING)).data).toHaveLength(1)
     })

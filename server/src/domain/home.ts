@@ -26,9 +26,9 @@ async function ownOrNationwide<T>(cityId: number | null, query: (city: number | 
   return own.length > 0 ? own : query(null)
 }
 
-// Banner images stay relative: the app puts API_URL in front of them.
-export function listBanners(db: Kysely<DB>, cityId: number | null): Promise<BannerRecord[]> {
-  return ownOrNationwide(cityId, (city) =>
+// Banner images stay relative, with a leading slash: the app puts API_URL in front of them.
+export async function listBanners(db: Kysely<DB>, cityId: number | null): Promise<BannerRecord[]> {
+  const rows = await ownOrNationwide(cityId, (city) =>
     db
       .selectFrom('banner')
       .select(['id', 'image', 'url'])
@@ -38,6 +38,7 @@ export function listBanners(db: Kysely<DB>, cityId: number | null): Promise<Bann
       .orderBy('id')
       .execute(),
   )
+  return rows.map((r) => ({ ...r, image: /^https?:\/\//i.test(r.image) ? r.image : '/' + r.image.replace(/^\/+/, '') }))
 }
 
 export function listNotices(db: Kysely<DB>, cityId: number | null): Promise<NoticeRecord[]> {
