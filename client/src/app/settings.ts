@@ -51,6 +51,9 @@ export interface Settings {
   FIXED_HOME: FixedHome
   /** The publish form's fixed region, position and address. VITE_FIXED_RELEASE_* */
   FIXED_RELEASE: FixedRelease
+  /** Map tiles for the map screen, in GCJ-02 like the positions. VITE_MAP_TILE_URL, VITE_MAP_TILE_SUBDOMAINS */
+  MAP_TILE_URL: string
+  MAP_TILE_SUBDOMAINS: string
   /** The app's version name and code. */
   VERSION_NAME: string
   VERSION_CODE: number
@@ -80,6 +83,8 @@ export const settings: Settings = {
     lat: num(env.VITE_FIXED_RELEASE_LAT, 25.034633),
     address: text(env.VITE_FIXED_RELEASE_ADDRESS, '云南省昆明市五华区'),
   },
+  MAP_TILE_URL: text(env.VITE_MAP_TILE_URL, 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'),
+  MAP_TILE_SUBDOMAINS: text(env.VITE_MAP_TILE_SUBDOMAINS, '1234'),
   VERSION_NAME: '1.9.1',
   VERSION_CODE: 191,
   SANDBOX_OAUTH: env.VITE_SANDBOX_OAUTH === '1',
