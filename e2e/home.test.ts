@@ -59,7 +59,7 @@ describe('home, city selector and nearby depots', () => {
       await panel.waitFor({ state: 'hidden' })
       await home().getByTestId('city-button').getByText('北京市').waitFor()
       await page.waitForFunction(() =>
-        [...document.querySelectorAll('.home__banner-image')].some((i) => (i.getAttribute('src') ?? '').endsWith('banner-bj-1.svg')),
+        Array.from(document.querySelectorAll('.home__banner-image')).some((i) => (i.getAttribute('src') ?? '').endsWith('banner-bj-1.svg')),
       )
       assert.equal((await bannerSources()).length, 1)
     })

@@ -59,13 +59,14 @@ describe('near.nearFactory and near.nearCheck', () => {
   async function near(type: string, headers: Record<string, string> = { lng: String(HERE.lng), lat: String(HERE.lat) }, extra = {}) {
     return (await app.inject({ method: 'POST', url: '/repair_depot', payload: { type, ...extra }, headers })).json()
   }
-  const own = (list: { id: number }[]) => list.filter((p) => Object.values(ids).includes(p.id))
+  type Listed = { id: number; name: string; category: string; distance?: { distance: string } }
+  const own = (list: Listed[]) => list.filter((p) => Object.values(ids).includes(p.id))
 
   it('should list the depots nearest first with their distance in km with one decimal', async () => {
     const { code, data } = await near('store')
     expect(code).toBe(1)
-    expect(own(data).map((p: { name: string }) => p.name)).toEqual(['near', 'middle', 'far', 'distant'])
-    expect(own(data).map((p: { distance: { distance: string } }) => p.distance.distance)).toEqual(['0.8', '11.1', '40.1', '668.9'])
+    expect(own(data).map((p) => p.name)).toEqual(['near', 'middle', 'far', 'distant'])
+    expect(own(data).map((p) => p.distance?.distance)).toEqual(['0.8', '11.1', '40.1', '668.9'])
     expect(data[0]).toMatchObject({ id: ids.near, category: 'store', createtime: expect.any(String) })
   })
 
@@ -87,8 +88,8 @@ describe('near.nearFactory and near.nearCheck', () => {
   ])('should list the newest first without distance for %s', async (_label, headers) => {
     const { data } = await near('store', headers, { limit: 50 })
     const mine = own(data)
-    expect(mine.map((p: { name: string }) => p.name)).toEqual(['distant', 'middle', 'near', 'far'])
-    expect(mine.some((p: object) => 'distance' in p)).toBe(false)
+    expect(mine.map((p) => p.name)).toEqual(['distant', 'middle', 'near', 'far'])
+    expect(mine.some((p) => 'distance' in p)).toBe(false)
   })
 
   it.each([['sales'], [''], [undefined]])('should refuse the type %j', async (type) => {
