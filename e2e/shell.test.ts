@@ -44,6 +44,10 @@ describe('app shell', () => {
       await page.goto(stack.baseUrl)
       await page.getByText('跳过').tap()
       await page.locator('.screen[data-path="pages/index/index"]').waitFor({ timeout: 1500 })
+      // The home tab's update check offers the seeded newer version; decline it.
+      const update = page.locator('.van-dialog', { hasText: '检测到新版本' })
+      await update.getByText('取消').tap()
+      await update.waitFor({ state: 'hidden' })
 
       const tabs: [string, string][] = [
         ['搜索', 'pages/search/search'],
