@@ -10,6 +10,7 @@ import { registerErrorHandling } from './http/errors.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import cancellationRoutes from './routes/cancellation.ts'
+import cityRoutes from './routes/city.ts'
 import devRoutes from './routes/dev.ts'
 import helpRoutes from './routes/help.ts'
 import helpDetailRoutes from './routes/helpDetail.ts'
@@ -20,6 +21,7 @@ import logoutRoutes from './routes/logout.ts'
 import payRoutes from './routes/pay.ts'
 import paysetRoutes from './routes/payset.ts'
 import releaseRoutes from './routes/release.ts'
+import nearRoutes from './routes/near.ts'
 import sellRoutes from './routes/sell.ts'
 import staticRoutes from './routes/static.ts'
 import uploadRoutes from './routes/upload.ts'
@@ -53,6 +55,8 @@ const ROUTE_GROUPS = [
   searchRoutes,
   vehicleRoutes,
   collectionRoutes,
+  cityRoutes,
+  nearRoutes,
 ]
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {

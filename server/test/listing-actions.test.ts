@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reindexContent } from '../src/domain/search.ts'
+import { DEMO_PUBLISHERS } from '../src/seed/listings.ts'
 import { buildTestApp, signedInUser } from './helpers.ts'
 
 describe('collecting, viewing and the publisher\'s changes', () => {
@@ -95,7 +96,14 @@ describe('demo data', () => {
   it('should seed listings of every category once, with tags, keyword pieces and drawn pictures', async () => {
     const app = await buildTestApp({ config: { demoListings: true } })
     try {
-      const perCategory = await app.db.selectFrom('content').select(['category', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('category').execute()
+      // The demo publishers' listings only: the seeded depots and stations have a publisher of their own.
+      const perCategory = await app.db
+        .selectFrom('content')
+        .innerJoin('user', 'user.id', 'content.user_id')
+        .where('user.username', 'in', DEMO_PUBLISHERS.map((p) => p.username))
+        .select(['content.category', (eb) => eb.fn.countAll<number>().as('n')])
+        .groupBy('content.category')
+        .execute()
       expect(perCategory).toHaveLength(14)
       expect(perCategory.every((r) => Number(r.n) === 30)).toBe(true)
       const pinned = await search(app, { category: 'sales', top: 1 })

@@ -18,6 +18,7 @@ function defaultApiUrl(): string {
 }
 
 /** Where the home screen puts the user in the fixed-location mode. */
+// City ids are official division codes, the ids of city.city, city.areaByLetter and city.region.
 export interface FixedHome {
   city: number
   cityName: string
@@ -50,6 +51,9 @@ export interface Settings {
   FIXED_HOME: FixedHome
   /** The publish form's fixed region, position and address. VITE_FIXED_RELEASE_* */
   FIXED_RELEASE: FixedRelease
+  /** Map tiles for the map screen, in GCJ-02 like the positions. VITE_MAP_TILE_URL, VITE_MAP_TILE_SUBDOMAINS */
+  MAP_TILE_URL: string
+  MAP_TILE_SUBDOMAINS: string
   /** The app's version name and code. */
   VERSION_NAME: string
   VERSION_CODE: number
@@ -77,19 +81,21 @@ export const settings: Settings = {
   MINI_PROGRAM_ID: text(env.VITE_MINI_PROGRAM_ID, 'gh_morvane0001'),
   TIMEOUT: num(env.VITE_TIMEOUT, 60000),
   FIXED_HOME: {
-    city: num(env.VITE_FIXED_HOME_CITY, 2671),
+    city: num(env.VITE_FIXED_HOME_CITY, 530100),
     cityName: text(env.VITE_FIXED_HOME_CITY_NAME, '昆明市'),
     lng: num(env.VITE_FIXED_HOME_LNG, 102.678393),
     lat: num(env.VITE_FIXED_HOME_LAT, 25.034633),
   },
   FIXED_RELEASE: {
-    province: num(env.VITE_FIXED_RELEASE_PROVINCE, 2670),
-    city: num(env.VITE_FIXED_RELEASE_CITY, 2671),
-    area: num(env.VITE_FIXED_RELEASE_AREA, 2672),
-    lng: num(env.VITE_FIXED_RELEASE_LNG, 117.26471),
-    lat: num(env.VITE_FIXED_RELEASE_LAT, 27.356411),
+    province: num(env.VITE_FIXED_RELEASE_PROVINCE, 530000),
+    city: num(env.VITE_FIXED_RELEASE_CITY, 530100),
+    area: num(env.VITE_FIXED_RELEASE_AREA, 530102),
+    lng: num(env.VITE_FIXED_RELEASE_LNG, 102.678393),
+    lat: num(env.VITE_FIXED_RELEASE_LAT, 25.034633),
     address: text(env.VITE_FIXED_RELEASE_ADDRESS, '云南省昆明市五华区'),
   },
+  MAP_TILE_URL: text(env.VITE_MAP_TILE_URL, 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'),
+  MAP_TILE_SUBDOMAINS: text(env.VITE_MAP_TILE_SUBDOMAINS, '1234'),
   VERSION_NAME: '1.9.1',
   VERSION_CODE: 191,
   SANDBOX_OAUTH: env.VITE_SANDBOX_OAUTH === '1',

@@ -14,8 +14,13 @@ describe('sanitizeHtml', () => {
     ['a javascript: link', '<a href="javascript:alert(1)">点我</a>', '<a>点我</a>'],
     ['an iframe', '<iframe src="https://evil.test"></iframe><p>b</p>', '<p>b</p>'],
     ['a form', '<form action="https://evil.test"><input name="p"></form>', ''],
+    ['a style block', '<style>body{display:none}</style><p>y</p>', '<p>y</p>'],
   ])('should drop %s', (_label, html, expected) => {
     expect(sanitizeHtml(html)).toBe(expected)
+  })
+
+  it('should keep line breaks inside a paragraph', () => {
+    expect(sanitizeHtml('<p>第一行<br/>第二行</p>')).toBe('<p>第一行<br>第二行</p>')
   })
 
   it.each([undefined, null, 3, ''])('should answer an empty text for %j', (value) => {

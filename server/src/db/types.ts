@@ -291,6 +291,49 @@ export interface BrowseTable {
   created_at: number
 }
 
+/** A home-screen carousel picture; city_id null for the nationwide set. */
+export interface BannerTable {
+  id: Generated<number>
+  name: Generated<string>
+  /** A path below PUBLIC_URL: the app puts API_URL in front of it. */
+  image: string
+  url: Generated<string>
+  city_id: number | null
+  sort: Generated<number>
+  enabled: Generated<number>
+  created_at: number
+}
+
+export interface NoticeTable {
+  id: Generated<number>
+  /** The one-line text of the notice bar (`desc` on the wire). */
+  summary: string
+  /** HTML; the app sanitises it before showing it. */
+  content: Generated<string>
+  city_id: number | null
+  sort: Generated<number>
+  enabled: Generated<number>
+  created_at: number
+}
+
+export interface ServeGroupTable {
+  id: Generated<number>
+  name: string
+  city_id: number | null
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface ServeEntryTable {
+  id: Generated<number>
+  group_id: number
+  name: string
+  image: Generated<string>
+  /** An app screen path, with query. */
+  url: Generated<string>
+  sort: Generated<number>
+}
+
 export interface DB {
   payset: PaysetTable
   display_mode: DisplayModeTable
@@ -306,6 +349,10 @@ export interface DB {
   content_gram: ContentGramTable
   collection: CollectionTable
   browse: BrowseTable
+  banner: BannerTable
+  notice: NoticeTable
+  serve_group: ServeGroupTable
+  serve_entry: ServeEntryTable
   content: ContentTable
   sms_code: SmsCodeTable
   login_failure: LoginFailureTable

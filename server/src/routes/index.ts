@@ -1,6 +1,7 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { listAds } from '../domain/ads.ts'
+import { listBanners, listNotices, listServeGroups } from '../domain/home.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 /** The "index" endpoint group: what the home and splash screens show. */
@@ -8,5 +9,17 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'index.ad', {
     auth: 'none',
     handler: async ({ app, site }) => ok(await listAds(app.db, site.city, app.config.publicUrl)),
+  })
+  endpoint(app, 'index.banner', {
+    auth: 'none',
+    handler: async ({ app, site }) => ok(await listBanners(app.db, site.city)),
+  })
+  endpoint(app, 'index.notice', {
+    auth: 'none',
+    handler: async ({ app, site }) => ok(await listNotices(app.db, site.city)),
+  })
+  endpoint(app, 'index.servesList', {
+    auth: 'none',
+    handler: async ({ app, site }) => ok(await listServeGroups(app.db, site.city, app.config.publicUrl)),
   })
 }

@@ -2,7 +2,7 @@ import { placeSeedFile } from './files.ts'
 import type { SeedContext } from './index.ts'
 
 /** The city of the fixed-location defaults, so one city shows advertisements of its own. */
-export const DEMO_CITY_ID = 2671
+export const DEMO_CITY_ID = 530100
 
 const DEMO_ADS = [
   { file: 'ad-1.svg', name: '二手设备 放心交易', url: 'pages/sell/sellDetail?id=1', city_id: null, sort: 1 },

@@ -5,6 +5,8 @@ import { seedDocuments } from './documents.ts'
 import { seedPublishing } from './publishing.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedListings } from './listings.ts'
+import { seedHome } from './home.ts'
+import { seedPlaces } from './places.ts'
 import { seedSettings } from './settings.ts'
 
 export interface SeedContext {
@@ -22,6 +24,8 @@ const STEPS: Array<(ctx: SeedContext) => Promise<void>> = [
   seedPublishing,
   seedCatalogue,
   seedListings,
+  seedHome,
+  seedPlaces,
 ]
 
 export async function runSeed(db: Kysely<DB>, uploadDir: string, now = Date.now(), demoListings = true): Promise<void> {

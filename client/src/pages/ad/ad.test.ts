@@ -7,6 +7,7 @@ const api = vi.fn()
 vi.mock('../../request', () => ({
   api: (...args: unknown[]) => api(...args),
   isOk: (a: { code?: number } | undefined) => a?.code === 1,
+  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
 }))
 const showToast = vi.fn()
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showToast: (o: unknown) => showToast(o) }))

@@ -27,10 +27,12 @@ describe('search screen', () => {
   beforeEach(async () => {
     api.mockReset()
     pending = new Map()
-    api.mockImplementation((name: string, payload: { type?: number }) => {
+    api.mockImplementation((name: string, payload: { type?: number } = {}) => {
       if (name === 'search.search') return Promise.resolve({ code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] })
       if (name === 'search.list' && pending.has(payload.type!)) return pending.get(payload.type!)!.promise
-      return Promise.resolve({ code: 1, msg: '', data: groupsFor(payload.type!) })
+      if (name === 'search.list') return Promise.resolve({ code: 1, msg: '', data: groupsFor(payload.type!) })
+      // The home tab underneath asks for its own things; nothing of it matters here.
+      return Promise.resolve({ code: 0, msg: '' })
     })
     wrapper = mountApp()
     await reLaunch('pages/index/index')

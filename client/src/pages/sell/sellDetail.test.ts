@@ -55,6 +55,8 @@ describe('listing detail', () => {
     wrapper = mountApp()
     await reLaunch('pages/index/index')
     await settle()
+    // Only what the detail screen asks for counts; the home tab underneath has its own calls.
+    api.mockClear()
   })
   afterEach(() => {
     wrapper.unmount()

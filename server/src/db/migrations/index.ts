@@ -5,12 +5,14 @@ import * as m0003 from './20261223_0003_content.ts'
 import * as m0301 from './20261224_0301_accounts.ts'
 import * as m0006 from './20261224_0006_orders_and_payment.ts'
 import * as m0004 from './20261226_0004_catalogue_and_search.ts'
+import * as m0004home from './20261224_0004_home_content.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
   '20261223_0001_users_and_tokens': m0001,
   '20261223_0002_settings_and_ads': m0002,
   '20261223_0003_content': m0003,
+  '20261224_0004_home_content': m0004home,
   '20261224_0006_orders_and_payment': m0006,
   '20261224_0301_accounts': m0301,
   '20261226_0004_catalogue_and_search': m0004,

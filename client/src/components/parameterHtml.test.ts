@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { sanitizeHtml } from './richText'
+import { sanitizeParameterHtml } from './parameterHtml'
 
 describe('service HTML', () => {
   it.each([
@@ -11,6 +11,6 @@ describe('service HTML', () => {
     ['escapes a plain text', '3 < 5 & 6', '3 &lt; 5 &amp; 6'],
     ['turns nothing into nothing', undefined, ''],
   ])('%s', (_label, html, safe) => {
-    expect(sanitizeHtml(html)).toBe(safe)
+    expect(sanitizeParameterHtml(html)).toBe(safe)
   })
 })

@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { mountApp, settle } from '../../../test/app'
+import { openEntries, startNavigation } from '../../app/navigation'
+import { platform } from '../../platform'
+import { useSessionStore } from '../../store'
+
+const api = vi.fn()
+vi.mock('../../request', () => ({
+  api: (...args: unknown[]) => api(...args),
+  isOk: (a: { code?: number } | undefined) => a?.code === 1,
+}))
+const closeToast = vi.fn()
+const showToast = vi.fn()
+const showConfirmDialog = vi.fn()
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  closeToast: () => closeToast(),
+  showToast: (o: unknown) => showToast(o),
+  showConfirmDialog: (o: unknown) => showConfirmDialog(o),
+}))
+
+const ok = (data: unknown) => Promise.resolve({ code: 1, msg: '成功', data })
+const init = (ios_wechat: number | string, and_edition = '1.0.1') =>
+  ok({ ios_wechat, edition: { and_edition, and_url: 'https://dl.example.cn/a 1.apk', ios_url: 'https://dl.example.cn/ios' }, share: '' })
+
+type Answers = Record<string, (payload?: Record<string, unknown>) => Promise<unknown>>
+
+function serve(answers: Answers) {
+  api.mockImplementation((name: string, payload?: Record<string, unknown>) => (answers[name] ?? (() => new Promise(() => undefined)))(payload))
+}
+
+const home: Answers = {
+  'login.init': () => init(0),
+  'city.city': () => ok({ id: 530100, name: '昆明市' }),
+  'index.banner': () => ok([{ id: 1, image: '/uploads/km.svg', url: 'pages/notice/notice?id=7' }]),
+  'index.notice': () => ok([{ id: 7, desc: '昆明通知' }]),
+  'index.servesList': () => ok([{ name: '便民服务', son: [{ image: 'http://x/i.svg', name: '附近修理厂', url: 'pages/near/nearFactory' }] }]),
+  'index.sales': (p) => ok(p?.category === 'rental' ? [{ id: 9, name: '出租吊车', category: 'rental', price: '面议' }] : []),
+}
+
+describe('home screen', () => {
+  let wrapper: ReturnType<typeof mountApp>
+
+  beforeEach(() => {
+    api.mockReset()
+    closeToast.mockReset()
+    showConfirmDialog.mockReset().mockImplementation(() => Promise.reject(new Error('cancel')))
+    wrapper = mountApp()
+  })
+  afterEach(() => wrapper.unmount())
+
+  async function open(answers: Answers, position: Promise<{ longitude: number; latitude: number }>) {
+    serve(answers)
+    vi.spyOn(platform.location, 'getLocation').mockReturnValue(position)
+    await startNavigation('pages/index/index')
+    await settle()
+    await flushPromises()
+  }
+
+  const calls = () => api.mock.calls.filter(([name]) => !['login.init', 'city.city', 'city.areaByLetter'].includes(name))
+
+  it('should locate, name the city and start the seven loads in their order', async () => {
+    await open(home, Promise.resolve({ longitude: 102.83, latitude: 24.88 }))
+    expect(api).toHaveBeenCalledWith('city.city', { lng: 102.83, lat: 24.88 })
+    expect(useSessionStore().site).toEqual({ longitude: 102.83, latitude: 24.88, city: 530100, cityName: '昆明市' })
+    expect(wrapper.get('[data-testid="city-button"]').text()).toBe('昆明市')
+    expect(calls()).toEqual([
+      ['index.banner'],
+      ['index.notice'],
+      ['index.servesList'],
+      ['index.sales', { category: 'sales', page: 1, mortgage: 1 }],
+      ['index.sales', { category: 'sales', page: 1, order: 'click,desc' }],
+      ['index.sales', { category: 'rental', page: 1, recommend: 1 }],
+      ['index.sales', { category: 'parts', page: 1, recommend: 1 }],
+    ])
+    expect(wrapper.get('.home__banner-image').attributes('src')).toMatch(/\/uploads\/km\.svg$/)
+    expect(wrapper.get('[data-testid="notice-bar"]').text()).toContain('昆明通知')
+    expect(wrapper.find('[data-testid="feed-rental"]').exists()).toBe(true)
+    // Empty feeds stay hidden with their "更多".
+    expect(wrapper.find('[data-testid="feed-sales"]').exists()).toBe(false)
+    expect(closeToast).toHaveBeenCalled()
+  })
+
+  it('should reload for the selected city, keep the position and open the new banner at the same place', async () => {
+    await open(home, Promise.resolve({ longitude: 102.83, latitude: 24.88 }))
+    serve({ ...home, 'index.banner': () => ok([{ id: 5, image: '/bj.svg', url: 'pages/near/nearCheck' }]) })
+    api.mockClear()
+    wrapper.findComponent({ name: 'citySelect' }).vm.$emit('selectCity', { city_id: 110100, city_name: '北京市' })
+    await flushPromises()
+    expect(useSessionStore().site).toEqual({ longitude: 102.83, latitude: 24.88, city: 110100, cityName: '北京市' })
+    expect(wrapper.get('[data-testid="city-button"]').text()).toBe('北京市')
+    expect(calls()).toHaveLength(7)
+    expect(wrapper.findAll('.home__banner-image').map((i) => i.attributes('src'))).toEqual([expect.stringMatching(/\/bj\.svg$/)])
+    await wrapper.get('.home__banner .van-swipe-item').trigger('click')
+    await settle()
+    expect(openEntries().at(-1)?.path).toBe('pages/near/nearCheck')
+  })
+
+  it('should fill each part when its own answer arrives, whatever the order', async () => {
+    let releaseBanner: (v: unknown) => void = () => undefined
+    await open(
+      { ...home, 'index.banner': () => new Promise((r) => (releaseBanner = r)) },
+      Promise.resolve({ longitude: 102.83, latitude: 24.88 }),
+    )
+    expect(wrapper.find('[data-testid="notice-bar"]').exists()).toBe(true)
+    expect(wrapper.find('.home__banner-image').exists()).toBe(false)
+    releaseBanner({ code: 1, msg: '', data: [{ id: 2, image: '/b.svg' }] })
+    await flushPromises()
+    expect(wrapper.find('.home__banner-image').exists()).toBe(true)
+  })
+
+  it.each([
+    ['a refused position', () => Promise.reject(new Error('denied')), home],
+    ['no city for the position', () => Promise.resolve({ longitude: 139.7, latitude: 35.7 }), { ...home, 'city.city': () => Promise.resolve({ code: 0, msg: '当前位置不在服务范围内' }) }],
+    ['no answer from city.city', () => Promise.resolve({ longitude: 139.7, latitude: 35.7 }), { ...home, 'city.city': () => Promise.reject(new Error('network')) }],
+  ] as const)('should hide the indicator and load nothing after %s', async (_label, position, answers) => {
+    await open(answers, position())
+    expect(closeToast).toHaveBeenCalled()
+    expect(calls()).toEqual([])
+    expect(wrapper.get('[data-testid="city-button"]').text()).toBe('')
+    await wrapper.get('[data-testid="city-button"]').trigger('click')
+    expect(wrapper.find('[data-testid="city-select"]').exists()).toBe(false)
+  })
+
+  it.each([[1], ['1']])('should use the fixed location without asking the phone when ios_wechat is %j', async (flag) => {
+    await open({ ...home, 'login.init': () => init(flag) }, new Promise(() => undefined))
+    expect(platform.location.getLocation).not.toHaveBeenCalled()
+    expect(useSessionStore().site).toEqual({ longitude: 102.678393, latitude: 25.034633, city: 530100, cityName: '昆明市' })
+    expect(wrapper.find('[data-testid="city-button"]').exists()).toBe(false)
+    expect(calls()).toHaveLength(7)
+  })
+
+  it('should offer the update with the encoded Android address when the published version is newer than the app', async () => {
+    const openURL = vi.spyOn(platform.openUrl, 'openURL').mockImplementation(() => undefined)
+    vi.spyOn(platform.systemInfo, 'getSystemInfo').mockReturnValue({ platform: 'android', statusBarHeight: 0, windowHeight: 640, windowWidth: 360 })
+    showConfirmDialog.mockReturnValue(Promise.resolve('confirm'))
+    await open({ ...home, 'login.init': () => init(0, '1.10.0') }, Promise.resolve({ longitude: 102.83, latitude: 24.88 }))
+    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '系统提示', message: '检测到新版本，更新享受更好更多的服务！', confirmButtonText: '立即更新' })
+    expect(openURL).toHaveBeenCalledWith('https://dl.example.cn/a%201.apk')
+  })
+})

@@ -1,0 +1,75 @@
+import { ref } from 'vue'
+import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import type { ContentItem, ParameterEntry } from '@morvane/protocol'
+import { onLoad } from '../../app/lifecycle'
+import { contactRefusal, type ViewerFlags } from '../../composables/contact'
+import { platform } from '../../platform'
+import { api, hasCode } from '../../request'
+
+export interface PlaceDetail extends ContentItem, ViewerFlags {
+  images?: string[]
+  desc?: string
+  lat?: number | string | null
+  lng?: number | string | null
+  extend?: ParameterEntry[]
+  user?: { mobile?: string }
+}
+
+/** The place record of `sell.sellDetail`, fetched once when the screen loads; the code is not tested. */
+export function usePlaceDetail(onRecord?: (record: PlaceDetail) => void) {
+  const record = ref<PlaceDetail | null>(null)
+  onLoad((query) => {
+    void api<PlaceDetail>('sell.sellDetail', { id: query.id }).then((answer) => {
+      if (!hasCode<PlaceDetail>(answer) || !answer.data || typeof answer.data !== 'object') return
+      record.value = answer.data
+      onRecord?.(answer.data)
+    }, () => undefined)
+  })
+  return record
+}
+
+/** The confirmation before dialling the place's number; nothing without a record. */
+export async function confirmCall(record: PlaceDetail | null): Promise<void> {
+  if (!record) return
+  const confirmed = await showConfirmDialog({ title: '提示', message: '确定要拨打商家电话吗？' }).then(
+    () => true,
+    () => false,
+  )
+  const mobile = record.user?.mobile
+  if (!confirmed || !mobile) return
+  try {
+    platform.dialler.makePhoneCall(mobile)
+  } catch {
+    // The dialler is the phone's; its failures are not reported.
+  }
+}
+
+/** The map screen's "联系商家": the contact rule first. */
+export function contactWithRule(record: PlaceDetail | null): Promise<void> | void {
+  if (!record) return
+  const refusal = contactRefusal(record)
+  if (refusal) {
+    showToast({ message: refusal })
+    return
+  }
+  return confirmCall(record)
+}
+
+export const NAV_HINT_MS = 3000
+
+/** Hands the place to a map app under the indicator "请选择地图导航", hidden 3000 ms later whatever happens. */
+export function navigateToPlace(record: PlaceDetail | null): void {
+  if (!record) return
+  const latitude = Number(record.lat)
+  const longitude = Number(record.lng)
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || record.lat === null || record.lng === null) return
+  showLoadingToast({ message: '请选择地图导航', duration: 0 })
+  setTimeout(() => closeToast(), NAV_HINT_MS)
+  try {
+    platform.mapLauncher.openMapApp({ name: record.name, address: String(record.address ?? ''), latitude, longitude })
+  } catch {
+    // Nothing is returned or reported by the launcher.
+  }
+}

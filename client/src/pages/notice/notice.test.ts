@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { mountApp, settle } from '../../../test/app'
+import { navigateTo, startNavigation } from '../../app/navigation'
+
+const api = vi.fn()
+vi.mock('../../request', () => ({
+  api: (...args: unknown[]) => api(...args),
+  isOk: (a: { code?: number } | undefined) => a?.code === 1,
+  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
+}))
+
+describe('notice screen', () => {
+  let wrapper: ReturnType<typeof mountApp>
+  beforeEach(() => {
+    api.mockReset()
+    wrapper = mountApp()
+  })
+  afterEach(() => wrapper.unmount())
+
+  async function open(id: string, answer: unknown) {
+    api.mockReturnValue(new Promise(() => undefined))
+    await startNavigation('pages/index/index')
+    api.mockReset().mockReturnValue(answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer))
+    await navigateTo(`pages/notice/notice?id=${id}`)
+    await settle()
+    await flushPromises()
+  }
+  const content = () => wrapper.find('[data-testid="notice-content"]')
+
+  it('should show the last notice whose id matches, numeric and text ids alike, whatever the code', async () => {
+    await open('7', {
+      code: 0,
+      msg: '',
+      data: [
+        { id: 7, desc: 'a', content: '<p>第一条</p>' },
+        { id: '8', desc: 'b', content: '<p>别的</p>' },
+        { id: '7', desc: 'c', content: '<p>第二条</p>' },
+      ],
+    })
+    expect(api).toHaveBeenCalledWith('index.notice')
+    expect(wrapper.text()).toContain('通知公告')
+    expect(content().text()).toBe('第二条')
+  })
+
+  it.each([
+    ['a notice the service has removed', { code: 1, msg: '', data: [{ id: 8, desc: 'b', content: 'x' }] }],
+    ['an answer without a list', { code: 1, msg: '' }],
+    ['no answer', new Error('network')],
+  ])('should stay empty for %s', async (_label, answer) => {
+    await open('7', answer)
+    expect(content().exists()).toBe(false)
+  })
+})

@@ -1,0 +1,87 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/types.ts'
+import { publicFileUrl } from './urls.ts'
+
+export interface BannerRecord {
+  id: number
+  image: string
+  url: string
+}
+
+export interface NoticeRecord {
+  id: number
+  desc: string
+  content: string
+}
+
+export interface ServeGroup {
+  id: number
+  name: string
+  son: { id: number; name: string; image: string; url: string }[]
+}
+
+/** The city's own rows, or the nationwide ones (city_id null) when it has none or no city is known. */
+async function ownOrNationwide<T>(cityId: number | null, query: (city: number | null) => Promise<T[]>): Promise<T[]> {
+  const own = cityId === null ? [] : await query(cityId)
+  return own.length > 0 ? own : query(null)
+}
+
+// Banner images stay relative, with a leading slash: the app puts API_URL in front of them.
+export async function listBanners(db: Kysely<DB>, cityId: number | null): Promise<BannerRecord[]> {
+  const rows = await ownOrNationwide(cityId, (city) =>
+    db
+      .selectFrom('banner')
+      .select(['id', 'image', 'url'])
+      .where('enabled', '=', 1)
+      .where((eb) => (city === null ? eb('city_id', 'is', null) : eb('city_id', '=', city)))
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+  )
+  return rows.map((r) => ({ ...r, image: /^https?:\/\//i.test(r.image) ? r.image : '/' + r.image.replace(/^\/+/, '') }))
+}
+
+export function listNotices(db: Kysely<DB>, cityId: number | null): Promise<NoticeRecord[]> {
+  return ownOrNationwide(cityId, (city) =>
+    db
+      .selectFrom('notice')
+      .select(['id', 'summary as desc', 'content'])
+      .where('enabled', '=', 1)
+      .where((eb) => (city === null ? eb('city_id', 'is', null) : eb('city_id', '=', city)))
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+  )
+}
+
+export async function listServeGroups(db: Kysely<DB>, cityId: number | null, publicUrl: string): Promise<ServeGroup[]> {
+  const groups = await ownOrNationwide(cityId, (city) =>
+    db
+      .selectFrom('serve_group')
+      .select(['id', 'name'])
+      .where('enabled', '=', 1)
+      .where((eb) => (city === null ? eb('city_id', 'is', null) : eb('city_id', '=', city)))
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+  )
+  if (groups.length === 0) return []
+  const entries = await db
+    .selectFrom('serve_entry')
+    .select(['id', 'group_id', 'name', 'image', 'url'])
+    .where(
+      'group_id',
+      'in',
+      groups.map((g) => g.id),
+    )
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return groups.map((g) => ({
+    id: g.id,
+    name: g.name,
+    son: entries
+      .filter((e) => e.group_id === g.id)
+      .map((e) => ({ id: e.id, name: e.name, image: publicFileUrl(publicUrl, e.image), url: e.url })),
+  }))
+}

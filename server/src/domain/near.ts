@@ -1,0 +1,80 @@
+import type { ContentItem } from '@morvane/protocol'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/types.ts'
+import { isListed, toContentItem } from './content.ts'
+
+const EARTH_KM = 6371.0088
+
+/** Great-circle distance in km between two points given in degrees. */
+export function haversineKm(lng1: number, lat1: number, lng2: number, lat2: number): number {
+  const rad = Math.PI / 180
+  const dLat = (lat2 - lat1) * rad
+  const dLng = (lng2 - lng1) * rad
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+/** Kilometres as the lists show them: one decimal. */
+export function distanceText(km: number): string {
+  return km.toFixed(1)
+}
+
+export type PlaceCategory = 'store' | 'repair'
+
+export interface NearQuery {
+  category: PlaceCategory
+  limit: number
+  position: { lng: number; lat: number } | null
+}
+
+// Search rings: a box of this half-size first, wider only when it holds too few places.
+const RINGS_KM = [20, 100, 500, 2500]
+
+function listed(db: Kysely<DB>, category: PlaceCategory, now: number) {
+  return db
+    .selectFrom('content')
+    .selectAll()
+    .where('category', '=', category)
+    .where('status', '=', 1)
+    .where('pay_status', '=', 1)
+    .where((eb) => eb.or([eb('display_until', 'is', null), eb('display_until', '>', now)]))
+}
+
+/**
+ * The listed places of a category, nearest first with their distance; without a position
+ * the newest first and no distance. Each ring is a bounding box on (category, lat, lng), so
+ * the index answers it; only places inside the ring's circle count, so a nearer place
+ * outside the box cannot be skipped.
+ */
+export async function listNearPlaces(db: Kysely<DB>, query: NearQuery, publicUrl: string, now = Date.now()): Promise<ContentItem[]> {
+  const { category, limit, position } = query
+  if (!position) {
+    const rows = await listed(db, category, now).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+    return rows.map((row) => toContentItem(row, publicUrl, now))
+  }
+  const { lng, lat } = position
+  for (const [i, ring] of RINGS_KM.entries()) {
+    const last = i === RINGS_KM.length - 1
+    let q = listed(db, category, now).where('lat', 'is not', null).where('lng', 'is not', null)
+    if (!last) {
+      const dLat = ring / 111.32
+      const dLng = ring / (111.32 * Math.max(0.01, Math.cos((lat * Math.PI) / 180)))
+      q = q
+        .where('lat', '>=', lat - dLat)
+        .where('lat', '<=', lat + dLat)
+        .where('lng', '>=', lng - dLng)
+        .where('lng', '<=', lng + dLng)
+    }
+    const measured = (await q.execute())
+      .filter((row) => isListed(row, now))
+      .map((row) => ({ row, km: haversineKm(lng, lat, row.lng!, row.lat!) }))
+      .filter((p) => last || p.km <= ring)
+    if (measured.length < limit && !last) continue
+    measured.sort((a, b) => a.km - b.km || b.row.id - a.row.id)
+    return measured.slice(0, limit).map(({ row, km }) => ({
+      ...toContentItem(row, publicUrl, now),
+      distance: { distance: distanceText(km) },
+    }))
+  }
+  return []
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findScreenPath } from './screens.ts'
+import { BEIJING, KUNMING } from '../src/seed/home.ts'
+import { buildTestApp } from './helpers.ts'
+
+describe('the home screen endpoints', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await buildTestApp()
+  })
+  afterAll(() => app.close())
+
+  const get = async (url: string, city?: number) =>
+    (await app.inject({ method: 'GET', url, headers: city === undefined ? {} : { city: String(city) } })).json()
+
+  describe('index.banner', () => {
+    it('should give a city its own banners with paths relative to the service', async () => {
+      const { code, data } = await get('/banner', KUNMING)
+      expect(code).toBe(1)
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-km-1.svg', '/uploads/seed/banner-km-2.svg'])
+      expect(data[0]).toEqual({ id: expect.any(Number), image: '/uploads/seed/banner-km-1.svg', url: 'pages/near/nearFactory' })
+      const picture = await app.inject({ method: 'GET', url: data[0].image })
+      expect(picture.statusCode).toBe(200)
+    })
+
+    it.each([
+      ['a city without banners of its own', 440100],
+      ['no city header', undefined],
+    ])('should fall back to the nationwide set for %s', async (_label, city) => {
+      const { data } = await get('/banner', city)
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg'])
+    })
+
+    it('should hide a disabled banner and fall back when the city has none left', async () => {
+      await app.db.updateTable('banner').set({ enabled: 0 }).where('city_id', '=', BEIJING).execute()
+      const { data } = await get('/banner', BEIJING)
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg'])
+      await app.db.updateTable('banner').set({ enabled: 1 }).where('city_id', '=', BEIJING).execute()
+      expect((await get('/banner', BEIJING)).data).toHaveLength(1)
+    })
+  })
+
+  describe('index.notice', () => {
+    it('should give id, desc and the HTML content, the city own first', async () => {
+      const { data } = await get('/Notice', KUNMING)
+      expect(data).toHaveLength(2)
+      expect(data[0]).toEqual({
+        id: expect.any(Number),
+        desc: '昆明地区年检站点已上线，可在首页查看附近年检厂',
+        content: expect.stringContaining('<h3>'),
+      })
+      const nationwide = (await get('/Notice', 999999)).data
+      expect(nationwide.map((n: { desc: string }) => n.desc)).toEqual([
+        '平台发布信息全部经过人工审核，请放心浏览',
+        '交易前请核实车辆手续，谨防诈骗',
+      ])
+    })
+  })
+
+  describe('index.servesList', () => {
+    it('should give groups with entries whose pictures are complete addresses and whose links are registered screens', async () => {
+      const { data } = await get('/nav', KUNMING)
+      expect(data.map((g: { name: string }) => g.name)).toEqual(['便民服务', '信息分类'])
+      const entries = data.flatMap((g: { son: { image: string; url: string; name: string }[] }) => g.son)
+      expect(entries[0]).toMatchObject({ name: '附近修理厂', url: 'pages/near/nearFactory' })
+      for (const entry of entries) {
+        expect(entry.image).toMatch(/^http:\/\/localhost:8080\/uploads\/seed\/icon-.+\.svg$/)
+        expect(findScreenPath(entry.url), entry.url).toBe(true)
+      }
+    })
+  })
+})
