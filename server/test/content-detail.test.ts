@@ -96,6 +96,16 @@ describe('sell.sellDetail', () => {
     expect(bad.json().code).toBe(0)
   })
 
+  it('should give a depot its distance from the position in the headers, and nothing without one', async () => {
+    const id = await addContent({ category: 'store', lng: 102.71, lat: 25.04 })
+    const sale = await addContent({ lng: 102.71, lat: 25.04 })
+    const at = (contentId: number, headers: Record<string, string>) =>
+      app.inject({ method: 'POST', url: '/contentdet', payload: { id: contentId }, headers }).then((r) => r.json())
+    expect((await at(id, { lng: '102.678393', lat: '25.034633' })).data.distance).toEqual({ distance: '3.2' })
+    expect((await at(id, {})).data.distance).toBeUndefined()
+    expect((await at(sale, { lng: '102.678393', lat: '25.034633' })).data.distance).toBeUndefined()
+  })
+
   it('should mark a pin only while it is paid and running', async () => {
     const running = await addContent({ top: 1, top_until: Date.now() + DAY })
     const over = await addContent({ top: 1, top_until: Date.now() - DAY })

@@ -2,6 +2,7 @@ import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type ContentChange } from '../domain/content.ts'
 import { reindexContent } from '../domain/search.ts'
+import { distanceText, haversineKm } from '../domain/near.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { integer, object, string } from '../http/schema.ts'
 
@@ -10,9 +11,13 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
   endpoint<{ id: number }>(app, 'sell.sellDetail', {
     auth: 'none',
     payload: object({ id: integer({ minimum: 1 }) }, ['id']),
-    handler: async ({ app, payload, user }) => {
+    handler: async ({ app, payload, user, site }) => {
       const detail = await findContentDetail(app.db, payload.id, user, app.config.publicUrl)
       if (!detail) return fail('信息不存在或已下架')
+      // The map screen of a depot or station shows how far away it is.
+      if (isPlaceCategory(detail.category) && site.lng !== null && site.lat !== null && detail.lng !== null && detail.lat !== null) {
+        detail.distance = { distance: distanceText(haversineKm(site.lng, site.lat, detail.lng, detail.lat)) }
+      }
       await recordView(app.db, payload.id, user)
       return ok(detail)
     },
@@ -38,4 +43,8 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
       return ok(undefined, payload.status === 0 ? '下架成功' : '修改成功')
     },
   })
+}
+
+function isPlaceCategory(category: unknown): boolean {
+  return category === 'store' || category === 'repair'
 }
