@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle } from '../../../test/app'
+import { navigateTo, openEntries, reLaunch } from '../../app/navigation'
+import { buildUrl } from '../../app/query'
+
+const api = vi.fn()
+vi.mock('../../request', () => ({
+  api: (...args: unknown[]) => api(...args),
+  isOk: (a: { code?: number } | undefined) => a?.code === 1,
+  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
+}))
+
+const tree = {
+  province: [{ label: '云南省', value: 530000 }],
+  city: [[{ label: '昆明市', value: 530100 }]],
+  areas: [[[{ label: '五华区', value: 530102 }]]],
+}
+
+describe('filter screen region', () => {
+  let wrapper: ReturnType<typeof mountApp>
+
+  beforeEach(async () => {
+    api.mockReset()
+    api.mockImplementation(async (name: string) => {
+      if (name === 'city.region' || name === 'release.region') return { code: 1, msg: '', data: tree }
+      if (name === 'search.listbydistinguish') return { code: 1, msg: '', data: [] }
+      return { code: 0, msg: '' }
+    })
+    wrapper = mountApp()
+    await reLaunch('pages/search/search')
+    await settle()
+  })
+  afterEach(() => wrapper.unmount())
+
+  it('should carry the region the picker reports into the new results screen', async () => {
+    await navigateTo(buildUrl('pages/sell/screen', { data: JSON.stringify({ category: 'sales', additional: [] }) }))
+    await settle()
+    const screen = wrapper.get('[data-path="pages/sell/screen"]')
+    const picker = screen.findComponent({ name: 'iRegion' })
+    picker.vm.$emit('region', { province: tree.province[0], city: tree.city[0]![0], area: tree.areas[0]![0]![0] })
+    await settle()
+    await screen.findAll('.van-button').at(-1)!.trigger('click')
+    await settle()
+    const results = openEntries().at(-1)!
+    expect(results.path).toBe('pages/search/searchResult')
+    expect(JSON.parse(results.query.city!)).toMatchObject({ province: { value: 530000 }, city: { value: 530100 }, area: { value: 530102 } })
+  })
+})
