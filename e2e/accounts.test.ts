@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { startStack, topScreen, type Stack } from './support/harness.ts'
+import { type Stack, startStack, stepper, topScreen } from './support/harness.ts'
 
 // A 1×1 PNG, drawn by hand.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -17,14 +17,7 @@ describe('accounts', () => {
     await stack?.stop()
   })
 
-  async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run()
-    } catch (error) {
-      if (page) await stack.snapshot(page, name)
-      throw error
-    }
-  }
+  const step = stepper(() => stack, () => page)
 
   /** The newest message the development SMS provider sent to the number. */
   async function outbox(mobile: string): Promise<{ code: string; sentAt: number }> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { startStack, topScreen, type Stack } from './support/harness.ts'
+import { type Stack, startStack, stepper, topScreen } from './support/harness.ts'
 
 // The centre of Kunming as a browser reports it (WGS-84).
 const KUNMING = { latitude: 24.8838, longitude: 102.8317 }
@@ -17,14 +17,7 @@ describe('home, city selector and nearby depots', () => {
     await stack?.stop()
   })
 
-  async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run()
-    } catch (error) {
-      if (page) await stack.snapshot(page, name)
-      throw error
-    }
-  }
+  const step = stepper(() => stack, () => page)
 
   const home = () => page.locator('.screen[data-path="pages/index/index"]')
   const bannerSources = () => home().locator('.home__banner-image').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''))

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { startStack, topScreen, type Stack } from './support/harness.ts'
+import { type Stack, startStack, stepper, topScreen } from './support/harness.ts'
 
 interface Listing {
   id: number
@@ -37,14 +37,7 @@ describe('search, detail and taking a listing down', () => {
     await stack?.stop()
   })
 
-  async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run()
-    } catch (error) {
-      if (page) await stack.snapshot(page, name)
-      throw error
-    }
-  }
+  const step = stepper(() => stack, () => page)
 
   const screen = (path: string) => topScreen(page).and(page.locator(`[data-path="${path}"]`))
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { startStack, topScreen, type Stack } from './support/harness.ts'
+import { type Stack, startStack, stepper, topScreen } from './support/harness.ts'
 
 describe('app shell', () => {
   let stack: Stack
@@ -14,14 +14,7 @@ describe('app shell', () => {
     await stack?.stop()
   })
 
-  async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run()
-    } catch (error) {
-      if (page) await stack.snapshot(page, name)
-      throw error
-    }
-  }
+  const step = stepper(() => stack, () => page)
 
   it('leads from the splash screen to the home tab after five seconds', async () => {
     page = await stack.newPage()

@@ -128,6 +128,22 @@ export async function startStack(): Promise<Stack> {
   }
 }
 
+/**
+ * Runs a journey's step; when it fails, a picture of the page is kept under
+ * e2e/test-results with the step's name before the error goes on.
+ */
+export function stepper(stack: () => Stack, page: () => Page | undefined) {
+  return async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run()
+    } catch (error) {
+      const current = page()
+      if (current) await stack().snapshot(current, name)
+      throw error
+    }
+  }
+}
+
 /** The top screen: the last layer with a data-path. */
 export function topScreen(page: Page) {
   return page.locator('.screen[data-path]').last()
