@@ -6,7 +6,7 @@ import { browserLocation, type LocationService } from './location'
 import { createMapLauncher, type MapLauncher } from './mapLauncher'
 import { createBrowserOAuth, type OAuthService } from './oauth'
 import { browserUrlOpener, type UrlOpener } from './openUrl'
-import { createBrowserPayment, sandboxCompletion, type PaymentService } from './payment'
+import { createBrowserPayment, isSandboxOrderInfo, sandboxCompletion, type PaymentService } from './payment'
 import { browserPermissions, type PermissionService } from './permissions'
 import { browserShare, type ShareService } from './share'
 import { browserStorage, type KeyValueStorage } from './storage'
@@ -41,9 +41,9 @@ export interface Platform {
   systemInfo: SystemInfoService
 }
 
-// A build-time switch for trying the payment flow without a payment app.
+// The payment follows the service: its sandbox parameters get the sandbox sheet in any build.
 const paymentSandbox = {
-  enabled: () => settings.SANDBOX_PAYMENT,
+  enabled: isSandboxOrderInfo,
   // The sheet is loaded only when a sandbox payment starts, away from the start-up code.
   confirm: (amount: string) => import('./sandboxPaySheet').then((m) => m.showSandboxPaySheet(amount)),
   complete: sandboxCompletion({
