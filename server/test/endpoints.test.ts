@@ -7,11 +7,6 @@ import { buildTestApp } from './helpers.ts'
 /** Rows of the table without a handler yet. Remove a name here when its handler lands. */
 const pending: EndpointName[] = [
   'login.resetpwd',
-  'release.release',
-  'release.vehicles',
-  'release.vehicle',
-  'release.contentCategorys',
-  'release.parameters',
   'collection.collection',
   'collection.deleteCollection',
   'record.record',

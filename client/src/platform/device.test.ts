@@ -4,7 +4,7 @@ import { browserDialler, telUri } from './dialler'
 import { PlatformError } from './errors'
 import { browserImagePicker } from './imagePicker'
 import { createBrowserOAuth } from './oauth'
-import { createBrowserPayment, sandboxCompletion } from './payment'
+import { createBrowserPayment, isSandboxOrderInfo, sandboxCompletion } from './payment'
 import { browserStorage } from './storage'
 import { browserSystemInfo, osFromUserAgent } from './systemInfo'
 
@@ -99,8 +99,9 @@ describe('oauth', () => {
 })
 
 describe('payment', () => {
+  const SANDBOX = { prepayid: 'sandbox.M20261223000000123456.0123456789abcdef' }
   const sandbox = (enabled: boolean, confirmed: boolean) => ({
-    enabled: () => enabled,
+    enabled: vi.fn(() => enabled),
     confirm: vi.fn(async () => confirmed),
     complete: vi.fn(async () => undefined),
   })
@@ -110,13 +111,14 @@ describe('payment', () => {
     ['the tester cancels', true, false, 'cancelled'],
   ])('should reject when %s', async (_, enabled, confirmed, reason) => {
     const stub = sandbox(enabled, confirmed)
-    await expect(createBrowserPayment(stub).requestPayment('wxpay', { prepayid: 'p1' })).rejects.toMatchObject({ reason })
+    await expect(createBrowserPayment(stub).requestPayment('wxpay', SANDBOX)).rejects.toMatchObject({ reason })
+    expect(stub.enabled).toHaveBeenCalledWith(SANDBOX)
     expect(stub.complete).not.toHaveBeenCalled()
   })
 
   it('should show the amount and complete the payment at the service once the tester confirms', async () => {
     const stub = sandbox(true, true)
-    const orderInfo = { prepayid: 'p1' }
+    const orderInfo = SANDBOX
     await expect(createBrowserPayment(stub).requestPayment('wxpay', orderInfo, { amount: '28.00' })).resolves.toBeUndefined()
     expect(stub.confirm).toHaveBeenCalledWith('28.00')
     expect(stub.complete).toHaveBeenCalledWith(orderInfo)
@@ -124,7 +126,24 @@ describe('payment', () => {
 
   it('should fail when the service refuses the completion', async () => {
     const stub = { ...sandbox(true, true), complete: vi.fn(async () => Promise.reject(new PlatformError('unavailable', 'refused'))) }
-    await expect(createBrowserPayment(stub).requestPayment('wxpay', { prepayid: 'p1' })).rejects.toMatchObject({ reason: 'unavailable' })
+    await expect(createBrowserPayment(stub).requestPayment('wxpay', SANDBOX)).rejects.toMatchObject({ reason: 'unavailable' })
+  })
+
+  it.each([
+    [SANDBOX, true],
+    [{ ...SANDBOX, partnerid: '1900000000' }, true],
+    [{ prepayid: 'wx201410272009395522657a690389285100' }, false],
+    [{ prepayid: 'sandbox.' }, false],
+    [{ prepayid: 42 }, false],
+    [null, false],
+    ['sandbox.M1.ab', false],
+  ])('should take %j for sandbox parameters: %s', (orderInfo, expected) => {
+    expect(isSandboxOrderInfo(orderInfo)).toBe(expected)
+  })
+
+  it('should say the browser has no WeChat Pay for real parameters, whatever the build', async () => {
+    const payment = createBrowserPayment({ enabled: isSandboxOrderInfo, confirm: vi.fn(async () => true), complete: vi.fn(async () => undefined) })
+    await expect(payment.requestPayment('wxpay', { prepayid: 'wx2014102720093955' })).rejects.toMatchObject({ reason: 'unsupported' })
   })
 })
 

@@ -6,8 +6,9 @@ import { browserLocation, type LocationService } from './location'
 import { createMapLauncher, type MapLauncher } from './mapLauncher'
 import { createBrowserOAuth, type OAuthService } from './oauth'
 import { browserUrlOpener, type UrlOpener } from './openUrl'
-import { createBrowserPayment, sandboxCompletion, type PaymentService } from './payment'
+import { createBrowserPayment, isSandboxOrderInfo, sandboxCompletion, type PaymentService } from './payment'
 import { browserPermissions, type PermissionService } from './permissions'
+import { browserPositionPicker, type PositionPicker } from './positionPicker'
 import { browserShare, type ShareService } from './share'
 import { browserStorage, type KeyValueStorage } from './storage'
 import { browserSystemInfo, type SystemInfoService } from './systemInfo'
@@ -20,6 +21,7 @@ export type { MapLauncher, MapLaunchUrls, Place } from './mapLauncher'
 export type { OAuthProfile, OAuthResult, OAuthService } from './oauth'
 export type { PaymentOptions, PaymentService } from './payment'
 export type { PermissionResult, PermissionService } from './permissions'
+export type { ChosenPlace, PositionPicker } from './positionPicker'
 export type { MiniProgramCard, ShareContent, ShareResult, ShareService } from './share'
 export type { KeyValueStorage } from './storage'
 export type { OsName, SystemInfo, SystemInfoService } from './systemInfo'
@@ -38,12 +40,13 @@ export interface Platform {
   oauth: OAuthService
   payment: PaymentService
   permissions: PermissionService
+  positionPicker: PositionPicker
   systemInfo: SystemInfoService
 }
 
-// A build-time switch for trying the payment flow without a payment app.
+// The payment follows the service: its sandbox parameters get the sandbox sheet in any build.
 const paymentSandbox = {
-  enabled: () => settings.SANDBOX_PAYMENT,
+  enabled: isSandboxOrderInfo,
   // The sheet is loaded only when a sandbox payment starts, away from the start-up code.
   confirm: (amount: string) => import('./sandboxPaySheet').then((m) => m.showSandboxPaySheet(amount)),
   complete: sandboxCompletion({
@@ -74,5 +77,6 @@ export const platform: Platform = {
   oauth: createBrowserOAuth(browserStorage),
   payment: createBrowserPayment(paymentSandbox),
   permissions: browserPermissions,
+  positionPicker: browserPositionPicker,
   systemInfo: browserSystemInfo,
 }

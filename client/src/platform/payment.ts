@@ -15,19 +15,29 @@ export interface PaymentService {
 }
 
 export interface SandboxPayment {
-  /** Whether the sandbox is on. */
-  enabled(): boolean
+  /** Whether these parameters are the service's sandbox ones. */
+  enabled(orderInfo: unknown): boolean
   /** Shows the sandbox sheet; true for "模拟支付成功", false for "取消". */
   confirm(amount: string): Promise<boolean>
   /** Completes the payment at the service the way the provider's notification would. */
   complete(orderInfo: unknown): Promise<void>
 }
 
-/** The browser has no WeChat Pay; the sandbox stands in for it during development. */
+/**
+ * The service's sandbox hands out prepay ids of the form "sandbox.<order>.<tag>"; whatever the
+ * build, those can only be completed at the service's sandbox route.
+ */
+export function isSandboxOrderInfo(orderInfo: unknown): boolean {
+  if (typeof orderInfo !== 'object' || orderInfo === null) return false
+  const prepayid = (orderInfo as { prepayid?: unknown }).prepayid
+  return typeof prepayid === 'string' && /^sandbox\.[A-Za-z0-9]+\.[0-9a-f]+$/.test(prepayid)
+}
+
+/** The browser has no WeChat Pay; the service's sandbox stands in for it where the service runs one. */
 export function createBrowserPayment(sandbox: SandboxPayment): PaymentService {
   return {
     async requestPayment(provider, orderInfo, options = {}) {
-      if (!sandbox.enabled()) throw new PlatformError('unsupported', `payment with "${provider}" is not supported in the browser`)
+      if (!sandbox.enabled(orderInfo)) throw new PlatformError('unsupported', `payment with "${provider}" is not supported in the browser`)
       if (!(await sandbox.confirm(options.amount ?? ''))) throw new PlatformError('cancelled', 'sandbox payment cancelled')
       await sandbox.complete(orderInfo)
     },

@@ -262,6 +262,10 @@ export interface ParameterOptionTable {
   parameter_id: number
   value: string
   sort: Generated<number>
+  /** 0 while a value typed by a user waits to be accepted; only accepted options are shown. */
+  accepted: Generated<number>
+  /** Who typed it; null for the catalogue's own options. */
+  user_id: Generated<number | null>
 }
 
 export interface ContentTagTable {

@@ -58,6 +58,7 @@ export async function tagGroups(db: Kysely<DB>, category: string, type?: number)
     ? await db
         .selectFrom('parameter_option')
         .select(['id', 'parameter_id', 'value'])
+        .where('accepted', '=', 1)
         .where(
           'parameter_id',
           'in',

@@ -1,9 +1,16 @@
-import { ok } from '@morvane/protocol'
+import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { listModes, listPriceUnits } from '../domain/publishing.ts'
+import { addPendingOption, categoryDefinitions, releaseContent, vehicleTypeDefinitions, vehicleTypes, type ReleasePayload } from '../domain/release.ts'
 import { endpoint } from '../http/endpoint.ts'
+import { integer, number, object, string } from '../http/schema.ts'
 
-/** The "release" endpoint group: the publish form's settings. */
+// The forms send "" for a region or position they do not have.
+const optionalId = { anyOf: [integer({ minimum: 1 }), { type: 'string', maxLength: 0 }, { type: 'null' }] }
+const optionalNumber = (minimum: number, maximum: number) => ({ anyOf: [number({ minimum, maximum }), { type: 'string', maxLength: 0 }, { type: 'null' }] })
+const blankToNull = (v: unknown): number | null => (typeof v === 'number' ? v : null)
+
+/** The "release" endpoint group: the publish form's settings and the publishing itself. */
 export default async function releaseRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'release.mode', {
     auth: 'none',
@@ -13,5 +20,80 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
   endpoint(app, 'release.company', {
     auth: 'none',
     handler: async ({ app }) => ok(await listPriceUnits(app.db)),
+  })
+
+  endpoint<{ category: string }>(app, 'release.contentCategorys', {
+    auth: 'none',
+    payload: object({ category: string({ minLength: 1, maxLength: 32 }) }, ['category']),
+    handler: async ({ app, payload }) => ok(await categoryDefinitions(app.db, payload.category)),
+  })
+
+  endpoint<{ category_id: number }>(app, 'release.vehicles', {
+    auth: 'none',
+    payload: object({ category_id: integer({ minimum: 1 }) }, ['category_id']),
+    handler: async ({ app, payload }) => ok(await vehicleTypes(app.db, payload.category_id)),
+  })
+
+  endpoint<{ id: number }>(app, 'release.vehicle', {
+    auth: 'none',
+    payload: object({ id: integer({ minimum: 1 }) }, ['id']),
+    handler: async ({ app, payload }) => {
+      const found = await vehicleTypeDefinitions(app.db, payload.id)
+      return found ? ok(found) : fail('车辆类别不存在')
+    },
+  })
+
+  endpoint<{ id: number; value: string }>(app, 'release.parameters', {
+    auth: 'user',
+    payload: object({ id: integer({ minimum: 1 }), value: string({ minLength: 1, maxLength: 32 }) }, ['id', 'value']),
+    handler: async ({ app, payload, user }) => {
+      await addPendingOption(app.db, user.id, payload.id, payload.value)
+      return ok(undefined, '提交成功')
+    },
+  })
+
+  endpoint<ReleasePayload>(app, 'release.release', {
+    auth: 'user',
+    payload: object(
+      {
+        category: string({ minLength: 1, maxLength: 32 }),
+        name: string({ minLength: 1, maxLength: 200 }),
+        subname: string({ maxLength: 200 }),
+        image: string({ maxLength: 512 }),
+        images: string({ maxLength: 5000 }),
+        price: string({ maxLength: 64 }),
+        mortgage: integer({ enum: [0, 1] }),
+        province: optionalId,
+        city: optionalId,
+        area: optionalId,
+        lng: optionalNumber(-180, 180),
+        lat: optionalNumber(-90, 90),
+        address: string({ maxLength: 200 }),
+        parameter: {
+          type: 'array',
+          maxItems: 60,
+          items: object({
+            name: string({ maxLength: 64 }),
+            category: string({ maxLength: 16 }),
+            value: { anyOf: [string({ maxLength: 5000 }), { type: 'array', maxItems: 60, items: string({ maxLength: 200 }) }] },
+            vehicle_id: integer({ minimum: 1 }),
+          }),
+        },
+        mode: string({ maxLength: 32 }),
+        top: integer({ enum: [0, 1] }),
+      },
+      ['category', 'name'],
+    ),
+    handler: async ({ app, payload, user }) => {
+      const answer = await releaseContent(app.db, user.id, {
+        ...payload,
+        province: blankToNull(payload.province),
+        city: blankToNull(payload.city),
+        area: blankToNull(payload.area),
+        lng: blankToNull(payload.lng),
+        lat: blankToNull(payload.lat),
+      })
+      return ok(answer, '发布成功，请支付')
+    },
   })
 }

@@ -47,7 +47,7 @@ export async function loadCatalogueIds(db: Kysely<DB>): Promise<CatalogueIds> {
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  const options = await db.selectFrom('parameter_option').select(['parameter_id', 'value']).orderBy('sort').orderBy('id').execute()
+  const options = await db.selectFrom('parameter_option').select(['parameter_id', 'value']).where('accepted', '=', 1).orderBy('sort').orderBy('id').execute()
   const parameters: CatalogueIds['parameters'] = {}
   for (const p of params) {
     ;(parameters[p.category!] ??= []).push({

@@ -1,0 +1,43 @@
+export interface DepotForm {
+  name: string
+  subname: string
+  image: string
+  images: string[]
+  region?: string[]
+  province: number | ''
+  city: number | ''
+  area: number | ''
+  lng: string
+  lat: string
+  address?: string
+  value: string
+}
+
+export function newDepotForm(): DepotForm {
+  return { name: '', subname: '', image: '', images: [], province: '', city: '', area: '', lng: '', lat: '', value: '' }
+}
+
+/** The first failed rule, in screen order. */
+export function depotFailure(form: DepotForm): string | null {
+  if (!form.image) return '请上传封面图'
+  if (!form.name) return '请填写名称'
+  return null
+}
+
+/** The release payload of a depot form; the description is its only parameter. */
+export function depotPayload(form: DepotForm, category: 'store' | 'repair'): Record<string, unknown> {
+  return {
+    category,
+    name: form.name,
+    subname: '',
+    image: form.image,
+    images: form.images.join(','),
+    province: form.province,
+    city: form.city,
+    area: form.area,
+    lng: '',
+    lat: '',
+    address: form.address ?? '',
+    parameter: [{ value: form.value }],
+  }
+}

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle } from '../../../test/app'
+import { navigateTo, startNavigation, topEntry } from '../../app/navigation'
+import { platform } from '../../platform'
+import { depotFailure, depotPayload, newDepotForm } from './depotForm'
+
+const api = vi.fn()
+const uploadFile = vi.fn()
+vi.mock('../../request', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  api: (...args: unknown[]) => api(...args),
+  uploadFile: (...args: unknown[]) => uploadFile(...args),
+}))
+vi.mock('../../components/imageShrink', () => ({ shrinkImage: async (file: File) => file }))
+const showToast = vi.fn()
+vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showToast: (o: unknown) => showToast(o) }))
+
+const SCREENS = [
+  ['pages/myGarage/garage', 'store', '您还没有发布修理厂信息。', { type: 'store', title: '维修厂' }],
+  ['pages/myGarage/repair', 'repair', '您还没发布年检厂信息。', { type: 'repair', title: '年检厂' }],
+] as const
+const ITEMS = [
+  { id: 4, name: '老王修理厂', image: 'http://x/4.jpg', location: '云南省 昆明市 五华区', createtime: '2026-12-20' },
+  { id: 3, name: '小李修理厂', image: 'http://x/3.jpg', location: '云南省 昆明市 盘龙区', createtime: '2026-12-19' },
+]
+
+describe('my depots and stations', () => {
+  let wrapper: ReturnType<typeof mountApp>
+  beforeEach(() => {
+    api.mockReset()
+    showToast.mockReset()
+    wrapper = mountApp()
+  })
+  afterEach(() => wrapper.unmount())
+
+  async function open(path: string, answer: unknown) {
+    api.mockResolvedValue(answer)
+    await startNavigation('pages/index/index')
+    await navigateTo(path)
+    await settle()
+  }
+
+  it.each(SCREENS)('%s should list the user’s paid places of %s in the order of the answer and open the map, the form and the pen', async (path, category, _empty, form) => {
+    await open(path, { code: 1, msg: '', data: ITEMS })
+    expect(api).toHaveBeenCalledWith('record.record', { category, pay_status: '1', page: 1 })
+    expect(wrapper.findAll('[data-testid="depot-card"] .depots__name').map((n) => n.text())).toEqual(['老王修理厂', '小李修理厂'])
+    await wrapper.findAll('[data-testid="depot-open"]')[1]!.trigger('click')
+    await settle()
+    expect(topEntry()).toMatchObject({ path: 'pages/near/gotoMap', query: { id: '3' } })
+    await navigateTo(path)
+    await settle()
+    await wrapper.findAll('[data-testid="depot-pen"]').at(-1)!.trigger('click')
+    await settle()
+    expect(topEntry()).toMatchObject({ path: 'pages/release/release', query: { ...form, id: '3' } })
+  })
+
+  it.each(SCREENS)('%s should toast its message only when the service answers code 0', async (path, _category, empty) => {
+    await open(path, { code: 1, msg: '', data: [] })
+    expect(showToast).not.toHaveBeenCalled()
+    expect(wrapper.findAll('[data-testid="depot-card"]')).toHaveLength(0)
+    await open(path, { code: 0, msg: 'x', data: null })
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: empty }))
+  })
+
+  it.each(SCREENS)('%s should open the empty publish form with "添加"', async (path, _c, _e, form) => {
+    await open(path, { code: 1, msg: '', data: [] })
+    await wrapper.get('[data-testid="depot-add"]').trigger('click')
+    await settle()
+    expect(topEntry()?.path).toBe('pages/release/release')
+    expect(topEntry()?.query).toEqual(form)
+  })
+})
+
+describe('the depot forms', () => {
+  it.each([
+    [{}, '请上传封面图'],
+    [{ name: '老王' }, '请上传封面图'],
+    [{ image: 'http://x/c.jpg' }, '请填写名称'],
+    [{ image: 'http://x/c.jpg', name: '老王' }, null],
+  ])('should check %j as %s', (change, message) => {
+    expect(depotFailure({ ...newDepotForm(), ...change })).toBe(message)
+  })
+
+  let wrapper: ReturnType<typeof mountApp>
+  beforeEach(() => {
+    api.mockReset().mockResolvedValue({ code: 1, msg: '发布成功，请支付', data: { order_sn: 'M1', pay_total_amount: '20.00' } })
+    uploadFile.mockReset().mockResolvedValue({ code: 1, msg: '', data: { url: 'http://x/c.jpg' } })
+    showToast.mockReset()
+    vi.spyOn(platform.imagePicker, 'chooseImages').mockImplementation(async () => [new File(['x'], 'a.jpg', { type: 'image/jpeg' })])
+    wrapper = mountApp()
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['pages/myGarage/addGarage', 'store', '请输入修理厂名称'],
+    ['pages/myGarage/addRepair', 'repair', '请输入年检厂名称'],
+  ])('%s should publish as %s, stay filled and publish again on a second press', async (path, category, placeholder) => {
+    await startNavigation('pages/index/index')
+    await navigateTo(path)
+    await settle()
+    const publish = async () => {
+      await wrapper.get('[data-testid="publish"]').trigger('click')
+      await settle()
+    }
+    await publish()
+    expect(wrapper.text()).toContain('请上传封面图')
+    await wrapper.get('[data-testid="cover"] [data-testid="upload-add"]').trigger('click')
+    await settle()
+    await wrapper.get(`[placeholder="${placeholder}"]`).setValue('老王&小李')
+    await wrapper.get('[placeholder="请输入内容"]').setValue('发动机大修')
+    await publish()
+    await publish()
+    const sent = api.mock.calls.filter(([name]) => name === 'release.release').map(([, p]) => p)
+    expect(sent).toHaveLength(2)
+    expect(sent[0]).toEqual(depotPayload({ ...newDepotForm(), name: '老王&小李', image: 'http://x/c.jpg', value: '发动机大修' }, category as 'store'))
+    expect(sent[0]).toMatchObject({ category, images: '', lng: '', lat: '', parameter: [{ value: '发动机大修' }] })
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '发布成功，请支付' }))
+    expect(topEntry()?.path).toBe(path)
+  })
+})

@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle } from '../../../test/app'
+import { navigateTo, startNavigation, topEntry } from '../../app/navigation'
+import { buildUrl } from '../../app/query'
+import { platform } from '../../platform'
+import { USER_INFO_KEY } from '../../store'
+
+const api = vi.fn()
+vi.mock('../../request', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  api: (...args: unknown[]) => api(...args),
+}))
+const showToast = vi.fn()
+const showConfirmDialog = vi.fn()
+const showLoadingToast = vi.fn()
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  showToast: (o: unknown) => showToast(o),
+  showConfirmDialog: (o: unknown) => showConfirmDialog(o),
+  showLoadingToast: (o: unknown) => showLoadingToast(o),
+}))
+
+const RECORD = {
+  id: 7,
+  name: '三一挖掘机',
+  subname: '',
+  image: 'http://x/c.jpg',
+  images: ['http://x/1.jpg', 'http://x/2.jpg'],
+  price: '面议',
+  address: '五一路1号',
+  createtime: '2026-12-23',
+  extend: [
+    { name: '说明', category: 'text', value: '<b>好</b><img src="x" onerror="alert(1)">' },
+    { name: '年限', category: 'int', value: '3' },
+    { name: '品牌', category: 'selects', value: '三一' },
+    { name: '照片', category: 'images', value: 'http://x/p.jpg' },
+  ],
+}
+
+describe('own listing detail and the editor', () => {
+  let wrapper: ReturnType<typeof mountApp>
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    api.mockReset().mockImplementation(async (name: string) => (name === 'sell.sellDetail' ? { code: 1, msg: '', data: structuredClone(RECORD) } : { code: 1, msg: '修改成功', data: null }))
+    showToast.mockReset()
+    showConfirmDialog.mockReset()
+    await platform.storage.setItem(USER_INFO_KEY, JSON.stringify({ token: 't' }))
+    wrapper = mountApp()
+    await startNavigation('pages/index/index')
+    await navigateTo(buildUrl('pages/record/recordDetail', { id: 7 }))
+    await settle()
+  })
+  afterEach(async () => {
+    wrapper.unmount()
+    await platform.storage.removeItem(USER_INFO_KEY)
+    vi.useRealTimers()
+  })
+
+  const click = async (selector: string, text?: string) => {
+    const found = wrapper.findAll(selector).find((e) => text === undefined || e.text() === text)!
+    await found.trigger('click')
+    await settle()
+  }
+
+  it('should show the record with its parameters strictly in their order, sanitised', () => {
+    expect(api).toHaveBeenCalledWith('sell.sellDetail', { id: '7' })
+    expect(wrapper.get('[data-testid="price"]').text()).toBe('￥面议')
+    expect(wrapper.findAll('[data-testid="param-row"]').map((r) => r.text())).toEqual(['说明:好', '年限:3', '品牌:三一', '照片:'])
+    expect(wrapper.get('[data-testid="params"]').html()).not.toContain('onerror')
+    expect(wrapper.text()).not.toContain('联系商家')
+  })
+
+  it('should take it down after the confirmation and send nothing when cancelled', async () => {
+    showConfirmDialog.mockImplementationOnce(() => Promise.reject(new Error('cancel')))
+    await click('[data-testid="owner-more"]')
+    await click('.van-action-sheet__item', '下架')
+    expect(api).not.toHaveBeenCalledWith('sell.content', expect.anything())
+    showConfirmDialog.mockImplementationOnce(() => Promise.resolve())
+    await click('[data-testid="owner-more"]')
+    await click('.van-action-sheet__item', '下架')
+    expect(showConfirmDialog).toHaveBeenLastCalledWith({ title: '提示', message: '确定要下架改内容吗' })
+    expect(api).toHaveBeenCalledWith('sell.content', { id: 7, name: '三一挖掘机', subname: '', image: 'http://x/c.jpg', images: 'http://x/1.jpg,http://x/2.jpg', price: '面议', status: 0 })
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(topEntry()?.path).toBe('pages/index/index')
+  })
+
+  it('should open the editor prefilled, check it, save the edited price with the shelf choice and come back', async () => {
+    await click('[data-testid="owner-more"]')
+    await click('.van-action-sheet__item', '编辑发布')
+    expect(topEntry()?.path).toBe('pages/search/searchChild')
+    expect(wrapper.findAll('[data-testid="gallery"] .i-upload__image').map((i) => i.attributes('src'))).toEqual(RECORD.images)
+    await wrapper.get('[placeholder="请输入价格"]').setValue('88万元')
+    await click('[data-testid="save"]')
+    expect(showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '请选择上/下架' }))
+    await click('[data-testid="shelf"] .van-radio', '上架')
+    await click('[data-testid="save"]')
+    expect(showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中' }))
+    expect(api).toHaveBeenLastCalledWith('sell.content', { id: 7, name: '三一挖掘机', subname: '', image: 'http://x/c.jpg', images: 'http://x/1.jpg,http://x/2.jpg', price: '88万元', status: '1' })
+    expect(topEntry()?.path).toBe('pages/record/recordDetail')
+    // The own detail shows the values from before the edit.
+    expect(wrapper.get('[data-testid="price"]').text()).toBe('￥面议')
+  })
+
+  it('should keep the editor with everything entered when the save is refused', async () => {
+    api.mockImplementation(async () => ({ code: 0, msg: '只能修改自己发布的信息', data: null }))
+    await click('[data-testid="owner-more"]')
+    await click('.van-action-sheet__item', '编辑发布')
+    expect(wrapper.findAll('[data-testid="gallery"] .i-upload__image')).toHaveLength(2)
+    await click('[data-testid="gallery"] .i-upload__remove')
+    await click('[data-testid="gallery"] .i-upload__remove')
+    await click('[data-testid="shelf"] .van-radio', '下架')
+    await click('[data-testid="save"]')
+    expect(showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '请选择图集' }))
+    expect(api).not.toHaveBeenCalledWith('sell.content', expect.anything())
+  })
+})

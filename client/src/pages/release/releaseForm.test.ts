@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import { applyFixedLocation, asDefinitions, buildPayload, checkedValues, entriesFor, firstFailure, newForm, type ReleaseForm } from './releaseForm'
+
+const FIXED = { province: 530000, city: 530100, area: 530102, lng: 102.67, lat: 25.03, address: '云南省昆明市五华区' }
+
+function filled(type: string, change: Partial<ReleaseForm> = {}): ReleaseForm {
+  return { ...newForm(type), name: '挖掘机', image: 'https://a/c.jpg', price: '12', location: '广场', mode: '30', ...change }
+}
+
+describe('the release payload', () => {
+  it.each([
+    ['a sale with "抵押"', filled('sales', { mortgage: 1 }), '元', { mortgage: 1, price: '12元' }],
+    ['a sale where the choice was not touched', filled('sales'), '元', { mortgage: 0 }],
+    ['the unit "面议"', filled('rental', { price: '面议' }), '面议', { price: '面议' }],
+    ['"面议" and then "元" again without editing', filled('rental', { price: '面议' }), '元', { price: '面议' }],
+    ['another unit', filled('rental', { price: '300' }), '元/天', { price: '300元/天' }],
+    ['pin on', filled('rental', { top: true }), '元', { top: 1 }],
+    ['pin off', filled('rental'), '元', { top: 0 }],
+  ])('should send %s', (_label, form, unit, expected) => {
+    expect(buildPayload(form, unit)).toMatchObject(expected)
+  })
+
+  it.each(['rental', 'store', 'job_wanted'])('should send no mortgage for %s', (type) => {
+    expect(buildPayload(filled(type, { mortgage: 1 }), '元')).not.toHaveProperty('mortgage')
+  })
+
+  it('should mark line breaks "^" in the category’s texts and "<br/>" in the vehicle type’s, append the type’s entries, and leave the form alone', () => {
+    const form = filled('sales', {
+      parameter: [
+        { name: '说明', category: 'text', value: '一\n二\r\n三' },
+        { name: '型号', category: 'string', value: 'a\nb' },
+        { name: '备注', category: 'text', value: '' },
+      ],
+      carParameter: [{ name: '车况', category: 'text', value: '好\n很好', vehicle_id: 7 }],
+    })
+    const payload = buildPayload(form, '元')
+    expect(payload.parameter).toEqual([
+      { name: '说明', category: 'text', value: '一^二^三' },
+      { name: '型号', category: 'string', value: 'a\nb' },
+      { name: '备注', category: 'text', value: '' },
+      { name: '车况', category: 'text', value: '好<br/>很好', vehicle_id: 7 },
+    ])
+    expect(form.parameter[0]!.value).toBe('一\n二\r\n三')
+    expect(form.carParameter[0]!.value).toBe('好\n很好')
+  })
+
+  it('should send exactly the fields of the release, the region only when chosen', () => {
+    const none = buildPayload(filled('rental'), '元')
+    expect(Object.keys(none).sort()).toEqual(['address', 'category', 'image', 'images', 'lat', 'lng', 'mode', 'name', 'parameter', 'price', 'subname', 'top'])
+    const form = filled('rental', { province: 1, city: 2, area: 3, region: ['a', 'b', 'c'], modeName: '30天', carType: 'x', subname: 'typed' })
+    expect(buildPayload(form, '元')).toMatchObject({ province: 1, city: 2, area: 3, subname: '' })
+    expect(buildPayload(form, '元')).not.toHaveProperty('region')
+  })
+
+  it('should carry the fixed region, position and address in fixed-location mode', () => {
+    const form = filled('rental', { location: '' })
+    applyFixedLocation(form, FIXED)
+    expect(buildPayload(form, '元')).toMatchObject({ province: 530000, city: 530100, area: 530102, lng: 102.67, lat: 25.03, address: '云南省昆明市五华区' })
+    expect(firstFailure(form, false)).toBeNull()
+    expect(firstFailure(form, true)?.message).toBe('请选择定位')
+  })
+})
+
+describe('the release rules', () => {
+  it.each([
+    [{ name: '' }, '请填写标题'],
+    [{ name: '', image: '' }, '请填写标题'],
+    [{ image: '' }, '请上传封面图'],
+    [{ price: '' }, '请填写选择并填写对应的数值'],
+    [{ location: '' }, '请选择定位'],
+    [{ mode: '' }, '请选择显示时间'],
+  ])('should fail %j with %s first', (change, message) => {
+    expect(firstFailure(filled('sales', change), true)?.message).toBe(message)
+  })
+
+  it('should leave the gallery, region, address and parameters free', () => {
+    expect(firstFailure(filled('sales', { images: '', address: '', parameter: [{ name: 'a', category: 'string', value: '' }] }), true)).toBeNull()
+  })
+})
+
+describe('definitions and entries', () => {
+  it('should uncheck the options of the category’s definitions and answer one empty entry each, with the type’s id for a vehicle type', () => {
+    const defs = asDefinitions([{ id: 1, name: '品牌', category: 'selects', value: [{ id: 9, value: '三一', checked: true }] }, { id: 2, name: '说明', category: 'text' }, null], true)
+    expect(defs.map((d) => d.value)).toEqual([[{ id: 9, value: '三一', checked: false }], []])
+    expect(entriesFor(defs)).toEqual([{ name: '品牌', category: 'selects', value: '' }, { name: '说明', category: 'text', value: '' }])
+    expect(entriesFor(defs, 5)[0]).toEqual({ name: '品牌', category: 'selects', value: '', vehicle_id: 5 })
+    expect(asDefinitions({ not: 'a list' }, true)).toEqual([])
+  })
+
+  it('should join the ticked options in list order', () => {
+    expect(checkedValues([{ value: '空调' }, { value: '破碎' }, { value: '快换' }], ['快换', '空调'])).toBe('空调,快换')
+    expect(checkedValues([{ value: '空调' }], [])).toBe('')
+  })
+})

@@ -1,0 +1,148 @@
+import type { FieldKind } from '@morvane/protocol'
+import type { FixedRelease } from '../../app/settings'
+import type { SelectOption } from '../../components/customSelect'
+
+/** A parameter definition as the service delivers it; `value` holds its options. */
+export interface Definition {
+  id: number
+  name: string
+  category: FieldKind | string
+  value: SelectOption[]
+}
+
+export interface Entry {
+  name: string
+  category: string
+  value: string
+  vehicle_id?: number
+}
+
+export interface ReleaseForm {
+  category: string
+  name: string
+  subname: string
+  image: string
+  images: string
+  price: string
+  mortgage: 0 | 1
+  region: string[]
+  province?: number
+  city?: number
+  area?: number
+  location: string
+  lng: number | ''
+  lat: number | ''
+  address: string
+  carModels?: string
+  carType?: string
+  parameter: Entry[]
+  carParameter: Entry[]
+  mode: string
+  modeName: string
+  top: boolean
+}
+
+export const NEGOTIABLE = '面议'
+/** The categories that pick a vehicle category and type. */
+export const VEHICLE_CATEGORIES = ['sales', 'rental', 'lease']
+
+export function newForm(type: string): ReleaseForm {
+  return {
+    category: type,
+    name: '',
+    subname: '',
+    image: '',
+    images: '',
+    price: '',
+    mortgage: 0,
+    region: [],
+    location: '',
+    lng: '',
+    lat: '',
+    address: '',
+    parameter: [],
+    carParameter: [],
+    mode: '',
+    modeName: '',
+    top: false,
+  }
+}
+
+/** The definitions as the form keeps them (options unchecked) and one empty entry for each. */
+export function entriesFor(definitions: Definition[], vehicleId?: number): Entry[] {
+  return definitions.map((d) => ({ name: d.name, category: d.category, value: '', ...(vehicleId !== undefined ? { vehicle_id: vehicleId } : {}) }))
+}
+
+export function asDefinitions(data: unknown, check: boolean): Definition[] {
+  if (!Array.isArray(data)) return []
+  return data
+    .filter((d): d is Definition => typeof d === 'object' && d !== null && typeof (d as Definition).name === 'string')
+    .map((d) => {
+      const options = Array.isArray(d.value) ? d.value : []
+      if (check) for (const o of options) o.checked = false
+      return { ...d, value: options }
+    })
+}
+
+export interface Rule {
+  field: 'name' | 'image' | 'price' | 'location' | 'mode'
+  message: string
+}
+
+export const RULES: Rule[] = [
+  { field: 'name', message: '请填写标题' },
+  { field: 'image', message: '请上传封面图' },
+  { field: 'price', message: '请填写选择并填写对应的数值' },
+  { field: 'location', message: '请选择定位' },
+  { field: 'mode', message: '请选择显示时间' },
+]
+
+/** The first failed rule, in screen order; the location counts only while its row is shown. */
+export function firstFailure(form: ReleaseForm, locationShown: boolean): Rule | null {
+  for (const rule of RULES) {
+    if (rule.field === 'location' && !locationShown) continue
+    if (form[rule.field] === '') return rule
+  }
+  return null
+}
+
+export function priceText(price: string, unit: string): string {
+  return price === NEGOTIABLE ? NEGOTIABLE : `${price}${unit}`
+}
+
+const withBreaks = (entries: Entry[], mark: string): Entry[] =>
+  entries.map((e) => (e.category === 'text' && e.value ? { ...e, value: e.value.replace(/\r\n|\r|\n/g, mark) } : { ...e }))
+
+/** The release payload, from a copy: the form on the screen stays as it is. */
+export function buildPayload(form: ReleaseForm, unit: string): Record<string, unknown> {
+  const payload: Record<string, unknown> = {
+    category: form.category,
+    name: form.name,
+    subname: '',
+    image: form.image,
+    images: form.images,
+    lng: form.lng,
+    lat: form.lat,
+    parameter: [...withBreaks(form.parameter, '^'), ...withBreaks(form.carParameter, '<br/>')],
+    mode: form.mode,
+    top: form.top ? 1 : 0,
+    address: form.address,
+    price: priceText(form.price, unit),
+  }
+  if (form.province !== undefined) Object.assign(payload, { province: form.province, city: form.city, area: form.area })
+  if (form.category === 'sales') payload.mortgage = form.mortgage
+  return payload
+}
+
+/** Fixed-location mode: the region, position and address rows give way to the settings. */
+export function applyFixedLocation(form: ReleaseForm, fixed: FixedRelease): void {
+  Object.assign(form, { province: fixed.province, city: fixed.city, area: fixed.area, lng: fixed.lng, lat: fixed.lat, address: fixed.address })
+}
+
+/** The ticked options of a checkbox row, in list order. */
+export function checkedValues(options: SelectOption[], ticked: readonly string[]): string {
+  return options
+    .map((o) => String(o.value ?? ''))
+    .filter((v) => ticked.includes(v))
+    .join(',')
+}

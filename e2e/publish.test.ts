@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { startStack, topScreen, type Stack } from './support/harness.ts'
+
+// A 2×2 PNG, enough for the app to decode, scale and send as JPEG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+const TITLE = `浏览器发布的挖掘机${Date.now() % 100000}`
+
+describe('publishing and paying a sale', () => {
+  let stack: Stack
+  let page: Page
+
+  before(async () => {
+    stack = await startStack()
+  })
+  after(async () => {
+    await stack?.stop()
+  })
+
+  async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run()
+    } catch (error) {
+      if (page) await stack.snapshot(page, name)
+      throw error
+    }
+  }
+
+  const screen = (path: string) => topScreen(page).and(page.locator(`[data-path="${path}"]`))
+
+  async function openAs(username: string, link: string) {
+    await page?.close()
+    page = await stack.newPage()
+    const record = JSON.stringify(stack.userRecord(username))
+    await page.addInitScript((text) => localStorage.setItem('userInfo', text), record)
+    await page.goto(`${stack.baseUrl}/#/${link}`)
+  }
+
+  async function upload(tile: ReturnType<Page['locator']>, name: string) {
+    const chooser = page.waitForEvent('filechooser')
+    await tile.tap()
+    await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
+  }
+
+  async function resultNames(): Promise<{ names: string[]; pinned: string[] }> {
+    const query = new URLSearchParams({ keyword: TITLE, value: '[]', type: 'sales', distinguish: '' })
+    await openAs('demo_zhang', `pages/search/searchResult?${query}`)
+    const results = screen('pages/search/searchResult')
+    await results.waitFor()
+    await page.waitForTimeout(1500)
+    const names = await results.locator('[data-testid="row-name"]').allTextContents()
+    const pinned = await results.locator('[data-testid="result-row"]', { has: page.locator('.rows__badge') }).locator('[data-testid="row-name"]').allTextContents()
+    return { names: names.map((n) => n.trim()), pinned: pinned.map((n) => n.trim()) }
+  }
+
+  it('publishes a pinned sale with a vehicle type, two pictures and "面议", pays in the sandbox, edits and takes it down', async () => {
+    await step('menu', async () => {
+      await openAs('demo_zhang', 'pages/index/index')
+      await page.getByTestId('centre-button').tap()
+      await page.locator('.publish-menu__title', { hasText: '出售' }).tap()
+    })
+
+    const form = screen('pages/release/release')
+    await step('form', async () => {
+      await form.waitFor()
+      await form.getByPlaceholder('请输入标题').fill(TITLE)
+      await upload(form.getByTestId('cover').getByTestId('upload-add'), 'cover.png')
+      await form.getByTestId('cover').locator('.i-upload__image').waitFor()
+      await upload(form.getByTestId('gallery').getByTestId('upload-add'), 'one.png')
+      await form.getByTestId('gallery').locator('.i-upload__image').first().waitFor()
+      await upload(form.getByTestId('gallery').getByTestId('upload-add'), 'two.png')
+      await form.getByTestId('gallery').locator('.i-upload__image').nth(1).waitFor()
+      await form.getByTestId('unit').tap()
+      await page.locator('.van-action-sheet__item', { hasText: '面议' }).tap()
+      await form.getByTestId('car-models').locator('.van-radio', { hasText: '挖掘机' }).tap()
+      await form.getByTestId('car-type').tap()
+      await page.locator('.custom-select__option').first().tap()
+      await form.getByTestId('location').tap()
+      const sheet = page.getByTestId('position-sheet')
+      await sheet.getByTestId('position-map').tap({ position: { x: 180, y: 200 } })
+      await sheet.getByTestId('position-name').locator('input').fill('五华区装备市场')
+      await sheet.getByTestId('position-address').locator('input').fill('五华区人民西路1号')
+      await sheet.getByRole('button', { name: '确定' }).tap()
+      await sheet.waitFor({ state: 'detached' })
+      await form.getByTestId('modes').locator('.van-radio', { hasText: '30天' }).tap()
+      await form.getByTestId('top').tap()
+      await form.getByTestId('publish').tap()
+    })
+
+    await step('pay', async () => {
+      const pay = screen('pages/release/pay')
+      await pay.waitFor()
+      // 10.00 for a sale, 8.00 for 30 days, 10.00 for the pin.
+      assert.equal((await pay.getByTestId('pay-amount').textContent())?.trim(), '￥28.00元')
+      await pay.getByRole('button', { name: '确认支付' }).tap()
+      await page.getByRole('button', { name: '模拟支付成功' }).tap()
+      await screen('pages/record/record').waitFor()
+    })
+
+    const id = await step('listed', async () => {
+      const { names, pinned } = await resultNames()
+      assert.deepEqual(names, [TITLE])
+      assert.deepEqual(pinned, [TITLE])
+      const res = await fetch(`${stack.baseUrl}/getContent`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: TITLE }) })
+      return ((await res.json()) as { data: { id: number }[] }).data[0]!.id
+    })
+
+    await step('own-detail', async () => {
+      await openAs('demo_zhang', `pages/record/recordDetail?id=${id}`)
+      const detail = screen('pages/record/recordDetail')
+      await detail.getByTestId('name').filter({ hasText: TITLE }).waitFor()
+      assert.equal((await detail.getByTestId('price').textContent())?.trim(), '￥面议')
+      assert.equal(await detail.getByTestId('gallery-count').textContent(), '1/2')
+      await detail.getByTestId('owner-more').tap()
+      await page.locator('.van-action-sheet__item', { hasText: '编辑发布' }).tap()
+    })
+
+    await step('edit-price', async () => {
+      const editor = screen('pages/search/searchChild')
+      await editor.waitFor()
+      await editor.getByPlaceholder('请输入价格').fill('45万元')
+      await editor.getByTestId('shelf').locator('.van-radio', { hasText: '上架' }).tap()
+      await editor.getByTestId('save').tap()
+      await page.locator('.van-toast', { hasText: '修改成功' }).waitFor()
+      await screen('pages/record/recordDetail').waitFor()
+      const res = await fetch(`${stack.baseUrl}/contentdet`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id }) })
+      assert.equal(((await res.json()) as { data: { price: string } }).data.price, '45万元')
+    })
+
+    await step('take-down', async () => {
+      await page.locator('.van-action-sheet__item', { hasText: '编辑发布' }).tap()
+      const editor = screen('pages/search/searchChild')
+      await editor.waitFor()
+      await editor.getByTestId('shelf').locator('.van-radio', { hasText: '下架' }).tap()
+      await editor.getByTestId('save').tap()
+      await page.locator('.van-toast', { hasText: '下架成功' }).waitFor()
+      const { names } = await resultNames()
+      assert.deepEqual(names, [])
+    })
+    await page.close()
+  })
+})

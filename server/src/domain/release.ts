@@ -1,0 +1,274 @@
+import type { ParameterEntry } from '@morvane/protocol'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/types.ts'
+import { BusinessError } from './errors.ts'
+import { regionTree } from './geo/divisions.ts'
+import { createOrderForContent } from './orders.ts'
+import { reindexContent } from './search.ts'
+import { foreignAddresses } from './uploads.ts'
+
+export interface OptionEntry {
+  id: number
+  value: string
+}
+
+export interface DefinitionEntry {
+  id: number
+  name: string
+  category: string
+  value: OptionEntry[]
+}
+
+const MAX_PICTURES = 9
+/** The name under which a bare description (the depot forms send only a value) is kept. */
+export const DESCRIPTION_NAME = '服务内容'
+
+async function withOptions(
+  db: Kysely<DB>,
+  defs: { id: number; name: string; kind: string }[],
+): Promise<DefinitionEntry[]> {
+  const options = defs.length
+    ? await db
+        .selectFrom('parameter_option')
+        .select(['id', 'parameter_id', 'value'])
+        .where('accepted', '=', 1)
+        .where(
+          'parameter_id',
+          'in',
+          defs.map((d) => d.id),
+        )
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    : []
+  return defs.map((d) => ({
+    id: d.id,
+    name: d.name,
+    category: d.kind,
+    value: options.filter((o) => o.parameter_id === d.id).map((o) => ({ id: o.id, value: o.value })),
+  }))
+}
+
+/**
+ * The publish form's own fields of a category. The form asks before any vehicle category is
+ * chosen, so only the definitions that apply to every vehicle category come.
+ */
+export async function categoryDefinitions(db: Kysely<DB>, category: string): Promise<DefinitionEntry[]> {
+  const defs = await db
+    .selectFrom('parameter')
+    .select(['id', 'name', 'kind'])
+    .where('category', '=', category)
+    .where('vehicle_type_id', 'is', null)
+    .where('vehicle_category_id', 'is', null)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return withOptions(db, defs)
+}
+
+export async function vehicleTypes(db: Kysely<DB>, vehicleCategoryId: number): Promise<{ id: number; name: string }[]> {
+  return db
+    .selectFrom('vehicle_type')
+    .select(['id', 'name'])
+    .where('vehicle_category_id', '=', vehicleCategoryId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/** A vehicle type's definitions; null for an unknown type. */
+export async function vehicleTypeDefinitions(db: Kysely<DB>, id: number): Promise<{ id: number; name: string; public_ids: DefinitionEntry[] } | null> {
+  const type = await db.selectFrom('vehicle_type').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+  if (!type) return null
+  const defs = await db.selectFrom('parameter').select(['id', 'name', 'kind']).where('vehicle_type_id', '=', id).orderBy('sort').orderBy('id').execute()
+  return { ...type, public_ids: await withOptions(db, defs) }
+}
+
+const FREE_KINDS = ['selects']
+
+/**
+ * Keeps a value typed by a user as a pending option of its definition: nobody else sees it
+ * until it is accepted. A value the definition holds already changes nothing.
+ */
+export async function addPendingOption(db: Kysely<DB>, userId: number, parameterId: number, value: string): Promise<void> {
+  const text = value.trim()
+  if (!text) throw new BusinessError('请输入内容')
+  const def = await db.selectFrom('parameter').select(['id', 'kind']).where('id', '=', parameterId).executeTakeFirst()
+  if (!def || !FREE_KINDS.includes(def.kind)) throw new BusinessError('参数不存在')
+  const known = await db.selectFrom('parameter_option').select('id').where('parameter_id', '=', parameterId).where('value', '=', text).executeTakeFirst()
+  if (known) return
+  await db.insertInto('parameter_option').values({ parameter_id: parameterId, value: text, sort: 1000, accepted: 0, user_id: userId }).execute()
+}
+
+export interface ReleasePayload {
+  category: string
+  name: string
+  subname?: string
+  image?: string
+  images?: string
+  price?: string
+  mortgage?: number
+  province?: number | null
+  city?: number | null
+  area?: number | null
+  lng?: number | null
+  lat?: number | null
+  address?: string
+  parameter?: { name?: string; category?: string; value?: string | string[]; vehicle_id?: number }[]
+  mode?: string
+  top?: number
+}
+
+export interface ReleaseAnswer {
+  order_sn: string
+  pay_total_amount: string
+}
+
+function pictureList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
+/** "云南省 昆明市 五华区" from the ids; the parts it cannot find are left out. */
+export function regionText(province?: number | null, city?: number | null, area?: number | null): string {
+  const tree = regionTree()
+  const p = tree.province.findIndex((r) => r.value === province)
+  if (p < 0) return ''
+  const c = tree.city[p]!.findIndex((r) => r.value === city)
+  const a = c < 0 ? -1 : tree.areas[p]![c]!.findIndex((r) => r.value === area)
+  return [tree.province[p]!.label, c < 0 ? '' : tree.city[p]![c]!.label, a < 0 ? '' : tree.areas[p]![c]![a]!.label].filter(Boolean).join(' ')
+}
+
+function entryText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value.join(',') : (value ?? '')
+}
+
+/** Checks one entry against its definition and answers it as stored. */
+function checkEntry(def: DefinitionEntry, value: string, vehicleId: number | undefined): { entry: ParameterEntry; pictures: string[] } {
+  const options = def.value.map((o) => o.value)
+  const bad = () => new BusinessError(`参数错误：${def.name} 取值无效`)
+  const entry: ParameterEntry = { name: def.name, category: def.category, value, ...(vehicleId !== undefined ? { vehicle_id: vehicleId } : {}) }
+  if (value === '') return { entry, pictures: [] }
+  switch (def.category) {
+    case 'int':
+      if (!/^\d{1,12}$/.test(value)) throw bad()
+      break
+    case 'radio':
+      if (!options.includes(value)) throw bad()
+      break
+    case 'checkboxs':
+      if (value.split(',').some((v) => !options.includes(v))) throw bad()
+      break
+    case 'images': {
+      const pictures = pictureList(value)
+      if (pictures.length > MAX_PICTURES) throw bad()
+      return { entry: { ...entry, value: pictures.join(',') }, pictures }
+    }
+    // "selects": a value outside the options is a free value, kept on the listing only.
+  }
+  return { entry, pictures: [] }
+}
+
+/**
+ * Stores a listing unpaid and unlisted with its order, in one transaction, and answers what
+ * the payment screen needs. Every parameter entry must name a definition of the category or
+ * of one vehicle type; pictures must be the user's own uploads.
+ */
+export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleasePayload, now = Date.now()): Promise<ReleaseAnswer> {
+  const category = await db.selectFrom('payset').select('category').where('category', '=', p.category).where('enabled', '=', 1).executeTakeFirst()
+  if (!category) throw new BusinessError('该分类暂不开放发布')
+
+  const ownDefs = await categoryDefinitionsAll(db, p.category)
+  const entries: ParameterEntry[] = []
+  const pictures = [...pictureList(p.image), ...pictureList(p.images)]
+  if (pictureList(p.image).length > 1 || pictureList(p.images).length > MAX_PICTURES) throw new BusinessError('图片过多')
+  let vehicleTypeId: number | undefined
+  let typeDefs: DefinitionEntry[] = []
+
+  for (const raw of p.parameter ?? []) {
+    const value = entryText(raw.value)
+    if (!raw.name) {
+      // The depot forms send their description as a bare value.
+      if (value) entries.push({ name: DESCRIPTION_NAME, category: 'text', value })
+      continue
+    }
+    let def: DefinitionEntry | undefined
+    if (raw.vehicle_id !== undefined) {
+      if (vehicleTypeId === undefined) {
+        const found = await vehicleTypeDefinitions(db, raw.vehicle_id)
+        if (!found) throw new BusinessError('车辆类别不存在')
+        vehicleTypeId = raw.vehicle_id
+        typeDefs = found.public_ids
+      } else if (vehicleTypeId !== raw.vehicle_id) throw new BusinessError('参数错误：只能选择一个车辆类别')
+      def = typeDefs.find((d) => d.name === raw.name)
+    } else def = ownDefs.find((d) => d.name === raw.name)
+    if (!def) throw new BusinessError(`参数错误：未知参数 ${raw.name}`)
+    const checked = checkEntry(def, value, raw.vehicle_id)
+    entries.push(checked.entry)
+    pictures.push(...checked.pictures)
+  }
+
+  if ((await foreignAddresses(db, userId, pictures)).length) throw new BusinessError('图片须由本人上传')
+
+  const vehicleCategoryId = vehicleTypeId === undefined
+    ? null
+    : ((await db.selectFrom('vehicle_type').select('vehicle_category_id').where('id', '=', vehicleTypeId).executeTakeFirst())?.vehicle_category_id ?? null)
+  const modeValue = p.mode || (await firstModeValue(db))
+
+  const created = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('content')
+      .values({
+        user_id: userId,
+        category: p.category,
+        name: p.name,
+        subname: p.subname ?? '',
+        image: pictureList(p.image)[0] ?? '',
+        images: pictureList(p.images).join(','),
+        price: p.price ?? '',
+        mortgage: p.category === 'sales' && p.mortgage === 1 ? 1 : 0,
+        province_id: p.province ?? null,
+        city_id: p.city ?? null,
+        area_id: p.area ?? null,
+        location: regionText(p.province, p.city, p.area),
+        address: p.address ?? '',
+        lng: p.lng ?? null,
+        lat: p.lat ?? null,
+        vehicle_category_id: vehicleCategoryId,
+        vehicle_type_id: vehicleTypeId ?? null,
+        extend: JSON.stringify(entries),
+        status: 1,
+        pay_status: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const order = await createOrderForContent(trx, row.id, { modeValue, top: p.top === 1 ? 1 : 0 }, now)
+    return { id: row.id, order_sn: order.order_sn, pay_total_amount: order.pay_total_amount }
+  })
+  // The index runs its own transaction; the listing is unlisted until paid, so nobody misses it meanwhile.
+  await reindexContent(db, created.id)
+  return { order_sn: created.order_sn, pay_total_amount: created.pay_total_amount }
+}
+
+/** Every definition of the category, whichever vehicle category it is for. */
+async function categoryDefinitionsAll(db: Kysely<DB>, category: string): Promise<DefinitionEntry[]> {
+  const defs = await db
+    .selectFrom('parameter')
+    .select(['id', 'name', 'kind'])
+    .where('category', '=', category)
+    .where('vehicle_type_id', 'is', null)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return withOptions(db, defs)
+}
+
+/** The depot forms choose no display time: they get the first one offered. */
+async function firstModeValue(db: Kysely<DB>): Promise<string> {
+  const row = await db.selectFrom('display_mode').select('value').where('enabled', '=', 1).orderBy('sort').orderBy('id').executeTakeFirst()
+  return row?.value ?? ''
+}

@@ -1,0 +1,172 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, signedInUser } from './helpers.ts'
+
+type User = { id: number; token: string }
+
+describe('the publish form catalogue', () => {
+  let app: FastifyInstance
+  let user: User
+  beforeAll(async () => {
+    app = await buildTestApp()
+    user = await signedInUser(app)
+  })
+  afterAll(() => app.close())
+
+  const post = (url: string, payload: object, token?: string) =>
+    app.inject({ method: 'POST', url, payload, headers: token ? { token } : {} }).then((r) => r.json())
+
+  it('should answer a category’s own definitions with their options, leaving out those of one vehicle category', async () => {
+    const { code, data } = await post('/content_categorys', { category: 'sales' })
+    expect(code).toBe(1)
+    const names = data.map((d: { name: string }) => d.name)
+    expect(names).toContain('品牌')
+    expect(names).not.toContain('吨位')
+    const hours = data.find((d: { name: string }) => d.name === '工作小时')
+    expect(hours).toMatchObject({ category: 'radio', value: [{ id: expect.any(Number), value: '3000小时以下' }, expect.anything(), expect.anything()] })
+    expect((await post('/content_categorys', { category: 'nope' })).data).toEqual([])
+  })
+
+  it('should answer the vehicle types of a vehicle category and a type’s definitions', async () => {
+    const [first] = (await app.inject({ method: 'GET', url: '/vehicle_category' })).json().data
+    const types = await post('/vehicles', { category_id: first.id })
+    expect(types.data.length).toBeGreaterThan(0)
+    expect(types.data[0]).toEqual({ id: expect.any(Number), name: expect.any(String) })
+    const type = await post('/vehicle', { id: types.data[0].id })
+    expect(type.data).toMatchObject({ id: types.data[0].id, public_ids: expect.any(Array) })
+    expect(type.data.public_ids[0]).toMatchObject({ id: expect.any(Number), name: expect.any(String), category: expect.any(String) })
+    expect((await post('/vehicle', { id: 999999 })).code).toBe(0)
+  })
+
+  it('should keep a free value pending: not offered to anyone until accepted, and only once', async () => {
+    const brand = (await post('/content_categorys', { category: 'sales' })).data.find((d: { name: string }) => d.name === '品牌')
+    expect((await post('/parameters', { id: brand.id, value: '自制牌' })).code).toBe(401)
+    expect((await post('/parameters', { id: brand.id, value: '自制牌' }, user.token)).code).toBe(1)
+    expect((await post('/parameters', { id: brand.id, value: '自制牌' }, user.token)).code).toBe(1)
+    const rows = await app.db.selectFrom('parameter_option').select(['accepted', 'user_id']).where('parameter_id', '=', brand.id).where('value', '=', '自制牌').execute()
+    expect(rows).toEqual([{ accepted: 0, user_id: user.id }])
+    const again = (await post('/content_categorys', { category: 'sales' })).data.find((d: { name: string }) => d.name === '品牌')
+    expect(again.value.map((o: { value: string }) => o.value)).not.toContain('自制牌')
+    const groups = (await post('/content_category', { category: 'sales' })).data
+    expect(JSON.stringify(groups)).not.toContain('自制牌')
+    await app.db.updateTable('parameter_option').set({ accepted: 1 }).where('value', '=', '自制牌').execute()
+    const accepted = (await post('/content_categorys', { category: 'sales' })).data.find((d: { name: string }) => d.name === '品牌')
+    expect(accepted.value.map((o: { value: string }) => o.value)).toContain('自制牌')
+  })
+})
+
+describe('publishing a listing', () => {
+  let app: FastifyInstance
+  let user: User
+  let other: User
+  const own = (n: number) => `http://localhost:8080/uploads/upload/own-${n}.jpg`
+
+  beforeAll(async () => {
+    app = await buildTestApp()
+    user = await signedInUser(app)
+    other = await signedInUser(app)
+    const now = Date.now()
+    await app.db
+      .insertInto('upload_file')
+      .values([1, 2, 3].map((n) => ({ user_id: user.id, key: `upload/own-${n}.jpg`, url: own(n), mime: 'image/jpeg', size: 10, created_at: now })))
+      .execute()
+  })
+  afterAll(() => app.close())
+
+  const release = (payload: object, token: string | null = user.token) =>
+    app.inject({ method: 'POST', url: '/release', payload, headers: token ? { token } : {} }).then((r) => ({ status: r.statusCode, ...r.json() }))
+  const base = { category: 'sales', name: '三一挖掘机', subname: '', image: own(1), images: `${own(2)},${own(3)}`, price: '面议', mode: '30', top: 0, address: '五华区' }
+  const content = (id: number) => app.db.selectFrom('content').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  const orderOf = (sn: string) => app.db.selectFrom('order').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()
+
+  it('should refuse without a user', async () => {
+    expect((await release(base, null)).status).toBe(401)
+  })
+
+  // Seeded fees: sales 10.00, store 20.00; 7 days free, 30 days 8.00, 90 days 20.00; pin 10.00.
+  it.each([
+    ['sales', '7', 0, '10.00'],
+    ['sales', '7', 1, '20.00'],
+    ['sales', '30', 0, '18.00'],
+    ['sales', '30', 1, '28.00'],
+    ['store', '90', 1, '50.00'],
+  ])('should store %s for %s days with pin %i unpaid and unlisted, with an order of %s yuan', async (category, mode, top, yuan) => {
+    const answer = await release({ ...base, category, mode, top })
+    expect(answer).toMatchObject({ code: 1, data: { order_sn: expect.stringMatching(/^M\d{20}$/), pay_total_amount: yuan } })
+    const order = await orderOf(answer.data.order_sn)
+    expect(order).toMatchObject({ user_id: user.id, status: 'unpaid', top })
+    const row = await content(order.content_id)
+    expect(row).toMatchObject({ user_id: user.id, category, pay_status: 0, status: 1, image: own(1), images: `${own(2)},${own(3)}`, price: '面议' })
+    const listed = (await app.inject({ method: 'POST', url: '/getContent', payload: { category } })).json().data
+    expect(listed.map((c: { id: number }) => c.id)).not.toContain(row.id)
+  })
+
+  it('should keep the vehicle type, its entries, the region text, a free value and mortgage only for a sale', async () => {
+    const [vc] = (await app.inject({ method: 'GET', url: '/vehicle_category' })).json().data
+    const [vt] = (await app.inject({ method: 'POST', url: '/vehicles', payload: { category_id: vc.id } })).json().data
+    const typeDefs = (await app.inject({ method: 'POST', url: '/vehicle', payload: { id: vt.id } })).json().data.public_ids
+    const parameter = [
+      { name: '品牌', category: 'selects', value: '自制牌' },
+      { name: '配置', category: 'checkboxs', value: '空调,快换接头' },
+      { name: typeDefs[0].name, category: typeDefs[0].category, value: '', vehicle_id: vt.id },
+    ]
+    const answer = await release({ ...base, mortgage: 1, province: 530000, city: 530100, area: 530102, lng: 102.7, lat: 25.04, parameter })
+    expect(answer.code).toBe(1)
+    const row = await content((await orderOf(answer.data.order_sn)).content_id)
+    expect(row).toMatchObject({ mortgage: 1, vehicle_type_id: vt.id, vehicle_category_id: vc.id, location: '云南省 昆明市 五华区', province_id: 530000 })
+    expect(JSON.parse(row.extend)).toEqual([
+      { name: '品牌', category: 'selects', value: '自制牌' },
+      { name: '配置', category: 'checkboxs', value: '空调,快换接头' },
+      { name: typeDefs[0].name, category: typeDefs[0].category, value: '', vehicle_id: vt.id },
+    ])
+    const tags = await app.db.selectFrom('content_tag').select('name').where('content_id', '=', row.id).execute()
+    expect(tags.map((t) => t.name)).toEqual(expect.arrayContaining([vc.name, vt.name, '空调']))
+    const rental = await release({ ...base, category: 'rental', mortgage: 1 })
+    expect((await content((await orderOf(rental.data.order_sn)).content_id)).mortgage).toBe(0)
+  })
+
+  it('should take a depot form: no display time, blank region and position, a bare description', async () => {
+    const answer = await release({ category: 'store', name: '老王修理厂', subname: '', image: own(1), images: '', province: '', city: '', area: '', lng: '', lat: '', address: '路口', parameter: [{ value: '发动机大修' }] })
+    expect(answer.code).toBe(1)
+    const order = await orderOf(answer.data.order_sn)
+    const row = await content(order.content_id)
+    expect(row).toMatchObject({ province_id: null, lng: null, images: '' })
+    expect(JSON.parse(row.extend)).toEqual([{ name: '服务内容', category: 'text', value: '发动机大修' }])
+    expect(order.days).toBe(7)
+  })
+
+  it.each([
+    ['a picture someone else uploaded', { image: 'http://elsewhere.example/x.jpg' }, '图片须由本人上传'],
+    ['a gallery picture of another address', { images: `${own(2)},http://localhost:8080/uploads/upload/other.jpg` }, '图片须由本人上传'],
+    ['a number that is not one', { parameter: [{ name: '出厂年份', category: 'selects', value: 'x' }, { name: '工作小时', category: 'radio', value: '很久' }] }, '参数错误：工作小时 取值无效'],
+    ['a checkbox value outside the options', { parameter: [{ name: '配置', category: 'checkboxs', value: '空调,火箭' }] }, '参数错误：配置 取值无效'],
+    ['an unknown definition', { parameter: [{ name: '颜色', category: 'string', value: '红' }] }, '参数错误：未知参数 颜色'],
+    ['a category that may not be published', { category: 'school' }, '该分类暂不开放发布'],
+    ['an unknown display time', { mode: '8' }, '请选择显示时间'],
+  ])('should refuse %s and store nothing', async (_label, change, msg) => {
+    const before = await app.db.selectFrom('content').select(app.db.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(await release({ ...base, ...change })).toMatchObject({ code: 0, msg })
+    const after = await app.db.selectFrom('content').select(app.db.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  it.each([
+    ['a value of the wrong kind', { parameter: [{ name: '品牌', value: { x: 1 } }] }],
+    ['a title that is too long', { name: 'x'.repeat(201) }],
+    ['a missing title', { name: '' }],
+  ])('should refuse %s as a bad payload', async (_label, change) => {
+    expect(await release({ ...base, ...change })).toMatchObject({ status: 400, code: 0 })
+  })
+
+  it('should let nobody else pay the order, and list the listing pinned once paid', async () => {
+    const answer = await release({ ...base, top: 1 })
+    const pay = (token: string) => app.inject({ method: 'POST', url: '/pay', payload: { order_sn: answer.data.order_sn }, headers: { token } }).then((r) => r.json())
+    expect((await pay(other.token)).code).toBe(403)
+    const params = await pay(user.token)
+    expect(params.code).toBe(1)
+    expect((await app.inject({ method: 'POST', url: '/_dev/pay/sandbox', payload: { prepayid: params.data.prepayid } })).json().code).toBe(1)
+    const id = (await orderOf(answer.data.order_sn)).content_id
+    const pinned = (await app.inject({ method: 'POST', url: '/getContent', payload: { category: 'sales', top: 1 } })).json().data
+    expect(pinned.find((c: { id: number }) => c.id === id)).toMatchObject({ top: 1 })
+  })
+})
