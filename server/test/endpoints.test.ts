@@ -12,12 +12,6 @@ const pending: EndpointName[] = [
   'release.vehicle',
   'release.contentCategorys',
   'release.parameters',
-  'collection.collection',
-  'collection.deleteCollection',
-  'record.record',
-  'record.browse',
-  'record.empty',
-  'record.deleteRecord',
 ]
 
 describe('the app against the endpoint table', () => {
