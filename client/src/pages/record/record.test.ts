@@ -114,3 +114,43 @@ describe.each([
     expect(wrapper.findAll('[data-testid="card-entry"]')).toHaveLength(3)
   })
 })
+
+describe.each([
+  ['pages/record/recordDelete', false],
+  ['pages/published/myPublished', false],
+  ['pages/published/deleteMyPublished', true],
+] as const)('%s, filled with the user\'s own records', (path, managed) => {
+  let wrapper: ReturnType<typeof mountApp>
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    dialogs.length = 0
+    confirm = true
+    api.mockReset()
+    api.mockImplementation(async (name: string, data: { category?: string }) => {
+      if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES.concat([{ name: '出租', value: 'rental' }]) }
+      if (name === 'record.record') return { code: 1, msg: '', data: data.category === 'sales' ? [{ id: 1, name: 'a' }, { id: 2, name: 'b' }] : [] }
+      return { code: 1, msg: '删除成功' }
+    })
+    wrapper = mountApp()
+    useSessionStore().setUserInfo({ token: 't' })
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  it('should delete ticked records as on the records tab and reload itself', async () => {
+    await startNavigation(path)
+    await settle()
+    expect(api).toHaveBeenCalledWith('record.record', expect.objectContaining({ category: 'sales', pay_status: 1, page: 1 }))
+    expect(wrapper.find('[data-testid="delete-bar"]').exists()).toBe(managed)
+    if (!managed) await wrapper.get('[data-testid="manage"]').trigger('click')
+    await settle()
+    await wrapper.get('[data-testid="check-all"]').trigger('click')
+    await settle()
+    await wrapper.get('[data-testid="delete"]').trigger('click')
+    await settle()
+    expect(api).toHaveBeenCalledWith('record.deleteRecord', { id: [1, 2] })
+    expect(openEntries().map((e) => e.path)).toEqual([path])
+  })
+})
