@@ -84,6 +84,7 @@ describe.each([
     expect(api).toHaveBeenCalledWith(removeName, { id: sentIds })
     await settle()
     expect(openEntries().map((e) => e.path)).toEqual([path])
+    await settle()
     expect(toasts).toEqual(path === 'pages/personal/collection' ? ['删除成功'] : [])
     expect(wrapper.find('[data-testid="delete-bar"]').exists()).toBe(false)
   })
