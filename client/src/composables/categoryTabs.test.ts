@@ -72,6 +72,16 @@ describe('the category-tab model', () => {
     expect(tabs.state.testList.sales!.children.map((r) => r.id)).toEqual([10, 11, 12])
   })
 
+  it('should hold the category requests back until it is ready, then ask when shown', async () => {
+    let ready = false
+    const tabs = createCategoryTabs({ fetchPage, toast: () => undefined, ready: () => ready })
+    await tabs.load()
+    expect(fetchPage).not.toHaveBeenCalled()
+    ready = true
+    await tabs.requestCategory(tabs.state.type)
+    expect(fetchPage.mock.calls).toEqual([['sales', 1]])
+  })
+
   it('should open on a given category the service lists, else on the first', async () => {
     const tabs = make()
     await tabs.load('rental')

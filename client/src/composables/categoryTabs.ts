@@ -49,6 +49,8 @@ export interface CategoryTabsOptions {
   idOf?: (item: ContentItem) => number
   toast: (message: string) => void
   pageSize?: number
+  /** False holds the category requests back (nobody logged in yet); they run when next shown. */
+  ready?: () => boolean
 }
 
 /**
@@ -103,7 +105,7 @@ export function createCategoryTabs(options: CategoryTabsOptions) {
   /** The first page of a category, once; a failed one is asked again when the category is next shown. */
   async function requestCategory(code: string) {
     const cat = state.testList[code]
-    if (!cat || !cat.init || cat.busy) return
+    if (!cat || !cat.init || cat.busy || options.ready?.() === false) return
     await fetchInto(cat)
   }
 
