@@ -34,10 +34,11 @@ describe('app shell', () => {
   it('skips the splash screen at once, switches tabs and opens the publish menu over a tab', async () => {
     page = await stack.newPage()
     // A stored user, so that the menu does not send the visitor on to the login screen.
-    await page.addInitScript(() => localStorage.setItem('userInfo', JSON.stringify({ token: 'e2e-shell' })))
+    // A real session: the records tab asks the service, and an unknown token would be sent to the login screen.
+    const record = JSON.stringify(stack.userRecord('demo_zhang'))
+    await page.addInitScript((text) => localStorage.setItem('userInfo', text), record)
     await step('skip-and-tabs', async () => {
-      // A stored user keeps the personal center's login dialog out of the tab round.
-      await page.addInitScript(() => localStorage.setItem('userInfo', JSON.stringify({ token: 'shell-journey', nickname: '测试' })))
+      // The stored user keeps the personal center's login dialog out of the tab round.
       await page.goto(stack.baseUrl)
       await page.getByText('跳过').tap()
       await page.locator('.screen[data-path="pages/index/index"]').waitFor({ timeout: 1500 })

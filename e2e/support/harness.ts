@@ -16,6 +16,13 @@ export interface Stack {
   stop(): Promise<void>
   /** Signs a seeded user in on the service's side: the user record with a fresh token, as the app stores it. */
   userRecord(username: string): Record<string, unknown> & { token: string }
+  /** Runs a test aid (a file below e2e/support) against the stack's database; answers its output. */
+  runAid(file: string, ...args: string[]): string
+}
+
+export interface StackOptions {
+  /** A built app other than client/dist, e.g. one built with the sandbox payment on. */
+  clientDist?: string
 }
 
 function freePort(): Promise<number> {
@@ -52,9 +59,9 @@ async function waitForService(url: string, child: ChildProcess, log: () => strin
 }
 
 /** Starts a service on a free port with its own database, and a phone-sized browser. */
-export async function startStack(): Promise<Stack> {
-  const dist = join(root, 'client/dist/index.html')
-  if (!existsSync(dist)) throw new Error('client/dist is missing: run `npm run build` first')
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const clientDist = options.clientDist ?? join(root, 'client/dist')
+  if (!existsSync(join(clientDist, 'index.html'))) throw new Error(`${clientDist} is missing: run \`npm run build\` first`)
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
   let output = ''
@@ -70,6 +77,7 @@ export async function startStack(): Promise<Stack> {
       SMS_OUTBOX: '1',
       NODE_ENV: 'test',
       LOG_LEVEL: 'warn',
+      CLIENT_DIST: clientDist,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -103,15 +111,19 @@ export async function startStack(): Promise<Stack> {
 
   const ctx = context
   const database = join(dir, 'e2e.db')
+  const runAid = (file: string, ...args: string[]) => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'e2e/support', file), database, ...args], {
+      cwd: join(root, 'server'),
+      encoding: 'utf8',
+    })
+    if (result.status !== 0) throw new Error(`${file} failed:\n${result.stderr}`)
+    return result.stdout
+  }
   return {
     baseUrl,
+    runAid,
     userRecord(username) {
-      const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'e2e/support/issue-token.ts'), database, username], {
-        cwd: join(root, 'server'),
-        encoding: 'utf8',
-      })
-      if (result.status !== 0) throw new Error(`issuing a token failed:\n${result.stderr}`)
-      return JSON.parse(result.stdout) as Record<string, unknown> & { token: string }
+      return JSON.parse(runAid('issue-token.ts', username)) as Record<string, unknown> & { token: string }
     },
     newPage: () => ctx.newPage(),
     async snapshot(page, name) {

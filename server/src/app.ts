@@ -19,6 +19,7 @@ import collectionRoutes from './routes/collection.ts'
 import loginRoutes from './routes/login.ts'
 import logoutRoutes from './routes/logout.ts'
 import payRoutes from './routes/pay.ts'
+import recordRoutes from './routes/record.ts'
 import paysetRoutes from './routes/payset.ts'
 import releaseRoutes from './routes/release.ts'
 import nearRoutes from './routes/near.ts'
@@ -55,6 +56,7 @@ const ROUTE_GROUPS = [
   searchRoutes,
   vehicleRoutes,
   collectionRoutes,
+  recordRoutes,
   cityRoutes,
   nearRoutes,
 ]

@@ -7,12 +7,6 @@ import { buildTestApp } from './helpers.ts'
 /** Rows of the table without a handler yet. Remove a name here when its handler lands. */
 const pending: EndpointName[] = [
   'login.resetpwd',
-  'collection.collection',
-  'collection.deleteCollection',
-  'record.record',
-  'record.browse',
-  'record.empty',
-  'record.deleteRecord',
 ]
 
 describe('the app against the endpoint table', () => {

@@ -1,6 +1,7 @@
 import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type ContentChange } from '../domain/content.ts'
+import { closeOpenOrders } from '../domain/records.ts'
 import { reindexContent } from '../domain/search.ts'
 import { distanceText, haversineKm } from '../domain/near.ts'
 import { endpoint } from '../http/endpoint.ts'
@@ -40,6 +41,7 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ app, payload, user }) => {
       if (!(await changeOwnContent(app.db, user.id, payload))) return fail(MSG_NOT_OWNER)
       if (payload.name !== undefined) await reindexContent(app.db, payload.id)
+      if (payload.status === 0) await closeOpenOrders(app.db, payload.id)
       return ok(undefined, payload.status === 0 ? '下架成功' : '修改成功')
     },
   })

@@ -1,0 +1,194 @@
+import type { CategoryEntry, ContentItem } from '@morvane/protocol'
+import { reactive } from 'vue'
+import { api, isOk, type ApiAnswer } from '../request'
+import type { CardName } from '../components/categories'
+
+export const PAGE_SIZE = 10
+export const MORE_DELAY_MS = 1000
+/** How long the pages take to settle after a tab tap or a swipe (Vant's tab animation). */
+export const MOVE_MS = 300
+export const MSG_NO_MORE = '没有更多数据了'
+
+/** The card a tabbed list shows for a category; null leaves the page blank. */
+export function tabCardFor(code: string): CardName | null {
+  const table: Record<string, CardName> = {
+    sales: 'iSales',
+    rental: 'iRental',
+    lease: 'iLease',
+    recruitment: 'iRecruitment',
+    job_wanted: 'iJobWanted',
+    store: 'iStore',
+    repair: 'iRepair',
+    insurance: 'iInsurance',
+    parts: 'iParts',
+    tool: 'iTool',
+    return_car: 'iReturnCar',
+    school: 'iReturnCar',
+    parking: 'iReturnCar',
+    trailer: 'iReturnCar',
+  }
+  return Object.hasOwn(table, code) ? table[code]! : null
+}
+
+export interface CategoryState {
+  name: string
+  type: string
+  children: ContentItem[]
+  selected: boolean
+  /** The next page to ask for. */
+  page: number
+  init: boolean
+  /** The last answer held fewer records than a page: nothing more is left. */
+  done: boolean
+  busy: boolean
+}
+
+export interface CategoryTabsOptions {
+  fetchPage: (code: string, page: number) => Promise<ApiAnswer<ContentItem[]>>
+  /** What a tick selects: the listing's id, or a collection entry's `aid`. */
+  idOf?: (item: ContentItem) => number
+  toast: (message: string) => void
+  pageSize?: number
+  /** False holds the category requests back (nobody logged in yet); they run when next shown. */
+  ready?: () => boolean
+}
+
+/**
+ * The state of a category-tabbed list with manage mode: the categories of `search.search`,
+ * one state per category, ticks that never span two categories, and paging on `addMore`.
+ */
+export function createCategoryTabs(options: CategoryTabsOptions) {
+  const idOf = options.idOf ?? ((item: ContentItem) => item.id)
+  const pageSize = options.pageSize ?? PAGE_SIZE
+  const state = reactive({
+    list: [] as CategoryEntry[],
+    testList: {} as Record<string, CategoryState>,
+    type: '',
+    active: 0,
+    manage: false,
+    ids: [] as number[],
+    checkedAll: false,
+    scroll: false,
+    /** `search.search` failed: the screen offers a retry instead of tabs. */
+    failed: false,
+  })
+
+  function clearTicks() {
+    for (const cat of Object.values(state.testList)) for (const item of cat.children) item.checked = false
+    state.ids = []
+    state.checkedAll = false
+  }
+
+  function recomputeIds() {
+    const cat = state.testList[state.type]
+    state.ids = cat ? cat.children.filter((r) => r.checked).map(idOf) : []
+  }
+
+  async function fetchInto(cat: CategoryState): Promise<boolean> {
+    cat.busy = true
+    try {
+      const answer = await options.fetchPage(cat.type, cat.page)
+      if (!isOk(answer)) return false
+      const rows = Array.isArray(answer.data) ? answer.data : []
+      cat.children.push(...rows.map((r) => ({ ...r, checked: false })))
+      cat.page += 1
+      cat.done = rows.length < pageSize
+      cat.init = false
+      return true
+    } catch {
+      return false
+    } finally {
+      cat.busy = false
+    }
+  }
+
+  /** The first page of a category, once; a failed one is asked again when the category is next shown. */
+  async function requestCategory(code: string) {
+    const cat = state.testList[code]
+    if (!cat || !cat.init || cat.busy || options.ready?.() === false) return
+    await fetchInto(cat)
+  }
+
+  /** Loads the categories; `initial` opens on that code when the service lists it. */
+  async function load(initial?: string): Promise<boolean> {
+    state.failed = false
+    let answer: ApiAnswer<CategoryEntry[]>
+    try {
+      answer = await api<CategoryEntry[]>('search.search')
+    } catch {
+      answer = undefined
+    }
+    if (!isOk(answer) || !Array.isArray(answer.data)) {
+      state.failed = true
+      return false
+    }
+    state.list = answer.data
+    state.testList = Object.fromEntries(
+      answer.data.map((e) => [e.value, { name: e.name, type: e.value, children: [], selected: state.manage, page: 1, init: true, done: false, busy: false }]),
+    )
+    const start = Math.max(0, initial ? state.list.findIndex((e) => e.value === initial) : 0)
+    state.active = start
+    state.type = state.list[start]?.value ?? ''
+    if (state.type) void requestCategory(state.type)
+    return true
+  }
+
+  let settleTimer: ReturnType<typeof setTimeout> | undefined
+  /** A tab tap or swipe moved the pages to `index`; ticks go at once, the rest once they settle. */
+  function moveTo(index: number) {
+    if (index !== state.active) clearTicks()
+    state.active = index
+    state.scroll = true
+    clearTimeout(settleTimer)
+    settleTimer = setTimeout(() => settled(index), MOVE_MS)
+  }
+
+  function settled(index: number) {
+    state.type = state.list[index]?.value ?? state.type
+    state.scroll = false
+    void requestCategory(state.type)
+  }
+
+  function toggleManage() {
+    state.manage = !state.manage
+    for (const cat of Object.values(state.testList)) cat.selected = state.manage
+    if (!state.manage) clearTicks()
+  }
+
+  function setAll(on: boolean) {
+    state.checkedAll = on
+    for (const item of state.testList[state.type]?.children ?? []) item.checked = on
+    recomputeIds()
+  }
+
+  /** The cards reached their end: the next page 1000 ms later, or the toast when nothing is left. */
+  function addMore(code: string): Promise<void> {
+    const cat = state.testList[code]
+    if (!cat || cat.init || cat.busy) return Promise.resolve()
+    if (cat.done) {
+      options.toast(MSG_NO_MORE)
+      return Promise.resolve()
+    }
+    cat.busy = true
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        cat.busy = false
+        void fetchInto(cat).then(() => resolve())
+      }, MORE_DELAY_MS)
+    })
+  }
+
+  /** "删除" can act: something is ticked and the pages are not moving. */
+  function canDelete(): boolean {
+    return state.ids.length > 0 && !state.scroll
+  }
+
+  /** The ticked ids, always a list, or null when "删除" must do nothing now. */
+  function selection(): number[] | null {
+    return canDelete() ? [...state.ids] : null
+  }
+
+  return { state, load, moveTo, settled, toggleManage, setAll, onChecked: recomputeIds, addMore, requestCategory, canDelete, selection }
+}
+
+export type CategoryTabs = ReturnType<typeof createCategoryTabs>

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle } from '../../../test/app'
+import { openEntries, startNavigation } from '../../app/navigation'
+import { useSessionStore } from '../../store'
+
+const api = vi.fn()
+vi.mock('../../request', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  api: (...args: unknown[]) => api(...args),
+}))
+const toasts: string[] = []
+const dialogs: unknown[] = []
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  showToast: (o: { message: string }) => toasts.push(o.message),
+  showConfirmDialog: (o: unknown) => (dialogs.push(o), Promise.resolve()),
+}))
+
+const entry = (id: number, contentId: number) => ({ id, createtime: '2026-12-23 09:00', content: { id: contentId, name: `机器${contentId}`, location: '昆明' } })
+const HISTORY = { 昨天: [entry(7, 70)], '2026-12-01': [entry(8, 80), entry(9, 90)], 今天: [entry(6, 60)] }
+
+describe('the browse history', () => {
+  let wrapper: ReturnType<typeof mountApp>
+  let emptyAnswer: { code: number; msg: string }
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    toasts.length = 0
+    dialogs.length = 0
+    emptyAnswer = { code: 1, msg: '清空成功' }
+    api.mockReset()
+    api.mockImplementation(async (name: string, data: { category?: string }) => {
+      if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
+      if (name === 'record.browse') return data.category === 'sales' ? { code: 1, msg: '', data: HISTORY } : { code: 0, msg: '失败' }
+      if (name === 'record.empty') return emptyAnswer
+      return { code: 1, msg: '' }
+    })
+    wrapper = mountApp()
+    useSessionStore().setUserInfo({ token: 't' })
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  it('should ask every category at once and show the headings as the service gives them, in order', async () => {
+    await startNavigation('pages/historical/historical')
+    await settle()
+    expect(api.mock.calls.filter(([n]) => n === 'record.browse').map(([, d]) => d)).toEqual([{ category: 'sales' }, { category: 'rental' }])
+    expect(wrapper.findAll('[data-testid="history-heading"]').map((h) => h.text())).toEqual(['昨天', '2026-12-01', '今天'])
+  })
+
+  it('should open the listing of an entry, not the entry', async () => {
+    await startNavigation('pages/historical/historical')
+    await settle()
+    await wrapper.findAll('[data-testid="history-entry"]')[1]!.trigger('click')
+    await settle()
+    expect(openEntries().at(-1)!.path).toBe('pages/sell/sellDetail')
+    expect(openEntries().at(-1)!.query).toEqual({ id: '80' })
+  })
+
+  it('should clear without asking and come back afresh, or toast a refusal', async () => {
+    await startNavigation('pages/historical/historical')
+    await settle()
+    emptyAnswer = { code: 0, msg: '稍后再试' }
+    await wrapper.get('[data-testid="clear"]').trigger('click')
+    await settle()
+    expect(toasts).toEqual(['稍后再试'])
+    emptyAnswer = { code: 1, msg: '清空成功' }
+    await wrapper.get('[data-testid="clear"]').trigger('click')
+    await settle()
+    expect(dialogs).toEqual([])
+    expect(api).toHaveBeenCalledWith('record.empty', {})
+    expect(openEntries().map((e) => e.path)).toEqual(['pages/historical/historical'])
+  })
+
+  it('should remove the ticked entries of the management form, a heading ticking its group', async () => {
+    await startNavigation('pages/historical/deleteHistorical')
+    await settle()
+    const del = () => wrapper.get('[data-testid="delete"]')
+    expect(del().attributes('disabled')).toBeDefined()
+    await wrapper.findAll('[data-testid="group-tick"]')[1]!.trigger('click')
+    await wrapper.findAll('[data-testid="history-entry"]')[0]!.trigger('click')
+    await settle()
+    await del().trigger('click')
+    await settle()
+    expect(dialogs).toEqual([{ title: '系统提示', message: '是否删除选中的内容？' }])
+    const sent = api.mock.calls.find(([n]) => n === 'record.empty')![1] as { id: number[] }
+    expect([...sent.id].sort()).toEqual([7, 8, 9])
+  })
+})

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle } from '../../../test/app'
+import { openEntries, startNavigation } from '../../app/navigation'
+import { useSessionStore } from '../../store'
+
+const api = vi.fn()
+vi.mock('../../request', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  api: (...args: unknown[]) => api(...args),
+}))
+const toasts: string[] = []
+const dialogs: unknown[] = []
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  showToast: (o: { message: string }) => toasts.push(o.message),
+  showConfirmDialog: (o: unknown) => (dialogs.push(o), Promise.resolve()),
+}))
+
+const ROW = { id: 5, name: '挖掘机', category: 'sales', order_sn: 'SN5', pay_amount: '18.00', location: '昆明', createtime: '2026-12-23 09:00' }
+
+describe('the orders screens', () => {
+  let wrapper: ReturnType<typeof mountApp>
+  let cancelAnswer: { code: number; msg: string }
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    toasts.length = 0
+    dialogs.length = 0
+    cancelAnswer = { code: 1, msg: '下架成功' }
+    api.mockReset()
+    api.mockImplementation(async (name: string, data: { category?: string; page?: number }) => {
+      if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
+      if (name === 'record.record') return data.category === 'sales' && data.page === 1 ? { code: 1, msg: '', data: [ROW] } : { code: 1, msg: '', data: [] }
+      if (name === 'sell.content') return cancelAnswer
+      return { code: 1, msg: '' }
+    })
+    wrapper = mountApp()
+    useSessionStore().setUserInfo({ token: 't' })
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  const recordCalls = () => api.mock.calls.filter(([n]) => n === 'record.record').map(([, d]) => d)
+
+  it.each([
+    ['pages/personal/unpaid', 0],
+    ['pages/personal/paid', 1],
+  ])('%s should ask every category for page 1 at once, then only the scrolled one further', async (path, payStatus) => {
+    await startNavigation(path)
+    await settle()
+    expect(recordCalls()).toEqual([
+      { category: 'sales', pay_status: payStatus, page: 1 },
+      { category: 'rental', pay_status: payStatus, page: 1 },
+    ])
+    const list = wrapper.findAll('[data-testid="order-list"]')[0]!
+    await list.trigger('scroll')
+    await settle()
+    // The end again after an empty page asks for the following page.
+    await list.trigger('scroll')
+    await settle()
+    expect(recordCalls().slice(2)).toEqual([
+      { category: 'sales', pay_status: payStatus, page: 2 },
+      { category: 'sales', pay_status: payStatus, page: 3 },
+    ])
+  })
+
+  it('should show the amount as sent and pay the order on the payment screen', async () => {
+    await startNavigation('pages/personal/unpaid')
+    await settle()
+    expect(wrapper.get('[data-testid="order-amount"]').text()).toBe('￥18.00')
+    await wrapper.get('[data-testid="order-pay"]').trigger('click')
+    await settle()
+    expect(openEntries().at(-1)!.path).toBe('pages/release/pay')
+    expect(openEntries().at(-1)!.query).toMatchObject({ orderSn: 'SN5', amount: '18.00' })
+  })
+
+  it('should cancel without asking and reload the unpaid list, or toast the refusal', async () => {
+    await startNavigation('pages/personal/unpaid')
+    await settle()
+    cancelAnswer = { code: 0, msg: '只能修改自己发布的信息' }
+    await wrapper.get('[data-testid="order-cancel"]').trigger('click')
+    await settle()
+    expect(toasts).toEqual(['只能修改自己发布的信息'])
+    cancelAnswer = { code: 1, msg: '下架成功' }
+    api.mockClear()
+    await wrapper.get('[data-testid="order-cancel"]').trigger('click')
+    await settle()
+    expect(dialogs).toEqual([])
+    expect(api).toHaveBeenCalledWith('sell.content', { id: 5, status: 0 })
+    expect(openEntries().map((e) => e.path)).toEqual(['pages/personal/unpaid'])
+    expect(recordCalls()).toHaveLength(2)
+  })
+
+  it('should open the listing of a paid order', async () => {
+    await startNavigation('pages/personal/paid')
+    await settle()
+    await wrapper.get('[data-testid="order-detail"]').trigger('click')
+    await settle()
+    expect(openEntries().at(-1)!.path).toBe('pages/sell/sellDetail')
+    expect(openEntries().at(-1)!.query).toEqual({ id: '5' })
+  })
+})

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle } from '../../../test/app'
+import { openEntries, startNavigation } from '../../app/navigation'
+import { useSessionStore } from '../../store'
+
+const api = vi.fn()
+vi.mock('../../request', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  api: (...args: unknown[]) => api(...args),
+}))
+const toasts: string[] = []
+const dialogs: unknown[] = []
+let confirm = true
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  showToast: (o: { message: string }) => toasts.push(o.message),
+  showConfirmDialog: (o: unknown) => (dialogs.push(o), confirm ? Promise.resolve() : Promise.reject(new Error('cancel'))),
+}))
+
+const CATEGORIES = [
+  { name: '出售', value: 'sales' },
+  { name: '未知', value: 'unknown' },
+]
+
+describe.each([
+  ['pages/record/record', 'record.record', 'record.deleteRecord', [1, 2]],
+  ['pages/personal/collection', 'collection.collection', 'collection.deleteCollection', [101, 102]],
+] as const)('%s', (path, listName, removeName, sentIds) => {
+  let wrapper: ReturnType<typeof mountApp>
+  let removal: { code: number; msg: string }
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    toasts.length = 0
+    dialogs.length = 0
+    confirm = true
+    removal = { code: 1, msg: '删除成功' }
+    api.mockReset()
+    api.mockImplementation(async (name: string) => {
+      if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
+      if (name === listName) return { code: 1, msg: '', data: [1, 2, 3].map((id) => ({ id, aid: 100 + id, name: `机器${id}` })) }
+      if (name === removeName) return removal
+      return { code: 1, msg: '' }
+    })
+    wrapper = mountApp()
+    useSessionStore().setUserInfo({ token: 't' })
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  async function open() {
+    await startNavigation(path)
+    await settle()
+  }
+
+  async function tickTwo() {
+    await wrapper.get('[data-testid="manage"]').trigger('click')
+    await settle()
+    const boxes = wrapper.findAll('[data-testid="card-box"]')
+    await boxes[0]!.trigger('click')
+    await boxes[1]!.trigger('click')
+    await settle()
+  }
+
+  it('should show the first category\'s cards and keep "删除" disabled until something is ticked', async () => {
+    await open()
+    expect(api).toHaveBeenCalledWith(listName, expect.objectContaining({ page: 1, category: 'sales' }))
+    expect(wrapper.findAll('[data-testid="card-entry"]')).toHaveLength(3)
+    await wrapper.get('[data-testid="manage"]').trigger('click')
+    await settle()
+    expect(wrapper.get('[data-testid="delete"]').attributes('disabled')).toBeDefined()
+    await wrapper.findAll('[data-testid="card-box"]')[0]!.trigger('click')
+    await settle()
+    expect(wrapper.get('[data-testid="delete"]').attributes('disabled')).toBeUndefined()
+  })
+
+  it('should send the ticked ids as a list after the confirmation and come back alone on the stack', async () => {
+    await open()
+    await tickTwo()
+    await wrapper.get('[data-testid="delete"]').trigger('click')
+    await settle()
+    expect(dialogs).toEqual([{ title: '系统提示', message: '是否删除选中的内容？' }])
+    expect(api).toHaveBeenCalledWith(removeName, { id: sentIds })
+    await settle()
+    expect(openEntries().map((e) => e.path)).toEqual([path])
+    await settle()
+    expect(toasts).toEqual(path === 'pages/personal/collection' ? ['删除成功'] : [])
+    expect(wrapper.find('[data-testid="delete-bar"]').exists()).toBe(false)
+  })
+
+  it('should toast the service\'s refusal and keep the ticks; a cancelled dialog sends nothing', async () => {
+    removal = { code: 0, msg: '只能删除自己的内容' }
+    await open()
+    await tickTwo()
+    confirm = false
+    await wrapper.get('[data-testid="delete"]').trigger('click')
+    await settle()
+    expect(api).not.toHaveBeenCalledWith(removeName, expect.anything())
+    confirm = true
+    await wrapper.get('[data-testid="delete"]').trigger('click')
+    await settle()
+    expect(toasts).toEqual(['只能删除自己的内容'])
+    expect(wrapper.findAll('[data-testid="card-box"][aria-checked="true"]')).toHaveLength(2)
+  })
+
+  it('should offer a retry when the categories cannot be read', async () => {
+    const fallback = api.getMockImplementation()!
+    api.mockImplementation(async (name: string) => (name === 'search.search' ? { code: 0, msg: '失败' } : fallback(name)))
+    await open()
+    expect(wrapper.find('[data-testid="tabs-failed"]').exists()).toBe(true)
+    api.mockImplementation(fallback)
+    await wrapper.get('[data-testid="tabs-retry"]').trigger('click')
+    await settle()
+    expect(wrapper.findAll('[data-testid="card-entry"]')).toHaveLength(3)
+  })
+})
+
+describe.each([
+  ['pages/record/recordDelete', false],
+  ['pages/published/myPublished', false],
+  ['pages/published/deleteMyPublished', true],
+] as const)('%s, filled with the user\'s own records', (path, managed) => {
+  let wrapper: ReturnType<typeof mountApp>
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    dialogs.length = 0
+    confirm = true
+    api.mockReset()
+    api.mockImplementation(async (name: string, data: { category?: string }) => {
+      if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES.concat([{ name: '出租', value: 'rental' }]) }
+      if (name === 'record.record') return { code: 1, msg: '', data: data.category === 'sales' ? [{ id: 1, name: 'a' }, { id: 2, name: 'b' }] : [] }
+      return { code: 1, msg: '删除成功' }
+    })
+    wrapper = mountApp()
+    useSessionStore().setUserInfo({ token: 't' })
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  it('should delete ticked records as on the records tab and reload itself', async () => {
+    await startNavigation(path)
+    await settle()
+    expect(api).toHaveBeenCalledWith('record.record', expect.objectContaining({ category: 'sales', pay_status: 1, page: 1 }))
+    expect(wrapper.find('[data-testid="delete-bar"]').exists()).toBe(managed)
+    if (!managed) await wrapper.get('[data-testid="manage"]').trigger('click')
+    await settle()
+    await wrapper.get('[data-testid="check-all"]').trigger('click')
+    await settle()
+    await wrapper.get('[data-testid="delete"]').trigger('click')
+    await settle()
+    expect(api).toHaveBeenCalledWith('record.deleteRecord', { id: [1, 2] })
+    expect(openEntries().map((e) => e.path)).toEqual([path])
+  })
+})

@@ -1,0 +1,174 @@
+import type { ContentItem } from '@morvane/protocol'
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../db/types.ts'
+import { toContentItem } from './content.ts'
+import { BusinessError } from './errors.ts'
+import { fenToYuan } from './money.ts'
+import { closeOrder } from './orders.ts'
+import { displayTime } from './time.ts'
+
+export const MSG_DELETE_NOT_OWNER = '只能删除自己的内容'
+export const MSG_DELETED = '删除成功'
+
+const LIST_COLUMNS = [
+  'content.id',
+  'content.name',
+  'content.image',
+  'content.price',
+  'content.location',
+  'content.address',
+  'content.category',
+  'content.created_at',
+  'content.top',
+  'content.top_until',
+  'content.pay_status',
+] as const
+
+export interface RecordQuery {
+  category: string
+  pay_status: 0 | 1
+  page: number
+  limit: number
+}
+
+export interface UnpaidRecord extends ContentItem {
+  order_sn: string
+  pay_amount: string
+}
+
+/**
+ * The user's own listings of a category, newest first. Paid ones are listed in every shelf
+ * state; unpaid ones are those with an order still open, with its number and amount.
+ */
+export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQuery, publicUrl: string, now = Date.now()): Promise<ContentItem[]> {
+  const offset = (q.page - 1) * q.limit
+  if (q.pay_status === 1) {
+    const rows = await db
+      .selectFrom('content')
+      .select(LIST_COLUMNS)
+      .where('content.user_id', '=', userId)
+      .where('content.category', '=', q.category)
+      .where('content.pay_status', '=', 1)
+      .orderBy('content.created_at', 'desc')
+      .orderBy('content.id', 'desc')
+      .limit(q.limit)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => toContentItem(r, publicUrl, now))
+  }
+  const rows = await db
+    .selectFrom('content')
+    .innerJoin('order', 'order.content_id', 'content.id')
+    .select([...LIST_COLUMNS, 'order.order_sn', 'order.amount'])
+    .where('content.user_id', '=', userId)
+    .where('content.category', '=', q.category)
+    .where('content.pay_status', '=', 0)
+    .where('order.status', '=', 'unpaid')
+    // One row per listing, even when it has had several orders: its latest open one.
+    .where('order.id', '=', (eb) =>
+      eb
+        .selectFrom('order as latest')
+        .select((e) => e.fn.max('latest.id').as('id'))
+        .whereRef('latest.content_id', '=', 'content.id')
+        .where('latest.status', '=', 'unpaid'),
+    )
+    .orderBy('content.created_at', 'desc')
+    .orderBy('content.id', 'desc')
+    .limit(q.limit)
+    .offset(offset)
+    .execute()
+  return rows.map((r): UnpaidRecord => ({ ...toContentItem(r, publicUrl, now), order_sn: r.order_sn, pay_amount: fenToYuan(Number(r.amount)) }))
+}
+
+/** Deletes rows of `table` by id when every one of them is the user's; otherwise none. */
+async function deleteOwnRows(trx: Transaction<DB>, table: 'content' | 'collection' | 'browse', userId: number, ids: number[]): Promise<void> {
+  const wanted = [...new Set(ids)]
+  if (wanted.length === 0) return
+  const own = await trx.selectFrom(table).select('id').where('id', 'in', wanted).where('user_id', '=', userId).execute()
+  if (own.length !== wanted.length) throw new BusinessError(MSG_DELETE_NOT_OWNER)
+  await trx.deleteFrom(table).where('id', 'in', wanted).where('user_id', '=', userId).execute()
+}
+
+/** All or nothing: a list holding anyone else's (or a missing) listing deletes nothing. */
+export function deleteOwnRecords(db: Kysely<DB>, userId: number, ids: number[]): Promise<void> {
+  return db.transaction().execute((trx) => deleteOwnRows(trx, 'content', userId, ids))
+}
+
+export function deleteOwnCollections(db: Kysely<DB>, userId: number, aids: number[]): Promise<void> {
+  return db.transaction().execute((trx) => deleteOwnRows(trx, 'collection', userId, aids))
+}
+
+export interface CollectionQuery {
+  category: string
+  page: number
+  limit: number
+}
+
+/** The user's collected listings of a category, latest collected first; `aid` is the entry's id. */
+export async function listCollections(db: Kysely<DB>, userId: number, q: CollectionQuery, publicUrl: string, now = Date.now()): Promise<ContentItem[]> {
+  const rows = await db
+    .selectFrom('collection')
+    .innerJoin('content', 'content.id', 'collection.content_id')
+    .select([...LIST_COLUMNS, 'collection.id as aid'])
+    .where('collection.user_id', '=', userId)
+    .where('content.category', '=', q.category)
+    .orderBy('collection.created_at', 'desc')
+    .orderBy('collection.id', 'desc')
+    .limit(q.limit)
+    .offset((q.page - 1) * q.limit)
+    .execute()
+  return rows.map((r) => ({ ...toContentItem(r, publicUrl, now), aid: r.aid }))
+}
+
+export interface BrowseEntry {
+  id: number
+  content: ContentItem
+  createtime: string
+}
+
+const DAY = 24 * 60 * 60 * 1000
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+const chinaDay = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / DAY)
+
+/** "今天", "昨天", else the China-time date "2026-12-20". */
+export function browseHeading(ms: number, now = Date.now()): string {
+  const age = chinaDay(now) - chinaDay(ms)
+  if (age === 0) return '今天'
+  if (age === 1) return '昨天'
+  return displayTime(ms).slice(0, 10)
+}
+
+/** The user's history of a category, latest first, grouped under day headings in that order. */
+export async function browseHistory(db: Kysely<DB>, userId: number, category: string, publicUrl: string, now = Date.now()): Promise<Record<string, BrowseEntry[]>> {
+  const rows = await db
+    .selectFrom('browse')
+    .innerJoin('content', 'content.id', 'browse.content_id')
+    .select([...LIST_COLUMNS, 'browse.id as entry_id', 'browse.created_at as viewed_at'])
+    .where('browse.user_id', '=', userId)
+    .where('content.category', '=', category)
+    .orderBy('browse.created_at', 'desc')
+    .orderBy('browse.id', 'desc')
+    .execute()
+  const groups: Record<string, BrowseEntry[]> = {}
+  for (const r of rows) {
+    const viewedAt = Number(r.viewed_at)
+    const heading = browseHeading(viewedAt, now)
+    ;(groups[heading] ??= []).push({ id: r.entry_id, content: toContentItem(r, publicUrl, now), createtime: displayTime(viewedAt) })
+  }
+  return groups
+}
+
+/** Without ids the whole history goes; with ids only those entries, all of them the user's or none. */
+export async function clearHistory(db: Kysely<DB>, userId: number, ids?: number[]): Promise<void> {
+  if (ids === undefined) {
+    await db.deleteFrom('browse').where('user_id', '=', userId).execute()
+    return
+  }
+  await db.transaction().execute((trx) => deleteOwnRows(trx, 'browse', userId, ids))
+}
+
+/** Taking a listing down also closes its open orders, so none of them can be paid afterwards. */
+export async function closeOpenOrders(db: Kysely<DB>, contentId: number, now = Date.now()): Promise<void> {
+  const open = await db.selectFrom('order').select('order_sn').where('content_id', '=', contentId).where('status', '=', 'unpaid').execute()
+  for (const { order_sn } of open) await closeOrder(db, order_sn, 'withdrawn', now)
+}

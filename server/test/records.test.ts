@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createOrderForContent } from '../src/domain/orders.ts'
+import { browseHeading } from '../src/domain/records.ts'
+import { buildTestApp, signedInUser } from './helpers.ts'
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+describe('own records, collections and history', () => {
+  let app: FastifyInstance
+  let owner: { id: number; token: string }
+  let other: { id: number; token: string }
+  let clock = Date.UTC(2026, 11, 1)
+
+  async function addContent(userId: number, fields: Record<string, unknown> = {}): Promise<number> {
+    clock += 1000
+    const row = await app.db
+      .insertInto('content')
+      .values({ user_id: userId, category: 'sales', name: '装载机', pay_status: 1, created_at: clock, updated_at: clock, ...fields })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  const call = async (method: Method, url: string, payload: Record<string, unknown>, token: string) => {
+    const res = await app.inject(method === 'GET' ? { method, url, query: payload as Record<string, string>, headers: { token } } : { method, url, payload, headers: { token } })
+    return res.json()
+  }
+  const ids = (answer: { data: { id: number }[] }) => answer.data.map((r) => r.id)
+  const remaining = async (table: 'content' | 'collection' | 'browse', list: number[]) =>
+    (await app.db.selectFrom(table).select('id').where('id', 'in', list).execute()).map((r) => r.id).sort((a, b) => a - b)
+
+  beforeAll(async () => {
+    app = await buildTestApp()
+    owner = await signedInUser(app)
+    other = await signedInUser(app)
+  })
+  afterAll(() => app.close())
+
+  describe('record.record', () => {
+    it('should page the paid listings of one category and user, newest first', async () => {
+      const mine = []
+      for (let i = 0; i < 5; i++) mine.push(await addContent(owner.id, { category: 'parts' }))
+      await addContent(owner.id, { category: 'parts', pay_status: 0 })
+      await addContent(owner.id, { category: 'tool' })
+      await addContent(other.id, { category: 'parts' })
+      const page = (n: number) => call('POST', '/mycontent', { category: 'parts', pay_status: 1, page: n, limit: 2 }, owner.token)
+      const pages = [ids(await page(1)), ids(await page(2)), ids(await page(3)), ids(await page(4))]
+      expect(pages).toEqual([[mine[4], mine[3]], [mine[2], mine[1]], [mine[0]], []])
+    })
+
+    it('should list unpaid listings with their open order, not closed or paid ones', async () => {
+      const open = await addContent(owner.id, { category: 'store' })
+      const closed = await addContent(owner.id, { category: 'store' })
+      const openOrder = await app.db.transaction().execute((trx) => createOrderForContent(trx, open, { modeValue: '30', top: 1 }))
+      await app.db.transaction().execute((trx) => createOrderForContent(trx, closed, { modeValue: '7', top: 0 }))
+      await app.inject({ method: 'PUT', url: '/content', payload: { id: closed, status: 0 }, headers: { token: owner.token } })
+      const answer = await call('POST', '/mycontent', { category: 'store', pay_status: 0 }, owner.token)
+      expect(answer.data).toEqual([expect.objectContaining({ id: open, order_sn: openOrder.order_sn, pay_amount: '38.00' })])
+    })
+
+    it('should need a login', async () => {
+      const res = await app.inject({ method: 'POST', url: '/mycontent', payload: { category: 'sales' } })
+      expect(res.statusCode).toBe(401)
+    })
+  })
+
+  describe('removals are the user\'s own and all or nothing', () => {
+    it('should delete the listed own records', async () => {
+      const a = await addContent(owner.id)
+      const b = await addContent(owner.id)
+      const keep = await addContent(owner.id)
+      expect(await call('DELETE', '/record', { id: [a, b] }, owner.token)).toEqual({ code: 1, msg: '删除成功' })
+      expect(await remaining('content', [a, b, keep])).toEqual([keep])
+    })
+
+    it.each([
+      ['someone else\'s record alone', (mine: number, theirs: number) => [theirs]],
+      ['a mixed list', (mine: number, theirs: number) => [mine, theirs]],
+      ['a missing id', (mine: number) => [mine, 999999]],
+    ])('should delete nothing for %s', async (_name, list) => {
+      const mine = await addContent(owner.id)
+      const theirs = await addContent(other.id)
+      expect(await call('DELETE', '/record', { id: list(mine, theirs) }, owner.token)).toEqual({ code: 0, msg: '只能删除自己的内容' })
+      expect(await remaining('content', [mine, theirs])).toEqual([mine, theirs])
+    })
+
+    it('should refuse an empty list and a list that is not one of ids', async () => {
+      for (const id of [[], ['x'], 'abc']) expect((await call('DELETE', '/record', { id }, owner.token)).code).toBe(0)
+    })
+
+    it('should list collections with the entry id and remove them only by the owner\'s entry ids', async () => {
+      const listing = await addContent(other.id, { category: 'rental' })
+      const second = await addContent(other.id, { category: 'rental' })
+      for (const id of [listing, second]) await call('POST', '/collection', { content_id: id }, owner.token)
+      await call('POST', '/collection', { content_id: listing }, other.token)
+      const list = await call('GET', '/collection', { category: 'rental', page: 1, limit: 10 }, owner.token)
+      expect(list.data.map((r: { id: number }) => r.id)).toEqual([second, listing])
+      const [secondAid, listingAid] = list.data.map((r: { aid: number }) => r.aid)
+      const othersAid = (await call('GET', '/collection', { category: 'rental' }, other.token)).data[0].aid
+
+      expect((await call('DELETE', '/collection', { id: [listingAid, othersAid] }, owner.token)).code).toBe(0)
+      expect(await remaining('collection', [secondAid, listingAid, othersAid])).toEqual([secondAid, listingAid, othersAid].sort((a, b) => a - b))
+
+      expect(await call('DELETE', '/collection', { id: [listingAid] }, owner.token)).toEqual({ code: 1, msg: '删除成功' })
+      expect(ids(await call('GET', '/collection', { category: 'rental' }, owner.token))).toEqual([second])
+    })
+  })
+
+  describe('the browse history', () => {
+    const DAY = 24 * 3600 * 1000
+    // 2026-12-23 00:30 in China is 2026-12-22 16:30 UTC: the heading follows China's day.
+    const now = Date.UTC(2026, 11, 22, 16, 30)
+    it.each([
+      [now, '今天'],
+      [now - 31 * 60 * 1000, '昨天'],
+      [now - DAY, '昨天'],
+      [now - 2 * DAY, '2026-12-21'],
+      [Date.UTC(2025, 0, 5, 12), '2025-01-05'],
+    ])('should head a view at %i as %s', (at, heading) => {
+      expect(browseHeading(at, now)).toBe(heading)
+    })
+
+    it('should group a category\'s history under headings, latest first, and remove selected entries or all', async () => {
+      const viewer = await signedInUser(app)
+      const [a, b, c, elsewhere] = [await addContent(other.id, { category: 'lease' }), await addContent(other.id, { category: 'lease' }), await addContent(other.id, { category: 'lease' }), await addContent(other.id, { category: 'tool' })]
+      const t = Date.now()
+      await app.db
+        .insertInto('browse')
+        .values([
+          { user_id: viewer.id, content_id: a, created_at: t - 3 * DAY },
+          { user_id: viewer.id, content_id: b, created_at: t },
+          { user_id: viewer.id, content_id: c, created_at: t - 1000 },
+          { user_id: viewer.id, content_id: elsewhere, created_at: t },
+          { user_id: other.id, content_id: a, created_at: t },
+        ])
+        .execute()
+      const answer = await call('GET', '/browse', { category: 'lease' }, viewer.token)
+      const groups = answer.data as Record<string, { id: number; content: { id: number } }[]>
+      expect(Object.keys(groups)).toEqual(['今天', browseHeading(t - 3 * DAY)])
+      expect(Object.values(groups).flat().map((e) => e.content.id)).toEqual([b, c, a])
+
+      const othersEntry = (await call('GET', '/browse', { category: 'lease' }, other.token)).data['今天'][0].id
+      const entryB = groups['今天']![0]!.id
+      expect((await call('DELETE', '/browse', { id: [entryB, othersEntry] }, viewer.token)).code).toBe(0)
+      expect(await call('DELETE', '/browse', { id: [entryB] }, viewer.token)).toEqual({ code: 1, msg: '删除成功' })
+      const after = await call('GET', '/browse', { category: 'lease' }, viewer.token)
+      expect(Object.values(after.data as typeof groups).flat().map((e) => e.content.id)).toEqual([c, a])
+
+      expect(await call('DELETE', '/browse', {}, viewer.token)).toEqual({ code: 1, msg: '清空成功' })
+      expect(await app.db.selectFrom('browse').select('user_id').where('content_id', 'in', [a, b, c, elsewhere]).execute()).toEqual([{ user_id: other.id }])
+    })
+  })
+
+  describe('cancelling an unpaid order', () => {
+    it('should withdraw the listing and close its order so it cannot be paid', async () => {
+      const id = await addContent(owner.id, { category: 'sales' })
+      const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, id, { modeValue: '30', top: 0 }))
+      expect((await call('PUT', '/content', { id, status: 0 }, other.token)).code).toBe(0)
+      expect((await app.db.selectFrom('order').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status).toBe('unpaid')
+
+      expect((await call('PUT', '/content', { id, status: 0 }, owner.token)).code).toBe(1)
+      const stored = await app.db.selectFrom('order').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
+      expect(stored.status).toBe('closed')
+      expect(await call('POST', '/pay', { order_sn: order.order_sn }, owner.token)).toMatchObject({ code: 0, msg: '订单已关闭' })
+    })
+  })
+})
