@@ -27,8 +27,13 @@ describe('own records, collections and history', () => {
     return res.json()
   }
   const ids = (answer: { data: { id: number }[] }) => answer.data.map((r) => r.id)
-  const remaining = async (table: 'content' | 'collection' | 'browse', list: number[]) =>
+  const remaining = async (table: 'collection' | 'browse', list: number[]) =>
     (await app.db.selectFrom(table).select('id').where('id', 'in', list).execute()).map((r) => r.id).sort((a, b) => a - b)
+  // Deleted listings keep their rows for their orders; what counts is that they are marked.
+  const undeleted = async (list: number[]) =>
+    (await app.db.selectFrom('content').select('id').where('id', 'in', list).where('deleted_at', 'is', null).execute())
+      .map((r) => r.id)
+      .sort((a, b) => a - b)
 
   beforeAll(async () => {
     app = await buildTestApp()
@@ -71,7 +76,7 @@ describe('own records, collections and history', () => {
       const b = await addContent(owner.id)
       const keep = await addContent(owner.id)
       expect(await call('DELETE', '/record', { id: [a, b] }, owner.token)).toEqual({ code: 1, msg: '删除成功' })
-      expect(await remaining('content', [a, b, keep])).toEqual([keep])
+      expect(await undeleted([a, b, keep])).toEqual([keep])
     })
 
     it.each([
@@ -82,7 +87,24 @@ describe('own records, collections and history', () => {
       const mine = await addContent(owner.id)
       const theirs = await addContent(other.id)
       expect(await call('DELETE', '/record', { id: list(mine, theirs) }, owner.token)).toEqual({ code: 0, msg: '只能删除自己的内容' })
-      expect(await remaining('content', [mine, theirs])).toEqual([mine, theirs])
+      expect(await undeleted([mine, theirs])).toEqual([mine, theirs])
+    })
+
+    it('should keep the orders of a deleted listing, close its open one and hide it everywhere', async () => {
+      const paid = await addContent(owner.id)
+      const paidOrder = await app.db.transaction().execute((trx) => createOrderForContent(trx, paid, { modeValue: '30', top: 0 }))
+      await app.db.updateTable('order').set({ status: 'paid', paid_at: Date.now() }).where('id', '=', paidOrder.id).execute()
+      const open = await addContent(owner.id, { pay_status: 0 })
+      const openOrder = await app.db.transaction().execute((trx) => createOrderForContent(trx, open, { modeValue: '30', top: 0 }))
+      expect(await call('DELETE', '/record', { id: [paid, open] }, owner.token)).toEqual({ code: 1, msg: '删除成功' })
+
+      const orders = await app.db.selectFrom('order').select(['id', 'status']).where('id', 'in', [paidOrder.id, openOrder.id]).orderBy('id').execute()
+      expect(orders.map((o) => o.status)).toEqual(['paid', 'closed'])
+      expect((await call('POST', '/mycontent', { category: 'sales', pay_status: 1 }, owner.token)).data.map((r: { id: number }) => r.id)).not.toContain(paid)
+      expect((await call('POST', '/contentdet', { id: paid }, owner.token)).code).toBe(0)
+      // Deleted is final: the publisher cannot put it back on the shelf, nor delete it twice.
+      expect((await call('PUT', '/content', { id: paid, status: 1 }, owner.token)).code).toBe(0)
+      expect(await call('DELETE', '/record', { id: [paid] }, owner.token)).toEqual({ code: 0, msg: '只能删除自己的内容' })
     })
 
     it('should refuse an empty list and a list that is not one of ids', async () => {

@@ -91,6 +91,8 @@ export interface ContentTable {
   clicks: Generated<number>
   created_at: number
   updated_at: number
+  /** Set when the publisher deleted it: the row stays for its orders, nobody sees it. */
+  deleted_at: number | null
 }
 
 /** One code sent by SMS; only its hash is kept. */

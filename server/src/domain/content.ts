@@ -96,7 +96,7 @@ export async function findContentDetail(
   now = Date.now(),
 ): Promise<ContentDetail | null> {
   const row = await db.selectFrom('content').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) return null
+  if (!row || row.deleted_at !== null) return null
   const own = viewer !== null && viewer.id === row.user_id
   if (!own && !isListed(row, now)) return null
   const publisher = await db
@@ -168,6 +168,7 @@ export async function changeOwnContent(db: Kysely<DB>, userId: number, change: C
     .set({ ...set, updated_at: now })
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }

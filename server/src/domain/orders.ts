@@ -161,6 +161,21 @@ export async function closeOrder(db: Kysely<DB>, orderSn: string, note = 'closed
   })
 }
 
+/** Closes the open orders of these listings inside the caller's transaction. */
+export async function closeOrdersOfContents(trx: Transaction<DB>, contentIds: number[], note: string, now = Date.now()): Promise<void> {
+  if (contentIds.length === 0) return
+  const open = await trx.selectFrom('order').select('id').where('content_id', 'in', contentIds).where('status', '=', 'unpaid').execute()
+  for (const { id } of open) {
+    const changed = await trx
+      .updateTable('order')
+      .set({ status: 'closed', closed_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'unpaid')
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) === 1) await logChange(trx, id, 'unpaid', 'closed', note, now)
+  }
+}
+
 /** The payment parameters of the user's own unpaid order. */
 export async function preparePayment(
   db: Kysely<DB>,

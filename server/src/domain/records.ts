@@ -4,7 +4,7 @@ import type { DB } from '../db/types.ts'
 import { toContentItem } from './content.ts'
 import { BusinessError } from './errors.ts'
 import { fenToYuan } from './money.ts'
-import { closeOrder } from './orders.ts'
+import { closeOrder, closeOrdersOfContents } from './orders.ts'
 import { displayTime } from './time.ts'
 
 export const MSG_DELETE_NOT_OWNER = '只能删除自己的内容'
@@ -49,6 +49,7 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
       .where('content.user_id', '=', userId)
       .where('content.category', '=', q.category)
       .where('content.pay_status', '=', 1)
+      .where('content.deleted_at', 'is', null)
       .orderBy('content.created_at', 'desc')
       .orderBy('content.id', 'desc')
       .limit(q.limit)
@@ -63,6 +64,7 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
     .where('content.user_id', '=', userId)
     .where('content.category', '=', q.category)
     .where('content.pay_status', '=', 0)
+    .where('content.deleted_at', 'is', null)
     .where('order.status', '=', 'unpaid')
     // One row per listing, even when it has had several orders: its latest open one.
     .where('order.id', '=', (eb) =>
@@ -81,7 +83,7 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
 }
 
 /** Deletes rows of `table` by id when every one of them is the user's; otherwise none. */
-async function deleteOwnRows(trx: Transaction<DB>, table: 'content' | 'collection' | 'browse', userId: number, ids: number[]): Promise<void> {
+async function deleteOwnRows(trx: Transaction<DB>, table: 'collection' | 'browse', userId: number, ids: number[]): Promise<void> {
   const wanted = [...new Set(ids)]
   if (wanted.length === 0) return
   const own = await trx.selectFrom(table).select('id').where('id', 'in', wanted).where('user_id', '=', userId).execute()
@@ -89,9 +91,26 @@ async function deleteOwnRows(trx: Transaction<DB>, table: 'content' | 'collectio
   await trx.deleteFrom(table).where('id', 'in', wanted).where('user_id', '=', userId).execute()
 }
 
-/** All or nothing: a list holding anyone else's (or a missing) listing deletes nothing. */
-export function deleteOwnRecords(db: Kysely<DB>, userId: number, ids: number[]): Promise<void> {
-  return db.transaction().execute((trx) => deleteOwnRows(trx, 'content', userId, ids))
+/**
+ * All or nothing: a list holding anyone else's (or a missing) listing deletes nothing.
+ * A deleted listing keeps its row, off every list, so that its orders and payments stay on
+ * record; its open orders are closed in the same transaction so that none can be paid.
+ */
+export function deleteOwnRecords(db: Kysely<DB>, userId: number, ids: number[], now = Date.now()): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const wanted = [...new Set(ids)]
+    if (wanted.length === 0) return
+    const own = await trx
+      .selectFrom('content')
+      .select('id')
+      .where('id', 'in', wanted)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .execute()
+    if (own.length !== wanted.length) throw new BusinessError(MSG_DELETE_NOT_OWNER)
+    await trx.updateTable('content').set({ deleted_at: now, status: 0, updated_at: now }).where('id', 'in', wanted).execute()
+    await closeOrdersOfContents(trx, wanted, 'deleted', now)
+  })
 }
 
 export function deleteOwnCollections(db: Kysely<DB>, userId: number, aids: number[]): Promise<void> {
@@ -109,6 +128,7 @@ export async function listCollections(db: Kysely<DB>, userId: number, q: Collect
   const rows = await db
     .selectFrom('collection')
     .innerJoin('content', 'content.id', 'collection.content_id')
+    .where('content.deleted_at', 'is', null)
     .select([...LIST_COLUMNS, 'collection.id as aid'])
     .where('collection.user_id', '=', userId)
     .where('content.category', '=', q.category)
@@ -143,6 +163,7 @@ export async function browseHistory(db: Kysely<DB>, userId: number, category: st
   const rows = await db
     .selectFrom('browse')
     .innerJoin('content', 'content.id', 'browse.content_id')
+    .where('content.deleted_at', 'is', null)
     .select([...LIST_COLUMNS, 'browse.id as entry_id', 'browse.created_at as viewed_at'])
     .where('browse.user_id', '=', userId)
     .where('content.category', '=', category)

@@ -5,6 +5,7 @@ import * as m0003 from './20261223_0003_content.ts'
 import * as m0301 from './20261224_0301_accounts.ts'
 import * as m0006 from './20261224_0006_orders_and_payment.ts'
 import * as m0004 from './20261226_0004_catalogue_and_search.ts'
+import * as m0701 from './20261228_0701_content_deleted.ts'
 import * as m0004home from './20261224_0004_home_content.ts'
 import * as m0601 from './20261227_0601_pending_options.ts'
 
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '20261224_0301_accounts': m0301,
   '20261226_0004_catalogue_and_search': m0004,
   '20261227_0601_pending_options': m0601,
+  '20261228_0701_content_deleted': m0701,
 }
