@@ -95,7 +95,10 @@ describe('publishing and paying a sale', () => {
       assert.equal((await pay.getByTestId('pay-amount').textContent())?.trim(), '￥28.00元')
       await pay.getByRole('button', { name: '确认支付' }).tap()
       await page.getByRole('button', { name: '模拟支付成功' }).tap()
-      await screen('pages/record/record').waitFor()
+      const records = screen('pages/record/record')
+      await records.waitFor()
+      // The records tab opens on the category just paid for, with the new listing in it.
+      await records.locator('.cards__name', { hasText: TITLE }).first().waitFor({ timeout: 10_000 })
     })
 
     const id = await step('listed', async () => {
