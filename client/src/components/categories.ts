@@ -28,20 +28,25 @@ export type CardName =
   | 'iTool'
   | 'iReturnCar'
 
+/** The card of each category a tabbed list can show; the three unnamed ones share iReturnCar. */
+export const CARD_BY_CODE: Readonly<Record<string, CardName>> = {
+  sales: 'iSales',
+  rental: 'iRental',
+  lease: 'iLease',
+  recruitment: 'iRecruitment',
+  job_wanted: 'iJobWanted',
+  store: 'iStore',
+  repair: 'iRepair',
+  insurance: 'iInsurance',
+  parts: 'iParts',
+  tool: 'iTool',
+  return_car: 'iReturnCar',
+  school: 'iReturnCar',
+  parking: 'iReturnCar',
+  trailer: 'iReturnCar',
+}
+
 /** The card a records or collections tab shows for a category; unknown codes fall back to iReturnCar. */
 export function cardNameFor(code: string): CardName {
-  const cards: Record<string, CardName> = {
-    sales: 'iSales',
-    rental: 'iRental',
-    lease: 'iLease',
-    recruitment: 'iRecruitment',
-    job_wanted: 'iJobWanted',
-    store: 'iStore',
-    repair: 'iRepair',
-    insurance: 'iInsurance',
-    parts: 'iParts',
-    tool: 'iTool',
-    return_car: 'iReturnCar',
-  }
-  return cards[code] ?? 'iReturnCar'
+  return Object.hasOwn(CARD_BY_CODE, code) ? CARD_BY_CODE[code]! : 'iReturnCar'
 }

@@ -1,7 +1,7 @@
 import type { CategoryEntry, ContentItem } from '@morvane/protocol'
 import { reactive } from 'vue'
 import { api, isOk, type ApiAnswer } from '../request'
-import type { CardName } from '../components/categories'
+import { CARD_BY_CODE, type CardName } from '../components/categories'
 
 export const PAGE_SIZE = 10
 export const MORE_DELAY_MS = 1000
@@ -11,23 +11,7 @@ export const MSG_NO_MORE = '没有更多数据了'
 
 /** The card a tabbed list shows for a category; null leaves the page blank. */
 export function tabCardFor(code: string): CardName | null {
-  const table: Record<string, CardName> = {
-    sales: 'iSales',
-    rental: 'iRental',
-    lease: 'iLease',
-    recruitment: 'iRecruitment',
-    job_wanted: 'iJobWanted',
-    store: 'iStore',
-    repair: 'iRepair',
-    insurance: 'iInsurance',
-    parts: 'iParts',
-    tool: 'iTool',
-    return_car: 'iReturnCar',
-    school: 'iReturnCar',
-    parking: 'iReturnCar',
-    trailer: 'iReturnCar',
-  }
-  return Object.hasOwn(table, code) ? table[code]! : null
+  return Object.hasOwn(CARD_BY_CODE, code) ? CARD_BY_CODE[code]! : null
 }
 
 export interface CategoryState {

@@ -5,24 +5,12 @@ import { toContentItem } from './content.ts'
 import { BusinessError } from './errors.ts'
 import { fenToYuan } from './money.ts'
 import { closeOrder, closeOrdersOfContents } from './orders.ts'
+import { LIST_COLUMNS } from './search.ts'
 import { displayTime } from './time.ts'
 
 export const MSG_DELETE_NOT_OWNER = '只能删除自己的内容'
 export const MSG_DELETED = '删除成功'
 
-const LIST_COLUMNS = [
-  'content.id',
-  'content.name',
-  'content.image',
-  'content.price',
-  'content.location',
-  'content.address',
-  'content.category',
-  'content.created_at',
-  'content.top',
-  'content.top_until',
-  'content.pay_status',
-] as const
 
 export interface RecordQuery {
   category: string

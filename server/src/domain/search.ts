@@ -97,7 +97,7 @@ export interface SearchOptions {
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 
 // What a list row needs; the parameter text and the gallery stay in the table.
-const LIST_COLUMNS = [
+export const LIST_COLUMNS = [
   'content.id',
   'content.name',
   'content.image',
