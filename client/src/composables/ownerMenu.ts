@@ -1,0 +1,84 @@
+import { closeToast, showConfirmDialog, showToast } from 'vant'
+import 'vant/es/dialog/style/index'
+import { ref, type Ref } from 'vue'
+import { navigateBack, navigateTo } from '../app/navigation'
+import { buildUrl } from '../app/query'
+import { platform } from '../platform'
+import { api, hasCode, isOk } from '../request'
+import { USER_INFO_KEY } from '../store'
+
+/** The fields of a detail record the owner menu sends back when taking it down. */
+export interface OwnedRecord {
+  id?: number
+  name?: string
+  subname?: string
+  image?: string
+  images?: string[]
+  price?: string
+  [field: string]: unknown
+}
+
+export const OWNER_MENU = [{ name: '下架' }, { name: '编辑发布' }, { name: '取消' }]
+
+const toast = (message: unknown) => showToast({ message: String(message ?? ''), duration: 2000 })
+
+function hasStoredUser(stored: string | null): boolean {
+  if (!stored) return false
+  try {
+    const value: unknown = JSON.parse(stored)
+    return typeof value === 'object' && value !== null && Object.keys(value).length > 0
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The publisher's menu of a listing screen: take it down after a confirmation, or open the
+ * editor with the whole record. `keepOpenOnEdit` leaves the sheet up while the editor opens.
+ */
+export function useOwnerMenu(record: Ref<OwnedRecord>, options: { keepOpenOnEdit?: boolean } = {}) {
+  const editorShow = ref(false)
+  const shelvesData = ref<Record<string, unknown>>({})
+
+  /** Refilled from every detail answer. */
+  function refill(data: OwnedRecord) {
+    const images = Array.isArray(data.images) ? data.images : []
+    shelvesData.value = { id: data.id, name: data.name, subname: data.subname, image: data.image, images: images.join(','), price: data.price }
+  }
+
+  async function openMenu() {
+    const stored = await platform.storage.getItem(USER_INFO_KEY).catch(() => null)
+    if (!hasStoredUser(stored)) {
+      toast('请先登录')
+      setTimeout(() => void navigateTo('pages/login/login'), 1000)
+      return
+    }
+    editorShow.value = true
+  }
+
+  function takeDown() {
+    shelvesData.value.status = 0
+    showConfirmDialog({ title: '提示', message: '确定要下架改内容吗' }).then(
+      () => {
+        api('sell.content', shelvesData.value).then(
+          (answer) => {
+            if (!hasCode(answer)) return
+            closeToast()
+            toast(answer.msg)
+            if (isOk(answer)) setTimeout(() => void navigateBack(1), 1000)
+          },
+          () => undefined,
+        )
+      },
+      () => undefined,
+    )
+  }
+
+  function onMenu(action: { name: string }) {
+    if (action.name !== '编辑发布' || !options.keepOpenOnEdit) editorShow.value = false
+    if (action.name === '下架') takeDown()
+    else if (action.name === '编辑发布') void navigateTo(buildUrl('pages/search/searchChild', { id: JSON.stringify(record.value) }))
+  }
+
+  return { editorShow, menu: OWNER_MENU, shelvesData, refill, openMenu, onMenu }
+}
