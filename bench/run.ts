@@ -6,6 +6,7 @@
 //   BENCH_COUNT         listings to seed (200000)
 //   BENCH_SECONDS       seconds per load (10)
 //   BENCH_CONNECTIONS   connections (64)
+//   SQLITE_READERS      reader threads of the service on SQLite (as the service's setting)
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -18,6 +19,7 @@ import { CompiledQuery } from 'kysely'
 import pg from 'pg'
 import { parseDatabaseUrl, type DatabaseTarget } from '../server/src/config.ts'
 import { createDatabase, migrateToLatest } from '../server/src/db/index.ts'
+import { defaultReaderCount } from '../server/src/db/readers.ts'
 import { salesQuery, type SalesQuery } from '../server/src/domain/search.ts'
 import { runSeed } from '../server/src/seed/index.ts'
 import { seedBench } from './seed.ts'
@@ -135,7 +137,8 @@ async function main() {
   }
 
   const bare = results[0]!.rps
-  console.log(`\n${target.dialect}, ${count} listings, ${connections} connections, ${seconds} s each`)
+  const readers = target.dialect === 'sqlite' ? `, ${process.env.SQLITE_READERS?.trim() || defaultReaderCount()} reader threads` : ''
+  console.log(`\n${target.dialect}, ${count} listings, ${connections} connections, ${seconds} s each${readers}`)
   console.log('query                          req/s     p50 ms  p95 ms  p99 ms  share of bare  errors')
   for (const r of results) {
     console.log(

@@ -4,6 +4,7 @@ import type { EndpointName } from '@morvane/protocol'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 import { createDatabase, migrateToLatest, type Database } from './db/index.ts'
+import { ViewCounter } from './domain/views.ts'
 import { registerAuth } from './http/auth.ts'
 import './http/context.ts'
 import { registerErrorHandling } from './http/errors.ts'
@@ -78,7 +79,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true },
     },
   })
-  app.addHook('onClose', () => database.close())
+  const views = new ViewCounter(database.db, { onError: (error) => app.log.error({ err: error }, 'storing view counts failed') })
+  app.addHook('onClose', async () => {
+    await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'storing view counts failed'))
+    await database.close()
+  })
 
   // Treat an empty JSON body as an empty payload, keeping Fastify's prototype-poisoning checks.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -91,6 +96,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.decorate('config', config)
   app.decorate('db', database.db)
+  app.decorate('read', database.read)
+  app.decorate('views', views)
   app.decorate('providers', createProviders(config, app.log, options.providers))
   app.decorate('handledEndpoints', new Set<EndpointName>())
   app.decorate('endpointRoutes', new Set<string>())

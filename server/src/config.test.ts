@@ -43,6 +43,8 @@ describe('loadConfig', () => {
     [{ SMS_OUTBOX: '1', NODE_ENV: 'production' }],
     [{ PUBLIC_URL: 'api.morvane.cn' }],
     [{ DATABASE_URL: 'mysql://localhost/x' }],
+    [{ SQLITE_READERS: 'two' }],
+    [{ SQLITE_READERS: '-1' }],
     [{ PAY_SANDBOX: '1', NODE_ENV: 'production' }],
     [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123' }],
     [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', WECHAT_PAY_SIGN_TYPE: 'SHA1' }],
@@ -74,6 +76,12 @@ describe('loadConfig', () => {
       signType: 'MD5',
       notifyUrl: 'https://api.morvane.cn/pay/notify/wechat',
     })
+  })
+
+  it('should take the number of reader threads for an SQLite file only', () => {
+    expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db', SQLITE_READERS: '0' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db', readers: 0 })
+    expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db' })
+    expect(loadConfig({ DATABASE_URL: 'postgres://db/m', SQLITE_READERS: '3' }, ROOT).database).toEqual({ dialect: 'postgres', url: 'postgres://db/m' })
   })
 
   it('should treat blank variables as unset', () => {

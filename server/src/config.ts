@@ -5,7 +5,10 @@ import type { WechatMerchant } from './providers/payment.ts'
 /** The repository root: relative paths resolve here, whichever workspace npm started in. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
-export type DatabaseTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string }
+export type DatabaseTarget =
+  /** `readers`: worker threads that run the public list reads; 0 runs them on the request thread. */
+  | { dialect: 'sqlite'; file: string; readers?: number }
+  | { dialect: 'postgres'; url: string }
 
 export interface Config {
   port: number
@@ -72,6 +75,13 @@ export function parseDatabaseUrl(url: string, root = REPO_ROOT): DatabaseTarget 
   throw new ConfigError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:')
 }
 
+function withReaders(target: DatabaseTarget, value: string | undefined): DatabaseTarget {
+  if (value === undefined || target.dialect !== 'sqlite') return target
+  const readers = Number(value)
+  if (!Number.isInteger(readers) || readers < 0 || readers > 64) throw new ConfigError(`SQLITE_READERS must be 0-64, got "${value}"`)
+  return { ...target, readers }
+}
+
 function parsePayment(env: NodeJS.ProcessEnv, nodeEnv: string, publicUrl: string): PaymentConfig {
   const names = ['WECHAT_PAY_APPID', 'WECHAT_PAY_MCHID', 'WECHAT_PAY_KEY'] as const
   const [appId, mchId, key] = names.map((name) => text(env, name))
@@ -103,7 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
-    database: parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root),
+    database: withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS')),
     uploadDir: resolve(root, text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
     publicUrl,
     clientDist: resolve(root, text(env, 'CLIENT_DIST') ?? 'client/dist'),

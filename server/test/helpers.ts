@@ -10,10 +10,23 @@ import { createDatabase, PG_MIGRATION_LOCK, type Database } from '../src/db/inde
 import type { NewUser } from '../src/db/types.ts'
 import { issueToken } from '../src/domain/tokens.ts'
 
-/** PostgreSQL when TEST_DATABASE_URL is set (each database in a schema of its own), else SQLite in memory. */
+/**
+ * PostgreSQL when TEST_DATABASE_URL is set (each database in a schema of its own), else an
+ * SQLite file of its own with one reader thread, as the service runs it.
+ */
 export async function openTestDatabase(): Promise<Database> {
   const url = process.env.TEST_DATABASE_URL
-  if (!url) return createDatabase({ dialect: 'sqlite', file: ':memory:' })
+  if (!url) {
+    const dir = await mkdtemp(join(tmpdir(), 'morvane-db-'))
+    const database = createDatabase({ dialect: 'sqlite', file: join(dir, 'test.db'), readers: 1 })
+    return {
+      ...database,
+      async close() {
+        await database.close()
+        await rm(dir, { recursive: true, force: true })
+      },
+    }
+  }
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('TEST_DATABASE_URL must be a postgres:// URL')
 
   const schema = `t_${randomBytes(6).toString('hex')}`

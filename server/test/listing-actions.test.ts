@@ -56,6 +56,7 @@ describe('collecting, viewing and the publisher\'s changes', () => {
     const rows = await app.db.selectFrom('browse').select('created_at').where('content_id', '=', id).execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]!.created_at).toBeGreaterThan(first.created_at)
+    await app.views.flush()
     const { clicks } = await app.db.selectFrom('content').select('clicks').where('id', '=', id).executeTakeFirstOrThrow()
     expect(clicks).toBe(3)
   })
@@ -63,6 +64,7 @@ describe('collecting, viewing and the publisher\'s changes', () => {
   it('should count nothing for a record the viewer may not see', async () => {
     const id = await addContent({ pay_status: 0 })
     expect((await call('POST', '/contentdet', { id }, viewer.token)).code).toBe(0)
+    await app.views.flush()
     const { clicks } = await app.db.selectFrom('content').select('clicks').where('id', '=', id).executeTakeFirstOrThrow()
     expect(clicks).toBe(0)
   })

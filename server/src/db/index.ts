@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type MigrationResultSet } from 'kysely'
 import pg from 'pg'
+import { defaultReaderCount, ReaderPool } from './readers.ts'
 import type { DatabaseTarget } from '../config.ts'
 import { migrations } from './migrations/index.ts'
 import type { DB } from './types.ts'
@@ -12,6 +13,12 @@ export type { DB } from './types.ts'
 export interface Database {
   db: Kysely<DB>
   dialect: DatabaseTarget['dialect']
+  /**
+   * Runs a compiled read-only query of the public lists. On an SQLite file it goes to
+   * read-only connections in worker threads (see readers.ts): it sees committed rows only
+   * and never waits behind the single connection's queue or an open write transaction.
+   */
+  read<R>(query: CompiledQuery<R>): Promise<R[]>
   close(): Promise<void>
 }
 
@@ -71,7 +78,16 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-    return { db, dialect: 'sqlite', close: () => db.destroy() }
+    const readers = target.readers ?? defaultReaderCount()
+    // Other connections to ":memory:" would each open an empty database of their own.
+    if (target.file === ':memory:' || readers === 0) return { db, dialect: 'sqlite', read: viaKysely(db), close: () => db.destroy() }
+    const pool = new ReaderPool(target.file, readers)
+    const read = <R>(query: CompiledQuery<R>): Promise<R[]> => pool.read(query.sql, query.parameters) as Promise<R[]>
+    const close = async () => {
+      await pool.close()
+      await db.destroy()
+    }
+    return { db, dialect: 'sqlite', read, close }
   }
   const pool = new pg.Pool({
     connectionString: target.url,
@@ -80,7 +96,11 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
   })
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  return { db, dialect: 'postgres', close: () => db.destroy() }
+  return { db, dialect: 'postgres', read: viaKysely(db), close: () => db.destroy() }
+}
+
+function viaKysely(db: Kysely<DB>) {
+  return async <R>(query: CompiledQuery<R>): Promise<R[]> => (await db.executeQuery(query)).rows
 }
 
 /**

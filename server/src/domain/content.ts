@@ -1,9 +1,12 @@
 import type { ContentItem, ParameterEntry } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
+import type { Database } from '../db/index.ts'
+import { templatesOf } from '../db/template.ts'
 import type { ContentRow, DB } from '../db/types.ts'
 import type { SessionUser } from './tokens.ts'
 import { displayTime } from './time.ts'
 import { publicFileUrl } from './urls.ts'
+import type { ViewCounter } from './views.ts'
 
 /** Where a record stands for the public lists: paid, on the shelf and within its display time. */
 export function isListed(row: Pick<ContentRow, 'status' | 'pay_status' | 'display_until'>, now = Date.now()): boolean {
@@ -87,23 +90,28 @@ export interface ContentDetail extends ContentItem {
   is_user: 0 | 1
 }
 
+function buildDetail(db: Kysely<DB>, values: { id: number }) {
+  return db
+    .selectFrom('content')
+    .innerJoin('user', 'user.id', 'content.user_id')
+    .selectAll('content')
+    .select(['user.nickname as publisher_nickname', 'user.avatar as publisher_avatar', 'user.mobile as publisher_mobile'])
+    .where('content.id', '=', values.id)
+}
+
 /** The detail of one record for a viewer; unlisted records only for their publisher. */
 export async function findContentDetail(
   db: Kysely<DB>,
+  read: Database['read'],
   id: number,
   viewer: SessionUser | null,
   publicUrl: string,
   now = Date.now(),
 ): Promise<ContentDetail | null> {
-  const row = await db.selectFrom('content').selectAll().where('id', '=', id).executeTakeFirst()
+  const [row] = await read(templatesOf(db, buildDetail).compile({ id }, null))
   if (!row || row.deleted_at !== null) return null
   const own = viewer !== null && viewer.id === row.user_id
   if (!own && !isListed(row, now)) return null
-  const publisher = await db
-    .selectFrom('user')
-    .select(['id', 'nickname', 'avatar', 'mobile'])
-    .where('id', '=', row.user_id)
-    .executeTakeFirstOrThrow()
   return {
     ...toContentItem(row, publicUrl, now),
     subname: row.subname,
@@ -118,10 +126,10 @@ export async function findContentDetail(
     status: row.status,
     pay_status: row.pay_status,
     user: {
-      id: publisher.id,
-      nickname: publisher.nickname,
-      avatar: publicFileUrl(publicUrl, publisher.avatar),
-      mobile: mayContact(viewer) ? (publisher.mobile ?? '') : '',
+      id: row.user_id,
+      nickname: row.publisher_nickname,
+      avatar: publicFileUrl(publicUrl, row.publisher_avatar),
+      mobile: mayContact(viewer) ? (row.publisher_mobile ?? '') : '',
     },
     is_login: viewer ? 1 : 0,
     is_authentication: viewer?.mobile ? 1 : 0,
@@ -130,12 +138,8 @@ export async function findContentDetail(
 }
 
 /** Counts a view of a listed record and moves it to the front of a logged-in viewer's history. */
-export async function recordView(db: Kysely<DB>, id: number, viewer: SessionUser | null, now = Date.now()): Promise<void> {
-  await db
-    .updateTable('content')
-    .set((eb) => ({ clicks: eb('clicks', '+', 1) }))
-    .where('id', '=', id)
-    .execute()
+export async function recordView(db: Kysely<DB>, views: ViewCounter, id: number, viewer: SessionUser | null, now = Date.now()): Promise<void> {
+  views.count(id)
   if (!viewer) return
   await db
     .insertInto('browse')

@@ -1,5 +1,7 @@
 import type { ContentItem, ParameterEntry } from '@morvane/protocol'
 import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/index.ts'
+import { templatesOf } from '../db/template.ts'
 import type { DB } from '../db/types.ts'
 import { parseExtend, toContentItem } from './content.ts'
 
@@ -113,14 +115,52 @@ export const LIST_COLUMNS = [
   'content.lat',
 ] as const
 
-/** The query of one page of listed records matching `query`; every value goes in as a parameter. */
-export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: Pick<SearchOptions, 'dialect' | 'now'>) {
-  const now = options.now ?? Date.now()
-  const category = query.category ? query.category : undefined
-  const keyword = query.name ?? ''
-  const grams = keyword === '' ? [] : keywordGrams(keyword)
-  const tags = [...new Set(query.additional ?? [])]
+/** What one page of listed records binds: every value goes in as a parameter. */
+interface SalesValues {
+  [name: string]: unknown
+  now: number
+  category?: string
+  /** Keyword pieces; the first one drives the query when there are any. */
+  grams: string[]
+  /** Tags that must all hold; the first one drives the query when there is no keyword. */
+  tags: string[]
+  /** The folded keyword, when it is longer than its pieces can tell. */
+  needle?: string
+  distinguish?: number
+  province?: number
+  area?: number
+  mortgage?: number
+  recommend?: number
+  limit: number
+  offset: number
+}
 
+interface SalesShape {
+  order: SalesOrder
+  top: boolean
+  dialect: SearchOptions['dialect']
+}
+
+function salesValues(query: SalesQuery, now: number): SalesValues {
+  const keyword = query.name ?? ''
+  return {
+    now,
+    category: query.category ? query.category : undefined,
+    grams: keyword === '' ? [] : keywordGrams(keyword),
+    tags: [...new Set(query.additional ?? [])],
+    needle: Array.from(keyword).length > 2 ? foldCase(keyword) : undefined,
+    distinguish: query.distinguish,
+    province: query.province,
+    area: query.area,
+    mortgage: query.mortgage,
+    recommend: query.recommend,
+    limit: query.limit,
+    offset: (query.page - 1) * query.limit,
+  }
+}
+
+function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape) {
+  const { category, grams, tags } = v
   // The most telling piece drives the query: the first keyword piece, else the first tag.
   // Walking its index newest first lets the database stop after one page; every other
   // piece and tag is a point lookup in its primary key.
@@ -139,14 +179,14 @@ export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: Pick<Sear
   q = q
     .where('content.status', '=', 1)
     .where('content.pay_status', '=', 1)
-    .where((eb) => eb.or([eb('content.display_until', 'is', null), eb('content.display_until', '>', now)]))
+    .where((eb) => eb.or([eb('content.display_until', 'is', null), eb('content.display_until', '>', v.now)]))
   if (category !== undefined) q = q.where('content.category', '=', category)
-  if (query.distinguish !== undefined) q = q.where('content.vehicle_category_id', '=', query.distinguish)
-  if (query.province !== undefined) q = q.where('content.province_id', '=', query.province)
-  if (query.area !== undefined) q = q.where('content.area_id', '=', query.area)
-  if (query.mortgage !== undefined) q = q.where('content.mortgage', '=', query.mortgage)
-  if (query.recommend !== undefined) q = q.where('content.recommend', '=', query.recommend)
-  if (query.top === 1) q = q.where('content.top', '=', 1).where('content.top_until', '>', now)
+  if (v.distinguish !== undefined) q = q.where('content.vehicle_category_id', '=', v.distinguish)
+  if (v.province !== undefined) q = q.where('content.province_id', '=', v.province)
+  if (v.area !== undefined) q = q.where('content.area_id', '=', v.area)
+  if (v.mortgage !== undefined) q = q.where('content.mortgage', '=', v.mortgage)
+  if (v.recommend !== undefined) q = q.where('content.recommend', '=', v.recommend)
+  if (shape.top) q = q.where('content.top', '=', 1).where('content.top_until', '>', v.now)
 
   for (const gram of driver === 'content_gram' ? grams.slice(1) : grams) {
     q = q.where((eb) =>
@@ -172,25 +212,35 @@ export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: Pick<Sear
       ),
     )
   }
-  if (Array.from(keyword).length > 2) {
-    const needle = foldCase(keyword)
+  if (v.needle !== undefined) {
     q =
-      options.dialect === 'postgres'
-        ? q.where(sql<number>`strpos(translate(content.name, ${UPPER}, ${UPPER.toLowerCase()}), ${needle})`, '>', 0)
-        : q.where(sql<number>`instr(lower(content.name), ${needle})`, '>', 0)
+      shape.dialect === 'postgres'
+        ? q.where(sql<number>`strpos(translate(content.name, ${UPPER}, ${UPPER.toLowerCase()}), ${v.needle})`, '>', 0)
+        : q.where(sql<number>`instr(lower(content.name), ${v.needle})`, '>', 0)
   }
 
-  if (query.order === 'click,desc') q = q.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc')
+  if (shape.order === 'click,desc') q = q.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc')
   else if (driver === 'content_gram') q = q.orderBy(sql.ref('content_gram.content_id'), 'desc')
   else if (driver === 'content_tag') q = q.orderBy(sql.ref('content_tag.content_id'), 'desc')
   else q = q.orderBy('content.id', 'desc')
-  return q.limit(query.limit).offset((query.page - 1) * query.limit)
+  return q.limit(v.limit).offset(v.offset)
+}
+
+/** The query of one page of listed records matching `query`; every value goes in as a parameter. */
+export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: Pick<SearchOptions, 'dialect' | 'now'>) {
+  return buildSales(db, salesValues(query, options.now ?? Date.now()), { order: query.order, top: query.top === 1, dialect: options.dialect })
+}
+
+/** The same query as `salesQuery`, compiled once per shape. */
+export function compileSalesQuery(db: Kysely<DB>, query: SalesQuery, options: Pick<SearchOptions, 'dialect' | 'now'>) {
+  const shape: SalesShape = { order: query.order, top: query.top === 1, dialect: options.dialect }
+  return templatesOf(db, buildSales).compile(salesValues(query, options.now ?? Date.now()), shape)
 }
 
 /** One page of the listed records matching the query, as the lists show them. */
-export async function searchContents(db: Kysely<DB>, query: SalesQuery, options: SearchOptions): Promise<ContentItem[]> {
+export async function searchContents(db: Kysely<DB>, read: Database['read'], query: SalesQuery, options: SearchOptions): Promise<ContentItem[]> {
   const now = options.now ?? Date.now()
-  const rows = await salesQuery(db, query, { ...options, now }).execute()
+  const rows = await read(compileSalesQuery(db, query, { ...options, now }))
   return rows.map((row) => {
     const item = toContentItem(row, options.publicUrl, now)
     if ((row.category === 'store' || row.category === 'repair') && options.position && row.lng !== null && row.lat !== null) {

@@ -1,8 +1,10 @@
 import type { EndpointName } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
+import type { Database } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
 import type { SessionUser } from '../domain/tokens.ts'
+import type { ViewCounter } from '../domain/views.ts'
 import type { Providers } from '../providers/index.ts'
 import type { Site } from './site.ts'
 
@@ -12,6 +14,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config
     db: Kysely<DB>
+    /** Read-only queries of the public lists, off the write queue (see `Database.read`). */
+    read: Database['read']
+    /** Views of listings, stored in batches. */
+    views: ViewCounter
     providers: Providers
     /** Endpoint names that have a handler, filled by `endpoint`. */
     handledEndpoints: Set<EndpointName>

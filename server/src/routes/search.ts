@@ -50,7 +50,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     payload: salesQuery,
     handler: async ({ app, payload, site }) =>
       ok(
-        await searchContents(app.db, payload, {
+        await searchContents(app.db, app.read, payload, {
           publicUrl: app.config.publicUrl,
           dialect: isPostgres(app.db) ? 'postgres' : 'sqlite',
           position: site.lng !== null && site.lat !== null ? { lng: site.lng, lat: site.lat } : null,

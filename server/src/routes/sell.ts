@@ -13,13 +13,13 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
     auth: 'none',
     payload: object({ id: integer({ minimum: 1 }) }, ['id']),
     handler: async ({ app, payload, user, site }) => {
-      const detail = await findContentDetail(app.db, payload.id, user, app.config.publicUrl)
+      const detail = await findContentDetail(app.db, app.read, payload.id, user, app.config.publicUrl)
       if (!detail) return fail('信息不存在或已下架')
       // The map screen of a depot or station shows how far away it is.
       if (isPlaceCategory(detail.category) && site.lng !== null && site.lat !== null && detail.lng !== null && detail.lat !== null) {
         detail.distance = { distance: distanceText(haversineKm(site.lng, site.lat, detail.lng, detail.lat)) }
       }
-      await recordView(app.db, payload.id, user)
+      await recordView(app.db, app.views, payload.id, user)
       return ok(detail)
     },
   })

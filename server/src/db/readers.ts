@@ -1,0 +1,131 @@
+import { availableParallelism } from 'node:os'
+import { Worker } from 'node:worker_threads'
+
+interface Job {
+  id: number
+  sql: string
+  parameters: readonly unknown[]
+}
+
+interface Answer {
+  id: number
+  rows?: unknown[]
+  error?: string
+}
+
+interface Pending {
+  resolve(rows: unknown[]): void
+  reject(error: Error): void
+}
+
+interface Reader {
+  worker: Worker | null
+  /** Jobs sent and not answered yet, by id. */
+  open: Map<number, Pending>
+  /** Jobs waiting for this turn's message. */
+  queue: Job[]
+}
+
+/** Readers beside the request thread: one per spare core, at most four. */
+export function defaultReaderCount(): number {
+  return Math.min(4, Math.max(1, availableParallelism() - 1))
+}
+
+export class DatabaseClosedError extends Error {
+  constructor() {
+    super('the database is closed')
+  }
+}
+
+/**
+ * Read-only SQLite connections in worker threads. better-sqlite3 runs a query on the
+ * thread that calls it, so on the request thread every list read waits its turn behind
+ * all other work; here reads run beside it, each on a snapshot of committed rows.
+ * A worker that fails is replaced on the next read; its open reads fail with an error.
+ */
+export class ReaderPool {
+  readonly #file: string
+  readonly #script: URL
+  readonly #readers: Reader[]
+  #next = 1
+  #closed = false
+
+  /** `script`: the thread's code, for tests. */
+  constructor(file: string, size: number, script = new URL('./reader-worker.mjs', import.meta.url)) {
+    if (!Number.isInteger(size) || size < 1) throw new RangeError(`reader count must be a positive integer, got ${size}`)
+    this.#file = file
+    this.#script = script
+    this.#readers = Array.from({ length: size }, () => ({ worker: null, open: new Map(), queue: [] }))
+  }
+
+  read(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    if (this.#closed) return Promise.reject(new DatabaseClosedError())
+    const reader = this.#readers.reduce((a, b) => (b.open.size + b.queue.length < a.open.size + a.queue.length ? b : a))
+    const id = this.#next++
+    return new Promise((resolve, reject) => {
+      if (reader.queue.length === 0) queueMicrotask(() => this.#send(reader))
+      reader.queue.push({ id, sql, parameters })
+      reader.open.set(id, { resolve, reject })
+    })
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return
+    this.#closed = true
+    await Promise.all(
+      this.#readers.map(async (reader) => {
+        const worker = reader.worker
+        reader.worker = null
+        this.#failAll(reader, new DatabaseClosedError())
+        if (worker) await worker.terminate()
+      }),
+    )
+  }
+
+  // One message per reader and turn: under load many reads travel together.
+  #send(reader: Reader): void {
+    const jobs = reader.queue
+    reader.queue = []
+    if (jobs.length === 0 || this.#closed) return
+    try {
+      const worker = reader.worker ?? this.#start(reader)
+      worker.ref()
+      worker.postMessage(jobs)
+    } catch (error) {
+      for (const job of jobs) this.#settle(reader, { id: job.id, error: (error as Error).message })
+    }
+  }
+
+  #start(reader: Reader): Worker {
+    const worker = new Worker(this.#script, { workerData: { file: this.#file } })
+    reader.worker = worker
+    worker.on('message', (answers: Answer[]) => {
+      for (const answer of answers) this.#settle(reader, answer)
+    })
+    const lost = (error: Error) => {
+      if (reader.worker !== worker) return
+      reader.worker = null
+      this.#failAll(reader, error)
+    }
+    worker.on('error', lost)
+    worker.on('exit', (code) => lost(new Error(`database reader stopped (exit code ${code})`)))
+    return worker
+  }
+
+  #settle(reader: Reader, answer: Answer): void {
+    const pending = reader.open.get(answer.id)
+    if (!pending) return
+    reader.open.delete(answer.id)
+    // An idle reader must not keep the process alive.
+    if (reader.open.size === 0) reader.worker?.unref()
+    if (answer.error !== undefined) pending.reject(new Error(answer.error))
+    else pending.resolve(answer.rows ?? [])
+  }
+
+  #failAll(reader: Reader, error: Error): void {
+    const open = [...reader.open.values()]
+    reader.open.clear()
+    reader.queue = []
+    for (const pending of open) pending.reject(error)
+  }
+}

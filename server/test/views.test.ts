@@ -1,0 +1,86 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrateToLatest, type Database } from '../src/db/index.ts'
+import { ViewCounter } from '../src/domain/views.ts'
+import { buildTestApp, createUser, openTestDatabase } from './helpers.ts'
+
+describe('view counts', () => {
+  let database: Database
+  const ids: number[] = []
+  const clicks = async () =>
+    (await database.db.selectFrom('content').select(['id', 'clicks']).where('id', 'in', ids).orderBy('id').execute()).map((r) => r.clicks)
+
+  beforeAll(async () => {
+    database = await openTestDatabase()
+    await migrateToLatest(database.db)
+    const now = Date.now()
+    const user = await database.db.insertInto('user').values({ username: 'viewer-test', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+    for (const name of ['a', 'b']) {
+      const row = await database.db
+        .insertInto('content')
+        .values({ user_id: user.id, category: 'sales', name, created_at: now, updated_at: now, clicks: 10 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(row.id)
+    }
+  })
+  afterAll(() => database.close())
+
+  it('should add the views counted so far in one go, and nothing before', async () => {
+    const views = new ViewCounter(database.db, { interval: 60_000 })
+    for (const id of [ids[0]!, ids[1]!, ids[0]!, ids[0]!]) views.count(id)
+    expect(await clicks()).toEqual([10, 10])
+    await views.flush()
+    expect(await clicks()).toEqual([13, 11])
+    await views.flush()
+    expect(await clicks()).toEqual([13, 11])
+  })
+
+  it('should store them by itself after the interval', async () => {
+    const views = new ViewCounter(database.db, { interval: 20 })
+    views.count(ids[1]!)
+    await expect.poll(clicks, { timeout: 2000 }).toEqual([13, 12])
+  })
+
+  it('should keep the counts of a failed write for the next one', async () => {
+    const errors: unknown[] = []
+    const views = new ViewCounter(database.db, { interval: 60_000, onError: (e) => errors.push(e) })
+    views.count(ids[0]!)
+    await sql`alter table content rename to content_away`.execute(database.db)
+    try {
+      await expect(views.flush()).rejects.toThrow()
+      views.count(ids[0]!)
+    } finally {
+      await sql`alter table content_away rename to content`.execute(database.db)
+    }
+    await views.flush()
+    expect(await clicks()).toEqual([15, 12])
+  })
+})
+
+describe('view counts of the service', () => {
+  it('should store the views counted when the service stops', async () => {
+    const database = await openTestDatabase()
+    let stored: number | undefined
+    const app = await buildTestApp({
+      database: {
+        ...database,
+        async close() {
+          const row = await database.db.selectFrom('content').select('clicks').where('id', '=', id).executeTakeFirst()
+          stored = row?.clicks
+          await database.close()
+        },
+      },
+    })
+    const publisher = await createUser(app)
+    const now = Date.now()
+    const { id } = await app.db
+      .insertInto('content')
+      .values({ user_id: publisher, category: 'sales', name: '临工装载机', pay_status: 1, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (let i = 0; i < 3; i++) expect((await app.inject({ method: 'POST', url: '/contentdet', payload: { id } })).json().code).toBe(1)
+    await app.close()
+    expect(stored).toBe(3)
+  })
+})
