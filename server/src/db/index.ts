@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -96,7 +97,12 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
   })
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  return { db, dialect: 'postgres', read: viaKysely(db), close: () => db.destroy() }
+  // Named statements are parsed and planned once per connection; the texts are few.
+  const read = async <R>(query: CompiledQuery<R>): Promise<R[]> => {
+    const name = `r${createHash('sha1').update(query.sql).digest('base64url').slice(0, 20)}`
+    return (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows as R[]
+  }
+  return { db, dialect: 'postgres', read, close: () => db.destroy() }
 }
 
 function viaKysely(db: Kysely<DB>) {
