@@ -137,7 +137,8 @@ async function main() {
   }
 
   const bare = results[0]!.rps
-  const readers = target.dialect === 'sqlite' ? `, ${process.env.SQLITE_READERS?.trim() || defaultReaderCount()} reader threads` : ''
+  const threads = Number(process.env.SQLITE_READERS?.trim() || defaultReaderCount())
+  const readers = target.dialect === 'sqlite' ? `, ${threads} reader thread${threads === 1 ? '' : 's'}` : ''
   console.log(`\n${target.dialect}, ${count} listings, ${connections} connections, ${seconds} s each${readers}`)
   console.log('query                          req/s     p50 ms  p95 ms  p99 ms  share of bare  errors')
   for (const r of results) {
