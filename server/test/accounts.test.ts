@@ -185,12 +185,12 @@ describe('failed logins', () => {
 })
 
 describe('password and phone changes', () => {
-  it('should set a new password by code and end the other sessions but the current one', async () => {
+  it.each(['/updpwd', '/resetpwd'])('should set a new password by code through %s and end the other sessions but the current one', async (path) => {
     const user = await registerUser(app)
     const other = (await call(app, 'POST', '/login', { account: user.mobile, password: user.password })).json().data.userinfo.token
     aMinuteLater()
     const captcha = await codeFor(app, user.mobile, 'forgetpwd')
-    const res = await call(app, 'PUT', '/updpwd', { mobile: user.mobile, password: 'brand-new', captcha }, user.token)
+    const res = await call(app, 'PUT', path, { mobile: user.mobile, password: 'brand-new', captcha }, user.token)
     expect(res.json().code).toBe(1)
     expect((await call(app, 'POST', '/logout', {}, other)).json().code).toBe(401)
     expect((await call(app, 'POST', '/login', { account: user.mobile, password: user.password })).json().code).toBe(0)

@@ -5,9 +5,7 @@ import { endpoint } from '../src/http/endpoint.ts'
 import { buildTestApp } from './helpers.ts'
 
 /** Rows of the table without a handler yet. Remove a name here when its handler lands. */
-const pending: EndpointName[] = [
-  'login.resetpwd',
-]
+const pending: EndpointName[] = []
 
 describe('the app against the endpoint table', () => {
   let app: FastifyInstance

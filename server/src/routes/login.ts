@@ -17,7 +17,7 @@ import { readInitData } from '../domain/settings.ts'
 import { SMS_EVENTS, type SmsEvent } from '../domain/smsCodes.ts'
 import { foreignAddresses } from '../domain/uploads.ts'
 import { toUserRecord } from '../domain/users.ts'
-import { endpoint } from '../http/endpoint.ts'
+import { endpoint, type EndpointOptions } from '../http/endpoint.ts'
 import { object, string } from '../http/schema.ts'
 import { readToken } from '../http/site.ts'
 
@@ -68,7 +68,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       answerSession(await register(app.db, { ...payload, mobile: payload.mobile.trim() }), '注册成功'),
   })
 
-  endpoint<{ mobile: string; password: string; captcha: string }>(app, 'login.updpwd', {
+  // A new password for the account of a mobile, proven by a "forgetpwd" code.
+  const passwordByCode: EndpointOptions<{ mobile: string; password: string; captcha: string }> = {
     auth: 'none',
     rateLimit: sensitive,
     payload: object({ mobile, password, captcha: code }, ['mobile', 'password', 'captcha']),
@@ -76,7 +77,10 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       await resetPassword(app.db, payload.mobile.trim(), payload.password, payload.captcha, readToken(request.headers))
       return ok(undefined, '密码修改成功')
     },
-  })
+  }
+  endpoint(app, 'login.updpwd', passwordByCode)
+  // No screen calls it; it answers exactly as login.updpwd.
+  endpoint(app, 'login.resetpwd', passwordByCode)
 
   endpoint<{ mobile: string; captcha: string }>(app, 'login.changemobile', {
     auth: 'user',
