@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import CitySelect from './citySelect.vue'
+import { forgetCityDirectory } from './directory'
+import type { CityDirectory } from './search'
+
+const api = vi.fn()
+vi.mock('../../request', () => ({
+  api: (...args: unknown[]) => api(...args),
+  isOk: (a: { code?: number } | undefined) => a?.code === 1,
+}))
+
+const city = (city_id: number, city_name: string) => ({ city_id, city_name, city_pinyin: '', py: '' })
+const directory: CityDirectory = {
+  classify_nav: [{ idx: 'A' }, { idx: 'B' }, { idx: 'C' }, { idx: 'D' }],
+  city_nav: [
+    { idx: 'A', cities: [city(340800, '安庆市')] },
+    { idx: 'B', cities: [city(110100, '北京市')] },
+    { idx: 'C', cities: [city(510100, '成都市')] },
+    { idx: 'D', cities: [city(210200, '大连市')] },
+  ],
+}
+
+// The index strip as a phone lays it out: 4 letters of 20 px from y = 100.
+const STRIP = { top: 100, height: 80 }
+
+describe('city panel letter index', () => {
+  let wrapper: VueWrapper
+
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    setActivePinia(createPinia())
+    forgetCityDirectory()
+    api.mockResolvedValue({ code: 1, msg: '', data: directory })
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const box = this.classList.contains('city-select__index') ? STRIP : { top: 0, height: 0 }
+      return { ...box, left: 0, right: 20, width: 20, bottom: box.top + box.height, x: 0, y: box.top, toJSON: () => box } as DOMRect
+    })
+    wrapper = mount(CitySelect, { props: { show: true }, attachTo: document.body })
+    await flushPromises()
+    vi.advanceTimersByTime(60)
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.restoreAllMocks()
+    vi.useRealTimers()
+  })
+
+  const overlay = () => wrapper.find('.city-select__overlay')
+  const strip = () => wrapper.find('.city-select__index')
+  const touch = (type: string, clientY?: number) =>
+    strip().trigger(type, { touches: clientY === undefined ? [] : [{ clientY }] })
+
+  it('should show the letter under the finger while it slides, and hide it when the finger lifts', async () => {
+    const shown: string[] = []
+    for (const y of [101, 115, 125, 150, 179]) {
+      await touch(y === 101 ? 'touchstart' : 'touchmove', y)
+      shown.push(overlay().text())
+    }
+    expect(shown).toEqual(['A', 'A', 'B', 'C', 'D'])
+    await touch('touchend')
+    expect(overlay().exists()).toBe(false)
+  })
+
+  it('should scroll the list to the section of the letter touched', async () => {
+    const list = wrapper.find('.city-select__list').element as HTMLElement
+    const section = wrapper.find('#city-C').element as HTMLElement
+    Object.defineProperty(section, 'offsetTop', { value: 240 })
+    Object.defineProperty(list, 'offsetTop', { value: 40 })
+    await touch('touchstart', 145)
+    expect(list.scrollTop).toBe(200)
+  })
+
+  it('should ignore a finger above or below the strip, and a touch without a point', async () => {
+    for (const y of [99, 181, 400]) await touch('touchmove', y)
+    await touch('touchmove')
+    expect(overlay().exists()).toBe(false)
+    await touch('touchcancel')
+    expect(overlay().exists()).toBe(false)
+  })
+})
