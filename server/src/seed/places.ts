@@ -59,7 +59,14 @@ export async function seedPlaces({ db, uploadDir, now }: SeedContext): Promise<v
       n += 1
       const [areaId, areaName] = city.areas[i % city.areas.length]!
       const name = `${city.short}${areaName.replace(/(区|县|市)$/, '')}${kind.name}`
-      const present = await db.selectFrom('content').select('id').where('name', '=', name).executeTakeFirst()
+      // Through the publisher's index: the seed runs at every start, whatever the table holds.
+      const present = await db
+        .selectFrom('content')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('category', '=', kind.category)
+        .where('name', '=', name)
+        .executeTakeFirst()
       if (present) continue
       const [dLng, dLat] = OFFSETS[i]!
       const pics = images[kind.category]
