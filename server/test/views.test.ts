@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, type Database } from '../src/db/index.ts'
 import { ViewCounter } from '../src/domain/views.ts'
@@ -43,16 +42,21 @@ describe('view counts', () => {
   })
 
   it('should keep the counts of a failed write for the next one', async () => {
-    const errors: unknown[] = []
-    const views = new ViewCounter(database.db, { interval: 60_000, onError: (e) => errors.push(e) })
+    // A connection that refuses transactions while `down` holds; no DDL, which would
+    // race with other test files scanning the catalog on PostgreSQL.
+    let down = true
+    const flaky = new Proxy(database.db, {
+      get(target, name) {
+        if (name === 'transaction' && down) return () => ({ execute: () => Promise.reject(new Error('database down')) })
+        const value: unknown = Reflect.get(target, name)
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    })
+    const views = new ViewCounter(flaky, { interval: 60_000 })
     views.count(ids[0]!)
-    await sql`alter table content rename to content_away`.execute(database.db)
-    try {
-      await expect(views.flush()).rejects.toThrow()
-      views.count(ids[0]!)
-    } finally {
-      await sql`alter table content_away rename to content`.execute(database.db)
-    }
+    await expect(views.flush()).rejects.toThrow('database down')
+    views.count(ids[0]!)
+    down = false
     await views.flush()
     expect(await clicks()).toEqual([15, 12])
   })
