@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { buildTestApp, signedInUser } from './helpers.ts'
+import { buildTestApp, createContent, signedInUser } from './helpers.ts'
 
 const DAY = 86_400_000
 
@@ -12,24 +12,15 @@ describe('sell.sellDetail', () => {
   let unbound: { id: number; token: string }
 
   async function addContent(fields: Partial<NewContent> = {}): Promise<number> {
-    const now = Date.now()
-    const row = await app.db
-      .insertInto('content')
-      .values({
-        user_id: publisher.id,
-        category: 'sales',
-        name: '三一SY215C挖掘机',
-        images: 'uploads/a.png,https://cdn.example.cn/b.png',
-        price: '面议',
-        extend: JSON.stringify([{ name: '品牌', value: '三一', category: 'selects' }]),
-        pay_status: 1,
-        created_at: now,
-        updated_at: now,
-        ...fields,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+    return createContent(app.db, {
+      user_id: publisher.id,
+      name: '三一SY215C挖掘机',
+      images: 'uploads/a.png,https://cdn.example.cn/b.png',
+      price: '面议',
+      extend: JSON.stringify([{ name: '品牌', value: '三一', category: 'selects' }]),
+      pay_status: 1,
+      ...fields,
+    })
   }
 
   async function detail(id: unknown, token?: string) {

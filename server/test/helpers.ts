@@ -3,11 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { createDatabase, PG_MIGRATION_LOCK, type Database } from '../src/db/index.ts'
-import type { NewUser } from '../src/db/types.ts'
+import type { DB, NewContent, NewUser } from '../src/db/types.ts'
 import { issueToken } from '../src/domain/tokens.ts'
 
 /**
@@ -104,4 +105,15 @@ export async function createUser(app: FastifyInstance, fields: Partial<NewUser> 
 export async function signedInUser(app: FastifyInstance, fields: Partial<NewUser> = {}): Promise<{ id: number; token: string }> {
   const id = await createUser(app, fields)
   return { id, token: await issueToken(app.db, id) }
+}
+
+/** Inserts a listing (a sale named 挖掘机, created now, unless `fields` say otherwise) and returns its id. */
+export async function createContent(db: Kysely<DB>, fields: Partial<NewContent> & Pick<NewContent, 'user_id'>): Promise<number> {
+  const now = Date.now()
+  const row = await db
+    .insertInto('content')
+    .values({ category: 'sales', name: '挖掘机', created_at: now, updated_at: now, ...fields })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

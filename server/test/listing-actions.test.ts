@@ -1,23 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { NewContent } from '../src/db/types.ts'
 import { reindexContent } from '../src/domain/search.ts'
 import { DEMO_PUBLISHERS } from '../src/seed/listings.ts'
-import { buildTestApp, signedInUser } from './helpers.ts'
+import { buildTestApp, createContent, signedInUser } from './helpers.ts'
 
 describe('collecting, viewing and the publisher\'s changes', () => {
   let app: FastifyInstance
   let publisher: { id: number; token: string }
   let viewer: { id: number; token: string }
 
-  async function addContent(fields: Record<string, unknown> = {}): Promise<number> {
-    const now = Date.now()
-    const row = await app.db
-      .insertInto('content')
-      .values({ user_id: publisher.id, category: 'sales', name: '临工装载机', pay_status: 1, created_at: now, updated_at: now, ...fields })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await reindexContent(app.db, row.id)
-    return row.id
+  async function addContent(fields: Partial<NewContent> = {}): Promise<number> {
+    const id = await createContent(app.db, { user_id: publisher.id, name: '临工装载机', pay_status: 1, ...fields })
+    await reindexContent(app.db, id)
+    return id
   }
 
   const call = async (method: 'POST' | 'PUT', url: string, payload: object, token?: string) =>

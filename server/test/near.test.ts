@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
 import { distanceText, haversineKm } from '../src/domain/near.ts'
-import { buildTestApp, createUser } from './helpers.ts'
+import { buildTestApp, createContent, createUser } from './helpers.ts'
 
 describe('haversine distances', () => {
   it.each([
@@ -32,13 +32,7 @@ describe('near.nearFactory and near.nearCheck', () => {
   const ids: Record<string, number> = {}
 
   async function place(key: string, fields: Partial<NewContent>) {
-    const now = Date.now()
-    const row = await app.db
-      .insertInto('content')
-      .values({ user_id: owner, category: 'store', name: key, pay_status: 1, created_at: now, updated_at: now, ...fields })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    ids[key] = row.id
+    ids[key] = await createContent(app.db, { user_id: owner, category: 'store', name: key, pay_status: 1, ...fields })
   }
 
   beforeAll(async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeOrder, createOrderForContent, orderAmount } from '../src/domain/orders.ts'
 import { BusinessError } from '../src/domain/errors.ts'
-import { buildTestApp, createUser } from './helpers.ts'
+import { buildTestApp, createContent, createUser } from './helpers.ts'
 
 describe('orderAmount', () => {
   it.each([
@@ -20,15 +20,7 @@ describe('createOrderForContent', () => {
   let app: FastifyInstance
   let userId: number
 
-  async function addContent(category: string): Promise<number> {
-    const now = Date.now()
-    const row = await app.db
-      .insertInto('content')
-      .values({ user_id: userId, category, name: '测试', created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  }
+  const addContent = (category: string) => createContent(app.db, { user_id: userId, category, name: '测试' })
 
   const create = (contentId: number, modeValue: string, top: 0 | 1) =>
     app.db.transaction().execute((trx) => createOrderForContent(trx, contentId, { modeValue, top }))

@@ -4,7 +4,7 @@ import { DEFAULT_SANDBOX_KEY } from '../src/config.ts'
 import { closeOrder, createOrderForContent } from '../src/domain/orders.ts'
 import { SandboxPaymentProvider } from '../src/providers/payment.ts'
 import { hasValidSign, parseFlatXml, toFlatXml } from '../src/providers/wechatSign.ts'
-import { buildTestApp, signedInUser } from './helpers.ts'
+import { buildTestApp, createContent, signedInUser } from './helpers.ts'
 
 const DAY = 86_400_000
 const sandbox = new SandboxPaymentProvider(DEFAULT_SANDBOX_KEY)
@@ -53,14 +53,9 @@ describe('paying an order', () => {
   let stranger: { id: number; token: string }
 
   async function newOrder(top: 0 | 1 = 0, mode = '30') {
-    const now = Date.now()
-    const content = await app.db
-      .insertInto('content')
-      .values({ user_id: owner.id, category: 'sales', name: '挖掘机', created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, content.id, { modeValue: mode, top }))
-    return { ...order, contentId: content.id }
+    const contentId = await createContent(app.db, { user_id: owner.id })
+    const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, contentId, { modeValue: mode, top }))
+    return { ...order, contentId }
   }
 
   const pay = (orderSn: unknown, token?: string) =>

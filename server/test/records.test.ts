@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { NewContent } from '../src/db/types.ts'
 import { createOrderForContent } from '../src/domain/orders.ts'
 import { browseHeading } from '../src/domain/records.ts'
-import { buildTestApp, signedInUser } from './helpers.ts'
+import { buildTestApp, createContent, signedInUser } from './helpers.ts'
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -12,14 +13,9 @@ describe('own records, collections and history', () => {
   let other: { id: number; token: string }
   let clock = Date.UTC(2026, 11, 1)
 
-  async function addContent(userId: number, fields: Record<string, unknown> = {}): Promise<number> {
+  async function addContent(userId: number, fields: Partial<NewContent> = {}): Promise<number> {
     clock += 1000
-    const row = await app.db
-      .insertInto('content')
-      .values({ user_id: userId, category: 'sales', name: '装载机', pay_status: 1, created_at: clock, updated_at: clock, ...fields })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+    return createContent(app.db, { user_id: userId, name: '装载机', pay_status: 1, created_at: clock, updated_at: clock, ...fields })
   }
 
   const call = async (method: Method, url: string, payload: Record<string, unknown>, token: string) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, type Database } from '../src/db/index.ts'
 import { ViewCounter } from '../src/domain/views.ts'
-import { buildTestApp, createUser, openTestDatabase } from './helpers.ts'
+import { buildTestApp, createContent, createUser, openTestDatabase } from './helpers.ts'
 
 describe('view counts', () => {
   let database: Database
@@ -77,12 +77,7 @@ describe('view counts of the service', () => {
       },
     })
     const publisher = await createUser(app)
-    const now = Date.now()
-    const { id } = await app.db
-      .insertInto('content')
-      .values({ user_id: publisher, category: 'sales', name: '临工装载机', pay_status: 1, created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const id = await createContent(app.db, { user_id: publisher, name: '临工装载机', pay_status: 1 })
     for (let i = 0; i < 3; i++) expect((await app.inject({ method: 'POST', url: '/contentdet', payload: { id } })).json().code).toBe(1)
     await app.close()
     expect(stored).toBe(3)

@@ -16,7 +16,8 @@ export interface TagGroup {
 }
 
 export const TYPE_ROW_NAME = '类型'
-const TAG_KINDS = ['selects', 'radio', 'checkboxs']
+/** Parameter kinds whose values are tags: what the filter offers is what a listing holds. */
+export const TAG_KINDS = ['selects', 'radio', 'checkboxs'] as const
 
 /** The categories in display order. */
 export async function listCategories(db: Kysely<DB>): Promise<CategoryEntry[]> {
@@ -32,6 +33,19 @@ export async function listCategories(db: Kysely<DB>): Promise<CategoryEntry[]> {
 
 export async function listVehicleCategories(db: Kysely<DB>): Promise<{ id: number; name: string }[]> {
   return db.selectFrom('vehicle_category').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+/** The accepted options of these parameters, in display order. */
+export async function acceptedOptions(db: Kysely<DB>, parameterIds: number[]): Promise<{ id: number; parameter_id: number; value: string }[]> {
+  if (parameterIds.length === 0) return []
+  return db
+    .selectFrom('parameter_option')
+    .select(['id', 'parameter_id', 'value'])
+    .where('accepted', '=', 1)
+    .where('parameter_id', 'in', parameterIds)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 /**
@@ -54,20 +68,7 @@ export async function tagGroups(db: Kysely<DB>, category: string, type?: number)
     type === undefined ? eb('vehicle_category_id', 'is', null) : eb.or([eb('vehicle_category_id', 'is', null), eb('vehicle_category_id', '=', type)]),
   )
   const groups = await params.orderBy('sort').orderBy('id').execute()
-  const options = groups.length
-    ? await db
-        .selectFrom('parameter_option')
-        .select(['id', 'parameter_id', 'value'])
-        .where('accepted', '=', 1)
-        .where(
-          'parameter_id',
-          'in',
-          groups.map((g) => g.id),
-        )
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-    : []
+  const options = await acceptedOptions(db, groups.map((g) => g.id))
   return [
     { id: 0, name: TYPE_ROW_NAME, son: types.map((t) => ({ id: t.id, name: t.name, category: 'nav' })) },
     ...groups.map((g) => ({

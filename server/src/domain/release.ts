@@ -1,6 +1,7 @@
 import type { ParameterEntry } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
+import { acceptedOptions } from './catalogue.ts'
 import { BusinessError } from './errors.ts'
 import { regionTree } from './geo/divisions.ts'
 import { createOrderForContent } from './orders.ts'
@@ -27,20 +28,7 @@ async function withOptions(
   db: Kysely<DB>,
   defs: { id: number; name: string; kind: string }[],
 ): Promise<DefinitionEntry[]> {
-  const options = defs.length
-    ? await db
-        .selectFrom('parameter_option')
-        .select(['id', 'parameter_id', 'value'])
-        .where('accepted', '=', 1)
-        .where(
-          'parameter_id',
-          'in',
-          defs.map((d) => d.id),
-        )
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-    : []
+  const options = await acceptedOptions(db, defs.map((d) => d.id))
   return defs.map((d) => ({
     id: d.id,
     name: d.name,

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
 import type { DB } from '../db/types.ts'
+import { TAG_KINDS } from './catalogue.ts'
 import { parseExtend, toContentItem } from './content.ts'
 
 export const SALES_ORDERS = ['id,desc', 'click,desc'] as const
@@ -49,7 +50,7 @@ export function keywordGrams(keyword: string): string[] {
   return [...new Set(picks)]
 }
 
-const TAG_KINDS = new Set(['selects', 'radio', 'checkboxs'])
+const TAG_KIND_SET = new Set<string>(TAG_KINDS)
 
 /** The tags of a listing: the values of its selectable parameters, plus its vehicle category and type names. */
 export function contentTags(extend: readonly ParameterEntry[], names: readonly (string | null | undefined)[] = []): string[] {
@@ -60,7 +61,7 @@ export function contentTags(extend: readonly ParameterEntry[], names: readonly (
     if (text && text.length <= 64) tags.add(text)
   }
   for (const entry of extend) {
-    if (!entry || !TAG_KINDS.has(String(entry.category))) continue
+    if (!entry || !TAG_KIND_SET.has(String(entry.category))) continue
     const values = Array.isArray(entry.value) ? entry.value : String(entry.value ?? '').split(',')
     values.forEach(add)
   }

@@ -23,9 +23,7 @@ export class ViewCounter {
 
   count(id: number): void {
     this.#pending.set(id, (this.#pending.get(id) ?? 0) + 1)
-    if (this.#timer) return
-    this.#timer = setTimeout(() => void this.flush().catch(this.#onError), this.#interval)
-    this.#timer.unref()
+    this.#schedule()
   }
 
   /** Writes every view counted so far; resolves when they are stored. */
@@ -53,11 +51,14 @@ export class ViewCounter {
       })
     } catch (error) {
       for (const [id, views] of batch) this.#pending.set(id, (this.#pending.get(id) ?? 0) + views)
-      if (!this.#timer && this.#pending.size) {
-        this.#timer = setTimeout(() => void this.flush().catch(this.#onError), this.#interval)
-        this.#timer.unref()
-      }
+      this.#schedule()
       throw error
     }
+  }
+
+  #schedule(): void {
+    if (this.#timer) return
+    this.#timer = setTimeout(() => void this.flush().catch(this.#onError), this.#interval)
+    this.#timer.unref()
   }
 }

@@ -1,11 +1,11 @@
-import { copyFile, mkdir, stat } from 'node:fs/promises'
+import { copyFile, mkdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const ASSETS = fileURLToPath(new URL('./assets/', import.meta.url))
 
-/** Copies a bundled picture to UPLOAD_DIR/seed/ unless present; returns its path below PUBLIC_URL. */
-export async function placeSeedFile(uploadDir: string, name: string): Promise<string> {
+/** Puts a picture into UPLOAD_DIR/seed/ with `write` unless present; returns its path below PUBLIC_URL. */
+async function placeSeed(uploadDir: string, name: string, write: (target: string) => Promise<void>): Promise<string> {
   const dir = join(uploadDir, 'seed')
   const target = join(dir, name)
   const present = await stat(target).then(
@@ -14,7 +14,17 @@ export async function placeSeedFile(uploadDir: string, name: string): Promise<st
   )
   if (!present) {
     await mkdir(dir, { recursive: true })
-    await copyFile(join(ASSETS, name), target)
+    await write(target)
   }
   return `uploads/seed/${name}`
+}
+
+/** Copies a bundled picture to UPLOAD_DIR/seed/ unless present; returns its path below PUBLIC_URL. */
+export function placeSeedFile(uploadDir: string, name: string): Promise<string> {
+  return placeSeed(uploadDir, name, (target) => copyFile(join(ASSETS, name), target))
+}
+
+/** Writes a drawn picture to UPLOAD_DIR/seed/ unless present; `draw` runs only then. */
+export function placeDrawnPicture(uploadDir: string, name: string, draw: () => string): Promise<string> {
+  return placeSeed(uploadDir, name, (target) => writeFile(target, draw()))
 }

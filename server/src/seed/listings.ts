@@ -4,7 +4,8 @@ import type { DB, NewContent } from '../db/types.ts'
 import { contentTags, titleGrams } from '../domain/search.ts'
 import { BRANDS, CATEGORIES, VEHICLES } from './catalogue.ts'
 import type { SeedContext } from './index.ts'
-import { drawListingPicture, placeDrawnPicture } from './pictures.ts'
+import { placeDrawnPicture } from './files.ts'
+import { drawListingPicture } from './pictures.ts'
 
 /** Cities by their official division codes, each with two or three districts. */
 interface CitySeed {

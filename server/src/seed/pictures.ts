@@ -1,6 +1,3 @@
-import { mkdir, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
-
 const PALETTES = [
   ['#f2b705', '#3b3b3b', '#dce8f5'],
   ['#e4572e', '#2b2d42', '#f1f5e9'],
@@ -36,19 +33,4 @@ ${shape}
 <text x="280" y="400" font-size="28" text-anchor="middle" fill="${dark}" font-family="sans-serif">${esc(caption)}</text>
 </svg>
 `
-}
-
-/** Writes the picture to UPLOAD_DIR/seed/ unless present; returns its path below PUBLIC_URL. */
-export async function placeDrawnPicture(uploadDir: string, name: string, draw: () => string): Promise<string> {
-  const dir = join(uploadDir, 'seed')
-  const target = join(dir, name)
-  const present = await stat(target).then(
-    (s) => s.isFile(),
-    () => false,
-  )
-  if (!present) {
-    await mkdir(dir, { recursive: true })
-    await writeFile(target, draw())
-  }
-  return `uploads/seed/${name}`
 }

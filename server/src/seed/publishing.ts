@@ -1,5 +1,4 @@
-import { mkdir, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { placeDrawnPicture } from './files.ts'
 import type { SeedContext } from './index.ts'
 
 /** What may be published, in menu order; fees in fen. */
@@ -40,23 +39,9 @@ export function paysetIcon(glyph: string, color: string): string {
 `
 }
 
-async function placeIcon(uploadDir: string, name: string, svg: string): Promise<string> {
-  const dir = join(uploadDir, 'seed')
-  const target = join(dir, name)
-  const present = await stat(target).then(
-    (s) => s.isFile(),
-    () => false,
-  )
-  if (!present) {
-    await mkdir(dir, { recursive: true })
-    await writeFile(target, svg)
-  }
-  return `uploads/seed/${name}`
-}
-
 export async function seedPublishing({ db, uploadDir }: SeedContext): Promise<void> {
   for (const [sort, { glyph, color, ...payset }] of PAYSETS.entries()) {
-    const image = await placeIcon(uploadDir, `payset-${payset.category}.svg`, paysetIcon(glyph, color))
+    const image = await placeDrawnPicture(uploadDir, `payset-${payset.category}.svg`, () => paysetIcon(glyph, color))
     await db
       .insertInto('payset')
       .values({ ...payset, image, sort, enabled: 1 })
