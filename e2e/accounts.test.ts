@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { type Stack, startStack, stepper, topScreen } from './support/harness.ts'
+import { stepper, suiteStack, topScreen, topScreenAt } from './support/harness.ts'
 
 // A 1×1 PNG, drawn by hand.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 describe('accounts', () => {
-  let stack: Stack
+  const stack = suiteStack()
   let page: Page
-
-  before(async () => {
-    stack = await startStack()
-  })
-  after(async () => {
-    await stack?.stop()
-  })
 
   const step = stepper(() => stack, () => page)
 
@@ -34,7 +27,7 @@ describe('accounts', () => {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait))
   }
 
-  const screen = (path: string) => topScreen(page).and(page.locator(`[data-path="${path}"]`))
+  const screen = (path: string) => topScreenAt(page, path)
   const field = (placeholder: string) => topScreen(page).getByPlaceholder(placeholder, { exact: true })
   const tap = (text: string) => topScreen(page).getByText(text, { exact: true }).tap()
   const confirmDialog = () => page.locator('.van-dialog__confirm').tap()

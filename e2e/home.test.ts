@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { type Stack, startStack, stepper, topScreen } from './support/harness.ts'
+import { stepper, suiteStack, topScreen } from './support/harness.ts'
 
 // The centre of Kunming as a browser reports it (WGS-84).
 const KUNMING = { latitude: 24.8838, longitude: 102.8317 }
 
 describe('home, city selector and nearby depots', () => {
-  let stack: Stack
+  const stack = suiteStack()
   let page: Page
-
-  before(async () => {
-    stack = await startStack()
-  })
-  after(async () => {
-    await stack?.stop()
-  })
 
   const step = stepper(() => stack, () => page)
 

@@ -1,39 +1,23 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { startStack, topScreen, type Stack } from './support/harness.ts'
+import { stepper, suiteStack, topScreenAt } from './support/harness.ts'
 
 // A 2×2 PNG, enough for the app to decode, scale and send as JPEG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 const TITLE = `浏览器发布的挖掘机${Date.now() % 100000}`
 
 describe('publishing and paying a sale', () => {
-  let stack: Stack
+  const stack = suiteStack()
   let page: Page
 
-  before(async () => {
-    stack = await startStack()
-  })
-  after(async () => {
-    await stack?.stop()
-  })
+  const step = stepper(() => stack, () => page)
 
-  async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run()
-    } catch (error) {
-      if (page) await stack.snapshot(page, name)
-      throw error
-    }
-  }
-
-  const screen = (path: string) => topScreen(page).and(page.locator(`[data-path="${path}"]`))
+  const screen = (path: string) => topScreenAt(page, path)
 
   async function openAs(username: string, link: string) {
     await page?.close()
-    page = await stack.newPage()
-    const record = JSON.stringify(stack.userRecord(username))
-    await page.addInitScript((text) => localStorage.setItem('userInfo', text), record)
+    page = await stack.pageAs(username)
     await page.goto(`${stack.baseUrl}/#/${link}`)
   }
 

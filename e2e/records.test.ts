@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { startStack, topScreen, type Stack } from './support/harness.ts'
+import { startStack, stepper, storeUser, topScreen, topScreenAt, type Stack } from './support/harness.ts'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const USER = 'journey_records'
@@ -31,23 +31,16 @@ describe('my records: paging, deleting, collections, history and orders', () => 
     const record = stack.userRecord(USER)
     token = record.token
     page = await stack.newPage()
-    await page.addInitScript((text) => localStorage.setItem('userInfo', text), JSON.stringify(record))
+    await storeUser(page, record)
   })
   after(async () => {
     await stack?.stop()
     if (dist) rmSync(dist, { recursive: true, force: true })
   })
 
-  async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run()
-    } catch (error) {
-      await stack.snapshot(page, name)
-      throw error
-    }
-  }
+  const step = stepper(() => stack, () => page)
 
-  const screen = (path: string) => topScreen(page).and(page.locator(`[data-path="${path}"]`))
+  const screen = (path: string) => topScreenAt(page, path)
   // Every seeded row is a sale, the first tab.
   const shown = () => topScreen(page).getByRole('tabpanel', { name: '出售' })
   const cards = () => shown().getByTestId('card-entry')

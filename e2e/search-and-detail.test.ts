@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { type Stack, startStack, stepper, topScreen } from './support/harness.ts'
+import { stepper, suiteStack, topScreenAt } from './support/harness.ts'
 
 interface Listing {
   id: number
@@ -14,7 +14,7 @@ interface Listing {
 const PUBLISHERS: Record<string, string> = { 张师傅: 'demo_zhang', 李经理: 'demo_li', 王老板: 'demo_wang' }
 
 describe('search, detail and taking a listing down', () => {
-  let stack: Stack
+  const stack = suiteStack()
   let page: Page
   let target: Listing
   let brand: string
@@ -26,27 +26,21 @@ describe('search, detail and taking a listing down', () => {
   }
 
   before(async () => {
-    stack = await startStack()
     // A sale of the first type, and two of its tags to search it by.
     const excavators = await post<{ id: number }[]>('/getContent', { category: 'sales', distinguish: 1, limit: 50 })
     target = await post<Listing>('/contentdet', { id: excavators[0]!.id })
     brand = target.extend.find((e) => e.name === '品牌')!.value
     hours = target.extend.find((e) => e.name === '工作小时')!.value
   })
-  after(async () => {
-    await stack?.stop()
-  })
 
   const step = stepper(() => stack, () => page)
 
-  const screen = (path: string) => topScreen(page).and(page.locator(`[data-path="${path}"]`))
+  const screen = (path: string) => topScreenAt(page, path)
 
   /** A fresh page whose app starts with the user's stored record, opened at a screen link. */
   async function openAs(username: string, link: string) {
     await page?.close()
-    page = await stack.newPage()
-    const record = JSON.stringify(stack.userRecord(username))
-    await page.addInitScript((text) => localStorage.setItem('userInfo', text), record)
+    page = await stack.pageAs(username)
     await page.goto(`${stack.baseUrl}/#/${link}`)
   }
 

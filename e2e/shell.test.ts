@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { type Stack, startStack, stepper, topScreen } from './support/harness.ts'
+import { stepper, suiteStack, topScreen } from './support/harness.ts'
 
 describe('app shell', () => {
-  let stack: Stack
+  const stack = suiteStack()
   let page: Page
-
-  before(async () => {
-    stack = await startStack()
-  })
-  after(async () => {
-    await stack?.stop()
-  })
 
   const step = stepper(() => stack, () => page)
 
@@ -32,11 +25,9 @@ describe('app shell', () => {
   })
 
   it('skips the splash screen at once, switches tabs and opens the publish menu over a tab', async () => {
-    page = await stack.newPage()
     // A stored user, so that the menu does not send the visitor on to the login screen.
     // A real session: the records tab asks the service, and an unknown token would be sent to the login screen.
-    const record = JSON.stringify(stack.userRecord('demo_zhang'))
-    await page.addInitScript((text) => localStorage.setItem('userInfo', text), record)
+    page = await stack.pageAs('demo_zhang')
     await step('skip-and-tabs', async () => {
       // The stored user keeps the personal center's login dialog out of the tab round.
       await page.goto(stack.baseUrl)

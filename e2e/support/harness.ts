@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
+import { after, before } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
@@ -11,6 +12,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 export interface Stack {
   baseUrl: string
   newPage(): Promise<Page>
+  /** A fresh page whose app starts signed in as the seeded user (a fresh token, stored as after a login). */
+  pageAs(username: string): Promise<Page>
   /** Saves a picture of the page under e2e/test-results for a failed step. */
   snapshot(page: Page, name: string): Promise<void>
   stop(): Promise<void>
@@ -119,13 +122,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (result.status !== 0) throw new Error(`${file} failed:\n${result.stderr}`)
     return result.stdout
   }
+  const userRecord = (username: string) => JSON.parse(runAid('issue-token.ts', username)) as Record<string, unknown> & { token: string }
   return {
     baseUrl,
     runAid,
-    userRecord(username) {
-      return JSON.parse(runAid('issue-token.ts', username)) as Record<string, unknown> & { token: string }
-    },
+    userRecord,
     newPage: () => ctx.newPage(),
+    async pageAs(username) {
+      const page = await ctx.newPage()
+      await storeUser(page, userRecord(username))
+      return page
+    },
     async snapshot(page, name) {
       const out = join(root, 'e2e/test-results')
       mkdirSync(out, { recursive: true })
@@ -138,6 +145,40 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * Starts a stack before the suite's journeys and stops it after them. The answer stands for
+ * that stack from the start, so that the suite's helpers and later hooks can name it.
+ */
+export function suiteStack(options: StackOptions = {}): Stack {
+  let started: Stack | undefined
+  before(async () => {
+    started = await startStack(options)
+  })
+  after(async () => {
+    await started?.stop()
+  })
+  const current = () => {
+    if (!started) throw new Error('the stack is not started yet: use it in a hook or a journey')
+    return started
+  }
+  return {
+    get baseUrl() {
+      return current().baseUrl
+    },
+    newPage: () => current().newPage(),
+    pageAs: (username) => current().pageAs(username),
+    snapshot: (page, name) => current().snapshot(page, name),
+    stop: () => current().stop(),
+    userRecord: (username) => current().userRecord(username),
+    runAid: (file, ...args) => current().runAid(file, ...args),
+  }
+}
+
+/** Makes the page's app start with the user record stored under "userInfo", as after a login. */
+export function storeUser(page: Page, record: object) {
+  return page.addInitScript((text) => localStorage.setItem('userInfo', text), JSON.stringify(record))
 }
 
 /**
@@ -159,4 +200,9 @@ export function stepper(stack: () => Stack, page: () => Page | undefined) {
 /** The top screen: the last layer with a data-path. */
 export function topScreen(page: Page) {
   return page.locator('.screen[data-path]').last()
+}
+
+/** The top screen, found only while it is the one at the path. */
+export function topScreenAt(page: Page, path: string) {
+  return topScreen(page).and(page.locator(`[data-path="${path}"]`))
 }
