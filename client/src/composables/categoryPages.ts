@@ -9,6 +9,17 @@ export interface CategoryPagesOptions<T> {
   toast: (message: string) => void
 }
 
+/** The categories of `search.search`, or null when the request or its answer fails. */
+export async function fetchCategories(): Promise<CategoryEntry[] | null> {
+  let answer: ApiAnswer<CategoryEntry[]>
+  try {
+    answer = await api<CategoryEntry[]>('search.search')
+  } catch {
+    answer = undefined
+  }
+  return isOk(answer) && Array.isArray(answer.data) ? answer.data : null
+}
+
 /**
  * The simpler category-tabbed screens: every category is asked for at load, each answer
  * fills its own category whatever the order of arrival; further pages grow a counter.
@@ -37,20 +48,15 @@ export function createCategoryPages<T>(options: CategoryPagesOptions<T>) {
 
   async function load(): Promise<boolean> {
     state.failed = false
-    let answer: ApiAnswer<CategoryEntry[]>
-    try {
-      answer = await api<CategoryEntry[]>('search.search')
-    } catch {
-      answer = undefined
-    }
-    if (!isOk(answer) || !Array.isArray(answer.data)) {
+    const categories = await fetchCategories()
+    if (!categories) {
       state.failed = true
       return false
     }
-    state.nav = answer.data
+    state.nav = categories
     state.list = {}
-    state.pages = Object.fromEntries(answer.data.map((e) => [e.value, 1]))
-    await Promise.all(answer.data.map((e) => fetchInto(e.value, 1, true)))
+    state.pages = Object.fromEntries(categories.map((e) => [e.value, 1]))
+    await Promise.all(categories.map((e) => fetchInto(e.value, 1, true)))
     return true
   }
 

@@ -1,7 +1,8 @@
 import type { CategoryEntry, ContentItem } from '@morvane/protocol'
 import { reactive } from 'vue'
-import { api, isOk, type ApiAnswer } from '../request'
+import { isOk, type ApiAnswer } from '../request'
 import { CARD_BY_CODE, type CardName } from '../components/categories'
+import { fetchCategories } from './categoryPages'
 
 export const PAGE_SIZE = 10
 export const MORE_DELAY_MS = 1000
@@ -96,19 +97,14 @@ export function createCategoryTabs(options: CategoryTabsOptions) {
   /** Loads the categories; `initial` opens on that code when the service lists it. */
   async function load(initial?: string): Promise<boolean> {
     state.failed = false
-    let answer: ApiAnswer<CategoryEntry[]>
-    try {
-      answer = await api<CategoryEntry[]>('search.search')
-    } catch {
-      answer = undefined
-    }
-    if (!isOk(answer) || !Array.isArray(answer.data)) {
+    const categories = await fetchCategories()
+    if (!categories) {
       state.failed = true
       return false
     }
-    state.list = answer.data
+    state.list = categories
     state.testList = Object.fromEntries(
-      answer.data.map((e) => [e.value, { name: e.name, type: e.value, children: [], selected: state.manage, page: 1, init: true, done: false, busy: false }]),
+      categories.map((e) => [e.value, { name: e.name, type: e.value, children: [], selected: state.manage, page: 1, init: true, done: false, busy: false }]),
     )
     const start = Math.max(0, initial ? state.list.findIndex((e) => e.value === initial) : 0)
     state.active = start

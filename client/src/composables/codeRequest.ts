@@ -110,3 +110,5 @@ export function useCodeRequest(screen: CodeScreen, mobile: Ref<string>) {
 
   return { tips: countdown.tips, disabled, request, counting: countdown.counting }
 }
+
+export type CodeRequest = ReturnType<typeof useCodeRequest>
