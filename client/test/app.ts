@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import App from '../src/App.vue'
-import { resetNavigation, whenIdle } from '../src/app/navigation'
+import { navigateTo, resetNavigation, startNavigation, whenIdle } from '../src/app/navigation'
 
 /** Mounts the whole app shell with a fresh store and an empty stack. */
 export function mountApp() {
@@ -16,4 +16,11 @@ export async function settle() {
   await whenIdle()
   for (let i = 0; i < 5; i++) await flushPromises()
   await whenIdle()
+}
+
+/** Starts the app on `below` and opens `url` on top of it, then lets everything settle. */
+export async function openAbove(url: string, below = 'pages/index/index') {
+  await startNavigation(below)
+  await navigateTo(url)
+  await settle()
 }

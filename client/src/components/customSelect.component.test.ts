@@ -3,9 +3,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import customSelect from './customSelect.vue'
 import type { SelectOption } from './customSelect'
+import { api } from '../../test/request'
 
-const api = vi.fn()
-vi.mock('../request', () => ({ api: (...args: unknown[]) => api(...args) }))
+vi.mock('../request', () => import('../../test/request'))
 
 type Picker = { open: (list: unknown[], show: boolean, type: number, showOther: boolean, index?: number) => void }
 

@@ -1,12 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import iRegion from './iRegion.vue'
+import { api } from '../../test/request'
 
-const api = vi.fn()
-vi.mock('../request', () => ({
-  api: (...args: unknown[]) => api(...args),
-  isOk: (a: { code?: number } | undefined) => a?.code === 1,
-}))
+vi.mock('../request', () => import('../../test/request'))
 
 const TREE = {
   province: [{ label: '福建省', value: 1 }],

@@ -5,16 +5,13 @@ import { platform } from '../platform'
 import { useSessionStore } from '../store'
 import iUpload from './iUpload.vue'
 import type { PictureRecord } from './iUpload'
+import { uploadFile } from '../../test/request'
+import { showToast } from '../../test/vant'
 
-const uploadFile = vi.fn()
-vi.mock('../request', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  uploadFile: (...args: unknown[]) => uploadFile(...args),
-}))
+vi.mock('../request', async (importOriginal) => (await import('../../test/request')).realRequestWith(importOriginal))
 // Canvas does not draw here; the scaling itself is tested on its own.
 vi.mock('./imageShrink', () => ({ shrinkImage: async (file: File) => new File([file], `small-${file.name}`, { type: 'image/jpeg' }) }))
-const showToast = vi.fn()
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showToast: (o: unknown) => showToast(o) }))
+vi.mock('vant', async (importOriginal) => (await import('../../test/vant')).vantWith(importOriginal, 'showToast'))
 
 const photo = (name: string) => new File(['x'], name, { type: 'image/jpeg' })
 const uploaded = (url: string) => ({ code: 1, msg: '上传成功', data: { url } })

@@ -2,12 +2,9 @@ import type { ContentItem } from '@morvane/protocol'
 import type { ApiAnswer } from '../request'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCategoryTabs, MORE_DELAY_MS, MOVE_MS, tabCardFor } from './categoryTabs'
+import { api } from '../../test/request'
 
-const api = vi.fn()
-vi.mock('../request', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (...args: unknown[]) => api(...args),
-}))
+vi.mock('../request', async (importOriginal) => (await import('../../test/request')).realRequestWith(importOriginal))
 
 const CATEGORIES = [
   { name: '出售', value: 'sales' },

@@ -2,12 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { codeRequestRefusal, useCodeRequest, type CodeScreen } from './codeRequest'
+import { api } from '../../test/request'
 
-const api = vi.fn()
-vi.mock('../request', () => ({
-  api: (...args: unknown[]) => api(...args),
-  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
-}))
+vi.mock('../request', () => import('../../test/request'))
 const toasts: string[] = []
 const loading = vi.fn()
 vi.mock('vant', async (importOriginal) => ({

@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ContentItem } from '@morvane/protocol'
+import { api } from '../../test/request'
 
-const api = vi.fn()
-vi.mock('../request', () => ({
-  api: (...args: unknown[]) => api(...args),
-  isOk: (a: { code?: number } | undefined) => a?.code === 1,
-  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
-}))
+vi.mock('../request', () => import('../../test/request'))
 const showToast = vi.fn()
 vi.mock('vant', () => ({ showToast: (o: unknown) => showToast(o) }))
 

@@ -4,12 +4,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import CitySelect from './citySelect.vue'
 import { forgetCityDirectory } from './directory'
 import type { CityDirectory } from './search'
+import { api } from '../../../test/request'
 
-const api = vi.fn()
-vi.mock('../../request', () => ({
-  api: (...args: unknown[]) => api(...args),
-  isOk: (a: { code?: number } | undefined) => a?.code === 1,
-}))
+vi.mock('../../request', () => import('../../../test/request'))
 
 const city = (city_id: number, city_name: string) => ({ city_id, city_name, city_pinyin: '', py: '' })
 const directory: CityDirectory = {

@@ -2,19 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { openEntries, startNavigation } from '../../app/navigation'
 import { useSessionStore } from '../../store'
+import { api } from '../../../test/request'
+import { dialogs, toasts } from '../../../test/vant'
 
-const api = vi.fn()
-vi.mock('../../request', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (...args: unknown[]) => api(...args),
-}))
-const toasts: string[] = []
-const dialogs: unknown[] = []
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: (o: { message: string }) => toasts.push(o.message),
-  showConfirmDialog: (o: unknown) => (dialogs.push(o), Promise.resolve()),
-}))
+vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
+vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).recordingVant(importOriginal, 'showToast', 'showConfirmDialog'))
 
 const entry = (id: number, contentId: number) => ({ id, createtime: '2026-12-23 09:00', content: { id: contentId, name: `机器${contentId}`, location: '昆明' } })
 const HISTORY = { 昨天: [entry(7, 70)], '2026-12-01': [entry(8, 80), entry(9, 90)], 今天: [entry(6, 60)] }

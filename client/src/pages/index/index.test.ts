@@ -4,21 +4,11 @@ import { mountApp, settle } from '../../../test/app'
 import { openEntries, startNavigation } from '../../app/navigation'
 import { platform } from '../../platform'
 import { useSessionStore } from '../../store'
+import { api } from '../../../test/request'
+import { closeToast, showConfirmDialog } from '../../../test/vant'
 
-const api = vi.fn()
-vi.mock('../../request', () => ({
-  api: (...args: unknown[]) => api(...args),
-  isOk: (a: { code?: number } | undefined) => a?.code === 1,
-}))
-const closeToast = vi.fn()
-const showToast = vi.fn()
-const showConfirmDialog = vi.fn()
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  closeToast: () => closeToast(),
-  showToast: (o: unknown) => showToast(o),
-  showConfirmDialog: (o: unknown) => showConfirmDialog(o),
-}))
+vi.mock('../../request', () => import('../../../test/request'))
+vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'closeToast', 'showToast', 'showConfirmDialog'))
 
 const ok = (data: unknown) => Promise.resolve({ code: 1, msg: '成功', data })
 const init = (ios_wechat: number | string, and_edition = '1.0.1') =>

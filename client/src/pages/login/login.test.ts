@@ -3,17 +3,11 @@ import { mountApp, settle } from '../../../test/app'
 import { openEntries, startNavigation } from '../../app/navigation'
 import { platform } from '../../platform'
 import { useSessionStore } from '../../store'
+import { api } from '../../../test/request'
+import { toasts } from '../../../test/vant'
 
-const api = vi.fn()
-vi.mock('../../request', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (...args: unknown[]) => api(...args),
-}))
-const toasts: string[] = []
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: (o: { message: string }) => toasts.push(o.message),
-}))
+vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
+vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).recordingVant(importOriginal, 'showToast'))
 
 const paths = () => openEntries().map((e) => e.path)
 

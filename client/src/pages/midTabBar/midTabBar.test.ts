@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle } from '../../../test/app'
-import { navigateTo, openEntries, startNavigation } from '../../app/navigation'
+import { mountApp, openAbove, settle } from '../../../test/app'
+import { openEntries } from '../../app/navigation'
 import { useSessionStore } from '../../store'
+import { api } from '../../../test/request'
+import { showToast } from '../../../test/vant'
 
-const api = vi.fn()
-vi.mock('../../request', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (...args: unknown[]) => api(...args),
-}))
-const showToast = vi.fn()
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showToast: (o: unknown) => showToast(o) }))
+vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
+vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast'))
 
 const paths = () => openEntries().map((e) => e.path)
 const ENTRIES = [
@@ -31,9 +28,7 @@ describe('publish menu', () => {
   async function open(answer: unknown, loggedIn = true, from = 'pages/index/index') {
     if (loggedIn) useSessionStore().setUserInfo({ token: 't-1' })
     api.mockReturnValue(answer instanceof Promise ? answer : Promise.resolve(answer))
-    await startNavigation(from)
-    await navigateTo('pages/midTabBar/midTabBar')
-    await settle()
+    await openAbove('pages/midTabBar/midTabBar', from)
   }
 
   const titles = () => wrapper.findAll('.publish-menu__title').map((t) => t.text())

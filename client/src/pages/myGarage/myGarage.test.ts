@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle } from '../../../test/app'
-import { navigateTo, startNavigation, topEntry } from '../../app/navigation'
+import { mountApp, openAbove, settle } from '../../../test/app'
+import { navigateTo, topEntry } from '../../app/navigation'
 import { platform } from '../../platform'
 import { depotFailure, depotPayload, newDepotForm } from './depotForm'
+import { api, uploadFile } from '../../../test/request'
+import { showToast } from '../../../test/vant'
 
-const api = vi.fn()
-const uploadFile = vi.fn()
-vi.mock('../../request', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (...args: unknown[]) => api(...args),
-  uploadFile: (...args: unknown[]) => uploadFile(...args),
-}))
+vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('../../components/imageShrink', () => ({ shrinkImage: async (file: File) => file }))
-const showToast = vi.fn()
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showToast: (o: unknown) => showToast(o) }))
+vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast'))
 
 const SCREENS = [
   ['pages/myGarage/garage', 'store', '您还没有发布修理厂信息。', { type: 'store', title: '维修厂' }],
@@ -35,9 +30,7 @@ describe('my depots and stations', () => {
 
   async function open(path: string, answer: unknown) {
     api.mockResolvedValue(answer)
-    await startNavigation('pages/index/index')
-    await navigateTo(path)
-    await settle()
+    await openAbove(path)
   }
 
   it.each(SCREENS)('%s should list the user’s paid places of %s in the order of the answer and open the map, the form and the pen', async (path, category, _empty, form) => {
@@ -98,9 +91,7 @@ describe('the depot forms', () => {
     ['pages/myGarage/addGarage', 'store', '请输入修理厂名称'],
     ['pages/myGarage/addRepair', 'repair', '请输入年检厂名称'],
   ])('%s should publish as %s, stay filled and publish again on a second press', async (path, category, placeholder) => {
-    await startNavigation('pages/index/index')
-    await navigateTo(path)
-    await settle()
+    await openAbove(path)
     const publish = async () => {
       await wrapper.get('[data-testid="publish"]').trigger('click')
       await settle()

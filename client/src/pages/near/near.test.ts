@@ -3,22 +3,11 @@ import { flushPromises } from '@vue/test-utils'
 import { mountApp, settle } from '../../../test/app'
 import { navigateTo, openEntries, startNavigation } from '../../app/navigation'
 import { platform } from '../../platform'
+import { api } from '../../../test/request'
+import { closeToast, showConfirmDialog, showToast } from '../../../test/vant'
 
-const api = vi.fn()
-vi.mock('../../request', () => ({
-  api: (...args: unknown[]) => api(...args),
-  isOk: (a: { code?: number } | undefined) => a?.code === 1,
-  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
-}))
-const showToast = vi.fn()
-const showConfirmDialog = vi.fn()
-const closeToast = vi.fn()
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: (o: unknown) => showToast(o),
-  showConfirmDialog: (o: unknown) => showConfirmDialog(o),
-  closeToast: () => closeToast(),
-}))
+vi.mock('../../request', () => import('../../../test/request'))
+vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog', 'closeToast'))
 
 const place = (id: number, extra: object = {}) => ({
   id,

@@ -2,13 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountApp, settle } from '../../../test/app'
 import { navigateTo, startNavigation } from '../../app/navigation'
+import { api } from '../../../test/request'
 
-const api = vi.fn()
-vi.mock('../../request', () => ({
-  api: (...args: unknown[]) => api(...args),
-  isOk: (a: { code?: number } | undefined) => a?.code === 1,
-  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
-}))
+vi.mock('../../request', () => import('../../../test/request'))
 
 describe('notice screen', () => {
   let wrapper: ReturnType<typeof mountApp>

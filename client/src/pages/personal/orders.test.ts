@@ -2,19 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { openEntries, startNavigation } from '../../app/navigation'
 import { useSessionStore } from '../../store'
+import { api } from '../../../test/request'
+import { dialogs, toasts } from '../../../test/vant'
 
-const api = vi.fn()
-vi.mock('../../request', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (...args: unknown[]) => api(...args),
-}))
-const toasts: string[] = []
-const dialogs: unknown[] = []
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: (o: { message: string }) => toasts.push(o.message),
-  showConfirmDialog: (o: unknown) => (dialogs.push(o), Promise.resolve()),
-}))
+vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
+vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).recordingVant(importOriginal, 'showToast', 'showConfirmDialog'))
 
 const ROW = { id: 5, name: '挖掘机', category: 'sales', order_sn: 'SN5', pay_amount: '18.00', location: '昆明', createtime: '2026-12-23 09:00' }
 

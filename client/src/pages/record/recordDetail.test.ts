@@ -1,25 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle } from '../../../test/app'
-import { navigateTo, startNavigation, topEntry } from '../../app/navigation'
+import { mountApp, openAbove, settle } from '../../../test/app'
+import { topEntry } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
 import { platform } from '../../platform'
 import { USER_INFO_KEY } from '../../store'
+import { api } from '../../../test/request'
+import { showConfirmDialog, showLoadingToast, showToast } from '../../../test/vant'
 
-const api = vi.fn()
-vi.mock('../../request', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (...args: unknown[]) => api(...args),
-}))
-const showToast = vi.fn()
-const showConfirmDialog = vi.fn()
-const showLoadingToast = vi.fn()
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: (o: unknown) => showToast(o),
-  showConfirmDialog: (o: unknown) => showConfirmDialog(o),
-  showLoadingToast: (o: unknown) => showLoadingToast(o),
-}))
+vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
+vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog', 'showLoadingToast'))
 
 const RECORD = {
   id: 7,
@@ -48,9 +38,7 @@ describe('own listing detail and the editor', () => {
     showConfirmDialog.mockReset()
     await platform.storage.setItem(USER_INFO_KEY, JSON.stringify({ token: 't' }))
     wrapper = mountApp()
-    await startNavigation('pages/index/index')
-    await navigateTo(buildUrl('pages/record/recordDetail', { id: 7 }))
-    await settle()
+    await openAbove(buildUrl('pages/record/recordDetail', { id: 7 }))
   })
   afterEach(async () => {
     wrapper.unmount()

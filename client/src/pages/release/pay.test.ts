@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle } from '../../../test/app'
-import { navigateTo, openEntries, startNavigation } from '../../app/navigation'
+import { mountApp, openAbove, settle } from '../../../test/app'
+import { openEntries } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
 import { platform, PlatformError } from '../../platform'
+import { api } from '../../../test/request'
+import { showToast } from '../../../test/vant'
 
-const api = vi.fn()
-vi.mock('../../request', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (...args: unknown[]) => api(...args),
-}))
-const showToast = vi.fn()
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showToast: (o: unknown) => showToast(o) }))
+vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
+vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast'))
 
 const PARAMS = { appid: 'wx1', partnerid: '19', prepayid: 'pp-1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 'S' }
 
@@ -32,9 +29,7 @@ describe('payment screen', () => {
 
   async function open(query: Record<string, string>, answer: unknown) {
     api.mockReturnValue(answer instanceof Promise ? answer : Promise.resolve(answer))
-    await startNavigation('pages/index/index')
-    await navigateTo(buildUrl('pages/release/pay', query))
-    await settle()
+    await openAbove(buildUrl('pages/release/pay', query))
   }
 
   const button = () => wrapper.get('.pay__button')

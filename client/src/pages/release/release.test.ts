@@ -1,26 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import { mountApp, settle } from '../../../test/app'
-import { topEntry, navigateTo, startNavigation } from '../../app/navigation'
+import { mountApp, openAbove, settle } from '../../../test/app'
+import { topEntry, navigateTo } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
 import { settings } from '../../app/settings'
 import { platform, PlatformError } from '../../platform'
+import { api, uploadFile } from '../../../test/request'
+import { showConfirmDialog, showToast } from '../../../test/vant'
 
-const api = vi.fn()
-const uploadFile = vi.fn()
-vi.mock('../../request', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (...args: unknown[]) => api(...args),
-  uploadFile: (...args: unknown[]) => uploadFile(...args),
-}))
+vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('../../components/imageShrink', () => ({ shrinkImage: async (file: File) => file }))
-const showToast = vi.fn()
-const showConfirmDialog = vi.fn()
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: (o: unknown) => showToast(o),
-  showConfirmDialog: (o: unknown) => showConfirmDialog(o),
-}))
+vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog'))
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data })
 const DEFS = [
@@ -78,9 +68,7 @@ describe('publish form', () => {
   })
 
   async function open(type = 'sales') {
-    await startNavigation('pages/index/index')
-    await navigateTo(buildUrl('pages/release/release', { type, title: '出售' }))
-    await settle()
+    await openAbove(buildUrl('pages/release/release', { type, title: '出售' }))
   }
   const page = () => wrapper.get('.release')
   const byId = (id: string) => page().get(`[data-testid="${id}"]`)

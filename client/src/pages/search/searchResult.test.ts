@@ -2,13 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { navigateBack, navigateTo, openEntries, reLaunch } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
+import { api } from '../../../test/request'
 
-const api = vi.fn()
-vi.mock('../../request', () => ({
-  api: (...args: unknown[]) => api(...args),
-  isOk: (a: { code?: number } | undefined) => a?.code === 1,
-  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
-}))
+vi.mock('../../request', () => import('../../../test/request'))
 
 const rows = [
   { id: 1, name: '三一挖掘机', top: 0, price: '面议', location: '昆明', createtime: 't' },

@@ -2,13 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { navigateTo, openEntries, reLaunch } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
+import { api } from '../../../test/request'
 
-const api = vi.fn()
-vi.mock('../../request', () => ({
-  api: (...args: unknown[]) => api(...args),
-  isOk: (a: { code?: number } | undefined) => a?.code === 1,
-  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
-}))
+vi.mock('../../request', () => import('../../../test/request'))
 
 const tree = {
   province: [{ label: '云南省', value: 530000 }],

@@ -2,20 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { navigateTo, openEntries, reLaunch } from '../../app/navigation'
 import { platform } from '../../platform'
+import { api } from '../../../test/request'
+import { showConfirmDialog, showToast } from '../../../test/vant'
 
-const api = vi.fn()
-vi.mock('../../request', () => ({
-  api: (...args: unknown[]) => api(...args),
-  isOk: (a: { code?: number } | undefined) => a?.code === 1,
-  hasCode: (a: unknown) => typeof a === 'object' && a !== null && 'code' in a,
-}))
-const showToast = vi.fn()
-const showConfirmDialog = vi.fn()
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: (o: unknown) => showToast(o),
-  showConfirmDialog: (o: unknown) => showConfirmDialog(o),
-}))
+vi.mock('../../request', () => import('../../../test/request'))
+vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog'))
 
 const record = (fields: Record<string, unknown> = {}) => ({
   id: 5,
