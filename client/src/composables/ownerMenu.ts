@@ -1,6 +1,6 @@
 import { closeToast, showConfirmDialog, showToast } from 'vant'
 import 'vant/es/dialog/style/index'
-import { ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { navigateBack, navigateTo } from '../app/navigation'
 import { buildUrl } from '../app/query'
 import { platform } from '../platform'
@@ -35,15 +35,33 @@ function hasStoredUser(stored: string | null): boolean {
 /**
  * The publisher's menu of a listing screen: take it down after a confirmation, or open the
  * editor with the whole record. `keepOpenOnEdit` leaves the sheet up while the editor opens.
+ * `load` fills the record and the menu from the listing detail.
  */
-export function useOwnerMenu(record: Ref<OwnedRecord>, options: { keepOpenOnEdit?: boolean } = {}) {
+export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>, options: { keepOpenOnEdit?: boolean } = {}) {
   const editorShow = ref(false)
   const shelvesData = ref<Record<string, unknown>>({})
+  const pictures = computed(() => (Array.isArray(record.value.images) ? record.value.images : []))
 
   /** Refilled from every detail answer. */
   function refill(data: OwnedRecord) {
     const images = Array.isArray(data.images) ? data.images : []
     shelvesData.value = { id: data.id, name: data.name, subname: data.subname, image: data.image, images: images.join(','), price: data.price }
+  }
+
+  /** A refused detail is shown and the screen closed after 1000 ms. */
+  function load(id: string) {
+    api<T>('sell.sellDetail', { id }).then(
+      (answer) => {
+        if (isOk(answer) && answer.data) {
+          record.value = answer.data
+          refill(answer.data)
+        } else if (hasCode(answer)) {
+          toast(answer.msg)
+          setTimeout(() => void navigateBack(1), 1000)
+        }
+      },
+      () => undefined,
+    )
   }
 
   async function openMenu() {
@@ -80,5 +98,5 @@ export function useOwnerMenu(record: Ref<OwnedRecord>, options: { keepOpenOnEdit
     else if (action.name === '编辑发布') void navigateTo(buildUrl('pages/search/searchChild', { id: JSON.stringify(record.value) }))
   }
 
-  return { editorShow, menu: OWNER_MENU, shelvesData, refill, openMenu, onMenu }
+  return { editorShow, menu: OWNER_MENU, shelvesData, pictures, load, openMenu, onMenu }
 }
