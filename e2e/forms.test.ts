@@ -51,4 +51,30 @@ describe('the depot and sale forms', () => {
     })
     await step('sale payment', expectPayment)
   })
+
+  it('edits a depot from its pen and sees the new name in the list', async () => {
+    await page?.close()
+    page = await stack.pageAs('morvane_places')
+    await page.goto(`${stack.baseUrl}/#/pages/myGarage/garage`)
+    const list = screen('pages/myGarage/garage')
+    const names = list.locator('.depots__name')
+    const before = await step('depot list', async () => {
+      await names.first().waitFor()
+      return (await names.first().textContent())?.trim() ?? ''
+    })
+    const form = screen('pages/release/release')
+    await step('edit form', async () => {
+      await list.getByTestId('depot-pen').first().tap()
+      await form.waitFor()
+      const title = form.getByPlaceholder('请输入标题')
+      await page.waitForFunction((el) => (el as HTMLInputElement | null)?.value !== '', await title.elementHandle())
+      assert.equal(await title.inputValue(), before)
+      await title.fill(`${before}（已改名）`)
+      await form.getByTestId('publish').tap()
+    })
+    await step('list after the edit', async () => {
+      await list.waitFor()
+      await list.locator('.depots__name', { hasText: `${before}（已改名）` }).waitFor()
+    })
+  })
 })

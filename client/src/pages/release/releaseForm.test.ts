@@ -128,7 +128,7 @@ describe('editing a published listing', () => {
     ['a decimal price', '1.5万元', '1.5', '万元'],
     ['bare digits', '80', '80', '元'],
     ['"面议"', '面议', '面议', '面议'],
-    ['no price', '', '', ''],
+    ['no price', '', '', '元'],
     ['a price in words', '电话咨询', '电话咨询', ''],
   ])('should split %s into the field and its unit', (_label, price, field, unit) => {
     expect(editFromDetail({ price })).toMatchObject({ price: field, unit })
@@ -137,9 +137,10 @@ describe('editing a published listing', () => {
   it('should take the name and pictures of the detail, and send back only what the service changes', () => {
     const edit = editFromDetail({ id: 3, name: '老王修理厂', image: 'http://x/c.jpg', images: ['http://x/1.jpg', '', 'http://x/2.jpg'], price: '50元', address: '五一路', extend: [] })
     expect(edit).toEqual({ name: '老王修理厂', image: 'http://x/c.jpg', images: ['http://x/1.jpg', 'http://x/2.jpg'], price: '50', unit: '元' })
-    expect(editFromDetail(null)).toEqual({ name: '', image: '', images: [], price: '', unit: '' })
+    expect(editFromDetail(null)).toEqual({ name: '', image: '', images: [], price: '', unit: '元' })
     const form = { ...newForm('store'), name: '老王', image: 'http://x/c.jpg', images: 'http://x/1.jpg', price: '60', address: '改了' }
     expect(editPayload(3, form, '元')).toEqual({ id: 3, name: '老王', image: 'http://x/c.jpg', images: 'http://x/1.jpg', price: '60元' })
+    expect(editPayload(3, { ...form, price: '' }, '元')).toMatchObject({ price: '' })
   })
 })
 

@@ -172,13 +172,13 @@ export function editFromDetail(detail: unknown): ListingEdit {
   const images = Array.isArray(d.images) ? d.images.map(str).filter(Boolean) : str(d.images).split(',').filter(Boolean)
   const price = str(d.price)
   const number = /^(\d+(?:\.\d+)?)(.*)$/.exec(price)
-  const [amount, unit] = price === NEGOTIABLE ? [NEGOTIABLE, NEGOTIABLE] : number ? [number[1]!, number[2] || '元'] : [price, '']
+  const [amount, unit] = price === NEGOTIABLE ? [NEGOTIABLE, NEGOTIABLE] : number ? [number[1]!, number[2] || '元'] : price ? [price, ''] : ['', '元']
   return { name: str(d.name), image: str(d.image), images, price: amount, unit }
 }
 
-/** The change `sell.content` takes for an edited listing. */
+/** The change `sell.content` takes for an edited listing; a place published without a price may stay without. */
 export function editPayload(id: number, form: Pick<ReleaseForm, 'name' | 'image' | 'images' | 'price'>, unit: string): Record<string, unknown> {
-  return { id, name: form.name, image: form.image, images: form.images, price: priceText(form.price, unit) }
+  return { id, name: form.name, image: form.image, images: form.images, price: form.price ? priceText(form.price, unit) : '' }
 }
 
 /** The simple sale form: a title, a price in 元 and a region. */
