@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { openEntries, startNavigation } from '../../app/navigation'
-import { platform } from '../../platform'
+import { platform, PlatformError } from '../../platform'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { toasts } from '../../../test/vant'
@@ -106,14 +106,29 @@ describe('login screen', () => {
     expect(paths()).toEqual(['pages/login/login', 'pages/personal/changePhone'])
   })
 
-  it('should do nothing on the WeChat button without a "weixin" provider', async () => {
-    vi.spyOn(platform.oauth, 'getProviders').mockResolvedValue([])
-    await open()
+  it.each([
+    ['no "weixin" provider', () => vi.spyOn(platform.oauth, 'getProviders').mockResolvedValue([]), ['当前环境不支持微信登录'], ['login.init']],
+    [
+      'a provider that turns out unsupported',
+      () => vi.spyOn(platform.oauth, 'login').mockRejectedValue(new PlatformError('unsupported', 'x')),
+      ['当前环境不支持微信登录'],
+      ['login.init'],
+    ],
+    ['a cancelled sign-in', () => vi.spyOn(platform.oauth, 'login').mockRejectedValue(new PlatformError('cancelled', 'x')), [], ['login.init']],
+    ['a refusal of the service', () => undefined, ['微信授权已过期'], ['login.init', 'login.wxapplogin']],
+  ])('should stay on the screen with %s and say why when it is not the user’s choice', async (_label, arrange, expected, calls) => {
+    vi.spyOn(platform.oauth, 'getProviders').mockResolvedValue(['weixin'])
+    vi.spyOn(platform.oauth, 'login').mockResolvedValue({ openid: 'o', access_token: 'a', unionid: 'u' })
+    vi.spyOn(platform.oauth, 'getUserInfo').mockResolvedValue({ nickName: 'n' })
+    arrange()
+    await open({ 'login.wxapplogin': { code: 0, msg: '微信授权已过期', data: null } })
     await wrapper.get('[data-testid="agreement"]').trigger('click')
     await wrapper.get('[data-testid="wechat-button"]').trigger('click')
     await settle()
-    expect(api.mock.calls.map((c) => c[0])).toEqual(['login.init'])
-    expect(toasts).toEqual([])
+    expect(api.mock.calls.map((c) => c[0])).toEqual(calls)
+    expect(toasts).toEqual(expected)
+    expect(paths()).toEqual(['pages/login/login'])
+    expect(useSessionStore().isLoggedIn).toBe(false)
   })
 
   it('should lead a logged-in user straight to the home tab', async () => {

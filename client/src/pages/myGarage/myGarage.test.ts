@@ -26,7 +26,10 @@ describe('my depots and stations', () => {
     showToast.mockReset()
     wrapper = mountApp()
   })
-  afterEach(() => wrapper.unmount())
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
 
   async function open(path: string, answer: unknown) {
     api.mockResolvedValue(answer)
@@ -45,6 +48,52 @@ describe('my depots and stations', () => {
     await wrapper.findAll('[data-testid="depot-pen"]').at(-1)!.trigger('click')
     await settle()
     expect(topEntry()).toMatchObject({ path: 'pages/release/release', query: { ...form, id: '3' } })
+  })
+
+  it('should fill the form from the record under the pen, save what can change and show the change back in the list', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const detail = { id: 3, name: '小李修理厂', image: 'http://x/3.jpg', images: ['http://x/3a.jpg', 'http://x/3b.jpg'], price: '50元', address: '盘龙区1号', category: 'store' }
+    let names = ITEMS.map((i) => i.name)
+    api.mockImplementation((name: string, payload: { name?: string } = {}) => {
+      switch (name) {
+        case 'record.record':
+          return Promise.resolve({ code: 1, msg: '', data: ITEMS.map((item, k) => ({ ...item, name: names[k] })) })
+        case 'sell.sellDetail':
+          return Promise.resolve({ code: 1, msg: '', data: detail })
+        case 'sell.content':
+          names = [names[0]!, payload.name!]
+          return Promise.resolve({ code: 1, msg: '修改成功' })
+        default:
+          return Promise.resolve({ code: 0, msg: '' })
+      }
+    })
+    await openAbove('pages/myGarage/garage')
+    await wrapper.findAll('[data-testid="depot-pen"]')[1]!.trigger('click')
+    await settle()
+    expect(api).toHaveBeenCalledWith('sell.sellDetail', { id: 3 })
+    const form = wrapper.get('[data-path="pages/release/release"]')
+    const title = form.get('[placeholder="请输入标题"]')
+    expect((title.element as HTMLInputElement).value).toBe('小李修理厂')
+    expect((form.get('[placeholder="请选择并输入对应的数值"]').element as HTMLInputElement).value).toBe('50')
+    expect(form.get('[data-testid="unit"]').text()).toBe('元')
+    expect(form.findAll('[data-testid="cover"] .i-upload__image').map((i) => i.attributes('src'))).toEqual(['http://x/3.jpg'])
+    expect(form.findAll('[data-testid="gallery"] .i-upload__image')).toHaveLength(2)
+    // What the service cannot change is not offered for editing.
+    expect(form.find('[data-testid="modes"]').exists()).toBe(false)
+    expect(form.find('[data-testid="location"]').exists()).toBe(false)
+    expect(form.get('[data-testid="edit-note"]').text()).toBe('修改只保存标题、图片和价格，其他内容不能修改')
+    await title.setValue('小李汽修')
+    await form.get('[placeholder="请选择并输入对应的数值"]').setValue('60')
+    await form.get('[data-testid="publish"]').trigger('click')
+    await settle()
+    expect(api.mock.calls.filter(([name]) => name === 'release.release' || name === 'sell.content')).toEqual([
+      ['sell.content', { id: 3, name: '小李汽修', image: 'http://x/3.jpg', images: 'http://x/3a.jpg,http://x/3b.jpg', price: '60元' }],
+    ])
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '修改成功' }))
+    await vi.advanceTimersByTimeAsync(800)
+    await settle()
+    expect(topEntry()?.path).toBe('pages/myGarage/garage')
+    expect(wrapper.findAll('[data-testid="depot-card"] .depots__name').map((n) => n.text())).toEqual(['老王修理厂', '小李汽修'])
   })
 
   it.each(SCREENS)('%s should toast its message only when the service answers code 0', async (path, _category, empty) => {
@@ -76,6 +125,7 @@ describe('the depot forms', () => {
 
   let wrapper: ReturnType<typeof mountApp>
   beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
     api.mockReset().mockResolvedValue({ code: 1, msg: '发布成功，请支付', data: { order_sn: 'M1', pay_total_amount: '20.00' } })
     uploadFile.mockReset().mockResolvedValue({ code: 1, msg: '', data: { url: 'http://x/c.jpg' } })
     showToast.mockReset()
@@ -85,12 +135,13 @@ describe('the depot forms', () => {
   afterEach(() => {
     wrapper.unmount()
     vi.restoreAllMocks()
+    vi.useRealTimers()
   })
 
   it.each([
     ['pages/myGarage/addGarage', 'store', '请输入修理厂名称'],
     ['pages/myGarage/addRepair', 'repair', '请输入年检厂名称'],
-  ])('%s should publish as %s, stay filled and publish again on a second press', async (path, category, placeholder) => {
+  ])('%s should publish as %s and open the payment with the order 800 ms after the message', async (path, category, placeholder) => {
     await openAbove(path)
     const publish = async () => {
       await wrapper.get('[data-testid="publish"]').trigger('click')
@@ -103,12 +154,27 @@ describe('the depot forms', () => {
     await wrapper.get(`[placeholder="${placeholder}"]`).setValue('老王&小李')
     await wrapper.get('[placeholder="请输入内容"]').setValue('发动机大修')
     await publish()
-    await publish()
     const sent = api.mock.calls.filter(([name]) => name === 'release.release').map(([, p]) => p)
-    expect(sent).toHaveLength(2)
-    expect(sent[0]).toEqual(depotPayload({ ...newDepotForm(), name: '老王&小李', image: 'http://x/c.jpg', value: '发动机大修' }, category as 'store'))
+    expect(sent).toEqual([depotPayload({ ...newDepotForm(), name: '老王&小李', image: 'http://x/c.jpg', value: '发动机大修' }, category as 'store')])
     expect(sent[0]).toMatchObject({ category, images: '', lng: '', lat: '', parameter: [{ value: '发动机大修' }] })
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '发布成功，请支付' }))
     expect(topEntry()?.path).toBe(path)
+    await vi.advanceTimersByTimeAsync(800)
+    await settle()
+    expect(topEntry()).toMatchObject({ path: 'pages/release/pay', query: { orderSn: 'M1', amount: '20.00', type: category } })
+  })
+
+  it('should stay filled and say why when the service refuses the depot', async () => {
+    api.mockResolvedValue({ code: 0, msg: '图片须由本人上传', data: null })
+    await openAbove('pages/myGarage/addGarage')
+    await wrapper.get('[data-testid="cover"] [data-testid="upload-add"]').trigger('click')
+    await settle()
+    await wrapper.get('[placeholder="请输入修理厂名称"]').setValue('老王')
+    await wrapper.get('[data-testid="publish"]').trigger('click')
+    await settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '图片须由本人上传' }))
+    expect(topEntry()?.path).toBe('pages/myGarage/addGarage')
+    expect((wrapper.get('[placeholder="请输入修理厂名称"]').element as HTMLInputElement).value).toBe('老王')
   })
 })

@@ -254,4 +254,31 @@ describe('publish form', () => {
     expect((input('请输入详细地址（例如街道、门牌号、小区、楼栋号、单)').element as HTMLInputElement).value).toBe('自己写的')
     expect(showToast).not.toHaveBeenCalled()
   })
+
+  it('should offer the numeric keyboard for a whole-number parameter and send it only as a whole number', async () => {
+    const defs = [
+      { id: 4, name: '吨位', category: 'int', value: [] },
+      { id: 5, name: '型号', category: 'string', value: [] },
+    ]
+    api.mockImplementation((name: string, data: Record<string, unknown>) => (name === 'release.contentCategorys' ? Promise.resolve(ok(defs)) : answers()(name, data)))
+    await open('rental')
+    await fillRequired()
+    const tonnage = byId('param-0').get('input')
+    expect(tonnage.attributes('inputmode')).toBe('numeric')
+    expect(byId('param-1').get('input').attributes('inputmode')).toBeUndefined()
+    await tonnage.setValue('20吨')
+    expect((tonnage.element as HTMLInputElement).value).toBe('20')
+    // The keyboard keeps out everything but digits; the service takes at most twelve.
+    await tonnage.setValue('1234567890123')
+    await settle()
+    expect(page().text()).toContain('吨位请填写12位以内的整数')
+    await publish()
+    expect(released()).toEqual([])
+    await tonnage.setValue('20')
+    await publish()
+    expect(released()[0]!.parameter).toEqual([
+      { name: '吨位', category: 'int', value: '20' },
+      { name: '型号', category: 'string', value: '' },
+    ])
+  })
 })

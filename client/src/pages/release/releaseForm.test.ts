@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { applyFixedLocation, asDefinitions, buildPayload, checkedValues, entriesFor, firstFailure, newForm, type ReleaseForm } from './releaseForm'
+import {
+  applyFixedLocation,
+  asDefinitions,
+  buildPayload,
+  checkedValues,
+  editFromDetail,
+  editPayload,
+  entriesFor,
+  firstFailure,
+  newForm,
+  saleFormPayload,
+  wholeNumberOrEmpty,
+  type ReleaseForm,
+} from './releaseForm'
 
 const FIXED = { province: 530000, city: 530100, area: 530102, lng: 102.67, lat: 25.03, address: '云南省昆明市五华区' }
 
@@ -90,5 +103,61 @@ describe('definitions and entries', () => {
   it('should join the ticked options in list order', () => {
     expect(checkedValues([{ value: '空调' }, { value: '破碎' }, { value: '快换' }], ['快换', '空调'])).toBe('空调,快换')
     expect(checkedValues([{ value: '空调' }], [])).toBe('')
+  })
+})
+
+describe('whole-number parameters', () => {
+  it.each([
+    ['', true],
+    ['0', true],
+    ['123456789012', true],
+    ['1234567890123', false],
+    ['-5', false],
+    ['1.5', false],
+    ['12吨', false],
+    [' 12', false],
+  ])('should take %j: %s', (value, ok) => {
+    expect(wholeNumberOrEmpty(value)).toBe(ok)
+  })
+})
+
+describe('editing a published listing', () => {
+  it.each([
+    ['digits and a unit', '12元', '12', '元'],
+    ['a unit per day', '300元/天', '300', '元/天'],
+    ['a decimal price', '1.5万元', '1.5', '万元'],
+    ['bare digits', '80', '80', '元'],
+    ['"面议"', '面议', '面议', '面议'],
+    ['no price', '', '', '元'],
+    ['a price in words', '电话咨询', '电话咨询', ''],
+  ])('should split %s into the field and its unit', (_label, price, field, unit) => {
+    expect(editFromDetail({ price })).toMatchObject({ price: field, unit })
+  })
+
+  it('should take the name and pictures of the detail, and send back only what the service changes', () => {
+    const edit = editFromDetail({ id: 3, name: '老王修理厂', image: 'http://x/c.jpg', images: ['http://x/1.jpg', '', 'http://x/2.jpg'], price: '50元', address: '五一路', extend: [] })
+    expect(edit).toEqual({ name: '老王修理厂', image: 'http://x/c.jpg', images: ['http://x/1.jpg', 'http://x/2.jpg'], price: '50', unit: '元' })
+    expect(editFromDetail(null)).toEqual({ name: '', image: '', images: [], price: '', unit: '元' })
+    const form = { ...newForm('store'), name: '老王', image: 'http://x/c.jpg', images: 'http://x/1.jpg', price: '60', address: '改了' }
+    expect(editPayload(3, form, '元')).toEqual({ id: 3, name: '老王', image: 'http://x/c.jpg', images: 'http://x/1.jpg', price: '60元' })
+    expect(editPayload(3, { ...form, price: '' }, '元')).toMatchObject({ price: '' })
+  })
+})
+
+describe('the simple sale', () => {
+  it('should send a sale with the price in 元, the region only when chosen', () => {
+    expect(saleFormPayload({ name: '挖掘机', price: '12', region: [] })).toEqual({
+      category: 'sales',
+      name: '挖掘机',
+      subname: '',
+      image: '',
+      images: '',
+      price: '12元',
+      mortgage: 0,
+      address: '',
+      parameter: [],
+      top: 0,
+    })
+    expect(saleFormPayload({ name: '挖掘机', price: '12', region: ['a', 'b', 'c'], province: 1, city: 2, area: 3 })).toMatchObject({ province: 1, city: 2, area: 3 })
   })
 })

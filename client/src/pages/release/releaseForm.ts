@@ -146,3 +146,54 @@ export function checkedValues(options: SelectOption[], ticked: readonly string[]
     .filter((v) => ticked.includes(v))
     .join(',')
 }
+
+/** The longest whole number the service takes for an "int" parameter. */
+const WHOLE_NUMBER = /^\d{1,12}$/
+
+/** What an "int" parameter may hold: nothing, or a whole number the service takes. */
+export const wholeNumberOrEmpty = (value: unknown) => value === '' || value === undefined || WHOLE_NUMBER.test(String(value))
+
+export const numberMessage = (entry: Pick<Entry, 'name'>) => `${entry.name}请填写12位以内的整数`
+
+/** What an edit can change of a published listing: the service updates nothing else. */
+export interface ListingEdit {
+  name: string
+  image: string
+  images: string[]
+  price: string
+  unit: string
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+
+/** The editable fields of a detail record; a price like "12元" splits into "12" and its unit. */
+export function editFromDetail(detail: unknown): ListingEdit {
+  const d = (typeof detail === 'object' && detail !== null ? detail : {}) as Record<string, unknown>
+  const images = Array.isArray(d.images) ? d.images.map(str).filter(Boolean) : str(d.images).split(',').filter(Boolean)
+  const price = str(d.price)
+  const number = /^(\d+(?:\.\d+)?)(.*)$/.exec(price)
+  const [amount, unit] = price === NEGOTIABLE ? [NEGOTIABLE, NEGOTIABLE] : number ? [number[1]!, number[2] || '元'] : price ? [price, ''] : ['', '元']
+  return { name: str(d.name), image: str(d.image), images, price: amount, unit }
+}
+
+/** The change `sell.content` takes for an edited listing; a place published without a price may stay without. */
+export function editPayload(id: number, form: Pick<ReleaseForm, 'name' | 'image' | 'images' | 'price'>, unit: string): Record<string, unknown> {
+  return { id, name: form.name, image: form.image, images: form.images, price: form.price ? priceText(form.price, unit) : '' }
+}
+
+/** The simple sale form: a title, a price in 元 and a region. */
+export interface SaleForm {
+  name: string
+  price: string
+  region: string[]
+  province?: number
+  city?: number
+  area?: number
+}
+
+/** A sale listing from the simple form; the service takes its first display time for it. */
+export function saleFormPayload(form: SaleForm): Record<string, unknown> {
+  const payload: Record<string, unknown> = { category: 'sales', name: form.name, subname: '', image: '', images: '', price: priceText(form.price, '元'), mortgage: 0, address: '', parameter: [], top: 0 }
+  if (form.province !== undefined) Object.assign(payload, { province: form.province, city: form.city, area: form.area })
+  return payload
+}

@@ -19,12 +19,15 @@ function deferred() {
 describe('search screen', () => {
   let wrapper: ReturnType<typeof mountApp>
   let pending: Map<number, ReturnType<typeof deferred>>
+  let rental: () => Promise<unknown>
 
   beforeEach(async () => {
     api.mockReset()
     pending = new Map()
+    rental = () => Promise.resolve({ code: 1, msg: '', data: groupsFor(1) })
     api.mockImplementation((name: string, payload: { type?: number } = {}) => {
       if (name === 'search.search') return Promise.resolve({ code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] })
+      if (name === 'search.list' && (payload as { category?: string }).category === 'rental') return rental()
       if (name === 'search.list' && pending.has(payload.type!)) return pending.get(payload.type!)!.promise
       if (name === 'search.list') return Promise.resolve({ code: 1, msg: '', data: groupsFor(payload.type!) })
       // The home tab underneath asks for its own things; nothing of it matters here.
@@ -90,5 +93,22 @@ describe('search screen', () => {
     await settle()
     expect(screen().findAll('.tag-groups__title').map((t) => t.text())).toEqual(['类型', '品牌1'])
     expect(highlighted()).toEqual(['挖掘机'])
+  })
+
+  it.each([
+    ['an empty list', () => Promise.resolve({ code: 1, msg: '', data: [] })],
+    ['a refusal', () => Promise.resolve({ code: 0, msg: '分类不存在', data: groupsFor(1) })],
+    ['a lost request', () => Promise.reject(new Error('offline'))],
+  ])('should show no tags of the previous category after a tab change answered with %s', async (_label, answer) => {
+    const late = deferred()
+    rental = () => late.promise.then(answer)
+    await tag('三一').trigger('click')
+    await screen().findAll('.van-tab')[1]!.trigger('click')
+    await settle()
+    expect(screen().findAll('.tag-groups__tag')).toHaveLength(0)
+    late.resolve(undefined)
+    await settle()
+    expect(screen().findAll('.tag-groups__tag')).toHaveLength(0)
+    expect((await confirm()).query).toMatchObject({ type: 'rental', value: '[]' })
   })
 })
