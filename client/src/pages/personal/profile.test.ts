@@ -34,6 +34,7 @@ describe('profile', () => {
     uninstall()
     wrapper.unmount()
     vi.restoreAllMocks()
+    vi.useRealTimers()
   })
 
   const screen = () => wrapper.get(`[data-path="${topEntry()!.path}"]`)
@@ -48,6 +49,22 @@ describe('profile', () => {
     await settle()
     expect(topEntry()!.path).toBe('pages/personal/changePhone')
     expect(decodeURIComponent(window.location.href)).not.toMatch(secret)
+  })
+
+  it('should store and show a changed phone number', async () => {
+    api.mockResolvedValue({ code: 1, msg: '手机号修改成功' })
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    await screen().get('[data-testid="mobile-row"]').trigger('click')
+    await settle()
+    await screen().get('[placeholder="请输入手机号"]').setValue('13700137000')
+    await screen().get('[placeholder="请输入验证码"]').setValue('1234')
+    await screen().get('[data-testid="submit-button"]').trigger('click')
+    await settle()
+    expect(useSessionStore().userInfo).toEqual({ ...USER, mobile: '13700137000' })
+    await vi.advanceTimersByTimeAsync(1200)
+    await settle()
+    expect(topEntry()!.path).toBe('pages/personal/personal')
+    expect(screen().get('[data-testid="mobile-row"]').text()).toContain('13700137000')
   })
 
   it('should store what the service accepted and show it in the center and the next profile', async () => {
