@@ -18,7 +18,7 @@ export interface OwnedRecord {
   [field: string]: unknown
 }
 
-export const EDITOR_PATH = 'pages/search/searchChild'
+const EDITOR_PATH = 'pages/search/searchChild'
 
 export const OWNER_MENU = [{ name: '下架' }, { name: '编辑发布' }, { name: '取消' }]
 
@@ -38,7 +38,7 @@ function hasStoredUser(stored: string | null): boolean {
  * A take-down changes the status alone: resending the other fields from an earlier load would
  * put back whatever the editor changed since.
  */
-export function takeDownPayload(record: OwnedRecord): { id: number | undefined; status: 0 } {
+function takeDownPayload(record: OwnedRecord): { id: number | undefined; status: 0 } {
   return { id: record.id, status: 0 }
 }
 

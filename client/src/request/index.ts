@@ -7,7 +7,7 @@ import { openLoginOnce } from './loginPrompt'
 import { Request, type HeaderValue, type Payload } from './request'
 
 export { Request } from './request'
-export { askToLogin, LOGIN_PATH } from './loginPrompt'
+export { LOGIN_PATH } from './loginPrompt'
 export type { RequestConfig, RequestOptions, RequestHook, ResponseHook, Payload } from './request'
 
 /**
