@@ -116,6 +116,8 @@ describe('publishing and paying a sale', () => {
     })
 
     await step('take-down', async () => {
+      // The menu closed when the editor opened.
+      await screen('pages/record/recordDetail').getByTestId('owner-more').tap()
       await page.locator('.van-action-sheet__item', { hasText: '编辑发布' }).tap()
       const editor = screen('pages/search/searchChild')
       await editor.waitFor()

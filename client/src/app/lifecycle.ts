@@ -16,6 +16,11 @@ export function useQuery(): Query {
   return useScreen().query
 }
 
+/** What the opening screen handed over beside the query; empty after a reload from the address bar. */
+export function useScreenState(): Readonly<Record<string, unknown>> {
+  return useScreen().state
+}
+
 function register<K extends keyof ScreenHooks>(kind: K, hook: ScreenHooks[K][number]) {
   const list = useScreen().hooks[kind] as ScreenHooks[K][number][]
   list.push(hook)

@@ -20,6 +20,8 @@ export interface ScreenEntry {
   component: Component
   hooks: ScreenHooks
   enter?: { type: AnimationType; duration: number }
+  /** Records handed over with the navigation, kept out of the address bar (tokens, phone numbers). */
+  state: Readonly<Record<string, unknown>>
   /** True once the load hooks ran; show/hide only reach loaded screens. */
   loaded: boolean
   shown: boolean
@@ -28,6 +30,8 @@ export interface ScreenEntry {
 export interface OpenOptions {
   animationType?: AnimationType
   animationDuration?: number
+  /** Handed to the opened screen as its `state`; never part of its URL. */
+  state?: Record<string, unknown>
 }
 
 interface NavState {
@@ -95,7 +99,7 @@ export function runHide(entry: ScreenEntry) {
   emit(entry.hooks.hide)
 }
 
-async function createEntry(url: string, enter?: ScreenEntry['enter']): Promise<ScreenEntry> {
+async function createEntry(url: string, enter?: ScreenEntry['enter'], state: Record<string, unknown> = {}): Promise<ScreenEntry> {
   const { path, query } = parseUrl(url)
   const def = findScreen(path)
   if (!def) throw new Error(`没有这个页面：${path}`)
@@ -108,6 +112,7 @@ async function createEntry(url: string, enter?: ScreenEntry['enter']): Promise<S
     component: markRaw(component),
     hooks: { load: [], ready: [], show: [], hide: [], unload: [], reachBottom: [] },
     enter,
+    state,
     loaded: false,
     shown: false,
   })
@@ -147,7 +152,7 @@ export function navigateTo(url: string, options?: OpenOptions): Promise<boolean>
   return enqueue(async () => {
     const def = findScreen(parseUrl(url).path)
     if (def?.kind === 'tab') return switchTabNow(url)
-    const entry = await createEntry(url, def ? enterFor(def, options, 'slide-in-right') : undefined)
+    const entry = await createEntry(url, def ? enterFor(def, options, 'slide-in-right') : undefined, options?.state)
     change(() => {
       if (nav.base) nav.stack = [...nav.stack, entry]
       else nav.base = entry

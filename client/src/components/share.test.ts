@@ -5,18 +5,20 @@ import ShareBar from './share.vue'
 describe('share bar', () => {
   const heart = (w: ReturnType<typeof mount>) => w.get('[data-testid="collect"] .van-icon').classes()
 
-  it('should fill the heart on a collect tap and empty it on the second, emitting collect each time', async () => {
-    const wrapper = mount(ShareBar)
-    expect(heart(wrapper)).toContain('van-icon-like-o')
-    await wrapper.get('[data-testid="collect"]').trigger('click')
+  it('should show the heart the host gives and only report a collect tap', async () => {
+    const wrapper = mount(ShareBar, { props: { collected: true } })
     expect(heart(wrapper)).toContain('van-icon-like')
     await wrapper.get('[data-testid="collect"]').trigger('click')
+    // The host moves it once the service has answered.
+    expect(heart(wrapper)).toContain('van-icon-like')
+    expect(wrapper.emitted('collect')).toHaveLength(1)
+    await wrapper.setProps({ collected: false })
     expect(heart(wrapper)).toContain('van-icon-like-o')
-    expect(wrapper.emitted('collect')).toHaveLength(2)
   })
 
   it('should report the share and contact taps and nothing else', async () => {
     const wrapper = mount(ShareBar)
+    expect(heart(wrapper)).toContain('van-icon-like-o')
     const buttons = wrapper.findAll('button')
     await buttons[0]!.trigger('click')
     await buttons[2]!.trigger('click')

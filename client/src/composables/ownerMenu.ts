@@ -7,7 +7,7 @@ import { platform } from '../platform'
 import { api, hasCode, isOk } from '../request'
 import { USER_INFO_KEY } from '../store'
 
-/** The fields of a detail record the owner menu sends back when taking it down. */
+/** The fields of a detail record the owner menu reads. */
 export interface OwnedRecord {
   id?: number
   name?: string
@@ -17,6 +17,8 @@ export interface OwnedRecord {
   price?: string
   [field: string]: unknown
 }
+
+const EDITOR_PATH = 'pages/search/searchChild'
 
 export const OWNER_MENU = [{ name: '下架' }, { name: '编辑发布' }, { name: '取消' }]
 
@@ -33,20 +35,20 @@ function hasStoredUser(stored: string | null): boolean {
 }
 
 /**
- * The publisher's menu of a listing screen: take it down after a confirmation, or open the
- * editor with the whole record. `keepOpenOnEdit` leaves the sheet up while the editor opens.
- * `load` fills the record and the menu from the listing detail.
+ * A take-down changes the status alone: resending the other fields from an earlier load would
+ * put back whatever the editor changed since.
  */
-export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>, options: { keepOpenOnEdit?: boolean } = {}) {
-  const editorShow = ref(false)
-  const shelvesData = ref<Record<string, unknown>>({})
-  const pictures = computed(() => (Array.isArray(record.value.images) ? record.value.images : []))
+function takeDownPayload(record: OwnedRecord): { id: number | undefined; status: 0 } {
+  return { id: record.id, status: 0 }
+}
 
-  /** Refilled from every detail answer. */
-  function refill(data: OwnedRecord) {
-    const images = Array.isArray(data.images) ? data.images : []
-    shelvesData.value = { id: data.id, name: data.name, subname: data.subname, image: data.image, images: images.join(','), price: data.price }
-  }
+/**
+ * The publisher's menu of a listing screen: take it down after a confirmation, or open the
+ * editor with the whole record. `load` fills the record from the listing detail.
+ */
+export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>) {
+  const editorShow = ref(false)
+  const pictures = computed(() => (Array.isArray(record.value.images) ? record.value.images : []))
 
   /** A refused detail is shown and the screen closed after 1000 ms. */
   function load(id: string) {
@@ -54,7 +56,6 @@ export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>, options: { k
       (answer) => {
         if (isOk(answer) && answer.data) {
           record.value = answer.data
-          refill(answer.data)
         } else if (hasCode(answer)) {
           toast(answer.msg)
           setTimeout(() => void navigateBack(1), 1000)
@@ -75,10 +76,10 @@ export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>, options: { k
   }
 
   function takeDown() {
-    shelvesData.value.status = 0
+    const payload = takeDownPayload(record.value)
     showConfirmDialog({ title: '提示', message: '确定要下架改内容吗' }).then(
       () => {
-        api('sell.content', shelvesData.value).then(
+        api('sell.content', payload).then(
           (answer) => {
             if (!hasCode(answer)) return
             closeToast()
@@ -93,10 +94,11 @@ export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>, options: { k
   }
 
   function onMenu(action: { name: string }) {
-    if (action.name !== '编辑发布' || !options.keepOpenOnEdit) editorShow.value = false
+    editorShow.value = false
     if (action.name === '下架') takeDown()
-    else if (action.name === '编辑发布') void navigateTo(buildUrl('pages/search/searchChild', { id: JSON.stringify(record.value) }))
+    // The record holds the publisher's phone number: it travels with the navigation, not in the URL.
+    else if (action.name === '编辑发布') void navigateTo(buildUrl(EDITOR_PATH, { id: record.value.id }), { state: { record: record.value } })
   }
 
-  return { editorShow, menu: OWNER_MENU, shelvesData, pictures, load, openMenu, onMenu }
+  return { editorShow, menu: OWNER_MENU, pictures, load, openMenu, onMenu }
 }

@@ -1,12 +1,13 @@
 import { showToast } from 'vant'
 import { resolveEndpoint, type EndpointName, type Envelope } from '@morvane/protocol'
 import { API_URL, settings } from '../app/settings'
-import { currentPath, navigateTo } from '../app/navigation'
 import { platform } from '../platform'
 import { useSessionStore } from '../store'
+import { openLoginOnce } from './loginPrompt'
 import { Request, type HeaderValue, type Payload } from './request'
 
 export { Request } from './request'
+export { LOGIN_PATH } from './loginPrompt'
 export type { RequestConfig, RequestOptions, RequestHook, ResponseHook, Payload } from './request'
 
 /**
@@ -14,9 +15,6 @@ export type { RequestConfig, RequestOptions, RequestHook, ResponseHook, Payload 
  * or nothing after a 401 or 403 answer, which the dispatch has handled already.
  */
 export type ApiAnswer<T = unknown> = Envelope<T> | string | undefined
-
-export const LOGIN_PATH = 'pages/login/login'
-const LOGIN_DELAY = 1000
 
 export function hasCode<T = unknown>(answer: unknown): answer is Envelope<T> {
   return typeof answer === 'object' && answer !== null && 'code' in answer
@@ -47,18 +45,6 @@ function isCode(answer: unknown, code: number): boolean {
   // Some service answers carry the code as text.
   const value: unknown = answer.code
   return value === code || value === String(code)
-}
-
-let loginScheduled = false
-
-function openLoginOnce(): void {
-  // Several 401 answers close together open one login screen.
-  if (loginScheduled || currentPath() === LOGIN_PATH) return
-  loginScheduled = true
-  setTimeout(() => {
-    loginScheduled = false
-    if (currentPath() !== LOGIN_PATH) void navigateTo(LOGIN_PATH)
-  }, LOGIN_DELAY)
 }
 
 function onAnswer(answer: unknown): unknown {

@@ -6,6 +6,7 @@ const navigateTo = vi.fn()
 vi.mock('../../app/navigation', () => ({ navigateTo: (url: string) => navigateTo(url) }))
 
 const { cards, iRental, iReturnCar, iSales, iStore } = await import('./index')
+const { LISTING_VIEW } = await import('../../composables/openListing')
 
 const records = (): ContentItem[] => [
   { id: 7, name: '三一挖掘机', price: '面议', location: '昆明市', createtime: '2026-12-01 09:00', image: 'http://x/a.svg' },
@@ -49,10 +50,14 @@ describe('listing cards', () => {
     expect(box().classes()).toContain('cards__box--on')
   })
 
-  it('should open the record detail by id on a tap elsewhere on the entry, also in manage mode', async () => {
-    const wrapper = mount(iSales, { props: { list: records(), selected: true } })
+  it.each([
+    ['one\'s own records', undefined, 'pages/record/recordDetail?id=8'],
+    ['others\' listings', 'public', 'pages/sell/sellDetail?id=8'],
+  ])('should open %s by id on a tap elsewhere on the entry, also in manage mode', async (_, view, url) => {
+    const provide = view ? { [LISTING_VIEW as symbol]: view } : {}
+    const wrapper = mount(iSales, { props: { list: records(), selected: true }, global: { provide } })
     await wrapper.findAll('.cards__name')[1]!.trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith('pages/record/recordDetail?id=8')
+    expect(navigateTo).toHaveBeenCalledWith(url)
   })
 
   it.each(Object.entries(cards).map(([name, card]) => [name, card]))('%s should name its own code with addMore', async (name, card) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { openEntries, startNavigation } from '../../app/navigation'
+import { navigateBack, openEntries, startNavigation } from '../../app/navigation'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { dialogs, toasts } from '../../../test/vant'
@@ -55,6 +55,21 @@ describe('the orders screens', () => {
       { category: 'sales', pay_status: payStatus, page: 2 },
       { category: 'sales', pay_status: payStatus, page: 3 },
     ])
+  })
+
+  it.each(['pages/personal/unpaid', 'pages/personal/paid'])('%s should ask nothing of a logged-out user and open the login screen once, then load on the return', async (path) => {
+    useSessionStore().setUserInfo('')
+    await startNavigation(path)
+    await settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(recordCalls()).toEqual([])
+    expect(toasts).toEqual(['请先登录后再操作'])
+    expect(openEntries().map((e) => e.path)).toEqual([path, 'pages/login/login'])
+    useSessionStore().setUserInfo({ token: 't' })
+    await navigateBack(1)
+    await settle()
+    expect(recordCalls()).toHaveLength(2)
   })
 
   it('should show the amount as sent and pay the order on the payment screen', async () => {

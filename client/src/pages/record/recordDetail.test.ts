@@ -30,10 +30,18 @@ const RECORD = {
 
 describe('own listing detail and the editor', () => {
   let wrapper: ReturnType<typeof mountApp>
+  // What the service holds: a save changes it as the service would.
+  let stored: typeof RECORD
 
   beforeEach(async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
-    api.mockReset().mockImplementation(async (name: string) => (name === 'sell.sellDetail' ? { code: 1, msg: '', data: structuredClone(RECORD) } : { code: 1, msg: '修改成功', data: null }))
+    stored = structuredClone(RECORD)
+    api.mockReset().mockImplementation(async (name: string, payload: Record<string, unknown>) => {
+      if (name === 'sell.sellDetail') return { code: 1, msg: '', data: structuredClone(stored) }
+      const { id: _id, status: _status, ...fields } = payload
+      Object.assign(stored, fields)
+      return { code: 1, msg: '修改成功', data: null }
+    })
     showToast.mockReset()
     showConfirmDialog.mockReset()
     await platform.storage.setItem(USER_INFO_KEY, JSON.stringify({ token: 't' }))
@@ -69,16 +77,18 @@ describe('own listing detail and the editor', () => {
     await click('[data-testid="owner-more"]')
     await click('.van-action-sheet__item', '下架')
     expect(showConfirmDialog).toHaveBeenLastCalledWith({ title: '提示', message: '确定要下架改内容吗' })
-    expect(api).toHaveBeenCalledWith('sell.content', { id: 7, name: '三一挖掘机', subname: '', image: 'http://x/c.jpg', images: 'http://x/1.jpg,http://x/2.jpg', price: '面议', status: 0 })
+    expect(api).toHaveBeenCalledWith('sell.content', { id: 7, status: 0 })
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
     expect(topEntry()?.path).toBe('pages/index/index')
   })
 
-  it('should open the editor prefilled, check it, save the edited price with the shelf choice and come back', async () => {
+  it('should open the editor prefilled, save the edited price, come back to it, and take down the status alone', async () => {
     await click('[data-testid="owner-more"]')
     await click('.van-action-sheet__item', '编辑发布')
     expect(topEntry()?.path).toBe('pages/search/searchChild')
+    // The record, the publisher's number included, travels beside the URL.
+    expect(topEntry()?.query).toEqual({ id: '7' })
     expect(wrapper.findAll('[data-testid="gallery"] .i-upload__image').map((i) => i.attributes('src'))).toEqual(RECORD.images)
     await wrapper.get('[placeholder="请输入价格"]').setValue('88万元')
     await click('[data-testid="save"]')
@@ -86,10 +96,21 @@ describe('own listing detail and the editor', () => {
     await click('[data-testid="shelf"] .van-radio', '上架')
     await click('[data-testid="save"]')
     expect(showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中' }))
-    expect(api).toHaveBeenLastCalledWith('sell.content', { id: 7, name: '三一挖掘机', subname: '', image: 'http://x/c.jpg', images: 'http://x/1.jpg,http://x/2.jpg', price: '88万元', status: '1' })
+    expect(api).toHaveBeenCalledWith('sell.content', { id: 7, name: '三一挖掘机', subname: '', image: 'http://x/c.jpg', images: 'http://x/1.jpg,http://x/2.jpg', price: '88万元', status: '1' })
     expect(topEntry()?.path).toBe('pages/record/recordDetail')
-    // The own detail shows the values from before the edit.
-    expect(wrapper.get('[data-testid="price"]').text()).toBe('￥面议')
+    expect(wrapper.get('[data-testid="price"]').text()).toBe('￥88万元')
+    expect(wrapper.find('.van-action-sheet').isVisible()).toBe(false)
+    showConfirmDialog.mockImplementationOnce(() => Promise.resolve())
+    await click('[data-testid="owner-more"]')
+    await click('.van-action-sheet__item', '下架')
+    expect(api).toHaveBeenLastCalledWith('sell.content', { id: 7, status: 0 })
+    expect(stored.price).toBe('88万元')
+  })
+
+  it('should fetch the record by the id in the address when opened without it, as after a reload', async () => {
+    await openAbove(buildUrl('pages/search/searchChild', { id: 7 }))
+    expect(api).toHaveBeenLastCalledWith('sell.sellDetail', { id: '7' })
+    expect((wrapper.get('[placeholder="请输入价格"]').element as HTMLInputElement).value).toBe('面议')
   })
 
   it('should keep the editor with everything entered when the save is refused', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { editorFailure, editorFromQuery, editorPayload, type EditorForm } from './editor'
+import { editorFailure, editorFromRecord, editorPayload, type EditorForm } from './editor'
 
 const FORM: EditorForm = { id: 5, name: '挖掘机', subname: '', image: 'http://x/c.jpg', images: 'http://x/1.jpg', price: '12元' }
 
@@ -22,15 +22,15 @@ describe('the editor', () => {
     expect(editorPayload({ ...FORM, price: '9元' }, shelf)).toEqual({ ...FORM, price: '9元', status })
   })
 
-  it('should fill itself from the record’s JSON text, texts with "&" and "=" intact, the gallery in order', () => {
+  it('should fill itself from the record handed over, the gallery in order', () => {
     const record = { id: 5, name: 'A&B=C', subname: null, image: '', images: ['http://x/1.jpg', 'http://x/2.jpg'], price: '面议', extend: [] }
-    const loaded = editorFromQuery(JSON.stringify(record))!
+    const loaded = editorFromRecord(record)!
     expect(loaded.form).toEqual({ id: 5, name: 'A&B=C', subname: '', image: '', images: 'http://x/1.jpg,http://x/2.jpg', price: '面议' })
     expect(loaded.cover).toEqual([{ url: '' }])
     expect(loaded.gallery).toEqual([{ url: 'http://x/1.jpg' }, { url: 'http://x/2.jpg' }])
   })
 
-  it.each([undefined, '', 'not json', '42', 'null'])('should answer nothing for the query %j', (text) => {
-    expect(editorFromQuery(text)).toBeNull()
+  it.each([undefined, null, '{"id":5}', 42, []])('should answer nothing for %j', (value) => {
+    expect(editorFromRecord(value)).toBeNull()
   })
 })

@@ -11,15 +11,9 @@ export interface EditorForm {
 
 export type ShelfChoice = '' | '上架' | '下架'
 
-/** The editor's form from the detail record that came as JSON text; null for a text that is no record. */
-export function editorFromQuery(text: string | undefined): { form: EditorForm; cover: PictureRecord[]; gallery: PictureRecord[] } | null {
-  let record: unknown
-  try {
-    record = JSON.parse(text ?? '')
-  } catch {
-    return null
-  }
-  if (typeof record !== 'object' || record === null) return null
+/** The editor's form from the detail record handed over; null for anything that is no record. */
+export function editorFromRecord(record: unknown): { form: EditorForm; cover: PictureRecord[]; gallery: PictureRecord[] } | null {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null
   const r = record as Record<string, unknown>
   const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
   const images = Array.isArray(r.images) ? r.images.map(str).filter(Boolean) : []

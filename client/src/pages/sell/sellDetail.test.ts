@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { navigateTo, openEntries, reLaunch } from '../../app/navigation'
 import { platform } from '../../platform'
+import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { showConfirmDialog, showToast } from '../../../test/vant'
 
@@ -30,6 +31,7 @@ const record = (fields: Record<string, unknown> = {}) => ({
 describe('listing detail', () => {
   let wrapper: ReturnType<typeof mountApp>
   let detail: ReturnType<typeof record>
+  let collectAnswer: () => Promise<unknown> | unknown
 
   beforeEach(async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
@@ -37,10 +39,11 @@ describe('listing detail', () => {
     showToast.mockReset()
     showConfirmDialog.mockReset()
     detail = record()
+    collectAnswer = () => ({ code: 1, msg: '收藏成功', data: { collected: 1 } })
     api.mockImplementation(async (name: string) => {
       if (name === 'login.init') return { code: 1, msg: '', data: { share: 'https://s/?id=' } }
       if (name === 'sell.sellDetail') return { code: 1, msg: '', data: detail }
-      if (name === 'collection.collect') return { code: 1, msg: api.mock.calls.filter(([n]) => n === name).length % 2 ? '收藏成功' : '已取消收藏' }
+      if (name === 'collection.collect') return collectAnswer()
       return { code: 1, msg: '下架成功' }
     })
     wrapper = mountApp()
@@ -77,12 +80,49 @@ describe('listing detail', () => {
     expect(screen.find('[data-testid="owner-more"]').exists()).toBe(false)
   })
 
-  it('should show both answers of two collect taps', async () => {
-    const screen = await open()
-    await screen.get('[data-testid="collect"]').trigger('click')
-    await screen.get('[data-testid="collect"]').trigger('click')
-    await settle()
-    expect(showToast.mock.calls.map(([o]) => o.message)).toEqual(['收藏成功', '已取消收藏'])
+  describe('the heart', () => {
+    const filled = (screen: Awaited<ReturnType<typeof open>>) => screen.get('[data-testid="collect"] .van-icon').classes().includes('van-icon-like')
+
+    it.each([
+      [1, true],
+      [0, false],
+      [undefined, false],
+    ])('should start from is_collect %j as filled: %j', async (isCollect, expected) => {
+      detail = record({ is_collect: isCollect })
+      expect(filled(await open())).toBe(expected)
+    })
+
+    it('should move only on the service\'s answer, and not at all on a refusal', async () => {
+      useSessionStore().setUserInfo({ token: 't' })
+      detail = record({ is_collect: 1 })
+      let answer!: (value: unknown) => void
+      collectAnswer = () => new Promise((resolve) => (answer = resolve))
+      const screen = await open()
+      await screen.get('[data-testid="collect"]').trigger('click')
+      await settle()
+      expect(api).toHaveBeenCalledWith('collection.collect', { content_id: '5' })
+      expect(filled(screen)).toBe(true)
+      answer({ code: 1, msg: '已取消收藏', data: { collected: 0 } })
+      await settle()
+      expect(filled(screen)).toBe(false)
+      collectAnswer = () => ({ code: 0, msg: '信息不存在或已下架', data: null })
+      await screen.get('[data-testid="collect"]').trigger('click')
+      await settle()
+      expect(filled(screen)).toBe(false)
+      expect(showToast.mock.calls.map(([o]) => o.message)).toEqual(['已取消收藏', '信息不存在或已下架'])
+    })
+
+    it('should send a logged-out viewer to the login screen and leave the heart empty', async () => {
+      const screen = await open()
+      await screen.get('[data-testid="collect"]').trigger('click')
+      await settle()
+      expect(api.mock.calls.some(([n]) => n === 'collection.collect')).toBe(false)
+      expect(filled(screen)).toBe(false)
+      expect(showToast).toHaveBeenCalledWith({ message: '请先登录' })
+      await vi.advanceTimersByTimeAsync(1000)
+      await settle()
+      expect(openEntries().at(-1)!.path).toBe('pages/login/login')
+    })
   })
 
   it('should confirm before dialling a verified stranger\'s call', async () => {
@@ -108,7 +148,7 @@ describe('listing detail', () => {
     expect(api.mock.calls.some(([n]) => n === 'sell.content')).toBe(false)
   })
 
-  it('should take the listing down with the payload of the record and go back after 1000 ms', async () => {
+  it('should take the listing down by its id and status alone and go back after 1000 ms', async () => {
     detail = record({ is_user: 1 })
     await platform.storage.setItem('userInfo', JSON.stringify({ token: 't' }))
     showConfirmDialog.mockResolvedValue('confirm')
@@ -117,15 +157,7 @@ describe('listing detail', () => {
     await settle()
     await wrapper.findAll('.van-action-sheet__item').find((i) => i.text() === '下架')!.trigger('click')
     await settle()
-    expect(api).toHaveBeenCalledWith('sell.content', {
-      id: 5,
-      name: '三一挖掘机',
-      subname: '',
-      image: 'http://x/a.svg',
-      images: 'http://x/a.svg,http://x/b.svg',
-      price: '面议',
-      status: 0,
-    })
+    expect(api).toHaveBeenCalledWith('sell.content', { id: 5, status: 0 })
     expect(showToast).toHaveBeenCalledWith({ message: '下架成功', duration: 2000 })
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
