@@ -60,13 +60,25 @@ describe('city panel letter index', () => {
     expect(overlay().exists()).toBe(false)
   })
 
-  it('should scroll the list to the section of the letter touched', async () => {
+  it('should bring the section of the letter touched to the top of the list, wherever the list stood', async () => {
     const list = wrapper.find('.city-select__list').element as HTMLElement
     const section = wrapper.find('#city-C').element as HTMLElement
-    Object.defineProperty(section, 'offsetTop', { value: 240 })
-    Object.defineProperty(list, 'offsetTop', { value: 40 })
-    await touch('touchstart', 145)
-    expect(list.scrollTop).toBe(200)
+    // The list starts 45 px down, under the search header; section C lies 240 px into it.
+    const boxes = new Map<Element, () => number>([
+      [list, () => 45],
+      [section, () => 45 + 240 - list.scrollTop],
+    ])
+    const measured = HTMLElement.prototype.getBoundingClientRect
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = boxes.get(this)
+      return top ? ({ top: top(), height: 40 } as DOMRect) : measured.call(this)
+    })
+    for (const from of [0, 100, 400]) {
+      list.scrollTop = from
+      await touch('touchstart', 145)
+      await touch('touchend')
+      expect(list.scrollTop).toBe(240)
+    }
   })
 
   it('should ignore a finger above or below the strip, and a touch without a point', async () => {
