@@ -5,6 +5,8 @@ import CitySelect from './citySelect.vue'
 import { forgetCityDirectory } from './directory'
 import type { CityDirectory } from './search'
 import { api } from '../../../test/request'
+import { platform } from '../../platform'
+import { useSessionStore } from '../../store'
 
 vi.mock('../../request', () => import('../../../test/request'))
 
@@ -87,5 +89,34 @@ describe('city panel letter index', () => {
     expect(overlay().exists()).toBe(false)
     await touch('touchcancel')
     expect(overlay().exists()).toBe(false)
+  })
+})
+
+describe('city panel location entry', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    forgetCityDirectory()
+  })
+
+  it('should say plainly that locating failed, for a fallback city and after a failed try, and locate on the next', async () => {
+    const located = { code: 1, msg: '', data: { id: 530100, name: '昆明市' } }
+    api.mockImplementation((name: string) => Promise.resolve(name === 'city.city' ? located : { code: 1, msg: '', data: directory }))
+    const getLocation = vi.spyOn(platform.location, 'getLocation').mockRejectedValue(new Error('denied'))
+    const wrapper = mount(CitySelect, { props: { show: true, cityName: '北京市', located: false } })
+    await flushPromises()
+    const entry = () => wrapper.get('[data-testid="city-located"]').text()
+    const button = () => wrapper.get('.city-select__relocate')
+    expect(entry()).toBe('未能获取定位')
+
+    await button().trigger('click')
+    await flushPromises()
+    expect([entry(), button().text()]).toEqual(['未能获取定位', '重新定位'])
+
+    getLocation.mockResolvedValue({ longitude: 102.83, latitude: 24.88 })
+    await button().trigger('click')
+    await flushPromises()
+    expect([entry(), button().text()]).toEqual(['昆明市', '重新定位'])
+    expect(useSessionStore().site.city).toBe(530100)
+    wrapper.unmount()
   })
 })
