@@ -27,7 +27,10 @@ describe('home, city selector and nearby depots', () => {
       await home().getByTestId('city-button').getByText('昆明市').waitFor({ timeout: 10000 })
       await home().locator('.home__banner-image').first().waitFor()
       assert.deepEqual((await bannerSources()).map((s) => s.replace(/^.*\/uploads\//, '')), ['seed/banner-km-1.svg', 'seed/banner-km-2.svg'])
-      await home().getByTestId('notice-bar').getByText(/昆明/).waitFor()
+      // Every notice of the city takes its turn in the bar.
+      await home().getByTestId('notice-bar').getByText(/昆明/).first().waitFor()
+      const notices = await home().getByTestId('notice-bar').locator('.van-swipe-item').allTextContents()
+      assert.ok(notices.length > 1 && notices.every((n) => n.includes('昆明')), `notices ${notices}`)
       // The seeded published version is the app's own: no update is offered.
       assert.equal(await page.locator('.van-dialog', { hasText: '检测到新版本' }).isVisible(), false)
     })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installHistorySync } from '../src/app/history'
-import { navigateTo, openEntries, startNavigation, switchTab, whenIdle } from '../src/app/navigation'
+import { navigateTo, openEntries, reLaunch, startNavigation, switchTab, whenIdle } from '../src/app/navigation'
 import { mountApp, settle } from './app'
 
 // The splash screen would call the service; these tests are about the address bar only.
@@ -58,6 +58,21 @@ describe('address bar and browser back', () => {
     await browserBack()
     expect(paths()).toEqual(['pages/index/index'])
     expect(window.location.hash).toBe('#/pages/index/index')
+  })
+
+  it('should go home on the browser back action from a screen a restart left alone, the address with it', async () => {
+    await startNavigation('pages/ad/ad', 'pages/personal/personalCenter')
+    uninstall = installHistorySync()
+    await navigateTo('pages/notice/notice?id=1')
+    await reLaunch('pages/notice/notice?id=2')
+    await settle()
+    expect(paths()).toEqual(['pages/notice/notice'])
+    expect(window.location.hash).toBe('#/pages/notice/notice?id=2')
+
+    await browserBack()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(window.location.hash).toBe('#/pages/index/index')
+    expect(window.history.state).toEqual({ morvane: 'base' })
   })
 
   it('should leave no extra history entry once a tab switch closes the stack', async () => {

@@ -40,6 +40,7 @@ vi.mock('../src/app/registry', async (importOriginal) => {
 })
 
 const nav = await import('../src/app/navigation')
+const { installTitleSync } = await import('../src/app/title')
 
 function stackPaths() {
   return nav.openEntries().map((e) => e.path)
@@ -120,6 +121,27 @@ describe('navigation', () => {
     expect(stackPaths()).toEqual(['pages/index/index'])
   })
 
+  it('should lead home from a screen a restart left alone, by its back arrow as by a call', async () => {
+    await nav.reLaunch('pages/notice/notice?id=7')
+    await settle()
+    expect(wrapper.find('.van-tabbar').exists()).toBe(false)
+    expect(nav.backDepth()).toBe(1)
+    await wrapper.get('[data-path="pages/notice/notice"] .van-nav-bar__left').trigger('click')
+    await settle()
+    expect(stackPaths()).toEqual(['pages/index/index'])
+    expect(wrapper.find('.van-tabbar').exists()).toBe(true)
+    expect(nav.backDepth()).toBe(0)
+
+    // Screens opened above the lone one close first; going further than them leads home.
+    await nav.reLaunch('test/one')
+    await nav.navigateTo('test/two')
+    await nav.navigateBack()
+    expect(stackPaths()).toEqual(['test/one'])
+    await nav.navigateTo('test/two')
+    await nav.navigateBack(5)
+    expect(stackPaths()).toEqual(['pages/index/index'])
+  })
+
   it('should switch tabs instead of stacking when asked to open a tab screen', async () => {
     await nav.navigateTo('test/one')
     await nav.navigateTo('/pages/search/search')
@@ -162,5 +184,17 @@ describe('navigation', () => {
     expect(wrapper.get('[data-path="pages/personal/changePassword"] .van-nav-bar__title').text()).toBe('忘记密码')
     expect(wrapper.get('[data-path="pages/release/release"] .van-nav-bar__title').text()).toBe('出售 & 转让')
     expect(wrapper.get('[data-path="pages/release/release"] .van-nav-bar__left').text()).toContain('返回')
+  })
+
+  it('should keep the browser title on the title or heading of the top screen', async () => {
+    const stop = installTitleSync()
+    expect(document.title).toBe('Morvane')
+    await nav.navigateTo('pages/personal/changePassword?type=forgetpwd')
+    expect(document.title).toBe('忘记密码 - Morvane')
+    await nav.navigateTo('pages/login/register')
+    expect(document.title).toBe('注册 - Morvane')
+    await nav.navigateBack(2)
+    expect(document.title).toBe('Morvane')
+    stop()
   })
 })

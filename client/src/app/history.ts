@@ -1,11 +1,12 @@
 import { buildUrl } from './query'
-import { nav, navigateBack, onStackChange, topEntry } from './navigation'
+import { backDepth, navigateBack, onStackChange, topEntry } from './navigation'
 
 /**
  * Mirrors the top screen in the address bar and maps the browser's back action to
- * "back one screen". While screens are stacked, one extra history entry sits above
- * the app's own; going back consumes it and we close a screen. On a tab or the entry
- * screen no extra entry exists, so the browser's back action leaves the app.
+ * "back one screen". While the app can go back (screens stacked, or a screen a restart
+ * left alone), one extra history entry sits above the app's own; going back consumes it
+ * and the app goes back one screen. On a tab or the entry screen no extra entry exists,
+ * so the browser's back action leaves the app.
  */
 export function installHistorySync(win: Window = window): () => void {
   let armed = false
@@ -19,7 +20,7 @@ export function installHistorySync(win: Window = window): () => void {
   const sync = () => {
     if (pendingBack) return
     const url = hashOfTop()
-    const depth = nav.stack.length
+    const depth = backDepth()
     if (depth > 0 && !armed) {
       win.history.pushState({ morvane: 'stacked' }, '', url)
       armed = true
@@ -48,7 +49,7 @@ export function installHistorySync(win: Window = window): () => void {
     }
     if (armed) {
       armed = false
-      if (nav.stack.length > 0) void navigateBack(1)
+      if (backDepth() > 0) void navigateBack(1)
       else sync()
     }
   }

@@ -206,10 +206,23 @@ export function switchTab(url: string): Promise<boolean> {
   return enqueue(() => switchTabNow(url))
 }
 
-/** Closes the top `delta` screens; the bottom screen is never closed this way. */
+/**
+ * How many back steps stay inside the app. A screen a restart left alone at the bottom
+ * counts as one more, since back leads from it to the home tab.
+ */
+export function backDepth(): number {
+  return nav.stack.length + (nav.base?.def.kind === 'page' ? 1 : 0)
+}
+
+/**
+ * Closes the top `delta` screens. A tab or the entry screen at the bottom is never closed
+ * this way; any other screen there gives way to the home tab, so that no screen is a dead end.
+ */
 export function navigateBack(delta = 1): Promise<boolean> {
   return enqueue(async () => {
-    const n = Math.min(Math.max(1, Math.floor(delta) || 1), nav.stack.length)
+    const wanted = Math.max(1, Math.floor(delta) || 1)
+    if (wanted > nav.stack.length && nav.base?.def.kind === 'page') return switchTabNow(HOME_TAB)
+    const n = Math.min(wanted, nav.stack.length)
     if (n === 0) return
     change(() => {
       nav.stack = nav.stack.slice(0, nav.stack.length - n)

@@ -5,6 +5,7 @@ import { createAppI18n } from './i18n'
 import { installHistorySync, linkFromLocation } from './history'
 import { startNavigation } from './navigation'
 import { ENTRY_SCREEN } from './registry'
+import { installTitleSync } from './title'
 import { useSessionStore } from '../store'
 
 /** Creates the app, restores the session and opens the first screen. */
@@ -21,6 +22,7 @@ export function startApp(selector = '#app') {
 
   app.mount(selector)
   const link = linkFromLocation()
+  installTitleSync()
   void startNavigation(ENTRY_SCREEN, link).then(() => installHistorySync())
   return app
 }

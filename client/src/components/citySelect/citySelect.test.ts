@@ -5,6 +5,8 @@ import CitySelect from './citySelect.vue'
 import { forgetCityDirectory } from './directory'
 import type { CityDirectory } from './search'
 import { api } from '../../../test/request'
+import { platform } from '../../platform'
+import { useSessionStore } from '../../store'
 
 vi.mock('../../request', () => import('../../../test/request'))
 
@@ -60,13 +62,25 @@ describe('city panel letter index', () => {
     expect(overlay().exists()).toBe(false)
   })
 
-  it('should scroll the list to the section of the letter touched', async () => {
+  it('should bring the section of the letter touched to the top of the list, wherever the list stood', async () => {
     const list = wrapper.find('.city-select__list').element as HTMLElement
     const section = wrapper.find('#city-C').element as HTMLElement
-    Object.defineProperty(section, 'offsetTop', { value: 240 })
-    Object.defineProperty(list, 'offsetTop', { value: 40 })
-    await touch('touchstart', 145)
-    expect(list.scrollTop).toBe(200)
+    // The list starts 45 px down, under the search header; section C lies 240 px into it.
+    const boxes = new Map<Element, () => number>([
+      [list, () => 45],
+      [section, () => 45 + 240 - list.scrollTop],
+    ])
+    const measured = HTMLElement.prototype.getBoundingClientRect
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = boxes.get(this)
+      return top ? ({ top: top(), height: 40 } as DOMRect) : measured.call(this)
+    })
+    for (const from of [0, 100, 400]) {
+      list.scrollTop = from
+      await touch('touchstart', 145)
+      await touch('touchend')
+      expect(list.scrollTop).toBe(240)
+    }
   })
 
   it('should ignore a finger above or below the strip, and a touch without a point', async () => {
@@ -75,5 +89,34 @@ describe('city panel letter index', () => {
     expect(overlay().exists()).toBe(false)
     await touch('touchcancel')
     expect(overlay().exists()).toBe(false)
+  })
+})
+
+describe('city panel location entry', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    forgetCityDirectory()
+  })
+
+  it('should say plainly that locating failed, for a fallback city and after a failed try, and locate on the next', async () => {
+    const located = { code: 1, msg: '', data: { id: 530100, name: '昆明市' } }
+    api.mockImplementation((name: string) => Promise.resolve(name === 'city.city' ? located : { code: 1, msg: '', data: directory }))
+    const getLocation = vi.spyOn(platform.location, 'getLocation').mockRejectedValue(new Error('denied'))
+    const wrapper = mount(CitySelect, { props: { show: true, cityName: '北京市', located: false } })
+    await flushPromises()
+    const entry = () => wrapper.get('[data-testid="city-located"]').text()
+    const button = () => wrapper.get('.city-select__relocate')
+    expect(entry()).toBe('未能获取定位')
+
+    await button().trigger('click')
+    await flushPromises()
+    expect([entry(), button().text()]).toEqual(['未能获取定位', '重新定位'])
+
+    getLocation.mockResolvedValue({ longitude: 102.83, latitude: 24.88 })
+    await button().trigger('click')
+    await flushPromises()
+    expect([entry(), button().text()]).toEqual(['昆明市', '重新定位'])
+    expect(useSessionStore().site.city).toBe(530100)
+    wrapper.unmount()
   })
 })

@@ -73,7 +73,11 @@ describe('splash screen', () => {
       }),
     )
     const images = wrapper.findAll('.ad__image')
-    expect(images.map((i) => i.attributes('alt'))).toEqual(['春季促销', '无链接'])
+    expect(images.map((i) => i.attributes('aria-label'))).toEqual(['春季促销', '无链接'])
+    expect(images.map((i) => i.find('image').attributes())).toEqual([
+      expect.objectContaining({ href: 'http://x/a.png', preserveAspectRatio: 'none' }),
+      expect.objectContaining({ href: 'http://x/b.png', preserveAspectRatio: 'none' }),
+    ])
     await wrapper.findAll('.van-swipe-item')[1]!.trigger('click')
     await wrapper.findAll('.van-swipe-item')[0]!.trigger('click')
     await settle()

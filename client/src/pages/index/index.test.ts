@@ -101,16 +101,58 @@ describe('home screen', () => {
   })
 
   it.each([
-    ['a refused position', () => Promise.reject(new Error('denied')), home],
-    ['no city for the position', () => Promise.resolve({ longitude: 139.7, latitude: 35.7 }), { ...home, 'city.city': () => Promise.resolve({ code: 0, msg: '当前位置不在服务范围内' }) }],
-    ['no answer from city.city', () => Promise.resolve({ longitude: 139.7, latitude: 35.7 }), { ...home, 'city.city': () => Promise.reject(new Error('network')) }],
-  ] as const)('should hide the indicator and load nothing after %s', async (_label, position, answers) => {
+    ['a refused position, nothing remembered', () => Promise.reject(new Error('denied')), home, null, { city: 530100, cityName: '昆明市' }],
+    ['a refused position', () => Promise.reject(new Error('denied')), home, { id: 110100, name: '北京市' }, { city: 110100, cityName: '北京市' }],
+    [
+      'no city for the position',
+      () => Promise.resolve({ longitude: 139.7, latitude: 35.7 }),
+      { ...home, 'city.city': () => Promise.resolve({ code: 0, msg: '当前位置不在服务范围内' }) },
+      null,
+      { longitude: 139.7, latitude: 35.7, city: 530100, cityName: '昆明市' },
+    ],
+    [
+      'no answer from city.city',
+      () => Promise.resolve({ longitude: 139.7, latitude: 35.7 }),
+      { ...home, 'city.city': () => Promise.reject(new Error('network')) },
+      { id: '110100', name: '北京市' },
+      { longitude: 139.7, latitude: 35.7, city: '110100', cityName: '北京市' },
+    ],
+  ] as const)('should show the remembered city or else the fixed one after %s, and say so', async (_label, position, answers, remembered, site) => {
+    if (remembered) localStorage.setItem('homeCity', JSON.stringify(remembered))
     await open(answers, position())
     expect(closeToast).toHaveBeenCalled()
-    expect(calls()).toEqual([])
-    expect(wrapper.get('[data-testid="city-button"]').text()).toBe('')
+    expect(useSessionStore().site).toEqual(site)
+    expect(wrapper.get('[data-testid="city-button"]').text()).toBe(site.cityName)
+    expect(wrapper.get('[data-testid="home-note"]').text()).toBe(`未能获取定位，已显示${site.cityName}的信息`)
+    expect(calls()).toHaveLength(7)
     await wrapper.get('[data-testid="city-button"]').trigger('click')
-    expect(wrapper.find('[data-testid="city-select"]').exists()).toBe(false)
+    expect(wrapper.get('[data-testid="city-select"]').isVisible()).toBe(true)
+  })
+
+  it('should remember the chosen city for the next start without a position, and drop the note', async () => {
+    await open(home, Promise.reject(new Error('denied')))
+    wrapper.findComponent({ name: 'citySelect' }).vm.$emit('selectCity', { city_id: 110100, city_name: '北京市' })
+    await flushPromises()
+    expect(wrapper.find('[data-testid="home-note"]').exists()).toBe(false)
+    expect(JSON.parse(localStorage.getItem('homeCity') ?? 'null')).toEqual({ id: 110100, name: '北京市' })
+  })
+
+  it('should show every notice in turn and open the one on show', async () => {
+    let release: (answer: unknown) => void = () => undefined
+    await open({ ...home, 'index.notice': () => new Promise((r) => (release = r)) }, Promise.resolve({ longitude: 102.83, latitude: 24.88 }))
+    vi.useFakeTimers()
+    try {
+      release({ code: 1, msg: '', data: [{ id: 7, desc: '第一条' }, { id: 8, desc: '第二条' }, { id: 9, desc: '第三条' }] })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(wrapper.findAll('[data-testid="notice-bar"] .van-swipe-item').map((i) => i.text())).toEqual(['第一条', '第二条', '第三条'])
+      await vi.advanceTimersByTimeAsync(3100)
+    } finally {
+      vi.useRealTimers()
+    }
+    await wrapper.get('[data-testid="notice-bar"]').trigger('click')
+    await settle()
+    expect(openEntries().at(-1)?.path).toBe('pages/notice/notice')
+    expect(openEntries().at(-1)?.query).toEqual({ id: '8' })
   })
 
   it.each([[1], ['1']])('should use the fixed location without asking the phone when ios_wechat is %j', async (flag) => {

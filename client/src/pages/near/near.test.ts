@@ -28,7 +28,8 @@ describe('nearby lists', () => {
   afterEach(() => wrapper.unmount())
 
   async function open(path: string, answer: unknown) {
-    api.mockReturnValue(Promise.resolve(answer))
+    // The home screen below stays quiet, so that only the screen under test calls.
+    api.mockReturnValue(new Promise(() => undefined))
     await startNavigation('pages/index/index')
     api.mockReset().mockReturnValue(Promise.resolve(answer))
     await navigateTo(path)

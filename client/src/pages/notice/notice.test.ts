@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mountApp, settle } from '../../../test/app'
 import { navigateTo, startNavigation } from '../../app/navigation'
 import { api } from '../../../test/request'
+import { useSessionStore } from '../../store'
 
 vi.mock('../../request', () => import('../../../test/request'))
 
@@ -14,9 +15,10 @@ describe('notice screen', () => {
   })
   afterEach(() => wrapper.unmount())
 
-  async function open(id: string, answer: unknown) {
+  async function open(id: string, answer: unknown, city: number | null = 530100) {
     api.mockReturnValue(new Promise(() => undefined))
     await startNavigation('pages/index/index')
+    useSessionStore().setSite(city === null ? {} : { city })
     api.mockReset().mockReturnValue(answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer))
     await navigateTo(`pages/notice/notice?id=${id}`)
     await settle()
@@ -46,5 +48,14 @@ describe('notice screen', () => {
   ])('should stay empty for %s', async (_label, answer) => {
     await open('7', answer)
     expect(content().exists()).toBe(false)
+  })
+
+  it('should wait for the city after a reload, when the home screen below has not found it yet', async () => {
+    await open('7', { code: 1, msg: '', data: [{ id: 7, desc: 'a', content: '<p>昆明的通知</p>' }] }, null)
+    expect(api).not.toHaveBeenCalled()
+    useSessionStore().setSite({ city: 530100, cityName: '昆明市' })
+    await flushPromises()
+    expect(api).toHaveBeenCalledTimes(1)
+    expect(content().text()).toBe('昆明的通知')
   })
 })

@@ -19,7 +19,8 @@ describe('search results screen', () => {
   beforeEach(async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     api.mockReset()
-    api.mockResolvedValue({ code: 1, msg: '', data: rows })
+    // The home screen below stays quiet: its feeds are index.sales calls too.
+    api.mockImplementation((name: string) => (name === 'login.init' ? new Promise(() => undefined) : Promise.resolve({ code: 1, msg: '', data: rows })))
     wrapper = mountApp()
     await reLaunch('pages/index/index')
     await settle()
