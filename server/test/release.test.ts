@@ -96,7 +96,8 @@ describe('publishing a listing', () => {
     const order = await orderOf(answer.data.order_sn)
     expect(order).toMatchObject({ user_id: user.id, status: 'unpaid', top })
     const row = await content(order.content_id)
-    expect(row).toMatchObject({ user_id: user.id, category, pay_status: 0, status: 1, image: own(1), images: `${own(2)},${own(3)}`, price: '面议' })
+    // Stored as upload keys, not tied to today's PUBLIC_URL.
+    expect(row).toMatchObject({ user_id: user.id, category, pay_status: 0, status: 1, image: 'upload/own-1.jpg', images: 'upload/own-2.jpg,upload/own-3.jpg', price: '面议' })
     const listed = (await app.inject({ method: 'POST', url: '/getContent', payload: { category } })).json().data
     expect(listed.map((c: { id: number }) => c.id)).not.toContain(row.id)
   })
