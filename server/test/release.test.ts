@@ -136,6 +136,28 @@ describe('publishing a listing', () => {
     expect(order.days).toBe(7)
   })
 
+  it('should store the "^" line breaks of a text parameter and of a depot description as <br/>', async () => {
+    const defs = (await app.inject({ method: 'POST', url: '/content_categorys', payload: { category: 'sales' } })).json().data
+    const text = defs.find((d: { category: string }) => d.category === 'text')
+    const sale = await release({ ...base, parameter: [{ name: text.name, category: 'text', value: '一手车^手续齐全' }] })
+    const depot = await release({ category: 'store', name: '老李修理厂', parameter: [{ value: '发动机大修^液压' }] })
+    const extendOf = async (answer: { data: { order_sn: string } }) => JSON.parse((await content((await orderOf(answer.data.order_sn)).content_id)).extend)
+    expect(await extendOf(sale)).toEqual([{ name: text.name, category: 'text', value: '一手车<br/>手续齐全' }])
+    expect(await extendOf(depot)).toEqual([{ name: '服务内容', category: 'text', value: '发动机大修<br/>液压' }])
+    const id = (await orderOf(depot.data.order_sn)).content_id
+    const detail = (await app.inject({ method: 'POST', url: '/contentdet', payload: { id }, headers: { token: user.token } })).json().data
+    expect(detail.desc).toBe('发动机大修\n液压')
+  })
+
+  it('should store the pictures of an images parameter as upload keys', async () => {
+    const defs = (await app.inject({ method: 'POST', url: '/content_categorys', payload: { category: 'sales' } })).json().data
+    const pictures = defs.find((d: { category: string }) => d.category === 'images')
+    const answer = await release({ ...base, parameter: [{ name: pictures.name, category: 'images', value: `${own(1)},/uploads/upload/own-2.jpg` }] })
+    expect(answer.code).toBe(1)
+    const row = await content((await orderOf(answer.data.order_sn)).content_id)
+    expect(JSON.parse(row.extend)[0].value).toBe('upload/own-1.jpg,upload/own-2.jpg')
+  })
+
   it.each([
     ['a picture someone else uploaded', { image: 'http://elsewhere.example/x.jpg' }, '图片须由本人上传'],
     ['a gallery picture of another address', { images: `${own(2)},http://localhost:8080/uploads/upload/other.jpg` }, '图片须由本人上传'],
