@@ -2,6 +2,7 @@
 // categories, two unpaid orders, a collected listing and a browse history, made with the
 // service's own order code. Prints what it made.
 import { createDatabase } from '../../server/src/db/index.ts'
+import { insertListing } from '../../server/src/domain/listings.ts'
 import { createOrderForContent } from '../../server/src/domain/orders.ts'
 
 const [file, username] = process.argv.slice(2)
@@ -16,12 +17,7 @@ try {
     .executeTakeFirstOrThrow()
   const add = async (category: string, name: string, paid: boolean) => {
     now += 10
-    const row = await db
-      .insertInto('content')
-      .values({ user_id: user.id, category, name, location: '昆明市', pay_status: paid ? 1 : 0, created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+    return insertListing(db, { user_id: user.id, category, name, location: '昆明市', pay_status: paid ? 1 : 0, created_at: now, updated_at: now })
   }
   for (let i = 1; i <= 13; i++) await add('sales', `旅程出售${i}`, true)
   for (let i = 1; i <= 2; i++) await add('rental', `旅程出租${i}`, true)

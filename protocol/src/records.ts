@@ -55,12 +55,41 @@ export interface ContentItem {
 
 export type FieldKind = 'selects' | 'string' | 'int' | 'text' | 'radio' | 'checkboxs' | 'images'
 
-/** A filled parameter: what the publish form sends and the detail answer shows in `extend`. */
+/**
+ * A filled parameter: what the publish form sends and the detail answer shows in `extend`.
+ * In the detail, an "images" entry's `value` is the list of its pictures' complete addresses,
+ * and the lines of a "text" entry are joined with "<br/>".
+ */
 export interface ParameterEntry {
   name: string
   value: string | string[]
   category: FieldKind | string
   vehicle_id?: number
+}
+
+/** The detail record of `sell.sellDetail`: a list record with what only the detail carries. */
+export interface ContentDetail extends ContentItem {
+  subname: string
+  /** The gallery: complete addresses. */
+  images: string[]
+  mortgage: number
+  extend: ParameterEntry[]
+  /** A depot's or station's services, a rental's note: plain text, lines joined with "\n"; empty when none. */
+  desc: string
+  lng: number | null
+  lat: number | null
+  province: number | null
+  city: number | null
+  area: number | null
+  status: number
+  pay_status: number
+  /** The publisher; `mobile` is empty unless the viewer may contact them. */
+  user: { id: number; nickname: string; avatar: string; mobile: string }
+  is_login: 0 | 1
+  is_authentication: 0 | 1
+  is_user: 0 | 1
+  /** 1 when the listing is in the logged-in viewer's collection; 0 for anonymous viewers. */
+  is_collect: 0 | 1
 }
 
 /** The settings `login.init` answers. */

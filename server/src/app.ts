@@ -30,6 +30,7 @@ import uploadRoutes from './routes/upload.ts'
 import searchRoutes from './routes/search.ts'
 import vehicleRoutes from './routes/vehicle.ts'
 import { runSeed } from './seed/index.ts'
+import { indexUnindexedListings } from './domain/listings.ts'
 
 export interface AppOptions {
   /** An open database to use instead of connecting to `config.database`; the app closes it. */
@@ -67,6 +68,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   try {
     await migrateToLatest(database.db)
     await runSeed(database.db, config.uploadDir, Date.now(), config.demoListings)
+    // Rows written before every writer kept the index (the seeded depots and stations).
+    await indexUnindexedListings(database.db)
   } catch (error) {
     await database.close()
     throw error

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sandboxSignature } from '../src/providers/wechat.ts'
 import { call, codeFor, freshMobile, registerUser, uploadPng } from './accounts-support.ts'
-import { buildTestApp } from './helpers.ts'
+import { buildTestApp, createContent } from './helpers.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -256,11 +256,7 @@ describe('account cancellation', () => {
     const user = await registerUser(app)
     const avatar = await uploadPng(app, user.token)
     await call(app, 'PUT', '/profile', { avatar, gender: '女' }, user.token)
-    const now = Date.now()
-    await app.db
-      .insertInto('content')
-      .values({ user_id: user.id, category: 'sales', name: '二手挖掘机', status: 1, pay_status: 1, created_at: now, updated_at: now })
-      .execute()
+    await createContent(app.db, { user_id: user.id, name: '二手挖掘机', status: 1, pay_status: 1 })
 
     expect((await call(app, 'GET', '/cancellation', undefined, user.token)).json()).toMatchObject({ code: 1 })
     const row = await app.db.selectFrom('user').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()

@@ -103,4 +103,55 @@ describe('sell.sellDetail', () => {
     expect((await detail(running)).data.top).toBe(1)
     expect((await detail(over)).data.top).toBe(0)
   })
+
+  it('should answer an images parameter as a list of complete addresses, whatever form the row holds', async () => {
+    const id = await addContent({ extend: JSON.stringify([{ name: '实拍图', category: 'images', value: 'upload/a.jpg,uploads/seed/b.jpg,http://localhost:8080/uploads/upload/c.jpg' }]) })
+    const { data } = await detail(id)
+    expect(data.extend).toEqual([
+      {
+        name: '实拍图',
+        category: 'images',
+        value: ['http://localhost:8080/uploads/upload/a.jpg', 'http://localhost:8080/uploads/seed/b.jpg', 'http://localhost:8080/uploads/upload/c.jpg'],
+      },
+    ])
+    expect((await app.db.selectFrom('content').select('extend').where('id', '=', id).executeTakeFirstOrThrow()).extend).toContain('"upload/a.jpg,seed/b.jpg,')
+  })
+
+  it('should store and answer the line breaks of a text parameter as <br/>, also for a row stored with "^"', async () => {
+    const text = { name: '车况说明', category: 'text' }
+    const written = await addContent({ extend: JSON.stringify([{ ...text, value: '一手车^手续齐全\n可试机' }]) })
+    expect(JSON.parse((await app.db.selectFrom('content').select('extend').where('id', '=', written).executeTakeFirstOrThrow()).extend)).toEqual([
+      { ...text, value: '一手车<br/>手续齐全<br/>可试机' },
+    ])
+    // A row stored before, bypassing the write path.
+    const old = await addContent()
+    await app.db.updateTable('content').set({ extend: JSON.stringify([{ ...text, value: '一手车^手续齐全' }]) }).where('id', '=', old).execute()
+    for (const id of [written, old]) {
+      const { data } = await detail(id)
+      expect(JSON.stringify(data)).not.toContain('^')
+      expect(data.extend[0].value).toMatch(/^一手车<br\/>手续齐全/)
+    }
+  })
+
+  it.each([
+    ['a depot form’s bare description', 'store', [{ name: '营业时间', category: 'string', value: '8点' }, { name: '服务内容', category: 'text', value: '发动机大修^液压<br/>钣金' }], '发动机大修\n液压\n钣金'],
+    ['the note of a rental', 'rental', [{ name: '品牌', category: 'selects', value: '三一' }, { name: '车况说明', category: 'text', value: '<b>按天</b>起租' }], '按天起租'],
+    ['no text of the category’s own', 'rental', [{ name: '备注', category: 'text', value: '类型的说明', vehicle_id: 3 }], ''],
+    ['no parameters', 'repair', [], ''],
+  ])('should answer as desc %s', async (_label, category, extend, desc) => {
+    const id = await addContent({ category, extend: JSON.stringify(extend) })
+    expect((await detail(id)).data.desc).toBe(desc)
+  })
+
+  it('should tell a logged-in viewer whether the listing is in their collection', async () => {
+    const id = await addContent()
+    const collect = () => app.inject({ method: 'POST', url: '/collection', payload: { content_id: id }, headers: { token: viewer.token } })
+    expect((await detail(id, viewer.token)).data.is_collect).toBe(0)
+    await collect()
+    expect((await detail(id, viewer.token)).data.is_collect).toBe(1)
+    expect((await detail(id)).data.is_collect).toBe(0)
+    expect((await detail(id, unbound.token)).data.is_collect).toBe(0)
+    await collect()
+    expect((await detail(id, viewer.token)).data.is_collect).toBe(0)
+  })
 })

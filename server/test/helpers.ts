@@ -9,6 +9,7 @@ import { buildApp, type AppOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { createDatabase, PG_MIGRATION_LOCK, type Database } from '../src/db/index.ts'
 import type { DB, NewContent, NewUser } from '../src/db/types.ts'
+import { insertListing } from '../src/domain/listings.ts'
 import { issueToken } from '../src/domain/tokens.ts'
 
 /**
@@ -107,13 +108,8 @@ export async function signedInUser(app: FastifyInstance, fields: Partial<NewUser
   return { id, token: await issueToken(app.db, id) }
 }
 
-/** Inserts a listing (a sale named 挖掘机, created now, unless `fields` say otherwise) and returns its id. */
-export async function createContent(db: Kysely<DB>, fields: Partial<NewContent> & Pick<NewContent, 'user_id'>): Promise<number> {
+/** Inserts a listing with its index (a sale named 挖掘机, created now, unless `fields` say otherwise) and returns its id. */
+export function createContent(db: Kysely<DB>, fields: Partial<NewContent> & Pick<NewContent, 'user_id'>): Promise<number> {
   const now = Date.now()
-  const row = await db
-    .insertInto('content')
-    .values({ category: 'sales', name: '挖掘机', created_at: now, updated_at: now, ...fields })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return insertListing(db, { category: 'sales', name: '挖掘机', created_at: now, updated_at: now, ...fields })
 }

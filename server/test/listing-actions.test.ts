@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { reindexContent } from '../src/domain/search.ts'
 import { DEMO_PUBLISHERS } from '../src/seed/listings.ts'
 import { buildTestApp, createContent, signedInUser } from './helpers.ts'
 
@@ -10,11 +9,7 @@ describe('collecting, viewing and the publisher\'s changes', () => {
   let publisher: { id: number; token: string }
   let viewer: { id: number; token: string }
 
-  async function addContent(fields: Partial<NewContent> = {}): Promise<number> {
-    const id = await createContent(app.db, { user_id: publisher.id, name: '临工装载机', pay_status: 1, ...fields })
-    await reindexContent(app.db, id)
-    return id
-  }
+  const addContent = (fields: Partial<NewContent> = {}) => createContent(app.db, { user_id: publisher.id, name: '临工装载机', pay_status: 1, ...fields })
 
   const call = async (method: 'POST' | 'PUT', url: string, payload: object, token?: string) =>
     (await app.inject({ method, url, payload, headers: token ? { token } : {} })).json()
@@ -80,6 +75,15 @@ describe('collecting, viewing and the publisher\'s changes', () => {
 
     expect((await call('PUT', '/content', { id, status: 1 }, publisher.token)).code).toBe(1)
     expect(await search()).toContain(id)
+  })
+
+  it('should take down a listing whose pictures nobody uploaded (the demo data) with the payload the detail screens send', async () => {
+    const id = await addContent({ image: 'uploads/seed/listing-0-0.svg', images: 'uploads/seed/listing-0-0.svg,uploads/seed/listing-0-1.svg' })
+    const detail = (await call('POST', '/contentdet', { id }, publisher.token)).data
+    const payload = { id, name: detail.name, subname: detail.subname, image: detail.image, images: detail.images.join(','), price: detail.price, status: 0 }
+    expect(await call('PUT', '/content', payload, publisher.token)).toEqual({ code: 1, msg: '下架成功' })
+    const row = await app.db.selectFrom('content').select(['image', 'images', 'status']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ image: 'seed/listing-0-0.svg', images: 'seed/listing-0-0.svg,seed/listing-0-1.svg', status: 0 })
   })
 
   it('should refuse a change without a user, of an unknown record and with a bad status', async () => {

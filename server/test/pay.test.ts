@@ -208,9 +208,8 @@ describe('payment without the sandbox', () => {
 
   it('should offer no sandbox route, accept no sandbox notification and refuse to prepare a payment', async () => {
     const user = await signedInUser(app)
-    const now = Date.now()
-    const content = await app.db.insertInto('content').values({ user_id: user.id, category: 'sales', name: 'x', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
-    const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, content.id, { modeValue: '7', top: 0 }))
+    const contentId = await createContent(app.db, { user_id: user.id, name: 'x' })
+    const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, contentId, { modeValue: '7', top: 0 }))
     expect((await app.inject({ method: 'POST', url: '/_dev/pay/sandbox', payload: { prepayid: 'x' } })).statusCode).toBe(404)
     const notified = await app.inject({ method: 'POST', url: '/pay/notify/sandbox', payload: sandbox.notificationFor(order.order_sn, order.amount) })
     expect(notified.statusCode).toBe(404)

@@ -96,7 +96,8 @@ describe('publishing a listing', () => {
     const order = await orderOf(answer.data.order_sn)
     expect(order).toMatchObject({ user_id: user.id, status: 'unpaid', top })
     const row = await content(order.content_id)
-    expect(row).toMatchObject({ user_id: user.id, category, pay_status: 0, status: 1, image: own(1), images: `${own(2)},${own(3)}`, price: '面议' })
+    // Stored as upload keys, not tied to today's PUBLIC_URL.
+    expect(row).toMatchObject({ user_id: user.id, category, pay_status: 0, status: 1, image: 'upload/own-1.jpg', images: 'upload/own-2.jpg,upload/own-3.jpg', price: '面议' })
     const listed = (await app.inject({ method: 'POST', url: '/getContent', payload: { category } })).json().data
     expect(listed.map((c: { id: number }) => c.id)).not.toContain(row.id)
   })
@@ -133,6 +134,28 @@ describe('publishing a listing', () => {
     expect(row).toMatchObject({ province_id: null, lng: null, images: '' })
     expect(JSON.parse(row.extend)).toEqual([{ name: '服务内容', category: 'text', value: '发动机大修' }])
     expect(order.days).toBe(7)
+  })
+
+  it('should store the "^" line breaks of a text parameter and of a depot description as <br/>', async () => {
+    const defs = (await app.inject({ method: 'POST', url: '/content_categorys', payload: { category: 'sales' } })).json().data
+    const text = defs.find((d: { category: string }) => d.category === 'text')
+    const sale = await release({ ...base, parameter: [{ name: text.name, category: 'text', value: '一手车^手续齐全' }] })
+    const depot = await release({ category: 'store', name: '老李修理厂', parameter: [{ value: '发动机大修^液压' }] })
+    const extendOf = async (answer: { data: { order_sn: string } }) => JSON.parse((await content((await orderOf(answer.data.order_sn)).content_id)).extend)
+    expect(await extendOf(sale)).toEqual([{ name: text.name, category: 'text', value: '一手车<br/>手续齐全' }])
+    expect(await extendOf(depot)).toEqual([{ name: '服务内容', category: 'text', value: '发动机大修<br/>液压' }])
+    const id = (await orderOf(depot.data.order_sn)).content_id
+    const detail = (await app.inject({ method: 'POST', url: '/contentdet', payload: { id }, headers: { token: user.token } })).json().data
+    expect(detail.desc).toBe('发动机大修\n液压')
+  })
+
+  it('should store the pictures of an images parameter as upload keys', async () => {
+    const defs = (await app.inject({ method: 'POST', url: '/content_categorys', payload: { category: 'sales' } })).json().data
+    const pictures = defs.find((d: { category: string }) => d.category === 'images')
+    const answer = await release({ ...base, parameter: [{ name: pictures.name, category: 'images', value: `${own(1)},/uploads/upload/own-2.jpg` }] })
+    expect(answer.code).toBe(1)
+    const row = await content((await orderOf(answer.data.order_sn)).content_id)
+    expect(JSON.parse(row.extend)[0].value).toBe('upload/own-1.jpg,upload/own-2.jpg')
   })
 
   it.each([

@@ -15,12 +15,7 @@ describe('view counts', () => {
     const now = Date.now()
     const user = await database.db.insertInto('user').values({ username: 'viewer-test', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
     for (const name of ['a', 'b']) {
-      const row = await database.db
-        .insertInto('content')
-        .values({ user_id: user.id, category: 'sales', name, created_at: now, updated_at: now, clicks: 10 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      ids.push(row.id)
+      ids.push(await createContent(database.db, { user_id: user.id, name, clicks: 10 }))
     }
   })
   afterAll(() => database.close())

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contactRefusal, mortgageLine, parameterBlocks } from './detail'
+import { contactRefusal, entryPictures, mortgageLine, parameterBlocks } from './detail'
 
 describe('the contact rule', () => {
   it.each([
@@ -43,5 +43,18 @@ describe('parameter blocks', () => {
 
   it.each([[[]], [undefined], ['[]'], [[null]]])('should give two empty blocks for %j', (extend) => {
     expect(parameterBlocks(extend)).toEqual({ first: [], second: [] })
+  })
+})
+
+describe('pictures of an images parameter', () => {
+  it.each([
+    [['http://x/a.png', 'http://x/b.png'], ['http://x/a.png', 'http://x/b.png']],
+    ['http://x/a.png,http://x/b.png', ['http://x/a.png', 'http://x/b.png']],
+    ['http://x/a.png', ['http://x/a.png']],
+    ['', []],
+    [undefined, []],
+    [['http://x/a.png', 3, ' '], ['http://x/a.png']],
+  ])('should render %j as %j', (value, pictures) => {
+    expect(entryPictures(value)).toEqual(pictures)
   })
 })

@@ -31,3 +31,9 @@ export function parameterBlocks(extend: unknown): { first: ParameterEntry[]; sec
     second: entries.filter((e) => SECOND_BLOCK.has(String(e.category))),
   }
 }
+
+/** The pictures of an "images" parameter: the service answers a list; older answers joined them with ",". */
+export function entryPictures(value: unknown): string[] {
+  const list = Array.isArray(value) ? value : String(value ?? '').split(',')
+  return list.filter((v): v is string => typeof v === 'string' && v.trim() !== '').map((v) => v.trim())
+}

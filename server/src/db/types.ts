@@ -57,9 +57,9 @@ export interface ContentTable {
   category: string
   name: string
   subname: Generated<string>
-  /** Cover picture: a complete URL or a path below PUBLIC_URL. */
+  /** Cover picture: its upload key (older rows: a complete URL or an "uploads/" path). */
   image: Generated<string>
-  /** Gallery pictures joined with ",". */
+  /** Gallery pictures joined with ",", in the same form. */
   images: Generated<string>
   /** As published: an amount with its unit, or "面议". */
   price: Generated<string>

@@ -4,6 +4,7 @@ import type { DB, UserRow } from '../db/types.ts'
 import type { SmsProvider } from '../providers/sms.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
 import { BusinessError } from './errors.ts'
+import { takeDownListingsOf } from './listings.ts'
 import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './loginGuard.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { checkSendAllowed, consumeSmsCode, createSmsCode, type SmsEvent } from './smsCodes.ts'
@@ -136,7 +137,7 @@ export async function updateProfile(db: Kysely<DB>, userId: number, change: { av
 /** Removes the personal data, takes the listings off the shelf and ends every session; the number is free again. */
 export async function cancelAccount(db: Kysely<DB>, userId: number, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('content').set({ status: 0, updated_at: now }).where('user_id', '=', userId).execute()
+    await takeDownListingsOf(trx, userId, now)
     await trx
       .updateTable('user')
       .set({

@@ -1,11 +1,15 @@
-import type { ContentItem, ParameterEntry } from '@morvane/protocol'
+import type { ContentDetail, ContentItem, ParameterEntry } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
 import type { ContentRow, DB } from '../db/types.ts'
 import type { SessionUser } from './tokens.ts'
 import { displayTime } from './time.ts'
-import { publicFileUrl } from './urls.ts'
+import { BusinessError } from './errors.ts'
+import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
+import { textWithBreaks, updateListing, type ListingChange } from './listings.ts'
+import { closeOrdersOfContents } from './orders.ts'
+import { keyOfStored, publicFileUrl, uploadUrl } from './urls.ts'
 import type { ViewCounter } from './views.ts'
 
 /** Where a record stands for the public lists: paid, on the shelf and within its display time. */
@@ -32,7 +36,7 @@ export function splitImages(text: string, publicUrl: string): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
-    .map((s) => publicFileUrl(publicUrl, s))
+    .map((s) => uploadUrl(publicUrl, s))
 }
 
 /** The fields every list shows. */
@@ -42,7 +46,7 @@ export function toContentItem(row: ListRow, publicUrl: string, now = Date.now())
   return {
     id: row.id,
     name: row.name,
-    image: publicFileUrl(publicUrl, row.image),
+    image: uploadUrl(publicUrl, row.image),
     price: row.price,
     location: row.location,
     address: row.address,
@@ -65,37 +69,41 @@ export function mayContact(viewer: SessionUser | null): boolean {
   return viewer !== null && !!viewer.mobile
 }
 
-/** Picture parameters hold stored paths; the app needs complete addresses. */
-function withPictureUrls(entries: ParameterEntry[], publicUrl: string): ParameterEntry[] {
-  return entries.map((e) =>
-    e.category === 'images' && typeof e.value === 'string' ? { ...e, value: splitImages(e.value, publicUrl).join(',') } : e,
-  )
+/**
+ * Parameter entries as the viewers render them: the pictures of an "images" entry as a list
+ * of complete addresses, the lines of a text joined with "<br/>" (older rows kept the "^").
+ */
+export function answeredEntries(entries: ParameterEntry[], publicUrl: string): ParameterEntry[] {
+  return entries.map((e) => {
+    if (e.category === 'images') return { ...e, value: splitImages(Array.isArray(e.value) ? e.value.join(',') : String(e.value ?? ''), publicUrl) }
+    if (e.category === 'text') return { ...e, value: Array.isArray(e.value) ? e.value.map(textWithBreaks) : textWithBreaks(String(e.value ?? '')) }
+    return e
+  })
 }
 
-export interface ContentDetail extends ContentItem {
-  subname: string
-  images: string[]
-  mortgage: number
-  extend: ParameterEntry[]
-  lng: number | null
-  lat: number | null
-  province: number | null
-  city: number | null
-  area: number | null
-  status: number
-  pay_status: number
-  user: { id: number; nickname: string; avatar: string; mobile: string }
-  is_login: 0 | 1
-  is_authentication: 0 | 1
-  is_user: 0 | 1
+/**
+ * The description of a listing (a depot's or station's services, a rental's note): its first
+ * text parameter of the category's own, which is also where the depot forms' bare
+ * description goes. Plain text with its lines joined by "\n"; markup is dropped.
+ */
+export function descriptionOf(entries: readonly ParameterEntry[]): string {
+  const entry = entries.find((e) => e.category === 'text' && e.vehicle_id === undefined)
+  if (!entry) return ''
+  const text = Array.isArray(entry.value) ? entry.value.join('\n') : String(entry.value ?? '')
+  return text
+    .replace(/<br\s*\/?>|\^|\r\n|\r/gi, '\n')
+    .replace(/<\/?[a-z][^>]*>/gi, '')
+    .trim()
 }
 
-function buildDetail(db: Kysely<DB>, values: { id: number }) {
+function buildDetail(db: Kysely<DB>, values: { id: number; viewer: number }) {
   return db
     .selectFrom('content')
     .innerJoin('user', 'user.id', 'content.user_id')
+    // At most one row: (user_id, content_id) is unique. No user has the id 0 of anonymous viewers.
+    .leftJoin('collection', (join) => join.onRef('collection.content_id', '=', 'content.id').on('collection.user_id', '=', values.viewer))
     .selectAll('content')
-    .select(['user.nickname as publisher_nickname', 'user.avatar as publisher_avatar', 'user.mobile as publisher_mobile'])
+    .select(['user.nickname as publisher_nickname', 'user.avatar as publisher_avatar', 'user.mobile as publisher_mobile', 'collection.id as collection_id'])
     .where('content.id', '=', values.id)
 }
 
@@ -108,16 +116,18 @@ export async function findContentDetail(
   publicUrl: string,
   now = Date.now(),
 ): Promise<ContentDetail | null> {
-  const [row] = await read(templatesOf(db, buildDetail).compile({ id }, null))
+  const [row] = await read(templatesOf(db, buildDetail).compile({ id, viewer: viewer?.id ?? 0 }, null))
   if (!row || row.deleted_at !== null) return null
   const own = viewer !== null && viewer.id === row.user_id
   if (!own && !isListed(row, now)) return null
+  const entries = parseExtend(row.extend)
   return {
     ...toContentItem(row, publicUrl, now),
     subname: row.subname,
     images: splitImages(row.images, publicUrl),
     mortgage: row.mortgage,
-    extend: withPictureUrls(parseExtend(row.extend), publicUrl),
+    extend: answeredEntries(entries, publicUrl),
+    desc: descriptionOf(entries),
     lng: row.lng,
     lat: row.lat,
     province: row.province_id,
@@ -134,6 +144,7 @@ export async function findContentDetail(
     is_login: viewer ? 1 : 0,
     is_authentication: viewer?.mobile ? 1 : 0,
     is_user: own ? 1 : 0,
+    is_collect: viewer && row.collection_id !== null ? 1 : 0,
   }
 }
 
@@ -160,19 +171,47 @@ export interface ContentChange {
 
 export const MSG_NOT_OWNER = '只能修改自己发布的信息'
 
+/** The pictures a stored listing holds, as keys: the ones an edit may keep without uploading again. */
+function heldPictureKeys(row: Pick<ContentRow, 'image' | 'images' | 'extend'>): Set<string> {
+  const refs = [row.image, ...row.images.split(',')]
+  for (const e of parseExtend(row.extend)) {
+    if (e?.category === 'images') refs.push(...(Array.isArray(e.value) ? e.value : String(e.value ?? '').split(',')))
+  }
+  return new Set(refs.map(keyOfStored).filter(Boolean))
+}
+
 /**
- * The publisher's change of an own record (taking it down with status 0, back with 1).
- * Returns false when the record is missing or belongs to someone else; nothing changes then.
+ * The publisher's change of an own record (taking it down with status 0, back with 1), in one
+ * transaction with its index and, on a take-down, the closing of its open orders. Pictures
+ * follow the publishing rule: the user's own uploads (or those the listing holds already),
+ * stored as upload keys. Returns false when the record is missing, deleted or someone
+ * else's; nothing changes then.
  */
-export async function changeOwnContent(db: Kysely<DB>, userId: number, change: ContentChange, now = Date.now()): Promise<boolean> {
-  const { id, ...fields } = change
-  const set = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined))
-  const result = await db
-    .updateTable('content')
-    .set({ ...set, updated_at: now })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+export function changeOwnContent(db: Kysely<DB>, userId: number, change: ContentChange, publicUrl: string, now = Date.now()): Promise<boolean> {
+  const { id, image, images, ...fields } = change
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('content')
+      .select(['image', 'images', 'extend'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
+    if (!row) return false
+    const held = heldPictureKeys(row)
+    const set: ListingChange = { ...fields, updated_at: now }
+    if (image !== undefined) {
+      const cover = pictureList(image)
+      if (cover.length > 1) throw new BusinessError(MSG_TOO_MANY_PICTURES)
+      set.image = (await ownPictureKeys(trx, userId, publicUrl, cover, held))[0] ?? ''
+    }
+    if (images !== undefined) {
+      const gallery = pictureList(images)
+      if (gallery.length > MAX_PICTURES) throw new BusinessError(MSG_TOO_MANY_PICTURES)
+      set.images = (await ownPictureKeys(trx, userId, publicUrl, gallery, held)).join(',')
+    }
+    await updateListing(trx, id, set, { userId })
+    if (change.status === 0) await closeOrdersOfContents(trx, [id], 'withdrawn', now)
+    return true
+  })
 }

@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { DB, OrderRow, OrderStatus } from '../db/types.ts'
 import type { AppPayParams, PaymentNotification, PaymentProvider } from '../providers/payment.ts'
 import { BusinessError, ForbiddenError } from './errors.ts'
+import { updateListing } from './listings.ts'
 import { fenToYuan } from './money.ts'
 import { readTopFee } from './publishing.ts'
 
@@ -92,11 +93,7 @@ export async function createOrderForContent(
     .returningAll()
     .executeTakeFirstOrThrow()
   await logChange(trx, order.id, null, 'unpaid', 'created', now)
-  await trx
-    .updateTable('content')
-    .set({ mode_id: mode.id, top: pinned ? 1 : 0, pay_status: 0, display_until: null, top_until: null, updated_at: now })
-    .where('id', '=', content.id)
-    .execute()
+  await updateListing(trx, content.id, { mode_id: mode.id, top: pinned ? 1 : 0, pay_status: 0, display_until: null, top_until: null, updated_at: now })
 
   // Nothing to pay cannot go through a payment provider.
   const status: OrderStatus = amount === 0 && (await markPaid(trx, order, { provider: 'free', transactionId: null }, now)) ? 'paid' : 'unpaid'
@@ -118,11 +115,7 @@ async function markPaid(
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) return false
   const until = now + order.days * DAY
-  await trx
-    .updateTable('content')
-    .set({ pay_status: 1, display_until: until, top_until: order.top === 1 ? until : null, updated_at: now })
-    .where('id', '=', order.content_id)
-    .execute()
+  await updateListing(trx, order.content_id, { pay_status: 1, display_until: until, top_until: order.top === 1 ? until : null, updated_at: now })
   await logChange(trx, order.id, 'unpaid', 'paid', transactionId ? `${provider} ${transactionId}` : provider, now)
   return true
 }

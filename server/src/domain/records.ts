@@ -4,13 +4,13 @@ import type { DB } from '../db/types.ts'
 import { toContentItem } from './content.ts'
 import { BusinessError } from './errors.ts'
 import { fenToYuan } from './money.ts'
-import { closeOrder, closeOrdersOfContents } from './orders.ts'
+import { markListingsDeleted } from './listings.ts'
+import { closeOrdersOfContents } from './orders.ts'
 import { LIST_COLUMNS } from './search.ts'
 import { displayTime } from './time.ts'
 
 export const MSG_DELETE_NOT_OWNER = '只能删除自己的内容'
 export const MSG_DELETED = '删除成功'
-
 
 export interface RecordQuery {
   category: string
@@ -96,7 +96,7 @@ export function deleteOwnRecords(db: Kysely<DB>, userId: number, ids: number[], 
       .where('deleted_at', 'is', null)
       .execute()
     if (own.length !== wanted.length) throw new BusinessError(MSG_DELETE_NOT_OWNER)
-    await trx.updateTable('content').set({ deleted_at: now, status: 0, updated_at: now }).where('id', 'in', wanted).execute()
+    await markListingsDeleted(trx, wanted, now)
     await closeOrdersOfContents(trx, wanted, 'deleted', now)
   })
 }
@@ -174,10 +174,4 @@ export async function clearHistory(db: Kysely<DB>, userId: number, ids?: number[
     return
   }
   await db.transaction().execute((trx) => deleteOwnRows(trx, 'browse', userId, ids))
-}
-
-/** Taking a listing down also closes its open orders, so none of them can be paid afterwards. */
-export async function closeOpenOrders(db: Kysely<DB>, contentId: number, now = Date.now()): Promise<void> {
-  const open = await db.selectFrom('order').select('order_sn').where('content_id', '=', contentId).where('status', '=', 'unpaid').execute()
-  for (const { order_sn } of open) await closeOrder(db, order_sn, 'withdrawn', now)
 }

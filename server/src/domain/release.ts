@@ -4,9 +4,9 @@ import type { DB } from '../db/types.ts'
 import { acceptedOptions } from './catalogue.ts'
 import { BusinessError } from './errors.ts'
 import { regionTree } from './geo/divisions.ts'
+import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
+import { insertListing } from './listings.ts'
 import { createOrderForContent } from './orders.ts'
-import { reindexContent } from './search.ts'
-import { foreignAddresses } from './uploads.ts'
 
 export interface OptionEntry {
   id: number
@@ -20,7 +20,6 @@ export interface DefinitionEntry {
   value: OptionEntry[]
 }
 
-const MAX_PICTURES = 9
 /** The name under which a bare description (the depot forms send only a value) is kept. */
 export const DESCRIPTION_NAME = '服务内容'
 
@@ -112,13 +111,6 @@ export interface ReleaseAnswer {
   pay_total_amount: string
 }
 
-function pictureList(text: string | undefined): string[] {
-  return (text ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-}
-
 /** "云南省 昆明市 五华区" from the ids; the parts it cannot find are left out. */
 export function regionText(province?: number | null, city?: number | null, area?: number | null): string {
   const tree = regionTree()
@@ -160,18 +152,17 @@ function checkEntry(def: DefinitionEntry, value: string, vehicleId: number | und
 }
 
 /**
- * Stores a listing unpaid and unlisted with its order, in one transaction, and answers what
- * the payment screen needs. Every parameter entry must name a definition of the category or
- * of one vehicle type; pictures must be the user's own uploads.
+ * Stores a listing unpaid and unlisted with its order and its index, in one transaction, and
+ * answers what the payment screen needs. Every parameter entry must name a definition of the
+ * category or of one vehicle type; pictures must be the user's own uploads, stored as their keys.
  */
-export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleasePayload, now = Date.now()): Promise<ReleaseAnswer> {
+export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleasePayload, publicUrl: string, now = Date.now()): Promise<ReleaseAnswer> {
   const category = await db.selectFrom('payset').select('category').where('category', '=', p.category).where('enabled', '=', 1).executeTakeFirst()
   if (!category) throw new BusinessError('该分类暂不开放发布')
 
   const ownDefs = await categoryDefinitionsAll(db, p.category)
   const entries: ParameterEntry[] = []
-  const pictures = [...pictureList(p.image), ...pictureList(p.images)]
-  if (pictureList(p.image).length > 1 || pictureList(p.images).length > MAX_PICTURES) throw new BusinessError('图片过多')
+  if (pictureList(p.image).length > 1 || pictureList(p.images).length > MAX_PICTURES) throw new BusinessError(MSG_TOO_MANY_PICTURES)
   let vehicleTypeId: number | undefined
   let typeDefs: DefinitionEntry[] = []
 
@@ -194,52 +185,45 @@ export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleaseP
     } else def = ownDefs.find((d) => d.name === raw.name)
     if (!def) throw new BusinessError(`参数错误：未知参数 ${raw.name}`)
     const checked = checkEntry(def, value, raw.vehicle_id)
+    if (checked.pictures.length) checked.entry.value = (await ownPictureKeys(db, userId, publicUrl, checked.pictures)).join(',')
     entries.push(checked.entry)
-    pictures.push(...checked.pictures)
   }
-
-  if ((await foreignAddresses(db, userId, pictures)).length) throw new BusinessError('图片须由本人上传')
+  const [image = ''] = await ownPictureKeys(db, userId, publicUrl, pictureList(p.image))
+  const images = await ownPictureKeys(db, userId, publicUrl, pictureList(p.images))
 
   const vehicleCategoryId = vehicleTypeId === undefined
     ? null
     : ((await db.selectFrom('vehicle_type').select('vehicle_category_id').where('id', '=', vehicleTypeId).executeTakeFirst())?.vehicle_category_id ?? null)
   const modeValue = p.mode || (await firstModeValue(db))
 
-  const created = await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('content')
-      .values({
-        user_id: userId,
-        category: p.category,
-        name: p.name,
-        subname: p.subname ?? '',
-        image: pictureList(p.image)[0] ?? '',
-        images: pictureList(p.images).join(','),
-        price: p.price ?? '',
-        mortgage: p.category === 'sales' && p.mortgage === 1 ? 1 : 0,
-        province_id: p.province ?? null,
-        city_id: p.city ?? null,
-        area_id: p.area ?? null,
-        location: regionText(p.province, p.city, p.area),
-        address: p.address ?? '',
-        lng: p.lng ?? null,
-        lat: p.lat ?? null,
-        vehicle_category_id: vehicleCategoryId,
-        vehicle_type_id: vehicleTypeId ?? null,
-        extend: JSON.stringify(entries),
-        status: 1,
-        pay_status: 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const order = await createOrderForContent(trx, row.id, { modeValue, top: p.top === 1 ? 1 : 0 }, now)
-    return { id: row.id, order_sn: order.order_sn, pay_total_amount: order.pay_total_amount }
+  return db.transaction().execute(async (trx) => {
+    const id = await insertListing(trx, {
+      user_id: userId,
+      category: p.category,
+      name: p.name,
+      subname: p.subname ?? '',
+      image,
+      images: images.join(','),
+      price: p.price ?? '',
+      mortgage: p.category === 'sales' && p.mortgage === 1 ? 1 : 0,
+      province_id: p.province ?? null,
+      city_id: p.city ?? null,
+      area_id: p.area ?? null,
+      location: regionText(p.province, p.city, p.area),
+      address: p.address ?? '',
+      lng: p.lng ?? null,
+      lat: p.lat ?? null,
+      vehicle_category_id: vehicleCategoryId,
+      vehicle_type_id: vehicleTypeId ?? null,
+      extend: JSON.stringify(entries),
+      status: 1,
+      pay_status: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    const order = await createOrderForContent(trx, id, { modeValue, top: p.top === 1 ? 1 : 0 }, now)
+    return { order_sn: order.order_sn, pay_total_amount: order.pay_total_amount }
   })
-  // The index runs its own transaction; the listing is unlisted until paid, so nobody misses it meanwhile.
-  await reindexContent(db, created.id)
-  return { order_sn: created.order_sn, pay_total_amount: created.pay_total_amount }
 }
 
 /** Every definition of the category, whichever vehicle category it is for. */

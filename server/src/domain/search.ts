@@ -1,7 +1,8 @@
 import type { ContentItem, ParameterEntry } from '@morvane/protocol'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
+import { atomically } from '../db/transaction.ts'
 import type { DB } from '../db/types.ts'
 import { TAG_KINDS } from './catalogue.ts'
 import { parseExtend, toContentItem } from './content.ts'
@@ -69,24 +70,59 @@ export function contentTags(extend: readonly ParameterEntry[], names: readonly (
   return [...tags]
 }
 
-/** Rebuilds the keyword pieces and the tags of one listing after it was created or changed. */
-export async function reindexContent(db: Kysely<DB>, id: number): Promise<void> {
-  const row = await db
+/** What the index holds of a listing: its keyword pieces and its tags. */
+export interface ListingIndexRows {
+  grams: { gram: string; category: string; content_id: number }[]
+  tags: { name: string; category: string; content_id: number }[]
+}
+
+/** The index rows of one listing, from its title, category, parameters and vehicle names. */
+export function listingIndexRows(
+  id: number,
+  listing: { name: string; category: string; extend: string },
+  vehicleNames: readonly (string | null | undefined)[],
+): ListingIndexRows {
+  return {
+    grams: titleGrams(listing.name).map((gram) => ({ gram, category: listing.category, content_id: id })),
+    tags: contentTags(parseExtend(listing.extend), vehicleNames).map((name) => ({ name, category: listing.category, content_id: id })),
+  }
+}
+
+// Each statement stays well below the bound-parameter limits of both databases.
+const INDEX_CHUNK = 5000
+
+/** Writes index rows, in statements of a bounded size. */
+export async function insertIndexRows(trx: Transaction<DB>, rows: ListingIndexRows): Promise<void> {
+  for (let j = 0; j < rows.grams.length; j += INDEX_CHUNK) await trx.insertInto('content_gram').values(rows.grams.slice(j, j + INDEX_CHUNK)).execute()
+  for (let j = 0; j < rows.tags.length; j += INDEX_CHUNK) await trx.insertInto('content_tag').values(rows.tags.slice(j, j + INDEX_CHUNK)).execute()
+}
+
+/** Drops the index rows of listings: a deleted listing is found by nothing. */
+export async function dropIndexRows(trx: Transaction<DB>, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return
+  await trx.deleteFrom('content_gram').where('content_id', 'in', [...ids]).execute()
+  await trx.deleteFrom('content_tag').where('content_id', 'in', [...ids]).execute()
+}
+
+/**
+ * Rebuilds the keyword pieces and the tags of one listing. Writers pass the transaction that
+ * changed the listing, so a reader never sees the listing and its index disagree.
+ */
+export function reindexContent(db: Kysely<DB>, id: number): Promise<void> {
+  return atomically(db, (trx) => rebuildIndex(trx, id))
+}
+
+async function rebuildIndex(trx: Transaction<DB>, id: number): Promise<void> {
+  const row = await trx
     .selectFrom('content')
     .leftJoin('vehicle_category', 'vehicle_category.id', 'content.vehicle_category_id')
     .leftJoin('vehicle_type', 'vehicle_type.id', 'content.vehicle_type_id')
-    .select(['content.name', 'content.category', 'content.extend', 'vehicle_category.name as vc', 'vehicle_type.name as vt'])
+    .select(['content.name', 'content.category', 'content.extend', 'content.deleted_at', 'vehicle_category.name as vc', 'vehicle_type.name as vt'])
     .where('content.id', '=', id)
     .executeTakeFirst()
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('content_gram').where('content_id', '=', id).execute()
-    await trx.deleteFrom('content_tag').where('content_id', '=', id).execute()
-    if (!row) return
-    const grams = titleGrams(row.name).map((gram) => ({ gram, category: row.category, content_id: id }))
-    if (grams.length) await trx.insertInto('content_gram').values(grams).execute()
-    const tags = contentTags(parseExtend(row.extend), [row.vc, row.vt]).map((name) => ({ name, category: row.category, content_id: id }))
-    if (tags.length) await trx.insertInto('content_tag').values(tags).execute()
-  })
+  await dropIndexRows(trx, [id])
+  if (!row || row.deleted_at !== null) return
+  await insertIndexRows(trx, listingIndexRows(id, row, [row.vc, row.vt]))
 }
 
 export interface SearchOptions {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
+import { addListingViews } from './listings.ts'
 
 /**
  * Counts listing views in memory and adds them to `content.clicks` in one transaction
@@ -40,15 +41,7 @@ export class ViewCounter {
     if (batch.size === 0) return
     this.#pending = new Map()
     try {
-      await this.#db.transaction().execute(async (trx) => {
-        for (const [id, views] of batch) {
-          await trx
-            .updateTable('content')
-            .set((eb) => ({ clicks: eb('clicks', '+', views) }))
-            .where('id', '=', id)
-            .execute()
-        }
-      })
+      await this.#db.transaction().execute((trx) => addListingViews(trx, batch))
     } catch (error) {
       for (const [id, views] of batch) this.#pending.set(id, (this.#pending.get(id) ?? 0) + views)
       this.#schedule()

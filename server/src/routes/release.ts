@@ -92,7 +92,7 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
         area: blankToNull(payload.area),
         lng: blankToNull(payload.lng),
         lat: blankToNull(payload.lat),
-      })
+      }, app.config.publicUrl)
       return ok(answer, '发布成功，请支付')
     },
   })

@@ -1,8 +1,6 @@
 import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type ContentChange } from '../domain/content.ts'
-import { closeOpenOrders } from '../domain/records.ts'
-import { reindexContent } from '../domain/search.ts'
 import { distanceText, haversineKm } from '../domain/near.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { integer, object, string } from '../http/schema.ts'
@@ -39,9 +37,7 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
       ['id'],
     ),
     handler: async ({ app, payload, user }) => {
-      if (!(await changeOwnContent(app.db, user.id, payload))) return fail(MSG_NOT_OWNER)
-      if (payload.name !== undefined) await reindexContent(app.db, payload.id)
-      if (payload.status === 0) await closeOpenOrders(app.db, payload.id)
+      if (!(await changeOwnContent(app.db, user.id, payload, app.config.publicUrl))) return fail(MSG_NOT_OWNER)
       return ok(undefined, payload.status === 0 ? '下架成功' : '修改成功')
     },
   })

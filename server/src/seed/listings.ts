@@ -1,7 +1,7 @@
 import type { ParameterEntry } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB, NewContent } from '../db/types.ts'
-import { contentTags, titleGrams } from '../domain/search.ts'
+import { insertListings as insertListingRows } from '../domain/listings.ts'
 import { BRANDS, CATEGORIES, VEHICLES } from './catalogue.ts'
 import type { SeedContext } from './index.ts'
 import { placeDrawnPicture } from './files.ts'
@@ -78,13 +78,11 @@ function random(seed: number): () => number {
 
 export interface GeneratedListing {
   content: NewContent
-  tags: string[]
-  grams: string[]
 }
 
 const MODELS = ['SY215C', 'XE60DA', 'CLG856H', '320GC', 'PC200-8', 'LG6150E', 'XCT25', 'SR16']
 
-/** Listing number `n` of category `category`, with its tags and keyword pieces. */
+/** Listing number `n` of category `category`. */
 export function generateListing(n: number, category: string, cat: CatalogueIds, userIds: number[], now: number): GeneratedListing {
   const rnd = random(n * 7919 + category.length * 104_729)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!
@@ -170,27 +168,12 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       created_at: created,
       updated_at: created,
     },
-    tags: contentTags(extend, [vehicle.name, type?.name]),
-    grams: titleGrams(name),
   }
 }
 
-/** Inserts listings in batches with their tags and keyword pieces; returns the new ids. */
-export async function insertListings(db: Kysely<DB>, listings: GeneratedListing[], batch = 200): Promise<number[]> {
-  const ids: number[] = []
-  for (let i = 0; i < listings.length; i += batch) {
-    const part = listings.slice(i, i + batch)
-    await db.transaction().execute(async (trx) => {
-      const rows = await trx.insertInto('content').values(part.map((l) => l.content)).returning('id').execute()
-      const grams = part.flatMap((l, k) => l.grams.map((gram) => ({ gram, category: l.content.category, content_id: rows[k]!.id })))
-      const tags = part.flatMap((l, k) => l.tags.map((name) => ({ name, category: l.content.category, content_id: rows[k]!.id })))
-      // Keep each statement well below the bound-parameter limits of both databases.
-      for (let j = 0; j < grams.length; j += 5000) await trx.insertInto('content_gram').values(grams.slice(j, j + 5000)).execute()
-      for (let j = 0; j < tags.length; j += 5000) await trx.insertInto('content_tag').values(tags.slice(j, j + 5000)).execute()
-      ids.push(...rows.map((r) => r.id))
-    })
-  }
-  return ids
+/** Inserts listings in batches through the listings' one write path, which indexes them; returns the new ids. */
+export function insertListings(db: Kysely<DB>, listings: readonly { content: NewContent }[], batch = 200): Promise<number[]> {
+  return insertListingRows(db, listings.map((l) => l.content), batch)
 }
 
 export async function ensureDemoPublishers(db: Kysely<DB>, now: number): Promise<number[]> {

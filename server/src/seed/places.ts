@@ -1,3 +1,4 @@
+import { insertListing } from '../domain/listings.ts'
 import { placeSeedFile } from './files.ts'
 import type { SeedContext } from './index.ts'
 
@@ -71,31 +72,28 @@ export async function seedPlaces({ db, uploadDir, now }: SeedContext): Promise<v
       const [dLng, dLat] = OFFSETS[i]!
       const pics = images[kind.category]
       const services = kind.category === 'store' ? STORE_SERVICES : STATION_SERVICES
-      await db
-        .insertInto('content')
-        .values({
-          user_id: user.id,
-          category: kind.category,
-          name,
-          image: pics[i % pics.length]!,
-          images: pics.join(','),
-          province_id: city.province[0],
-          city_id: city.city[0],
-          area_id: areaId,
-          location: `${city.province[1]} ${city.city[1]} ${areaName}`,
-          address: `${city.province[1]}${city.city[1]}${areaName}工业园${(i + 1) * 12}号`,
-          lng: Math.round((city.lng + dLng) * 1e6) / 1e6,
-          lat: Math.round((city.lat + dLat) * 1e6) / 1e6,
-          extend: JSON.stringify([
-            { name: '营业时间', value: '08:00-18:00', category: 'string' },
-            { name: '服务内容', value: services, category: 'text' },
-          ]),
-          pay_status: 1,
-          // Spread over the past days so "newest first" has a clear order.
-          created_at: now - n * 3_600_000,
-          updated_at: now - n * 3_600_000,
-        })
-        .execute()
+      await insertListing(db, {
+        user_id: user.id,
+        category: kind.category,
+        name,
+        image: pics[i % pics.length]!,
+        images: pics.join(','),
+        province_id: city.province[0],
+        city_id: city.city[0],
+        area_id: areaId,
+        location: `${city.province[1]} ${city.city[1]} ${areaName}`,
+        address: `${city.province[1]}${city.city[1]}${areaName}工业园${(i + 1) * 12}号`,
+        lng: Math.round((city.lng + dLng) * 1e6) / 1e6,
+        lat: Math.round((city.lat + dLat) * 1e6) / 1e6,
+        extend: JSON.stringify([
+          { name: '营业时间', value: '08:00-18:00', category: 'string' },
+          { name: '服务内容', value: services, category: 'text' },
+        ]),
+        pay_status: 1,
+        // Spread over the past days so "newest first" has a clear order.
+        created_at: now - n * 3_600_000,
+        updated_at: now - n * 3_600_000,
+      })
     }
   }
 }

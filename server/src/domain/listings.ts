@@ -1,0 +1,170 @@
+import type { ParameterEntry } from '@morvane/protocol'
+import type { Kysely, Transaction, Updateable } from 'kysely'
+import { atomically } from '../db/transaction.ts'
+import type { ContentTable, DB, NewContent } from '../db/types.ts'
+import { parseExtend } from './content.ts'
+import { dropIndexRows, insertIndexRows, listingIndexRows, reindexContent, type ListingIndexRows } from './search.ts'
+import { storedUploadKey } from './urls.ts'
+
+// The only module that writes `content` rows. Every write keeps the keyword and tag index
+// of the listing in the same transaction, and stores pictures and texts in one form.
+
+export type ListingChange = Omit<Updateable<ContentTable>, 'id' | 'user_id' | 'deleted_at'>
+
+/** The columns the index is built from: a change of any of them rebuilds it. */
+const INDEXED: readonly (keyof ListingChange)[] = ['name', 'category', 'extend', 'vehicle_category_id', 'vehicle_type_id']
+
+/** The publish form joins the lines of a text with "^"; the viewers render HTML. */
+export function textWithBreaks(text: string): string {
+  return text.replace(/\r\n|\r|\n|\^/g, '<br/>')
+}
+
+/** Picture references as upload keys, joined with ",". */
+export function pictureKeys(text: string): string {
+  return text
+    .split(',')
+    .map((s) => storedUploadKey(s))
+    .filter(Boolean)
+    .join(',')
+}
+
+/** Parameter entries as they are stored: line breaks as "<br/>", pictures as keys. */
+export function storedEntries(entries: readonly ParameterEntry[]): ParameterEntry[] {
+  return entries.map((e) => {
+    if (!e || typeof e !== 'object') return e
+    if (e.category === 'text') return { ...e, value: Array.isArray(e.value) ? e.value.map(textWithBreaks) : textWithBreaks(String(e.value ?? '')) }
+    if (e.category === 'images') return { ...e, value: pictureKeys(Array.isArray(e.value) ? e.value.join(',') : String(e.value ?? '')) }
+    return e
+  })
+}
+
+function stored<T extends ListingChange>(row: T): T {
+  const out = { ...row }
+  if (typeof out.image === 'string') out.image = storedUploadKey(out.image)
+  if (typeof out.images === 'string') out.images = pictureKeys(out.images)
+  if (typeof out.extend === 'string') out.extend = JSON.stringify(storedEntries(parseExtend(out.extend)))
+  return out
+}
+
+/** Names of vehicle categories and types by id, asked once per id and kept for the call. */
+class VehicleNames {
+  readonly #categories = new Map<number, string>()
+  readonly #types = new Map<number, string>()
+
+  async load(trx: Transaction<DB>, rows: readonly NewContent[]): Promise<void> {
+    const missing = (ids: (number | null | undefined)[], known: Map<number, string>) =>
+      [...new Set(ids.filter((id): id is number => typeof id === 'number' && !known.has(id)))]
+    const vcs = missing(rows.map((r) => r.vehicle_category_id), this.#categories)
+    const vts = missing(rows.map((r) => r.vehicle_type_id), this.#types)
+    if (vcs.length) for (const r of await trx.selectFrom('vehicle_category').select(['id', 'name']).where('id', 'in', vcs).execute()) this.#categories.set(r.id, r.name)
+    if (vts.length) for (const r of await trx.selectFrom('vehicle_type').select(['id', 'name']).where('id', 'in', vts).execute()) this.#types.set(r.id, r.name)
+  }
+
+  of(row: NewContent): (string | undefined)[] {
+    return [
+      row.vehicle_category_id == null ? undefined : this.#categories.get(row.vehicle_category_id),
+      row.vehicle_type_id == null ? undefined : this.#types.get(row.vehicle_type_id),
+    ]
+  }
+}
+
+async function insertBatch(trx: Transaction<DB>, rows: NewContent[], names: VehicleNames): Promise<number[]> {
+  const values = rows.map(stored)
+  await names.load(trx, values)
+  const inserted = await trx.insertInto('content').values(values).returning('id').execute()
+  const index: ListingIndexRows = { grams: [], tags: [] }
+  values.forEach((row, k) => {
+    const id = inserted[k]!.id
+    const rowsOf = listingIndexRows(id, { name: row.name, category: row.category, extend: row.extend ?? '[]' }, names.of(row))
+    index.grams.push(...rowsOf.grams)
+    index.tags.push(...rowsOf.tags)
+  })
+  await insertIndexRows(trx, index)
+  return inserted.map((r) => r.id)
+}
+
+/** Inserts one listing with its index; in the caller's transaction when it passes one. */
+export async function insertListing(db: Kysely<DB>, row: NewContent): Promise<number> {
+  return atomically(db, async (trx) => (await insertBatch(trx, [row], new VehicleNames()))[0]!)
+}
+
+/**
+ * Inserts many listings with their index, `batch` rows per statement and per transaction
+ * (one transaction for all when the caller passes one); returns the new ids in order.
+ */
+export async function insertListings(db: Kysely<DB>, rows: readonly NewContent[], batch = 200): Promise<number[]> {
+  const names = new VehicleNames()
+  const ids: number[] = []
+  for (let i = 0; i < rows.length; i += batch) {
+    const part = rows.slice(i, i + batch)
+    ids.push(...(await atomically(db, (trx) => insertBatch(trx, part, names))))
+  }
+  return ids
+}
+
+export interface ListingScope {
+  /** Only a listing of this publisher. */
+  userId?: number
+}
+
+/**
+ * Changes a listing that is not deleted (and, with `userId`, belongs to that user), with its
+ * index when the title, category, type or parameters change. False when nothing matched.
+ */
+export async function updateListing(db: Kysely<DB>, id: number, change: ListingChange, scope: ListingScope = {}): Promise<boolean> {
+  const set = stored(Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined)) as ListingChange)
+  if (Object.keys(set).length === 0) return false
+  return atomically(db, async (trx) => {
+    let q = trx.updateTable('content').set(set).where('id', '=', id).where('deleted_at', 'is', null)
+    if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId)
+    const result = await q.executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) return false
+    if (INDEXED.some((column) => column in set)) await reindexContent(trx, id)
+    return true
+  })
+}
+
+/** Takes every listing of a user off the shelf (the account is cancelled). */
+export async function takeDownListingsOf(trx: Transaction<DB>, userId: number, now: number): Promise<void> {
+  await trx.updateTable('content').set({ status: 0, updated_at: now }).where('user_id', '=', userId).execute()
+}
+
+/** Adds counted views to the listings' `clicks`. */
+export async function addListingViews(trx: Transaction<DB>, views: ReadonlyMap<number, number>): Promise<void> {
+  for (const [id, n] of views) {
+    await trx
+      .updateTable('content')
+      .set((eb) => ({ clicks: eb('clicks', '+', n) }))
+      .where('id', '=', id)
+      .execute()
+  }
+}
+
+/**
+ * Marks listings deleted: the rows stay for their orders and payments, off the shelf and
+ * without index rows, so nothing finds them any more.
+ */
+export async function markListingsDeleted(trx: Transaction<DB>, ids: readonly number[], now: number): Promise<void> {
+  if (ids.length === 0) return
+  await trx.updateTable('content').set({ deleted_at: now, status: 0, updated_at: now }).where('id', 'in', [...ids]).execute()
+  await dropIndexRows(trx, ids)
+}
+
+/**
+ * Indexes the live listings that have no keyword pieces (every title has at least one):
+ * rows written before every writer kept the index, such as the seeded depots and stations.
+ */
+export async function indexUnindexedListings(db: Kysely<DB>): Promise<number> {
+  const rows = await db
+    .selectFrom('content')
+    .select('id')
+    .where('deleted_at', 'is', null)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('content_gram').select('content_gram.content_id').whereRef('content_gram.content_id', '=', 'content.id'))))
+    .execute()
+  for (let i = 0; i < rows.length; i += 200) {
+    await db.transaction().execute(async (trx) => {
+      for (const { id } of rows.slice(i, i + 200)) await reindexContent(trx, id)
+    })
+  }
+  return rows.length
+}
