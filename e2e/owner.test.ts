@@ -117,12 +117,9 @@ describe('the owner and the viewer of a listing', () => {
       await page.close()
     })
 
-    it('starts filled on a listing collected before', async (t) => {
+    it('starts filled on a listing collected before', async () => {
       const detail = await call<Detail>('POST', '/contentdet', { id }, token)
-      if (detail.is_collect === undefined) {
-        t.skip('the service does not say yet whether the viewer has collected a listing')
-        return
-      }
+      assert.equal(detail.is_collect, 1)
       await step('reopened', async () => {
         await openAs(listing.viewer, `pages/sell/sellDetail?id=${id}`)
         await heart().locator('.van-icon-like').waitFor()
