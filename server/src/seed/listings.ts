@@ -176,7 +176,8 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       const year = thisYear - 1 - Math.floor(rnd() * 8)
       const term = pick(['按小时', '按天', '按月'] as const)
       const operator = rnd() < 0.6
-      const day = dayRate(p.model)
+      // Owners ask a little above or below the going rate, more with an operator.
+      const day = round(dayRate(p.model) * (0.9 + rnd() * 0.2) * (operator ? 1.15 : 1), 50)
       entry('品牌', p.model.maker, 'selects')
       price = term === '按小时' ? `${round(day / 8, 10)}元/小时` : term === '按天' ? `${day}元/天` : `${round(day * 22, 500)}元/月`
       name = `出租${maker}${p.type.title} ${term === '按月' ? '月租' : term === '按天' ? '日租' : '按小时计费'}${operator ? ' 带操作手' : ''}`
@@ -193,7 +194,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       const count = 1 + Math.floor(rnd() * 3)
       const term = pick(['按天', '按月'] as const)
       const size = sizeOption(p.type, p.model.size)
-      const day = dayRate(p.model)
+      const day = round(dayRate(p.model) * (0.85 + rnd() * 0.2), 50)
       price = term === '按天' ? `${day}元/天` : `${round(day * 22, 500)}元/月`
       name = `求租${p.type.sizes.length > 1 ? size : ''}${p.type.title}${count}台 ${area.short}${road}工地`
       entry('租期', term, 'radio')
@@ -213,7 +214,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       entry('福利', welfare.join(','), 'checkboxs')
       text('岗位说明', title === '工程机械修理工'
         ? `负责${p.vehicle.name}、装载机日常保养和液压、电路维修<br/>有${years}修理经验，工作地点${area.name}`
-        : `开${p.model.maker}${p.model.model}${p.type.title}，工地在${area.name}<br/>要求${years}操作经验，持特种设备作业人员证`)
+        : `开${p.model.maker}${p.model.model}${p.type.title}，工作地点在${area.name}<br/>要求${years}操作经验，持特种设备作业人员证`)
       break
     }
     case 'job_wanted': {
