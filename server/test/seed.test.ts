@@ -81,6 +81,33 @@ describe('seeding once', () => {
     expect(after).toMatchObject({ banner: 0, notice: 0, serve_group: 0, serve_entry: 0 })
   })
 
+  it('should mend the links, the notice and the document an earlier seed stored wrongly, once', async () => {
+    const db = database.db
+    const now = Date.now()
+    await db.insertInto('banner').values({ name: '设备出租 当天发布', image: 'uploads/seed/banner-2.svg', url: 'pages/rent/rentOut', city_id: null, sort: 2, created_at: now }).execute()
+    await db.insertInto('ad').values({ name: '本地修理厂', image: 'uploads/seed/ad-city.svg', url: 'pages/sell/sellDetail?id=2', city_id: 530100, sort: 1, created_at: now }).execute()
+    await db.insertInto('notice').values({ summary: '平台发布信息全部经过人工审核，请放心浏览', content: '<p>审核</p>', city_id: null, sort: 1, created_at: now }).execute()
+    const placeholder = '<p>统一社会信用代码：91530100MA6XXXXXXX（示例）</p>'
+    // Document 12 as the earlier seed wrote it (the test above deleted it); document 3 as an operator wrote it.
+    await db.insertInto('document').values({ id: 12, name: '营业执照和资质', kind: 'document', content: placeholder, sort: 5, created_at: now }).execute()
+    await db.updateTable('document').set({ content: placeholder }).where('id', '=', 3).execute()
+    await db.deleteFrom('seed_run').where('name', '=', 'repair-earlier-seed').execute()
+    await runSeed(db, uploadDir, now, true)
+
+    expect((await db.selectFrom('banner').select('url').executeTakeFirstOrThrow()).url).toBe('pages/rent/rentOut?category=rental')
+    const ad = await db.selectFrom('ad').select('url').where('name', '=', '本地修理厂').executeTakeFirstOrThrow()
+    const id = Number(/^pages\/near\/gotoFactory\?id=(\d+)$/.exec(ad.url)?.[1])
+    expect(await db.selectFrom('content').select(['category', 'city_id']).where('id', '=', id).executeTakeFirst()).toEqual({ category: 'store', city_id: 530100 })
+    expect((await db.selectFrom('notice').select('enabled').executeTakeFirstOrThrow()).enabled).toBe(0)
+    expect((await db.selectFrom('document').select('content').where('id', '=', 12).executeTakeFirstOrThrow()).content).not.toMatch(/示例|XXX/)
+    // Document 3 held no placeholder of the earlier seed's kind there: an operator's text stays.
+    expect((await db.selectFrom('document').select('content').where('id', '=', 3).executeTakeFirstOrThrow()).content).toContain('（示例）')
+
+    await db.updateTable('notice').set({ enabled: 1 }).execute()
+    await runSeed(db, uploadDir, now, true)
+    expect((await db.selectFrom('notice').select('enabled').executeTakeFirstOrThrow()).enabled).toBe(1)
+  })
+
   it('should put no demo listings into a database that holds listings of its own', async () => {
     const own = await openTestDatabase()
     try {
