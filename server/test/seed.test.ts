@@ -118,6 +118,10 @@ describe('seeding once', () => {
       await runSeed(own.db, uploadDir, Date.now(), true)
       const rows = await own.db.selectFrom('content').select('name').execute()
       expect(rows).toEqual([{ name: '自己的挖掘机' }])
+      // A banner or advertisement that would open a demo record is left out rather than open the user's.
+      const urls = [...(await own.db.selectFrom('banner').select('url').execute()), ...(await own.db.selectFrom('ad').select('url').execute())].map((r) => r.url)
+      expect(urls.length).toBeGreaterThan(0)
+      expect(urls.filter((u) => u.includes('id='))).toEqual([])
     } finally {
       await own.close()
     }
