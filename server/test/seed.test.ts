@@ -114,7 +114,12 @@ describe('seeding once', () => {
       await migrateToLatest(own.db)
       await runSeed(own.db, uploadDir, Date.now(), false)
       const { id: userId } = await own.db.insertInto('user').values({ username: 'owner', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()
-      await own.db.insertInto('content').values({ user_id: userId, category: 'sales', name: '自己的挖掘机', created_at: 1, updated_at: 1 }).execute()
+      const excavator = await own.db.selectFrom('vehicle_category').select('id').where('name', '=', '挖掘机').executeTakeFirstOrThrow()
+      // Listed, in Kunming and an excavator: what the demo banners and advertisements look for.
+      await own.db
+        .insertInto('content')
+        .values({ user_id: userId, category: 'sales', name: '自己的挖掘机', city_id: 530100, vehicle_category_id: excavator.id, status: 1, pay_status: 1, created_at: 1, updated_at: 1 })
+        .execute()
       await runSeed(own.db, uploadDir, Date.now(), true)
       const rows = await own.db.selectFrom('content').select('name').execute()
       expect(rows).toEqual([{ name: '自己的挖掘机' }])
