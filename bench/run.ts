@@ -86,8 +86,8 @@ async function main() {
       name: 'three tags',
       method: 'POST',
       path: '/getContent',
-      body: { ...base, additional: ['三一', '3000小时以下', '空调'] },
-      query: { ...base, additional: ['三一', '3000小时以下', '空调'] },
+      body: { ...base, additional: ['三一', '3000小时以下', '有发票'] },
+      query: { ...base, additional: ['三一', '3000小时以下', '有发票'] },
     },
     { name: 'detail', method: 'POST', path: '/contentdet', body: { id: sample.id } },
   ]

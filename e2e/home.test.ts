@@ -26,11 +26,11 @@ describe('home, city selector and nearby depots', () => {
       await page.getByText('跳过').tap()
       await home().getByTestId('city-button').getByText('昆明市').waitFor({ timeout: 10000 })
       await home().locator('.home__banner-image').first().waitFor()
-      assert.deepEqual((await bannerSources()).map((s) => s.replace(/^.*\/uploads\//, '')), ['seed/banner-km-1.svg', 'seed/banner-km-2.svg'])
-      // Every notice of the city takes its turn in the bar.
+      assert.deepEqual((await bannerSources()).map((s) => s.replace(/^.*\/uploads\//, '')), ['seed/banner-km-1.jpg', 'seed/banner-km-2.jpg'])
+      // Every notice takes its turn in the bar, the city's own first.
       await home().getByTestId('notice-bar').getByText(/昆明/).first().waitFor()
       const notices = await home().getByTestId('notice-bar').locator('.van-swipe-item').allTextContents()
-      assert.ok(notices.length > 1 && notices.every((n) => n.includes('昆明')), `notices ${notices}`)
+      assert.ok(notices.length > 1 && notices[0]!.includes('昆明'), `notices ${notices}`)
       // The seeded published version is the app's own: no update is offered.
       assert.equal(await page.locator('.van-dialog', { hasText: '检测到新版本' }).isVisible(), false)
     })
@@ -45,7 +45,7 @@ describe('home, city selector and nearby depots', () => {
       await panel.waitFor({ state: 'hidden' })
       await home().getByTestId('city-button').getByText('北京市').waitFor()
       await page.waitForFunction(() =>
-        Array.from(document.querySelectorAll('.home__banner-image')).some((i) => (i.getAttribute('src') ?? '').endsWith('banner-bj-1.svg')),
+        Array.from(document.querySelectorAll('.home__banner-image')).some((i) => (i.getAttribute('src') ?? '').endsWith('banner-bj-1.jpg')),
       )
       assert.equal((await bannerSources()).length, 1)
     })

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findScreenPath } from './screens.ts'
 import { BEIJING, KUNMING } from '../src/seed/home.ts'
+import { runSeed } from '../src/seed/index.ts'
 import { buildTestApp } from './helpers.ts'
 
 describe('the home screen endpoints', () => {
   let app: FastifyInstance
   beforeAll(async () => {
     app = await buildTestApp()
+    // Demo content: the banners link to demo listings.
+    await runSeed(app.db, app.config.uploadDir, Date.now(), true, ['demo-listings', 'demo-home'])
   })
   afterAll(() => app.close())
 
@@ -18,8 +21,8 @@ describe('the home screen endpoints', () => {
     it('should give a city its own banners with paths relative to the service', async () => {
       const { code, data } = await get('/banner', KUNMING)
       expect(code).toBe(1)
-      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-km-1.svg', '/uploads/seed/banner-km-2.svg'])
-      expect(data[0]).toEqual({ id: expect.any(Number), image: '/uploads/seed/banner-km-1.svg', url: 'pages/near/nearFactory' })
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-km-1.jpg', '/uploads/seed/banner-km-2.jpg'])
+      expect(data[0]).toEqual({ id: expect.any(Number), image: '/uploads/seed/banner-km-1.jpg', url: 'pages/near/nearFactory' })
       const picture = await app.inject({ method: 'GET', url: data[0].image })
       expect(picture.statusCode).toBe(200)
     })
@@ -29,13 +32,13 @@ describe('the home screen endpoints', () => {
       ['no city header', undefined],
     ])('should fall back to the nationwide set for %s', async (_label, city) => {
       const { data } = await get('/banner', city)
-      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg'])
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-1.jpg', '/uploads/seed/banner-2.jpg'])
     })
 
     it('should hide a disabled banner and fall back when the city has none left', async () => {
       await app.db.updateTable('banner').set({ enabled: 0 }).where('city_id', '=', BEIJING).execute()
       const { data } = await get('/banner', BEIJING)
-      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg'])
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-1.jpg', '/uploads/seed/banner-2.jpg'])
       await app.db.updateTable('banner').set({ enabled: 1 }).where('city_id', '=', BEIJING).execute()
       expect((await get('/banner', BEIJING)).data).toHaveLength(1)
     })
@@ -52,8 +55,8 @@ describe('the home screen endpoints', () => {
       })
       const nationwide = (await get('/Notice', 999999)).data
       expect(nationwide.map((n: { desc: string }) => n.desc)).toEqual([
-        '平台发布信息全部经过人工审核，请放心浏览',
-        '交易前请核实车辆手续，谨防诈骗',
+        '交易前请核实设备手续，谨防诈骗',
+        '置顶信息在展示期内排在信息列表前面',
       ])
     })
   })

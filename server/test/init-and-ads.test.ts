@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CITY_ID } from '../src/seed/ads.ts'
+import { runSeed } from '../src/seed/index.ts'
 import { buildTestApp } from './helpers.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
   app = await buildTestApp({ config: { publicUrl: 'https://api.example.test' } })
+  // Demo content: the advertisements link to demo listings.
+  await runSeed(app.db, app.config.uploadDir, Date.now(), true, ['demo-listings', 'demo-ads'])
 })
 afterAll(() => app.close())
 
@@ -52,7 +55,7 @@ describe('index.ad', () => {
     expect(list.length).toBeGreaterThanOrEqual(2)
     for (const ad of list) {
       expect(Object.keys(ad).sort()).toEqual(['id', 'image', 'name', 'url'])
-      expect(ad.image).toMatch(/^https:\/\/api\.example\.test\/uploads\/seed\/.+\.svg$/)
+      expect(ad.image).toMatch(/^https:\/\/api\.example\.test\/uploads\/seed\/.+\.jpg$/)
       expect(ad.url === '' || ad.url.startsWith('pages/')).toBe(true)
     }
   })
@@ -61,7 +64,7 @@ describe('index.ad', () => {
     for (const ad of await ads()) {
       const res = await app.inject({ method: 'GET', url: new URL(ad.image).pathname })
       expect(res.statusCode).toBe(200)
-      expect(res.headers['content-type']).toMatch(/image\/svg\+xml/)
+      expect(res.headers['content-type']).toBe('image/jpeg')
     }
   })
 

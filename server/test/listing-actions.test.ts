@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { DEMO_PUBLISHERS } from '../src/seed/listings.ts'
+import { CITIES, DEMO_PER_CITY, DEMO_PUBLISHERS } from '../src/seed/listings.ts'
 import { buildTestApp, createContent, signedInUser } from './helpers.ts'
 
 describe('collecting, viewing and the publisher\'s changes', () => {
@@ -106,8 +106,9 @@ describe('demo data', () => {
         .select(['content.category', (eb) => eb.fn.countAll<number>().as('n')])
         .groupBy('content.category')
         .execute()
-      expect(perCategory).toHaveLength(14)
-      expect(perCategory.every((r) => Number(r.n) === 30)).toBe(true)
+      expect(Object.fromEntries(perCategory.map((r) => [r.category, Number(r.n)]))).toEqual(
+        Object.fromEntries(Object.entries(DEMO_PER_CITY).map(([category, n]) => [category, n * CITIES.length])),
+      )
       const pinned = await search(app, { category: 'sales', top: 1 })
       expect(pinned.length).toBeGreaterThan(0)
       const some = (await search(app, { category: 'sales', limit: 1 }))[0]!
@@ -115,7 +116,7 @@ describe('demo data', () => {
       expect(detail.images).toHaveLength(3)
       const picture = await app.inject({ method: 'GET', url: new URL(detail.images[0]).pathname })
       expect(picture.statusCode).toBe(200)
-      expect(picture.body).toContain('<svg')
+      expect(picture.headers['content-type']).toBe('image/jpeg')
       const brand = detail.extend.find((e: { name: string }) => e.name === '品牌').value
       expect((await search(app, { category: 'sales', additional: [brand], limit: 50 })).map((r) => r.id)).toContain(some.id)
     } finally {

@@ -108,7 +108,7 @@ describe('publishing a listing', () => {
     const typeDefs = (await app.inject({ method: 'POST', url: '/vehicle', payload: { id: vt.id } })).json().data.public_ids
     const parameter = [
       { name: '品牌', category: 'selects', value: '自制牌' },
-      { name: '配置', category: 'checkboxs', value: '空调,快换接头' },
+      { name: '手续', category: 'checkboxs', value: '有发票,可过户' },
       { name: typeDefs[0].name, category: typeDefs[0].category, value: '', vehicle_id: vt.id },
     ]
     const answer = await release({ ...base, mortgage: 1, province: 530000, city: 530100, area: 530102, lng: 102.7, lat: 25.04, parameter })
@@ -117,11 +117,11 @@ describe('publishing a listing', () => {
     expect(row).toMatchObject({ mortgage: 1, vehicle_type_id: vt.id, vehicle_category_id: vc.id, location: '云南省 昆明市 五华区', province_id: 530000 })
     expect(JSON.parse(row.extend)).toEqual([
       { name: '品牌', category: 'selects', value: '自制牌' },
-      { name: '配置', category: 'checkboxs', value: '空调,快换接头' },
+      { name: '手续', category: 'checkboxs', value: '有发票,可过户' },
       { name: typeDefs[0].name, category: typeDefs[0].category, value: '', vehicle_id: vt.id },
     ])
     const tags = await app.db.selectFrom('content_tag').select('name').where('content_id', '=', row.id).execute()
-    expect(tags.map((t) => t.name)).toEqual(expect.arrayContaining([vc.name, vt.name, '空调']))
+    expect(tags.map((t) => t.name)).toEqual(expect.arrayContaining([vc.name, vt.name, '有发票']))
     const rental = await release({ ...base, category: 'rental', mortgage: 1 })
     expect((await content((await orderOf(rental.data.order_sn)).content_id)).mortgage).toBe(0)
   })
@@ -162,7 +162,7 @@ describe('publishing a listing', () => {
     ['a picture someone else uploaded', { image: 'http://elsewhere.example/x.jpg' }, '图片须由本人上传'],
     ['a gallery picture of another address', { images: `${own(2)},http://localhost:8080/uploads/upload/other.jpg` }, '图片须由本人上传'],
     ['a number that is not one', { parameter: [{ name: '出厂年份', category: 'selects', value: 'x' }, { name: '工作小时', category: 'radio', value: '很久' }] }, '参数错误：工作小时 取值无效'],
-    ['a checkbox value outside the options', { parameter: [{ name: '配置', category: 'checkboxs', value: '空调,火箭' }] }, '参数错误：配置 取值无效'],
+    ['a checkbox value outside the options', { parameter: [{ name: '手续', category: 'checkboxs', value: '有发票,火箭' }] }, '参数错误：手续 取值无效'],
     ['an unknown definition', { parameter: [{ name: '颜色', category: 'string', value: '红' }] }, '参数错误：未知参数 颜色'],
     ['a category that may not be published', { category: 'school' }, '该分类暂不开放发布'],
     ['an unknown display time', { mode: '8' }, '请选择显示时间'],

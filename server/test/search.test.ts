@@ -170,13 +170,13 @@ describe('categories and tag groups', () => {
 
     const forExcavator = await groups(url, { category: 'sales', type: excavator })
     expect(forExcavator[0]).toEqual({ id: 0, name: '类型', son: types.map((t) => ({ id: t.id, name: t.name, category: 'nav' })) })
-    expect(forExcavator.slice(1).map((g) => g.name)).toEqual(['品牌', '出厂年份', '工作小时', '吨位', '配置'])
+    expect(forExcavator.slice(1).map((g) => g.name)).toEqual(['品牌', '出厂年份', '工作小时', '手续', '吨位'])
     expect(forExcavator[1]!.son.slice(0, 2).map((t) => [t.name, t.category])).toEqual([
       ['三一', 'sales'],
       ['徐工', 'sales'],
     ])
-    expect((await groups(url, { category: 'sales', type: crane })).slice(1).map((g) => g.name)).toContain('起重量')
-    expect((await groups(url, { category: 'sales' })).slice(1).map((g) => g.name)).toEqual(['品牌', '出厂年份', '工作小时', '配置'])
+    expect((await groups(url, { category: 'sales', type: crane })).slice(1).map((g) => g.name)).toContain('最大起重量')
+    expect((await groups(url, { category: 'sales' })).slice(1).map((g) => g.name)).toEqual(['品牌', '出厂年份', '工作小时', '手续'])
     expect(await groups(url, { category: 'nothing', type: excavator })).toEqual([])
   })
 })

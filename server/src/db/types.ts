@@ -340,6 +340,12 @@ export interface ServeEntryTable {
   sort: Generated<number>
 }
 
+/** The seed steps that have run. */
+export interface SeedRunTable {
+  name: string
+  done_at: number
+}
+
 export interface DB {
   payset: PaysetTable
   display_mode: DisplayModeTable
@@ -369,6 +375,7 @@ export interface DB {
   user_token: UserTokenTable
   setting: SettingTable
   ad: AdTable
+  seed_run: SeedRunTable
 }
 
 export type UserRow = Selectable<UserTable>

@@ -48,33 +48,69 @@ export async function acceptedOptions(db: Kysely<DB>, parameterIds: number[]): P
     .execute()
 }
 
+/** The categories whose publish form asks for a vehicle category and type, and so for the type's definitions. */
+export const VEHICLE_FORM_CATEGORIES: readonly string[] = ['sales', 'rental', 'lease']
+
 /**
  * The tag groups of a category for a type: first the type row (group 0, the vehicle
- * categories), then one group per searchable selectable parameter of the category
- * that applies to every type or to this one. An unknown category has no groups.
+ * categories), then the groups the publish form can fill: one per searchable selectable
+ * definition of the category itself, then, with a type and a category whose form asks for a
+ * vehicle, one per name among the searchable selectable definitions of that vehicle
+ * category's types (their options merged). An unknown category has no groups.
  */
 export async function tagGroups(db: Kysely<DB>, category: string, type?: number): Promise<TagGroup[]> {
   const known = await db.selectFrom('content_category').select('id').where('code', '=', category).executeTakeFirst()
   if (!known) return []
   const types = await listVehicleCategories(db)
-  let params = db
+  // Definitions tied to a vehicle category are left out: no publish form shows them.
+  const own = await db
     .selectFrom('parameter')
     .select(['id', 'name'])
     .where('category', '=', category)
     .where('vehicle_type_id', 'is', null)
+    .where('vehicle_category_id', 'is', null)
     .where('searchable', '=', 1)
     .where('kind', 'in', TAG_KINDS)
-  params = params.where((eb) =>
-    type === undefined ? eb('vehicle_category_id', 'is', null) : eb.or([eb('vehicle_category_id', 'is', null), eb('vehicle_category_id', '=', type)]),
-  )
-  const groups = await params.orderBy('sort').orderBy('id').execute()
-  const options = await acceptedOptions(db, groups.map((g) => g.id))
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const ofTypes =
+    type === undefined || !VEHICLE_FORM_CATEGORIES.includes(category)
+      ? []
+      : await db
+          .selectFrom('parameter')
+          .innerJoin('vehicle_type', 'vehicle_type.id', 'parameter.vehicle_type_id')
+          .select(['parameter.id', 'parameter.name'])
+          .where('vehicle_type.vehicle_category_id', '=', type)
+          .where('parameter.searchable', '=', 1)
+          .where('parameter.kind', 'in', TAG_KINDS)
+          .orderBy('parameter.sort')
+          .orderBy('vehicle_type.sort')
+          .orderBy('vehicle_type.id')
+          .orderBy('parameter.id')
+          .execute()
+  const options = await acceptedOptions(db, [...ofTypes, ...own].map((d) => d.id))
+  const merged = new Map<string, { id: number; ids: number[] }>()
+  for (const d of ofTypes) {
+    const group = merged.get(d.name)
+    if (group) group.ids.push(d.id)
+    else merged.set(d.name, { id: d.id, ids: [d.id] })
+  }
+  const groupOf = (name: string, id: number, ids: number[]): TagGroup => {
+    const son: Tag[] = []
+    const seen = new Set<string>()
+    for (const pid of ids) {
+      for (const o of options) {
+        if (o.parameter_id !== pid || seen.has(o.value)) continue
+        seen.add(o.value)
+        son.push({ id: o.id, name: o.value, category })
+      }
+    }
+    return { id, name, son }
+  }
   return [
     { id: 0, name: TYPE_ROW_NAME, son: types.map((t) => ({ id: t.id, name: t.name, category: 'nav' })) },
-    ...groups.map((g) => ({
-      id: g.id,
-      name: g.name,
-      son: options.filter((o) => o.parameter_id === g.id).map((o) => ({ id: o.id, name: o.value, category })),
-    })),
+    ...own.map((g) => groupOf(g.name, g.id, [g.id])),
+    ...[...merged].map(([name, g]) => groupOf(name, g.id, g.ids)),
   ]
 }

@@ -1,6 +1,7 @@
 import { copyFile, mkdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { toJpeg } from './pictures.ts'
 
 const ASSETS = fileURLToPath(new URL('./assets/', import.meta.url))
 
@@ -27,4 +28,9 @@ export function placeSeedFile(uploadDir: string, name: string): Promise<string> 
 /** Writes a drawn picture to UPLOAD_DIR/seed/ unless present; `draw` runs only then. */
 export function placeDrawnPicture(uploadDir: string, name: string, draw: () => string): Promise<string> {
   return placeSeed(uploadDir, name, (target) => writeFile(target, draw()))
+}
+
+/** Writes a drawn SVG as JPEG to UPLOAD_DIR/seed/ unless present; `draw` runs only then. */
+export function placeRasterPicture(uploadDir: string, name: string, draw: () => string): Promise<string> {
+  return placeSeed(uploadDir, name, async (target) => writeFile(target, await toJpeg(draw())))
 }

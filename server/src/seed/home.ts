@@ -1,27 +1,29 @@
-import { placeSeedFile } from './files.ts'
+import { placeRasterPicture, placeSeedFile } from './files.ts'
 import type { SeedContext } from './index.ts'
+import { resolveLink, type LinkSeed } from './links.ts'
+import { CATEGORY_SHAPES, VEHICLE_SHAPES, drawBanner } from './pictures.ts'
 
 export const KUNMING = 530100
 export const BEIJING = 110100
 
-const BANNERS = [
-  { file: 'banner-1.svg', name: '工程机械 信息服务', url: 'pages/near/nearFactory', city_id: null, sort: 1 },
-  { file: 'banner-2.svg', name: '设备出租 当天发布', url: 'pages/rent/rentOut', city_id: null, sort: 2 },
-  { file: 'banner-km-1.svg', name: '昆明 附近修理厂', url: 'pages/near/nearFactory', city_id: KUNMING, sort: 1 },
-  { file: 'banner-km-2.svg', name: '昆明 二手设备', url: 'pages/sell/sell', city_id: KUNMING, sort: 2 },
-  { file: 'banner-bj-1.svg', name: '北京 工程机械', url: 'pages/near/nearCheck', city_id: BEIJING, sort: 1 },
+const BANNERS: Array<{ file: string; shape: string; name: string; link: LinkSeed; city_id: number | null; sort: number }> = [
+  { file: 'banner-1.jpg', shape: CATEGORY_SHAPES.store!, name: '附近修理厂 一键导航', link: { url: 'pages/near/nearFactory' }, city_id: null, sort: 1 },
+  { file: 'banner-2.jpg', shape: VEHICLE_SHAPES[1]!, name: '设备出租 当天发布', link: { url: 'pages/rent/rentOut?category=rental' }, city_id: null, sort: 2 },
+  { file: 'banner-km-1.jpg', shape: CATEGORY_SHAPES.store!, name: '昆明 附近修理厂', link: { url: 'pages/near/nearFactory' }, city_id: KUNMING, sort: 1 },
+  { file: 'banner-km-2.jpg', shape: VEHICLE_SHAPES[0]!, name: '昆明 二手挖掘机', link: { screen: 'pages/sell/sellDetail', category: 'sales', city: KUNMING, vehicle: '挖掘机' }, city_id: KUNMING, sort: 2 },
+  { file: 'banner-bj-1.jpg', shape: CATEGORY_SHAPES.repair!, name: '北京 附近年检站', link: { url: 'pages/near/nearCheck' }, city_id: BEIJING, sort: 1 },
 ]
 
 const NOTICES = [
   {
-    summary: '平台发布信息全部经过人工审核，请放心浏览',
-    content: '<p>平台发布的每一条信息都经过人工审核。</p><p>发现虚假信息请通过<b>意见反馈</b>告诉我们。</p>',
+    summary: '交易前请核实设备手续，谨防诈骗',
+    content: '<p>看车、交易前请核实设备的发票、合格证与铭牌编号。</p><p>不要向陌生账户预付定金。</p>',
     city_id: null,
     sort: 1,
   },
   {
-    summary: '交易前请核实车辆手续，谨防诈骗',
-    content: '<p>看车、交易前请核实车辆登记证书与发票。</p><p>不要向陌生账户预付定金。</p>',
+    summary: '置顶信息在展示期内排在信息列表前面',
+    content: '<p>发布信息时可选择置顶，支付成功后置顶立即生效。</p><p>置顶的时长与所选的展示时长相同。</p>',
     city_id: null,
     sort: 2,
   },
@@ -39,6 +41,7 @@ const NOTICES = [
   },
 ]
 
+/** Service entries open list and form screens; each names the query its screen reads. */
 const GROUPS = [
   {
     name: '便民服务',
@@ -56,7 +59,7 @@ const GROUPS = [
     sort: 2,
     entries: [
       { name: '出售', file: 'icon-sell.svg', url: 'pages/sell/sell' },
-      { name: '出租', file: 'icon-rent-out.svg', url: 'pages/rent/rentOut' },
+      { name: '出租', file: 'icon-rent-out.svg', url: 'pages/rent/rentOut?category=rental' },
       { name: '租用', file: 'icon-rent.svg', url: 'pages/rent/rent' },
       { name: '招聘', file: 'icon-job.svg', url: 'pages/job/job' },
       { name: '求职', file: 'icon-apply.svg', url: 'pages/applyJob/apply' },
@@ -68,23 +71,25 @@ const GROUPS = [
   },
 ]
 
+export async function placeHomePictures(uploadDir: string): Promise<{ banners: string[]; icons: Map<string, string> }> {
+  const banners = await Promise.all(BANNERS.map((b, i) => placeRasterPicture(uploadDir, b.file, () => drawBanner(b.shape, i))))
+  const icons = new Map<string, string>()
+  for (const { file } of GROUPS.flatMap((g) => g.entries)) icons.set(file, await placeSeedFile(uploadDir, file))
+  return { banners, icons }
+}
+
+/** Banners, notices and service entries; a banner whose record is missing is left out. */
 export async function seedHome({ db, uploadDir, now }: SeedContext): Promise<void> {
-  for (const { file, ...banner } of BANNERS) {
-    const image = await placeSeedFile(uploadDir, file)
-    const present = await db.selectFrom('banner').select('id').where('image', '=', image).executeTakeFirst()
-    if (!present) await db.insertInto('banner').values({ ...banner, image, created_at: now }).execute()
+  const { banners, icons } = await placeHomePictures(uploadDir)
+  for (const [i, { file: _file, shape: _shape, link, ...banner }] of BANNERS.entries()) {
+    const url = await resolveLink(db, link)
+    if (url !== null) await db.insertInto('banner').values({ ...banner, url, image: banners[i]!, created_at: now }).execute()
   }
-  for (const notice of NOTICES) {
-    const present = await db.selectFrom('notice').select('id').where('summary', '=', notice.summary).executeTakeFirst()
-    if (!present) await db.insertInto('notice').values({ ...notice, created_at: now }).execute()
-  }
+  await db.insertInto('notice').values(NOTICES.map((n) => ({ ...n, created_at: now }))).execute()
   for (const { entries, ...group } of GROUPS) {
-    const present = await db.selectFrom('serve_group').select('id').where('name', '=', group.name).executeTakeFirst()
-    if (present) continue
     const { id } = await db.insertInto('serve_group').values({ ...group, city_id: null }).returning('id').executeTakeFirstOrThrow()
     for (const [i, { file, ...entry }] of entries.entries()) {
-      const image = await placeSeedFile(uploadDir, file)
-      await db.insertInto('serve_entry').values({ ...entry, image, group_id: id, sort: i + 1 }).execute()
+      await db.insertInto('serve_entry').values({ ...entry, image: icons.get(file)!, group_id: id, sort: i + 1 }).execute()
     }
   }
 }

@@ -39,9 +39,17 @@ export function paysetIcon(glyph: string, color: string): string {
 `
 }
 
+const paysetIconFile = (uploadDir: string, p: (typeof PAYSETS)[number]) =>
+  placeDrawnPicture(uploadDir, `payset-${p.category}.svg`, () => paysetIcon(p.glyph, p.color))
+
+export async function placePaysetIcons(uploadDir: string): Promise<void> {
+  for (const p of PAYSETS) await paysetIconFile(uploadDir, p)
+}
+
 export async function seedPublishing({ db, uploadDir }: SeedContext): Promise<void> {
-  for (const [sort, { glyph, color, ...payset }] of PAYSETS.entries()) {
-    const image = await placeDrawnPicture(uploadDir, `payset-${payset.category}.svg`, () => paysetIcon(glyph, color))
+  for (const [sort, p] of PAYSETS.entries()) {
+    const { glyph: _glyph, color: _color, ...payset } = p
+    const image = await paysetIconFile(uploadDir, p)
     await db
       .insertInto('payset')
       .values({ ...payset, image, sort, enabled: 1 })

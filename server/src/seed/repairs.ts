@@ -1,0 +1,34 @@
+import { SEED_DOCUMENTS } from './documents.ts'
+import { KUNMING } from './home.ts'
+import type { SeedContext } from './index.ts'
+import { resolveLink } from './links.ts'
+
+/** The claim an earlier seed put into a notice: no one reviews the listings. */
+const REVIEW_CLAIM = '平台发布信息全部经过人工审核，请放心浏览'
+
+/**
+ * Mends what earlier seeds stored wrongly in databases that keep it: the rental links without
+ * their category, the Kunming depot advertisement that opened a sale, the notice claiming a
+ * review and the documents with placeholder numbers. Rows an operator changed no longer match
+ * and are left alone.
+ */
+export async function repairEarlierSeed({ db }: SeedContext): Promise<void> {
+  const rental = 'pages/rent/rentOut?category=rental'
+  await db.updateTable('banner').set({ url: rental }).where('url', '=', 'pages/rent/rentOut').execute()
+  await db.updateTable('serve_entry').set({ url: rental }).where('url', '=', 'pages/rent/rentOut').execute()
+  const depot = await resolveLink(db, { screen: 'pages/near/gotoFactory', category: 'store', city: KUNMING })
+  await db
+    .updateTable('ad')
+    .set({ url: depot ?? '' })
+    .where('name', '=', '本地修理厂')
+    .where('url', 'like', 'pages/sell/sellDetail?%')
+    .execute()
+  await db.updateTable('notice').set({ enabled: 0 }).where('summary', '=', REVIEW_CLAIM).execute()
+  for (const [id, stale] of [
+    [12, '%（示例）%'],
+    [3, '%仅对信息进行形式审核%'],
+  ] as const) {
+    const content = SEED_DOCUMENTS.find((d) => d.id === id)!.content
+    await db.updateTable('document').set({ content }).where('id', '=', id).where('content', 'like', stale).execute()
+  }
+}

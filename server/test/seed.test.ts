@@ -1,0 +1,397 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { ParameterEntry } from '@morvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrateToLatest, type Database } from '../src/db/index.ts'
+import type { DB } from '../src/db/types.ts'
+import { runSeed } from '../src/seed/index.ts'
+import { CITIES } from '../src/seed/cities.ts'
+import { MACHINES } from '../src/seed/machines.ts'
+import { buildTestApp, openTestDatabase } from './helpers.ts'
+import { findScreenPath } from './screens.ts'
+
+const TABLES = ['setting', 'document', 'payset', 'display_mode', 'content_category', 'vehicle_category', 'parameter', 'parameter_option', 'user', 'content', 'content_tag', 'banner', 'notice', 'serve_group', 'serve_entry', 'ad'] as const
+const DEMO_TABLES = ['content', 'banner', 'notice', 'serve_group', 'serve_entry', 'ad', 'user'] as const
+
+async function counts(db: Kysely<DB>): Promise<Record<string, number>> {
+  const out: Record<string, number> = {}
+  for (const table of TABLES) {
+    const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    out[table] = Number(row.n)
+  }
+  return out
+}
+
+describe('seeding once', () => {
+  let database: Database
+  let uploadDir: string
+  beforeAll(async () => {
+    database = await openTestDatabase()
+    uploadDir = await mkdtemp(join(tmpdir(), 'morvane-seed-'))
+    await migrateToLatest(database.db)
+  })
+  afterAll(async () => {
+    await database.close()
+    await rm(uploadDir, { recursive: true, force: true })
+  })
+
+  it('should seed reference data only with DEMO_LISTINGS=0, and the demo later into a database still without listings', async () => {
+    await runSeed(database.db, uploadDir, Date.now(), false)
+    const reference = await counts(database.db)
+    for (const table of DEMO_TABLES) expect(reference[table], table).toBe(0)
+    for (const table of ['setting', 'document', 'payset', 'content_category', 'parameter'] as const) expect(reference[table], table).toBeGreaterThan(0)
+
+    await runSeed(database.db, uploadDir, Date.now(), true)
+    const demo = await counts(database.db)
+    for (const table of DEMO_TABLES) expect(demo[table], table).toBeGreaterThan(0)
+    expect(demo.parameter).toBe(reference.parameter)
+  })
+
+  it('should add nothing on a second run, nor when the record of the steps is missing (a database seeded before it)', async () => {
+    const once = await counts(database.db)
+    await runSeed(database.db, uploadDir, Date.now(), true)
+    expect(await counts(database.db)).toEqual(once)
+    await database.db.deleteFrom('seed_run').execute()
+    await runSeed(database.db, uploadDir, Date.now(), true)
+    expect(await counts(database.db)).toEqual(once)
+    expect((await database.db.selectFrom('seed_run').select('name').execute()).length).toBeGreaterThan(0)
+  })
+
+  it('should keep what an operator deleted deleted after a restart', async () => {
+    const db = database.db
+    await db.deleteFrom('banner').execute()
+    await db.deleteFrom('notice').execute()
+    await db.deleteFrom('ad').where('city_id', 'is', null).execute()
+    await db.deleteFrom('serve_entry').execute()
+    await db.deleteFrom('serve_group').execute()
+    await db.deleteFrom('document').where('id', '=', 12).execute()
+    await db.deleteFrom('setting').where('key', '=', 'share').execute()
+    const one = await db.selectFrom('content').select('id').where('category', '=', 'parking').orderBy('id').executeTakeFirstOrThrow()
+    await db.deleteFrom('content_tag').where('content_id', '=', one.id).execute()
+    await db.deleteFrom('content_gram').where('content_id', '=', one.id).execute()
+    await db.deleteFrom('content').where('id', '=', one.id).execute()
+    const after = await counts(db)
+    await runSeed(db, uploadDir, Date.now(), true)
+    expect(await counts(db)).toEqual(after)
+    expect(after).toMatchObject({ banner: 0, notice: 0, serve_group: 0, serve_entry: 0 })
+  })
+
+  it('should mend the links, the notice and the document an earlier seed stored wrongly, once', async () => {
+    const db = database.db
+    const now = Date.now()
+    await db.insertInto('banner').values({ name: '设备出租 当天发布', image: 'uploads/seed/banner-2.svg', url: 'pages/rent/rentOut', city_id: null, sort: 2, created_at: now }).execute()
+    await db.insertInto('ad').values({ name: '本地修理厂', image: 'uploads/seed/ad-city.svg', url: 'pages/sell/sellDetail?id=2', city_id: 530100, sort: 1, created_at: now }).execute()
+    await db.insertInto('notice').values({ summary: '平台发布信息全部经过人工审核，请放心浏览', content: '<p>审核</p>', city_id: null, sort: 1, created_at: now }).execute()
+    const placeholder = '<p>统一社会信用代码：91530100MA6XXXXXXX（示例）</p>'
+    // Document 12 as the earlier seed wrote it (the test above deleted it); document 3 as an operator wrote it.
+    await db.insertInto('document').values({ id: 12, name: '营业执照和资质', kind: 'document', content: placeholder, sort: 5, created_at: now }).execute()
+    await db.updateTable('document').set({ content: placeholder }).where('id', '=', 3).execute()
+    await db.deleteFrom('seed_run').where('name', '=', 'repair-earlier-seed').execute()
+    await runSeed(db, uploadDir, now, true)
+
+    expect((await db.selectFrom('banner').select('url').executeTakeFirstOrThrow()).url).toBe('pages/rent/rentOut?category=rental')
+    const ad = await db.selectFrom('ad').select('url').where('name', '=', '本地修理厂').executeTakeFirstOrThrow()
+    const id = Number(/^pages\/near\/gotoFactory\?id=(\d+)$/.exec(ad.url)?.[1])
+    expect(await db.selectFrom('content').select(['category', 'city_id']).where('id', '=', id).executeTakeFirst()).toEqual({ category: 'store', city_id: 530100 })
+    expect((await db.selectFrom('notice').select('enabled').executeTakeFirstOrThrow()).enabled).toBe(0)
+    expect((await db.selectFrom('document').select('content').where('id', '=', 12).executeTakeFirstOrThrow()).content).not.toMatch(/示例|XXX/)
+    // Document 3 held no placeholder of the earlier seed's kind there: an operator's text stays.
+    expect((await db.selectFrom('document').select('content').where('id', '=', 3).executeTakeFirstOrThrow()).content).toContain('（示例）')
+
+    await db.updateTable('notice').set({ enabled: 1 }).execute()
+    await runSeed(db, uploadDir, now, true)
+    expect((await db.selectFrom('notice').select('enabled').executeTakeFirstOrThrow()).enabled).toBe(1)
+  })
+
+  it('should put no demo listings into a database that holds listings of its own', async () => {
+    const own = await openTestDatabase()
+    try {
+      await migrateToLatest(own.db)
+      await runSeed(own.db, uploadDir, Date.now(), false)
+      const { id: userId } = await own.db.insertInto('user').values({ username: 'owner', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const excavator = await own.db.selectFrom('vehicle_category').select('id').where('name', '=', '挖掘机').executeTakeFirstOrThrow()
+      // Listed, in Kunming and an excavator: what the demo banners and advertisements look for.
+      await own.db
+        .insertInto('content')
+        .values({ user_id: userId, category: 'sales', name: '自己的挖掘机', city_id: 530100, vehicle_category_id: excavator.id, status: 1, pay_status: 1, created_at: 1, updated_at: 1 })
+        .execute()
+      await runSeed(own.db, uploadDir, Date.now(), true)
+      const rows = await own.db.selectFrom('content').select('name').execute()
+      expect(rows).toEqual([{ name: '自己的挖掘机' }])
+      // A banner or advertisement that would open a demo record is left out rather than open the user's.
+      const urls = [...(await own.db.selectFrom('banner').select('url').execute()), ...(await own.db.selectFrom('ad').select('url').execute())].map((r) => r.url)
+      expect(urls.length).toBeGreaterThan(0)
+      expect(urls.filter((u) => u.includes('id='))).toEqual([])
+    } finally {
+      await own.close()
+    }
+  })
+})
+
+describe('the app without demo content', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await buildTestApp()
+  })
+  afterAll(() => app.close())
+
+  it.each(['/banner', '/Notice', '/nav', '/ad'])('%s should answer an empty list', async (url) => {
+    expect((await app.inject({ method: 'GET', url, headers: { city: '530100' } })).json()).toMatchObject({ code: 1, data: [] })
+  })
+
+  const post = async (url: string, payload: object) => (await app.inject({ method: 'POST', url, payload })).json().data
+  const TAG_KINDS = new Set(['selects', 'radio', 'checkboxs'])
+  // The publish form asks for a vehicle category and type only for these.
+  const FORM_WITH_VEHICLE = new Set(['sales', 'rental', 'lease'])
+
+  it('should offer only tag groups that the publish form of the category and type can fill', async () => {
+    const categories: { value: string }[] = (await app.inject({ method: 'GET', url: '/conCategory' })).json().data
+    const vehicles: { id: number; name: string }[] = (await app.inject({ method: 'GET', url: '/vehicle_category' })).json().data
+    expect(vehicles.length).toBeGreaterThanOrEqual(12)
+    type Def = { name: string; category: string; value: { value: string }[] }
+    let offered = 0
+    for (const { value: category } of categories) {
+      const own: Def[] = await post('/content_categorys', { category })
+      for (const type of [undefined, ...vehicles.map((v) => v.id)]) {
+        const form = [...own]
+        if (type !== undefined && FORM_WITH_VEHICLE.has(category)) {
+          for (const t of await post('/vehicles', { category_id: type })) form.push(...(await post('/vehicle', { id: t.id })).public_ids)
+        }
+        for (const url of ['/content_category', '/content_category_type']) {
+          const groups: { id: number; name: string; son: { name: string }[] }[] = await post(url, { category, type })
+          for (const group of groups.filter((g) => g.id !== 0)) {
+            for (const tag of group.son) {
+              offered += 1
+              const fillable = form.some((d) => d.name === group.name && TAG_KINDS.has(d.category) && d.value.some((o) => o.value === tag.name))
+              expect(fillable, `${category}/${type ?? '-'}: ${group.name} ${tag.name}`).toBe(true)
+            }
+          }
+        }
+      }
+    }
+    expect(offered).toBeGreaterThan(0)
+  })
+
+  it('should offer a type its own size group from the definitions of its vehicle types', async () => {
+    const vehicles: { id: number; name: string }[] = (await app.inject({ method: 'GET', url: '/vehicle_category' })).json().data
+    const excavator = vehicles.find((v) => v.name === '挖掘机')!.id
+    const groups: { name: string; son: { name: string }[] }[] = await post('/content_category', { category: 'sales', type: excavator })
+    expect(groups.find((g) => g.name === '吨位')?.son.map((t) => t.name)).toEqual(['3吨以下', '3-6吨', '6-10吨', '10-13吨', '13-20吨', '20-30吨', '30-40吨', '40吨以上'])
+    // Recruitment's form has no vehicle: the type brings no group of its own there.
+    const jobs: { name: string }[] = await post('/content_category', { category: 'recruitment', type: excavator })
+    expect(jobs.map((g) => g.name)).toEqual(['类型', '岗位', '驾龄要求', '福利'])
+  })
+})
+
+// The screens' own files, to read which query parameters each takes when it loads.
+const registry = readFileSync(new URL('../../client/src/app/registry.ts', import.meta.url), 'utf8')
+const screenFiles = new Map([...registry.matchAll(/path: '([^']+)'.*?screen\('([^']+)', '([^']+)'\)/g)].map((m) => [m[1]!, `${m[2]}/${m[3]}.vue`]))
+/** Screens that read their query through a shared helper. */
+const QUERY_OF_HELPERS: Record<string, string[]> = { 'pages/near/gotoFactory': ['id'] }
+
+function queryOf(screen: string): string[] {
+  const file = screenFiles.get(screen)
+  if (!file) return []
+  const source = readFileSync(new URL(`../../client/src/pages/${file}`, import.meta.url), 'utf8')
+  return [...new Set([...source.matchAll(/query\.(\w+)/g)].map((m) => m[1]!)), ...(QUERY_OF_HELPERS[screen] ?? [])]
+}
+
+/** The detail screens a seeded link may open, with the categories each shows. */
+const DETAIL_OF: Record<string, string[]> = {
+  'pages/sell/sellDetail': ['sales', 'rental', 'lease', 'recruitment', 'job_wanted', 'insurance', 'parts', 'tool', 'return_car', 'school', 'parking', 'trailer'],
+  'pages/near/gotoFactory': ['store', 'repair'],
+}
+/** A word of a caption and what the record it opens must be. */
+const CAPTION_RULES: Array<[word: string, fits: { category?: string; vehicle?: string }]> = [
+  ['修理厂', { category: 'store' }],
+  ['年检', { category: 'repair' }],
+  ['二手', { category: 'sales' }],
+  ['挖掘机', { vehicle: '挖掘机' }],
+]
+
+describe('the demo data', () => {
+  let app: FastifyInstance
+  let uploadDir: string
+  beforeAll(async () => {
+    app = await buildTestApp({ config: { demoListings: true } })
+    uploadDir = app.config.uploadDir
+  })
+  afterAll(() => app.close())
+
+  async function links(): Promise<Array<{ source: string; caption: string; url: string; city: number | null }>> {
+    const db = app.db
+    const banners = await db.selectFrom('banner').select(['name', 'url', 'city_id']).execute()
+    const ads = await db.selectFrom('ad').select(['name', 'url', 'city_id']).execute()
+    const entries = await db.selectFrom('serve_entry').select(['name', 'url']).execute()
+    return [
+      ...banners.map((b) => ({ source: 'banner', caption: b.name, url: b.url, city: b.city_id })),
+      ...ads.map((a) => ({ source: 'ad', caption: a.name, url: a.url, city: a.city_id })),
+      ...entries.map((e) => ({ source: 'entry', caption: e.name, url: e.url, city: null })),
+    ]
+  }
+
+  it('should link every banner, advertisement and entry to a registered screen with the query it reads and a record that fits the caption', async () => {
+    const all = await links()
+    expect(all.filter((l) => l.source === 'ad')).toHaveLength(3)
+    const categories = new Set((await app.db.selectFrom('payset').select('category').execute()).map((p) => p.category))
+    let records = 0
+    for (const link of all) {
+      const label = `${link.source} ${link.caption}: ${link.url}`
+      expect(link.url, label).not.toBe('')
+      const [screen, search = ''] = link.url.split('?')
+      expect(findScreenPath(screen!), label).toBe(true)
+      const query = new URLSearchParams(search)
+      for (const name of queryOf(screen!)) expect(query.get(name), `${label} needs ${name}`).toBeTruthy()
+      if (screen === 'pages/rent/rentOut') expect(query.get('category'), label).toBe('rental')
+      if (screen === 'pages/release/release') expect(categories.has(query.get('type')!), label).toBe(true)
+      if (!query.has('id')) continue
+      records += 1
+      const record = await app.db
+        .selectFrom('content')
+        .leftJoin('vehicle_category', 'vehicle_category.id', 'content.vehicle_category_id')
+        .select(['content.category', 'content.city_id', 'content.status', 'content.pay_status', 'content.deleted_at', 'vehicle_category.name as vehicle'])
+        .where('content.id', '=', Number(query.get('id')))
+        .executeTakeFirst()
+      expect(record, label).toMatchObject({ status: 1, pay_status: 1, deleted_at: null })
+      expect(DETAIL_OF[screen!], label).toContain(record!.category)
+      if (link.city !== null) expect(record!.city_id, label).toBe(link.city)
+      for (const [word, fits] of CAPTION_RULES) {
+        if (!link.caption.includes(word)) continue
+        if (fits.category) expect(record!.category, label).toBe(fits.category)
+        if (fits.vehicle) expect(record!.vehicle, label).toBe(fits.vehicle)
+      }
+    }
+    expect(records).toBeGreaterThanOrEqual(3)
+  })
+
+  async function listings() {
+    return app.db
+      .selectFrom('content')
+      .leftJoin('vehicle_category', 'vehicle_category.id', 'content.vehicle_category_id')
+      .leftJoin('vehicle_type', 'vehicle_type.id', 'content.vehicle_type_id')
+      .select(['content.id', 'content.category', 'content.name', 'content.price', 'content.address', 'content.created_at', 'content.city_id', 'content.mortgage', 'content.recommend', 'content.extend', 'content.image', 'content.images', 'vehicle_category.name as vehicle', 'vehicle_type.name as type'])
+      .orderBy('content.id')
+      .execute()
+  }
+
+  it('should put each model under its own maker, vehicle and type, in title and parameters alike', async () => {
+    const models = new Map(MACHINES.flatMap((v) => v.models.map((m) => [`${m.maker}${m.model}`, { ...m, vehicle: v.name }] as const)))
+    let checked = 0
+    for (const row of await listings()) {
+      const extend = JSON.parse(row.extend) as ParameterEntry[]
+      const value = (name: string) => extend.find((e) => e.name === name)?.value as string | undefined
+      if (row.category === 'sales' || row.category === 'rental') {
+        const model = models.get(`${value('品牌')}${value('型号')}`)
+        expect(model, row.name).toBeDefined()
+        expect([row.vehicle, row.type], row.name).toEqual([model!.vehicle, model!.type])
+        expect(row.name, row.name).toContain(`${model!.maker}${model!.model}`)
+        checked += 1
+      }
+      if (row.category === 'parts') {
+        const model = [...models.entries()].find(([name]) => row.name.startsWith(name))?.[1]
+        expect(model, row.name).toBeDefined()
+        expect([value('适用品牌'), value('适用机型')], row.name).toEqual([model!.maker, model!.vehicle])
+        checked += 1
+      }
+    }
+    expect(checked).toBeGreaterThan(500)
+  })
+
+  it('should keep a sale’s title, year, hours and price in step', async () => {
+    const models = MACHINES.flatMap((v) => v.models)
+    const buckets: Array<[string, (y: number) => boolean]> = [
+      ['2015年及以前', (y) => y <= 2015],
+      ['2016-2018年', (y) => y >= 2016 && y <= 2018],
+      ['2019-2021年', (y) => y >= 2019 && y <= 2021],
+      ['2022年及以后', (y) => y >= 2022],
+    ]
+    for (const row of (await listings()).filter((r) => r.category === 'sales')) {
+      const extend = JSON.parse(row.extend) as ParameterEntry[]
+      const value = (name: string) => extend.find((e) => e.name === name)?.value as string
+      const year = Number(/^(\d{4})年/.exec(row.name)?.[1])
+      expect(buckets.find(([label]) => label === value('出厂年份'))![1](year), row.name).toBe(true)
+      const hours = /(\d+)小时$/.exec(row.name)?.[1]
+      if (hours) expect(value('工作小时'), row.name).toBe(Number(hours) < 3000 ? '3000小时以下' : Number(hours) <= 8000 ? '3000-8000小时' : '8000小时以上')
+      if (row.price === '面议') continue
+      const newPrice = models.find((m) => m.maker === value('品牌') && m.model === value('型号'))!.price
+      const price = Number(/^([\d.]+)万元$/.exec(row.price)?.[1])
+      expect(price, `${row.name} ${row.price}`).toBeLessThanOrEqual(newPrice)
+      expect(price, `${row.name} ${row.price}`).toBeGreaterThanOrEqual(newPrice * 0.08)
+    }
+  })
+
+  it('should order ids with times, share no address, time and price, and keep categories apart', async () => {
+    const rows = await listings()
+    for (let i = 1; i < rows.length; i++) expect(rows[i]!.created_at, `id ${rows[i]!.id}`).toBeGreaterThanOrEqual(rows[i - 1]!.created_at)
+    const keys = rows.map((r) => `${r.address}|${r.created_at}|${r.price}`)
+    expect(new Set(keys).size).toBe(keys.length)
+    const titles = new Map<string, string>()
+    for (const row of rows) {
+      expect(titles.get(row.name) ?? row.category, row.name).toBe(row.category)
+      titles.set(row.name, row.category)
+      // A city is written once and district names stay whole.
+      expect(row.address, row.address).not.toMatch(/(\p{Script=Han}{2,}市)\1/u)
+      expect(row.name, row.name).not.toMatch(/(\p{Script=Han}{2,}市)\1|新工程/u)
+    }
+  })
+
+  it('should give each seeded city two pages of every home feed', async () => {
+    const rows = await listings()
+    const feeds: Array<[string, (r: (typeof rows)[number]) => boolean]> = [
+      ['sales', (r) => r.category === 'sales'],
+      ['sales mortgage', (r) => r.category === 'sales' && r.mortgage === 1],
+      ['rental recommended', (r) => r.category === 'rental' && r.recommend === 1],
+      ['parts recommended', (r) => r.category === 'parts' && r.recommend === 1],
+    ]
+    for (const city of CITIES) {
+      for (const [feed, fits] of feeds) {
+        expect(rows.filter((r) => r.city_id === city.city[0] && fits(r)).length, `${city.short} ${feed}`).toBeGreaterThanOrEqual(20)
+      }
+    }
+  })
+
+  it('should hold no placeholders and no promise the service does not keep', async () => {
+    const texts = [
+      ...(await app.db.selectFrom('document').select('content as text').execute()),
+      ...(await app.db.selectFrom('notice').select('content as text').execute()),
+      ...(await app.db.selectFrom('notice').select('summary as text').execute()),
+      ...(await app.db.selectFrom('content').select('extend as text').execute()),
+    ].map((r) => r.text)
+    for (const text of texts) expect(text).not.toMatch(/XXX|示例|人工审核/)
+  })
+
+  it('should point every listing at JPEG pictures of its own vehicle or category', async () => {
+    const rows = await listings()
+    const coverOf = new Map<string, Set<string>>()
+    const files = new Set<string>()
+    for (const row of rows) {
+      for (const path of [row.image, ...row.images.split(',')]) files.add(path)
+      const kind = row.vehicle && ['sales', 'rental', 'lease'].includes(row.category) ? row.vehicle : row.category
+      const set = coverOf.get(kind) ?? new Set<string>()
+      set.add(row.image)
+      coverOf.set(kind, set)
+    }
+    const hashes = new Map<string, string>()
+    for (const path of files) {
+      expect(path).toMatch(/^uploads\/seed\/.+\.jpg$/)
+      const bytes = await readFile(join(uploadDir, path.replace(/^uploads\//, '')))
+      expect([bytes[0], bytes[1]], path).toEqual([0xff, 0xd8])
+      hashes.set(path, createHash('sha1').update(bytes).digest('hex'))
+    }
+    // No picture stands for two vehicle categories or categories.
+    const owners = new Map<string, string>()
+    for (const [kind, covers] of coverOf) {
+      for (const cover of covers) {
+        const hash = hashes.get(cover)!
+        expect(owners.get(hash) ?? kind, cover).toBe(kind)
+        owners.set(hash, kind)
+      }
+    }
+    expect(coverOf.size).toBeGreaterThanOrEqual(MACHINES.length)
+  })
+})
