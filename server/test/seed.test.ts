@@ -193,12 +193,15 @@ const registry = readFileSync(new URL('../../client/src/app/registry.ts', import
 const screenFiles = new Map([...registry.matchAll(/path: '([^']+)'.*?screen\('([^']+)', '([^']+)'\)/g)].map((m) => [m[1]!, `${m[2]}/${m[3]}.vue`]))
 /** Screens that read their query through a shared helper. */
 const QUERY_OF_HELPERS: Record<string, string[]> = { 'pages/near/gotoFactory': ['id'] }
+/** Query names a screen reads only for another use than a link's (the publish form's `id` edits a listing). */
+const OPTIONAL_QUERY: Record<string, string[]> = { 'pages/release/release': ['id'] }
 
 function queryOf(screen: string): string[] {
   const file = screenFiles.get(screen)
   if (!file) return []
   const source = readFileSync(new URL(`../../client/src/pages/${file}`, import.meta.url), 'utf8')
-  return [...new Set([...source.matchAll(/query\.(\w+)/g)].map((m) => m[1]!)), ...(QUERY_OF_HELPERS[screen] ?? [])]
+  const read = [...new Set([...source.matchAll(/query\.(\w+)/g)].map((m) => m[1]!)), ...(QUERY_OF_HELPERS[screen] ?? [])]
+  return read.filter((name) => !(OPTIONAL_QUERY[screen] ?? []).includes(name))
 }
 
 /** The detail screens a seeded link may open, with the categories each shows. */
@@ -378,8 +381,8 @@ describe('the demo data', () => {
     }
     const hashes = new Map<string, string>()
     for (const path of files) {
-      expect(path).toMatch(/^uploads\/seed\/.+\.jpg$/)
-      const bytes = await readFile(join(uploadDir, path.replace(/^uploads\//, '')))
+      expect(path).toMatch(/^seed\/.+\.jpg$/)
+      const bytes = await readFile(join(uploadDir, path))
       expect([bytes[0], bytes[1]], path).toEqual([0xff, 0xd8])
       hashes.set(path, createHash('sha1').update(bytes).digest('hex'))
     }
