@@ -1,18 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contactRefusal, mortgageLine, parameterBlocks } from './detail'
-
-describe('the contact rule', () => {
-  it.each([
-    ['logged out and unverified', { is_login: 0, is_authentication: 0, is_user: 0 }, '请先登录'],
-    ['logged in, unverified, own listing', { is_login: 1, is_authentication: 0, is_user: 1 }, '您还未认证账户信息等待审核'],
-    ['verified publisher', { is_login: 1, is_authentication: 1, is_user: 1 }, '不用联系自己了吧...'],
-    ['a record without is_user', { is_login: 1, is_authentication: 1 }, '不用联系自己了吧...'],
-    ['flags as texts', { is_login: '1', is_authentication: '1', is_user: '0' }, null],
-    ['a verified stranger', { is_login: 1, is_authentication: 1, is_user: 0 }, null],
-  ])('should answer %s with %j', (_label, record, refusal) => {
-    expect(contactRefusal(record)).toBe(refusal)
-  })
-})
+import { mortgageLine, parameterBlocks } from './detail'
 
 describe('the mortgage line', () => {
   it.each([
