@@ -5,3 +5,6 @@ import 'vant/es/toast/style/index'
 export function toast(message: unknown, duration = 2000): void {
   showToast({ message: String(message ?? ''), duration })
 }
+
+/** The 1000 ms toast of the record, collection, history and order lists. */
+export const toastShort = (message: unknown): void => toast(message, 1000)
