@@ -61,17 +61,6 @@ export interface Settings {
   SANDBOX_OAUTH: boolean
   /** Key of the sandbox sign-in signature; the service's WECHAT_SANDBOX_KEY must be the same. VITE_SANDBOX_OAUTH_KEY */
   SANDBOX_OAUTH_KEY: string
-  /**
-   * Offer a sandbox payment in the browser. VITE_SANDBOX_PAYMENT=1 or 0; by default on outside
-   * production builds unless merchant settings (VITE_WECHAT_PAY_APPID) are given.
-   */
-  SANDBOX_PAYMENT: boolean
-}
-
-export function sandboxPayment(flag: string | undefined, production: boolean, merchantAppId: string | undefined): boolean {
-  if (flag === '1') return true
-  if (flag === '0') return false
-  return !production && !merchantAppId
 }
 
 export const settings: Settings = {
@@ -100,7 +89,6 @@ export const settings: Settings = {
   VERSION_CODE: 191,
   SANDBOX_OAUTH: env.VITE_SANDBOX_OAUTH === '1',
   SANDBOX_OAUTH_KEY: text(env.VITE_SANDBOX_OAUTH_KEY, 'morvane-sandbox-oauth'),
-  SANDBOX_PAYMENT: sandboxPayment(env.VITE_SANDBOX_PAYMENT, env.PROD, env.VITE_WECHAT_PAY_APPID),
 }
 
 export const API_URL = settings.API_URL

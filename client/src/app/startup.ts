@@ -1,7 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '../App.vue'
-import { createAppI18n } from './i18n'
 import { installHistorySync, linkFromLocation } from './history'
 import { startNavigation } from './navigation'
 import { ENTRY_SCREEN } from './registry'
@@ -13,7 +12,6 @@ export function startApp(selector = '#app') {
   const app = createApp(App)
   const pinia = createPinia()
   app.use(pinia)
-  app.use(createAppI18n())
 
   const session = useSessionStore(pinia)
   // Both reads run side by side; either way a stored object is the only user restored.

@@ -44,9 +44,4 @@ export const CARD_BY_CODE: Readonly<Record<string, CardName>> = {
   school: 'iReturnCar',
   parking: 'iReturnCar',
   trailer: 'iReturnCar',
-}
-
-/** The card a records or collections tab shows for a category; unknown codes fall back to iReturnCar. */
-export function cardNameFor(code: string): CardName {
-  return Object.hasOwn(CARD_BY_CODE, code) ? CARD_BY_CODE[code]! : 'iReturnCar'
-}
+} satisfies Record<CategoryCode, CardName>

@@ -1,18 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contactRefusal, entryPictures, mortgageLine, parameterBlocks } from './detail'
-
-describe('the contact rule', () => {
-  it.each([
-    ['logged out and unverified', { is_login: 0, is_authentication: 0, is_user: 0 }, '请先登录'],
-    ['logged in, unverified, own listing', { is_login: 1, is_authentication: 0, is_user: 1 }, '您还未认证账户信息等待审核'],
-    ['verified publisher', { is_login: 1, is_authentication: 1, is_user: 1 }, '不用联系自己了吧...'],
-    ['a record without is_user', { is_login: 1, is_authentication: 1 }, '不用联系自己了吧...'],
-    ['flags as texts', { is_login: '1', is_authentication: '1', is_user: '0' }, null],
-    ['a verified stranger', { is_login: 1, is_authentication: 1, is_user: 0 }, null],
-  ])('should answer %s with %j', (_label, record, refusal) => {
-    expect(contactRefusal(record)).toBe(refusal)
-  })
-})
+import { mortgageLine } from './detail'
 
 describe('the mortgage line', () => {
   it.each([
@@ -22,39 +9,5 @@ describe('the mortgage line', () => {
     [{ category: 'rental', mortgage: 1 }, null],
   ])('should show %j as %j', (record, line) => {
     expect(mortgageLine(record)).toBe(line)
-  })
-})
-
-describe('parameter blocks', () => {
-  it('should put int, images, text and checkboxs in the second block and everything else in the first, in order', () => {
-    const extend = [
-      { name: '品牌', value: '三一', category: 'selects' },
-      { name: '重量', value: '20', category: 'int' },
-      { name: '颜色', value: '黄', category: 'whatever' },
-      { name: '说明', value: 'a<br/>b', category: 'text' },
-      { name: '配置', value: ['空调', '快换'], category: 'checkboxs' },
-      { name: '图', value: 'http://x/a.png', category: 'images' },
-      { name: '年份', value: '2020', category: 'radio' },
-    ]
-    const { first, second } = parameterBlocks(extend)
-    expect(first.map((e) => e.name)).toEqual(['品牌', '颜色', '年份'])
-    expect(second.map((e) => e.name)).toEqual(['重量', '说明', '配置', '图'])
-  })
-
-  it.each([[[]], [undefined], ['[]'], [[null]]])('should give two empty blocks for %j', (extend) => {
-    expect(parameterBlocks(extend)).toEqual({ first: [], second: [] })
-  })
-})
-
-describe('pictures of an images parameter', () => {
-  it.each([
-    [['http://x/a.png', 'http://x/b.png'], ['http://x/a.png', 'http://x/b.png']],
-    ['http://x/a.png,http://x/b.png', ['http://x/a.png', 'http://x/b.png']],
-    ['http://x/a.png', ['http://x/a.png']],
-    ['', []],
-    [undefined, []],
-    [['http://x/a.png', 3, ' '], ['http://x/a.png']],
-  ])('should render %j as %j', (value, pictures) => {
-    expect(entryPictures(value)).toEqual(pictures)
   })
 })

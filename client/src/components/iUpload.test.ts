@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { scaledSize } from './imageShrink'
-import { firstUrl, freeSlots, joinUrls } from './iUpload'
+import { freeSlots } from './iUpload'
 
 describe('scaledSize', () => {
   it.each([
@@ -23,16 +23,5 @@ describe('freeSlots', () => {
     [9, 12, 0, 0],
   ])('should leave %i - %i held - %i uploading = %i', (max, held, uploading, free) => {
     expect(freeSlots(max, held, uploading)).toBe(free)
-  })
-})
-
-describe('what the hosts make of the list', () => {
-  it.each([
-    [[], '', ''],
-    [[{ url: 'http://x/a.jpg' }], 'http://x/a.jpg', 'http://x/a.jpg'],
-    [[{ url: 'http://x/a.jpg' }, { url: 'http://x/b.jpg' }], 'http://x/a.jpg', 'http://x/a.jpg,http://x/b.jpg'],
-  ])('should read %j as "%s" and "%s"', (list, single, joined) => {
-    expect(firstUrl(list)).toBe(single)
-    expect(joinUrls(list)).toBe(joined)
   })
 })

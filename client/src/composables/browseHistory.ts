@@ -1,19 +1,18 @@
-import { showToast } from 'vant'
 import { redirectTo } from '../app/navigation'
 import type { BrowseEntry } from '../components/HistoryGroups.vue'
 import { api, hasCode, isOk } from '../request'
 import { createCategoryPages } from './categoryPages'
+import { toastShort } from './toast'
 
 export type HistoryGroupMap = Record<string, BrowseEntry[]>
 
-const toast = (message: string) => showToast({ message, duration: 1000 })
 
 /** The browse history of every category, each as the service groups it under its headings. */
 export function createHistoryPages() {
   return createCategoryPages<HistoryGroupMap>({
     fetchPage: (category) => api<HistoryGroupMap>('record.browse', { category }),
     merge: (_held, data) => (typeof data === 'object' && !Array.isArray(data) ? data : {}),
-    toast,
+    toast: toastShort,
   })
 }
 
@@ -21,5 +20,5 @@ export function createHistoryPages() {
 export async function emptyHistory(data: { id?: number[] }, reopen: string) {
   const answer = await api('record.empty', data).catch(() => undefined)
   if (isOk(answer)) await redirectTo(reopen)
-  else if (hasCode(answer)) toast(answer.msg)
+  else if (hasCode(answer)) toastShort(answer.msg)
 }

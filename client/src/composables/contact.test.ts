@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { contactRefusal } from './contact'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const showToast = vi.fn()
+const showConfirmDialog = vi.fn()
+vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<object>()), showToast, showConfirmDialog }))
+const { platform } = await import('../platform')
+const { callPublisher, contactRefusal } = await import('./contact')
 
 describe('contactRefusal', () => {
   it.each([
@@ -7,10 +12,45 @@ describe('contactRefusal', () => {
     ['logged in, not verified', { is_login: 1, is_authentication: 0, is_user: 0 }, '您还未认证账户信息等待审核'],
     ['the publisher', { is_login: 1, is_authentication: 1, is_user: 1 }, '不用联系自己了吧...'],
     ['a record without is_user', { is_login: 1, is_authentication: 1 }, '不用联系自己了吧...'],
+    ['a record without is_authentication', { is_login: 1, is_user: 0 }, '您还未认证账户信息等待审核'],
+    ['flags the service left null', { is_login: null, is_authentication: 1, is_user: 0 }, '请先登录'],
     ['flags as texts', { is_login: '1', is_authentication: '1', is_user: '0' }, null],
     ['a verified other viewer', { is_login: 1, is_authentication: 1, is_user: 0 }, null],
     ['an empty record', {}, '请先登录'],
   ])('%s', (_label, record, expected) => {
     expect(contactRefusal(record)).toBe(expected)
+  })
+})
+
+describe('callPublisher', () => {
+  const stranger = { is_login: 1, is_authentication: 1, is_user: 0, user: { mobile: '13900001001' } }
+  let dial: ReturnType<typeof vi.spyOn>
+  beforeEach(() => {
+    showToast.mockReset()
+    showConfirmDialog.mockReset().mockResolvedValue('confirm')
+    dial = vi.spyOn(platform.dialler, 'makePhoneCall').mockImplementation(() => undefined)
+  })
+
+  it('should toast the refusal and ask nothing when the rule refuses', async () => {
+    await callPublisher({ ...stranger, is_user: 1 })
+    expect(showToast).toHaveBeenCalledWith({ message: '不用联系自己了吧...', duration: 2000 })
+    expect(showConfirmDialog).not.toHaveBeenCalled()
+  })
+
+  it('should dial only after the confirmation, and skip the rule where the screen has none', async () => {
+    showConfirmDialog.mockRejectedValueOnce('cancel')
+    await callPublisher(stranger)
+    expect(dial).not.toHaveBeenCalled()
+    await callPublisher({ user: { mobile: '13900001002' } }, { rule: false })
+    expect(showConfirmDialog).toHaveBeenLastCalledWith({ title: '提示', message: '确定要拨打商家电话吗？' })
+    expect(dial).toHaveBeenCalledWith('13900001002')
+  })
+
+  it('should say so when the dialler cannot take the number', async () => {
+    dial.mockImplementation(() => {
+      throw new Error('not a phone number')
+    })
+    await callPublisher({ ...stranger, user: {} })
+    expect(showToast).toHaveBeenCalledWith({ message: '无法拨打该号码', duration: 2000 })
   })
 })

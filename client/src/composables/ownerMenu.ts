@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showToast } from 'vant'
+import { closeToast, showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
 import { computed, ref, type Ref } from 'vue'
 import { navigateBack, navigateTo } from '../app/navigation'
@@ -6,6 +6,7 @@ import { buildUrl } from '../app/query'
 import { platform } from '../platform'
 import { api, hasCode, isOk } from '../request'
 import { USER_INFO_KEY } from '../store'
+import { toast } from './toast'
 
 /** The fields of a detail record the owner menu reads. */
 export interface OwnedRecord {
@@ -22,7 +23,6 @@ const EDITOR_PATH = 'pages/search/searchChild'
 
 export const OWNER_MENU = [{ name: '下架' }, { name: '编辑发布' }, { name: '取消' }]
 
-const toast = (message: unknown) => showToast({ message: String(message ?? ''), duration: 2000 })
 
 function hasStoredUser(stored: string | null): boolean {
   if (!stored) return false

@@ -1,9 +1,9 @@
 import type { ContentItem } from '@morvane/protocol'
-import { showToast } from 'vant'
 import { ref } from 'vue'
 import { createLatest } from '../components/tagGroups'
 import { api, hasCode, isOk } from '../request'
 import { appendUnpinned, prependPinned } from './resultList'
+import { toast } from './toast'
 
 export interface SalesPayload {
   name: string
@@ -17,7 +17,6 @@ export interface SalesPayload {
   area?: number | string
 }
 
-const toast = (msg: unknown) => showToast({ message: String(msg ?? ''), duration: 2000 })
 
 /**
  * The paging of the results screen: each page is asked for twice, the unpinned records

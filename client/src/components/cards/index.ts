@@ -1,15 +1,30 @@
-import type { ContentItem } from '@morvane/protocol'
+import type { CategoryCode, ContentItem } from '@morvane/protocol'
 import { defineComponent, h, type PropType } from 'vue'
 import type { CardName } from '../categories'
 import ListingCards from './ListingCards.vue'
 import type { CardLayout } from './layout'
 
+/** Each card's own code, sent with `addMore` unless its host names another list, and its layout. */
+export const CARD_SPECS = {
+  iSales: { code: 'sales', layout: 'grid' },
+  iRental: { code: 'rental', layout: 'image-row' },
+  iLease: { code: 'lease', layout: 'text-row' },
+  iRecruitment: { code: 'recruitment', layout: 'price-row' },
+  iJobWanted: { code: 'job_wanted', layout: 'thumb-row' },
+  iStore: { code: 'store', layout: 'thumb-row' },
+  iRepair: { code: 'repair', layout: 'thumb-row' },
+  iInsurance: { code: 'insurance', layout: 'thumb-row' },
+  iParts: { code: 'parts', layout: 'thumb-row' },
+  iTool: { code: 'tool', layout: 'thumb-row' },
+  iReturnCar: { code: 'return_car', layout: 'thumb-row' },
+} as const satisfies Record<CardName, { code: CategoryCode; layout: CardLayout }>
+
 /**
- * One card of the family: its layout and its own code. `code` names the list the card
- * shows when a host uses it for another category (school, parking, trailer use iReturnCar),
- * so `addMore` names the list that is to grow.
+ * One card of the family. `code` names the list the card shows when a host uses it for another
+ * category (school, parking, trailer use iReturnCar), so `addMore` names the list that is to grow.
  */
-function card(name: CardName, ownCode: string, layout: CardLayout, withPrice: boolean) {
+function card(name: CardName) {
+  const { code: ownCode, layout } = CARD_SPECS[name]
   return defineComponent({
     name,
     props: {
@@ -25,7 +40,6 @@ function card(name: CardName, ownCode: string, layout: CardLayout, withPrice: bo
           selected: props.selected,
           code: props.code ?? ownCode,
           layout,
-          withPrice,
           onAddMore: (code: string) => emit('addMore', code),
           onTrueChecked: () => emit('trueChecked'),
         })
@@ -33,17 +47,17 @@ function card(name: CardName, ownCode: string, layout: CardLayout, withPrice: bo
   })
 }
 
-export const iSales = card('iSales', 'sales', 'grid', true)
-export const iRental = card('iRental', 'rental', 'image', true)
-export const iLease = card('iLease', 'lease', 'text', true)
-export const iRecruitment = card('iRecruitment', 'recruitment', 'price-line', true)
-export const iJobWanted = card('iJobWanted', 'job_wanted', 'thumb', false)
-export const iStore = card('iStore', 'store', 'thumb', false)
-export const iRepair = card('iRepair', 'repair', 'thumb', false)
-export const iInsurance = card('iInsurance', 'insurance', 'thumb', false)
-export const iParts = card('iParts', 'parts', 'thumb', false)
-export const iTool = card('iTool', 'tool', 'thumb', false)
-export const iReturnCar = card('iReturnCar', 'return_car', 'thumb', false)
+export const iSales = card('iSales')
+export const iRental = card('iRental')
+export const iLease = card('iLease')
+export const iRecruitment = card('iRecruitment')
+export const iJobWanted = card('iJobWanted')
+export const iStore = card('iStore')
+export const iRepair = card('iRepair')
+export const iInsurance = card('iInsurance')
+export const iParts = card('iParts')
+export const iTool = card('iTool')
+export const iReturnCar = card('iReturnCar')
 
 export const cards: Record<CardName, ReturnType<typeof card>> = {
   iSales,

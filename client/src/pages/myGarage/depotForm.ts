@@ -17,13 +17,6 @@ export function newDepotForm(): DepotForm {
   return { name: '', subname: '', image: '', images: [], province: '', city: '', area: '', lng: '', lat: '', value: '' }
 }
 
-/** The first failed rule, in screen order. */
-export function depotFailure(form: DepotForm): string | null {
-  if (!form.image) return '请上传封面图'
-  if (!form.name) return '请填写名称'
-  return null
-}
-
 /** The release payload of a depot form; the description is its only parameter. */
 export function depotPayload(form: DepotForm, category: 'store' | 'repair'): Record<string, unknown> {
   return {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../../test/app'
 import { navigateTo, topEntry } from '../../app/navigation'
 import { platform } from '../../platform'
-import { depotFailure, depotPayload, newDepotForm } from './depotForm'
+import { depotPayload, newDepotForm } from './depotForm'
 import { api, uploadFile } from '../../../test/request'
 import { showToast } from '../../../test/vant'
 
@@ -114,15 +114,6 @@ describe('my depots and stations', () => {
 })
 
 describe('the depot forms', () => {
-  it.each([
-    [{}, '请上传封面图'],
-    [{ name: '老王' }, '请上传封面图'],
-    [{ image: 'http://x/c.jpg' }, '请填写名称'],
-    [{ image: 'http://x/c.jpg', name: '老王' }, null],
-  ])('should check %j as %s', (change, message) => {
-    expect(depotFailure({ ...newDepotForm(), ...change })).toBe(message)
-  })
-
   let wrapper: ReturnType<typeof mountApp>
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true })

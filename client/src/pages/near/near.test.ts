@@ -130,7 +130,7 @@ describe('place screens', () => {
     const call = dial()
     await open('pages/near/gotoMap', depot(flags))
     await wrapper.get('.goto-map__call').trigger('click')
-    expect(showToast).toHaveBeenCalledWith({ message })
+    expect(showToast).toHaveBeenCalledWith({ message, duration: 2000 })
     expect(showConfirmDialog).not.toHaveBeenCalled()
     expect(call).not.toHaveBeenCalled()
   })

@@ -1,10 +1,9 @@
 import { ref } from 'vue'
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { ContentItem, ParameterEntry } from '@morvane/protocol'
 import { onLoad } from '../../app/lifecycle'
-import { contactRefusal, type ViewerFlags } from '../../composables/contact'
+import type { ViewerFlags } from '../../composables/contact'
 import { platform } from '../../platform'
 import { api, hasCode } from '../../request'
 
@@ -28,33 +27,6 @@ export function usePlaceDetail(onRecord?: (record: PlaceDetail) => void) {
     }, () => undefined)
   })
   return record
-}
-
-/** The confirmation before dialling the place's number; nothing without a record. */
-export async function confirmCall(record: PlaceDetail | null): Promise<void> {
-  if (!record) return
-  const confirmed = await showConfirmDialog({ title: '提示', message: '确定要拨打商家电话吗？' }).then(
-    () => true,
-    () => false,
-  )
-  const mobile = record.user?.mobile
-  if (!confirmed || !mobile) return
-  try {
-    platform.dialler.makePhoneCall(mobile)
-  } catch {
-    // The dialler is the phone's; its failures are not reported.
-  }
-}
-
-/** The map screen's "联系商家": the contact rule first. */
-export function contactWithRule(record: PlaceDetail | null): Promise<void> | void {
-  if (!record) return
-  const refusal = contactRefusal(record)
-  if (refusal) {
-    showToast({ message: refusal })
-    return
-  }
-  return confirmCall(record)
 }
 
 export const NAV_HINT_MS = 3000

@@ -63,7 +63,7 @@ describe('own listing detail and the editor', () => {
   it('should show the record with its parameters strictly in their order, sanitised', () => {
     expect(api).toHaveBeenCalledWith('sell.sellDetail', { id: '7' })
     expect(wrapper.get('[data-testid="price"]').text()).toBe('￥面议')
-    expect(wrapper.findAll('[data-testid="param-row"]').map((r) => r.text())).toEqual(['说明:好', '年限:3', '品牌:三一', '照片:'])
+    expect(wrapper.findAll('[data-testid="param"]').map((r) => r.text())).toEqual(['说明:好', '年限:3', '品牌:三一', '照片:'])
     expect(wrapper.get('[data-testid="params"]').html()).not.toContain('onerror')
     expect(wrapper.text()).not.toContain('联系商家')
   })

@@ -1,14 +1,12 @@
 import { ref } from 'vue'
-import { showToast } from 'vant'
-import 'vant/es/toast/style/index'
 import { navigateBack } from '../../app/navigation'
 import type { PictureRecord } from '../../components/iUpload'
+import { toast } from '../../composables/toast'
 import { api, hasCode, isOk } from '../../request'
 import { editFromDetail, editPayload, type ReleaseForm } from './releaseForm'
 
 const BACK_DELAY_MS = 800
 
-const toast = (message: unknown) => showToast({ message: String(message ?? ''), duration: 2000 })
 
 interface EditTargets {
   form: ReleaseForm

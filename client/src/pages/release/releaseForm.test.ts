@@ -7,7 +7,6 @@ import {
   editFromDetail,
   editPayload,
   entriesFor,
-  firstFailure,
   newForm,
   saleFormPayload,
   wholeNumberOrEmpty,
@@ -69,25 +68,6 @@ describe('the release payload', () => {
     const form = filled('rental', { location: '' })
     applyFixedLocation(form, FIXED)
     expect(buildPayload(form, '元')).toMatchObject({ province: 530000, city: 530100, area: 530102, lng: 102.67, lat: 25.03, address: '云南省昆明市五华区' })
-    expect(firstFailure(form, false)).toBeNull()
-    expect(firstFailure(form, true)?.message).toBe('请选择定位')
-  })
-})
-
-describe('the release rules', () => {
-  it.each([
-    [{ name: '' }, '请填写标题'],
-    [{ name: '', image: '' }, '请填写标题'],
-    [{ image: '' }, '请上传封面图'],
-    [{ price: '' }, '请填写选择并填写对应的数值'],
-    [{ location: '' }, '请选择定位'],
-    [{ mode: '' }, '请选择显示时间'],
-  ])('should fail %j with %s first', (change, message) => {
-    expect(firstFailure(filled('sales', change), true)?.message).toBe(message)
-  })
-
-  it('should leave the gallery, region, address and parameters free', () => {
-    expect(firstFailure(filled('sales', { images: '', address: '', parameter: [{ name: 'a', category: 'string', value: '' }] }), true)).toBeNull()
   })
 })
 

@@ -97,15 +97,6 @@ export const RULES: Rule[] = [
   { field: 'mode', message: '请选择显示时间' },
 ]
 
-/** The first failed rule, in screen order; the location counts only while its row is shown. */
-export function firstFailure(form: ReleaseForm, locationShown: boolean): Rule | null {
-  for (const rule of RULES) {
-    if (rule.field === 'location' && !locationShown) continue
-    if (form[rule.field] === '') return rule
-  }
-  return null
-}
-
 export function priceText(price: string, unit: string): string {
   return price === NEGOTIABLE ? NEGOTIABLE : `${price}${unit}`
 }

@@ -76,7 +76,7 @@ describe('listing detail', () => {
     expect(screen.get('[data-testid="gallery-count"]').text()).toBe('1/2')
     expect(screen.get('[data-testid="mortgage"]').text()).toBe('是否抵押：抵押')
     // The sanitiser itself is tested under jsdom; here only that the blocks render through it.
-    expect(screen.get('.params__text').findAll('br')).toHaveLength(1)
+    expect(screen.get('.param__text').findAll('br')).toHaveLength(1)
     expect(screen.find('[data-testid="owner-more"]').exists()).toBe(false)
   })
 
