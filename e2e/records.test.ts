@@ -64,7 +64,8 @@ describe('my records: paging, deleting, collections, history and orders', () => 
       await page.waitForFunction(() => document.querySelectorAll('.van-tab__panel [data-testid="card-entry"]').length === 10)
       await scrollToEnd(shown().getByTestId('card-list'))
       await page.waitForFunction(() => document.querySelectorAll('.van-tab__panel [data-testid="card-entry"]').length === 13)
-      await scrollToEnd(shown().getByTestId('card-list'))
+      await shown().getByText('没有更多了', { exact: true }).waitFor()
+      // Away and back, however the browser merges the two scrolls: the list ends at the end.
       await shown().getByTestId('card-list').evaluate((el) => el.scrollTo(0, 0))
       await scrollToEnd(shown().getByTestId('card-list'))
       await toast('没有更多数据了')

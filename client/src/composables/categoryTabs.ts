@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { isOk, type ApiAnswer } from '../request'
 import { CARD_BY_CODE, type CardName } from '../components/categories'
 import { fetchCategories } from './categoryPages'
+import { isLastPage, type ListPaging } from './pagedList'
 
 export const PAGE_SIZE = 10
 export const MORE_DELAY_MS = 1000
@@ -69,19 +70,20 @@ export function createCategoryTabs(options: CategoryTabsOptions) {
     state.ids = cat ? cat.children.filter((r) => r.checked).map(idOf) : []
   }
 
-  async function fetchInto(cat: CategoryState): Promise<boolean> {
+  /** Asks for the category's next page and appends it; answers the rows received, or null. */
+  async function fetchInto(cat: CategoryState): Promise<number | null> {
     cat.busy = true
     try {
       const answer = await options.fetchPage(cat.type, cat.page)
-      if (!isOk(answer)) return false
+      if (!isOk(answer)) return null
       const rows = Array.isArray(answer.data) ? answer.data : []
       cat.children.push(...rows.map((r) => ({ ...r, checked: false })))
       cat.page += 1
-      cat.done = rows.length < pageSize
+      cat.done = isLastPage(rows.length, pageSize)
       cat.init = false
-      return true
+      return rows.length
     } catch {
-      return false
+      return null
     } finally {
       cat.busy = false
     }
@@ -141,21 +143,29 @@ export function createCategoryTabs(options: CategoryTabsOptions) {
     recomputeIds()
   }
 
-  /** The cards reached their end: the next page 1000 ms later, or the toast when nothing is left. */
-  function addMore(code: string): Promise<void> {
+  /**
+   * The cards reached their end: the next page 1000 ms later, or the toast when nothing is
+   * left (a short page came before, or the page asked for came back empty).
+   */
+  async function addMore(code: string): Promise<void> {
     const cat = state.testList[code]
-    if (!cat || cat.init || cat.busy) return Promise.resolve()
+    if (!cat || cat.init || cat.busy) return
     if (cat.done) {
       options.toast(MSG_NO_MORE)
-      return Promise.resolve()
+      return
     }
     cat.busy = true
-    return new Promise((resolve) => {
-      setTimeout(() => {
-        cat.busy = false
-        void fetchInto(cat).then(() => resolve())
-      }, MORE_DELAY_MS)
-    })
+    await new Promise((resolve) => setTimeout(resolve, MORE_DELAY_MS))
+    cat.busy = false
+    if ((await fetchInto(cat)) === 0) options.toast(MSG_NO_MORE)
+  }
+
+  /** What the foot of a category's list shows; a category not yet asked for counts as loading. */
+  function paging(code: string): ListPaging {
+    const cat = state.testList[code]
+    if (!cat) return { loading: false, finished: true }
+    const loading = cat.busy || (cat.init && options.ready?.() !== false)
+    return { loading, finished: !loading && (cat.done || cat.init) }
   }
 
   /** "删除" can act: something is ticked and the pages are not moving. */
@@ -168,7 +178,7 @@ export function createCategoryTabs(options: CategoryTabsOptions) {
     return canDelete() ? [...state.ids] : null
   }
 
-  return { state, load, moveTo, settled, toggleManage, setAll, onChecked: recomputeIds, addMore, requestCategory, canDelete, selection }
+  return { state, load, moveTo, settled, toggleManage, setAll, onChecked: recomputeIds, addMore, paging, requestCategory, canDelete, selection }
 }
 
 export type CategoryTabs = ReturnType<typeof createCategoryTabs>

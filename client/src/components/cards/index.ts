@@ -1,5 +1,6 @@
 import type { ContentItem } from '@morvane/protocol'
 import { defineComponent, h, type PropType } from 'vue'
+import type { ListPaging } from '../../composables/pagedList'
 import type { CardName } from '../categories'
 import ListingCards from './ListingCards.vue'
 import type { CardLayout } from './layout'
@@ -16,6 +17,7 @@ function card(name: CardName, ownCode: string, layout: CardLayout, withPrice: bo
       list: { type: Array as PropType<ContentItem[]>, default: () => [] },
       selected: { type: Boolean, default: false },
       code: { type: String, default: undefined },
+      paging: { type: Object as PropType<ListPaging>, default: undefined },
     },
     emits: { addMore: (_code: string) => true, trueChecked: () => true },
     setup(props, { emit }) {
@@ -26,6 +28,7 @@ function card(name: CardName, ownCode: string, layout: CardLayout, withPrice: bo
           code: props.code ?? ownCode,
           layout,
           withPrice,
+          paging: props.paging,
           onAddMore: (code: string) => emit('addMore', code),
           onTrueChecked: () => emit('trueChecked'),
         })
