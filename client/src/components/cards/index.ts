@@ -18,6 +18,7 @@ function card(name: CardName, ownCode: string, layout: CardLayout, withPrice: bo
       selected: { type: Boolean, default: false },
       code: { type: String, default: undefined },
       paging: { type: Object as PropType<ListPaging>, default: undefined },
+      refresh: { type: Function as PropType<() => Promise<unknown>>, default: undefined },
     },
     emits: { addMore: (_code: string) => true, trueChecked: () => true },
     setup(props, { emit }) {
@@ -29,6 +30,7 @@ function card(name: CardName, ownCode: string, layout: CardLayout, withPrice: bo
           layout,
           withPrice,
           paging: props.paging,
+          refresh: props.refresh,
           onAddMore: (code: string) => emit('addMore', code),
           onTrueChecked: () => emit('trueChecked'),
         })
