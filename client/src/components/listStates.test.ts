@@ -9,14 +9,18 @@ vi.mock('vant', async (importOriginal) => (await import('../../test/vant')).reco
 
 const ROW = { id: 5, name: '挖掘机', category: 'sales', top: 0, location: '昆明', createtime: '2026-12-23 09:00' }
 
+const ROWS = [ROW]
+const HISTORY = { 今天: [{ id: 1, content: ROW, createtime: '2026-12-23 10:00' }] }
+
 // Every kind of list the app pages through or shows whole, with the request that fills it.
 describe.each([
-  ['the records tab', 'pages/record/record', 'record.record', '暂无内容'],
-  ['the unpaid orders', 'pages/personal/unpaid', 'record.record', '暂无内容'],
-  ['the search results', 'pages/search/searchResult?keyword=&value=[]&type=sales', 'index.sales', '暂无内容'],
-  ['a category list', 'pages/rent/rent', 'index.sales', '暂无内容'],
-  ['the sales list', 'pages/sell/sell', 'index.sales', '暂无数据'],
-])('%s', (_name, url, endpoint, emptyText) => {
+  ['the records tab', 'pages/record/record', 'record.record', ROWS, '暂无内容'],
+  ['the unpaid orders', 'pages/personal/unpaid', 'record.record', ROWS, '暂无内容'],
+  ['the browse history', 'pages/historical/historical', 'record.browse', HISTORY, '暂无内容'],
+  ['the search results', 'pages/search/searchResult?keyword=&value=[]&type=sales', 'index.sales', ROWS, '暂无内容'],
+  ['a category list', 'pages/rent/rent', 'index.sales', ROWS, '暂无内容'],
+  ['the sales list', 'pages/sell/sell', 'index.sales', ROWS, '暂无数据'],
+] as const)('%s', (_name, url, endpoint, rows, emptyText) => {
   let wrapper: ReturnType<typeof mountApp>
   let answer: () => Promise<unknown>
   beforeEach(() => {
@@ -58,7 +62,7 @@ describe.each([
     await open()
     expect(wrapper.get('[data-testid="list-retry"]').text()).toContain('重新加载')
     const asked = listCalls()
-    answer = async () => ({ code: 1, msg: '', data: [ROW] })
+    answer = async () => ({ code: 1, msg: '', data: rows })
     await wrapper.get('.van-list__error-text').trigger('click')
     await vi.advanceTimersByTimeAsync(1500)
     await settle()
