@@ -20,6 +20,7 @@ describe.each([
   ['the search results', 'pages/search/searchResult?keyword=&value=[]&type=sales', 'index.sales', ROWS, '暂无内容'],
   ['a category list', 'pages/rent/rent', 'index.sales', ROWS, '暂无内容'],
   ['the sales list', 'pages/sell/sell', 'index.sales', ROWS, '暂无数据'],
+  ['the nearby depots', 'pages/near/nearFactory', 'near.nearFactory', ROWS, '暂无内容'],
 ] as const)('%s', (_name, url, endpoint, rows, emptyText) => {
   let wrapper: ReturnType<typeof mountApp>
   let answer: () => Promise<unknown>
