@@ -1,32 +1,18 @@
 import assert from 'node:assert/strict'
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { startStack, stepper, storeUser, topScreen, topScreenAt, type Stack } from './support/harness.ts'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const USER = 'journey_records'
 
 describe('my records: paging, deleting, collections, history and orders', () => {
   let stack: Stack
   let page: Page
-  let dist: string
   let token: string
 
   before(async () => {
-    // The payment sheet of the browser exists only in a build with the sandbox on.
-    dist = mkdtempSync(join(tmpdir(), 'morvane-e2e-dist-'))
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
-      cwd: join(root, 'client'),
-      env: { ...process.env, VITE_SANDBOX_PAYMENT: '1' },
-      encoding: 'utf8',
-    })
-    if (build.status !== 0) throw new Error(`the sandbox build failed:\n${build.stderr}`)
-    stack = await startStack({ clientDist: dist })
+    // The browser's payment sheet follows the service's sandbox answer, so the common build serves.
+    stack = await startStack()
     stack.runAid('seed-records.ts', USER)
     const record = stack.userRecord(USER)
     token = record.token
@@ -35,7 +21,6 @@ describe('my records: paging, deleting, collections, history and orders', () => 
   })
   after(async () => {
     await stack?.stop()
-    if (dist) rmSync(dist, { recursive: true, force: true })
   })
 
   const step = stepper(() => stack, () => page)
@@ -64,7 +49,8 @@ describe('my records: paging, deleting, collections, history and orders', () => 
       await page.waitForFunction(() => document.querySelectorAll('.van-tab__panel [data-testid="card-entry"]').length === 10)
       await scrollToEnd(shown().getByTestId('card-list'))
       await page.waitForFunction(() => document.querySelectorAll('.van-tab__panel [data-testid="card-entry"]').length === 13)
-      await scrollToEnd(shown().getByTestId('card-list'))
+      await shown().getByText('没有更多了', { exact: true }).waitFor()
+      // Away and back, however the browser merges the two scrolls: the list ends at the end.
       await shown().getByTestId('card-list').evaluate((el) => el.scrollTo(0, 0))
       await scrollToEnd(shown().getByTestId('card-list'))
       await toast('没有更多数据了')

@@ -1,12 +1,16 @@
 import type { CategoryEntry } from '@morvane/protocol'
 import { reactive } from 'vue'
 import { api, hasCode, isOk, type ApiAnswer } from '../request'
+import { isLastPage, type ListPaging } from './pagedList'
 
 export interface CategoryPagesOptions<T> {
   fetchPage: (code: string, page: number) => Promise<ApiAnswer<T>>
   /** Puts an answer's data into what the category holds so far. */
   merge: (held: T | undefined, data: T) => T
   toast: (message: string) => void
+  /** How many rows an answer holds, for paged lists: one short of `pageSize` is the last page. Without it every list is one answer. */
+  count?: (data: T) => number
+  pageSize?: number
 }
 
 /** The categories of `search.search`, or null when the request or its answer fails. */
@@ -29,12 +33,14 @@ export function createCategoryPages<T>(options: CategoryPagesOptions<T>) {
     nav: [] as CategoryEntry[],
     list: {} as Record<string, T>,
     pages: {} as Record<string, number>,
+    paging: {} as Record<string, ListPaging>,
     active: 0,
     failed: false,
-    isLoad: false,
   })
 
-  async function fetchInto(code: string, page: number, quiet: boolean) {
+  async function fetchInto(code: string, page: number, quiet: boolean, replace = false) {
+    const paging = state.paging[code]!
+    paging.loading = true
     let answer: ApiAnswer<T>
     try {
       answer = await options.fetchPage(code, page)
@@ -42,8 +48,15 @@ export function createCategoryPages<T>(options: CategoryPagesOptions<T>) {
       answer = undefined
     }
     if (isOk(answer) && answer.data !== undefined && answer.data !== null) {
-      state.list[code] = options.merge(state.list[code] as T | undefined, answer.data) as never
-    } else if (!quiet && hasCode(answer)) options.toast(answer.msg)
+      state.list[code] = options.merge(replace ? undefined : (state.list[code] as T | undefined), answer.data) as never
+      state.pages[code] = page
+      paging.error = false
+      paging.finished = options.count ? isLastPage(options.count(answer.data), options.pageSize ?? 10) : true
+    } else {
+      paging.error = true
+      if (!quiet && hasCode(answer)) options.toast(answer.msg)
+    }
+    paging.loading = false
   }
 
   async function load(): Promise<boolean> {
@@ -56,23 +69,27 @@ export function createCategoryPages<T>(options: CategoryPagesOptions<T>) {
     state.nav = categories
     state.list = {}
     state.pages = Object.fromEntries(categories.map((e) => [e.value, 1]))
+    state.paging = Object.fromEntries(categories.map((e) => [e.value, { loading: true, finished: false, error: false }]))
     await Promise.all(categories.map((e) => fetchInto(e.value, 1, true)))
     return true
   }
 
-  /** The end of a category's list: its next page, whatever the last one held. */
+  /** The end of a category's list: its next page, or after a failure the same page again. */
   async function more(code: string) {
-    if (state.isLoad || !(code in state.pages)) return
-    state.isLoad = true
-    state.pages[code] = (state.pages[code] ?? 1) + 1
-    try {
-      await fetchInto(code, state.pages[code]!, false)
-    } finally {
-      state.isLoad = false
-    }
+    const paging = state.paging[code]
+    if (!paging || paging.loading || paging.finished) return
+    if (!paging.error) state.pages[code] = (state.pages[code] ?? 1) + 1
+    await fetchInto(code, state.pages[code]!, false)
   }
 
-  return { state, load, more }
+  /** Pulled down: page 1 again, in place of what the category held. */
+  async function refresh(code: string) {
+    const paging = state.paging[code]
+    if (!paging || paging.loading) return
+    await fetchInto(code, 1, false, true)
+  }
+
+  return { state, load, more, refresh }
 }
 
 export const appendRows = <R>(held: R[] | undefined, data: R[]): R[] => [...(held ?? []), ...(Array.isArray(data) ? data : [])]

@@ -169,11 +169,17 @@ describe('the category-tab model', () => {
       expect(fetchPage).toHaveBeenCalledTimes(3)
     })
 
-    it('should toast at once when the first page was already short', async () => {
-      fetchPage.mockResolvedValue({ code: 1, msg: '', data: rows(10, 2) })
+    it.each([
+      ['the first page was already short', [2]],
+      ['the page asked for came back empty', [3, 0]],
+    ])('should toast "没有更多数据了" at the end when %s', async (_name, counts) => {
+      for (const count of counts) fetchPage.mockResolvedValueOnce({ code: 1, msg: '', data: rows(10, count) })
       const tabs = await loaded()
-      await tabs.addMore('sales')
+      const more = tabs.addMore('sales')
+      await vi.runAllTimersAsync()
+      await more
       expect(toasts).toEqual(['没有更多数据了'])
+      expect(tabs.paging('sales')).toEqual({ loading: false, finished: true, error: false })
     })
 
     it('should not advance the counter on a failed page, and ask the same page again', async () => {

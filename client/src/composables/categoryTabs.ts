@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { isOk, type ApiAnswer } from '../request'
 import { CARD_BY_CODE, type CardName } from '../components/categories'
 import { fetchCategories } from './categoryPages'
+import { isLastPage, type ListPaging } from './pagedList'
 
 export const PAGE_SIZE = 10
 export const MORE_DELAY_MS = 1000
@@ -26,6 +27,8 @@ export interface CategoryState {
   /** The last answer held fewer records than a page: nothing more is left. */
   done: boolean
   busy: boolean
+  /** The last request failed: the list offers to ask again. */
+  failed: boolean
 }
 
 export interface CategoryTabsOptions {
@@ -69,19 +72,23 @@ export function createCategoryTabs(options: CategoryTabsOptions) {
     state.ids = cat ? cat.children.filter((r) => r.checked).map(idOf) : []
   }
 
-  async function fetchInto(cat: CategoryState): Promise<boolean> {
+  /** Asks for `page` and appends it (page 1 with `replace` starts the list afresh); answers the rows received, or null. */
+  async function fetchInto(cat: CategoryState, page = cat.page, replace = false): Promise<number | null> {
     cat.busy = true
     try {
-      const answer = await options.fetchPage(cat.type, cat.page)
-      if (!isOk(answer)) return false
-      const rows = Array.isArray(answer.data) ? answer.data : []
-      cat.children.push(...rows.map((r) => ({ ...r, checked: false })))
-      cat.page += 1
-      cat.done = rows.length < pageSize
+      const answer = await options.fetchPage(cat.type, page)
+      cat.failed = !isOk(answer)
+      if (!isOk(answer)) return null
+      const rows = (Array.isArray(answer.data) ? answer.data : []).map((r) => ({ ...r, checked: false }))
+      if (replace) cat.children = rows
+      else cat.children.push(...rows)
+      cat.page = page + 1
+      cat.done = isLastPage(rows.length, pageSize)
       cat.init = false
-      return true
+      return rows.length
     } catch {
-      return false
+      cat.failed = true
+      return null
     } finally {
       cat.busy = false
     }
@@ -104,7 +111,7 @@ export function createCategoryTabs(options: CategoryTabsOptions) {
     }
     state.list = categories
     state.testList = Object.fromEntries(
-      categories.map((e) => [e.value, { name: e.name, type: e.value, children: [], selected: state.manage, page: 1, init: true, done: false, busy: false }]),
+      categories.map((e) => [e.value, { name: e.name, type: e.value, children: [], selected: state.manage, page: 1, init: true, done: false, busy: false, failed: false }]),
     )
     const start = Math.max(0, initial ? state.list.findIndex((e) => e.value === initial) : 0)
     state.active = start
@@ -141,21 +148,47 @@ export function createCategoryTabs(options: CategoryTabsOptions) {
     recomputeIds()
   }
 
-  /** The cards reached their end: the next page 1000 ms later, or the toast when nothing is left. */
-  function addMore(code: string): Promise<void> {
+  /**
+   * The cards reached their end: the next page 1000 ms later, or the toast when nothing is
+   * left (a short page came before, or the page asked for came back empty). A failed page is
+   * asked again at once: the user tapped its retry.
+   */
+  async function addMore(code: string): Promise<void> {
     const cat = state.testList[code]
-    if (!cat || cat.init || cat.busy) return Promise.resolve()
+    if (!cat || cat.busy) return
+    if (cat.failed) {
+      await (cat.init ? requestCategory(code) : fetchInto(cat))
+      return
+    }
+    if (cat.init) return
     if (cat.done) {
       options.toast(MSG_NO_MORE)
-      return Promise.resolve()
+      return
     }
     cat.busy = true
-    return new Promise((resolve) => {
-      setTimeout(() => {
-        cat.busy = false
-        void fetchInto(cat).then(() => resolve())
-      }, MORE_DELAY_MS)
-    })
+    await new Promise((resolve) => setTimeout(resolve, MORE_DELAY_MS))
+    cat.busy = false
+    if ((await fetchInto(cat)) === 0) options.toast(MSG_NO_MORE)
+  }
+
+  /** Pulled down: page 1 of the category again, in place of what it held. */
+  async function refresh(code: string): Promise<void> {
+    const cat = state.testList[code]
+    if (!cat || cat.busy || options.ready?.() === false) return
+    await fetchInto(cat, 1, true)
+    if (code === state.type) {
+      state.checkedAll = false
+      recomputeIds()
+    }
+  }
+
+  /** What the foot of a category's list shows; a category not yet asked for counts as loading. */
+  function paging(code: string): ListPaging {
+    const cat = state.testList[code]
+    if (!cat) return { loading: false, finished: true, error: false }
+    const loading = cat.busy || (cat.init && !cat.failed && options.ready?.() !== false)
+    const error = !cat.busy && cat.failed
+    return { loading, finished: !loading && !error && (cat.done || cat.init), error }
   }
 
   /** "删除" can act: something is ticked and the pages are not moving. */
@@ -168,7 +201,7 @@ export function createCategoryTabs(options: CategoryTabsOptions) {
     return canDelete() ? [...state.ids] : null
   }
 
-  return { state, load, moveTo, settled, toggleManage, setAll, onChecked: recomputeIds, addMore, requestCategory, canDelete, selection }
+  return { state, load, moveTo, settled, toggleManage, setAll, onChecked: recomputeIds, addMore, refresh, paging, requestCategory, canDelete, selection }
 }
 
 export type CategoryTabs = ReturnType<typeof createCategoryTabs>

@@ -10,7 +10,7 @@ const { useSearchResults } = await import('./useSearchResults')
 
 const row = (id: number, top = 0): ContentItem => ({ id, name: `r${id}`, top })
 const ok = (data: ContentItem[]) => ({ code: 1, msg: '', data })
-const payload = () => ({ name: '', category: 'sales', page: 1, limit: 10, order: 'id,desc' as const })
+const payload = (limit = 10) => ({ name: '', category: 'sales', page: 1, limit, order: 'id,desc' as const })
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -24,17 +24,19 @@ describe('results paging', () => {
     showToast.mockReset()
   })
 
-  it('should ask for each page twice and put that page\'s pins at the head', async () => {
+  it('should ask for each page twice, put that page\'s pins at the head, and end after a short page', async () => {
     const page1 = [row(10, 1), row(9), row(8, 1), row(7)]
     const page2 = [row(6), row(5, 1)]
     api.mockImplementation(async (_name: string, data: { page: number }) => ok(data.page === 1 ? page1 : page2))
-    const results = useSearchResults(payload())
+    const results = useSearchResults(payload(4))
     await results.newSearch()
+    expect(results.paging).toEqual({ loading: false, finished: false, error: false })
+    await results.reachEnd()
     await results.reachEnd()
     expect(api).toHaveBeenCalledTimes(4)
     expect(api.mock.calls.map((c) => c[1].page)).toEqual([1, 1, 2, 2])
     expect(results.salesList.value.map((r) => r.id)).toEqual([5, 8, 10, 9, 7, 6])
-    expect(results.isLoad.value).toBe(false)
+    expect(results.paging).toEqual({ loading: false, finished: true, error: false })
   })
 
   it('should end the paging on a failure, toast it, and request nothing more at the end', async () => {
@@ -42,19 +44,19 @@ describe('results paging', () => {
     const results = useSearchResults(payload())
     await results.newSearch()
     expect(showToast).toHaveBeenCalledWith({ message: '服务暂不可用', duration: 2000 })
-    expect([results.isLoad.value, results.isloadStatus.value, results.Loadstatus.value]).toEqual([true, false, 'nomore'])
+    expect(results.paging.finished).toBe(true)
     api.mockClear()
     await results.reachEnd()
     expect(api).not.toHaveBeenCalled()
-    expect(results.isLoad.value).toBe(true)
   })
 
-  it('should change nothing on an empty page and toast a failed second request', async () => {
+  it('should end the list on an empty page and toast a failed second request', async () => {
     api.mockResolvedValueOnce(ok([])).mockResolvedValueOnce(ok([row(3)])).mockResolvedValueOnce({ code: 0, msg: '稍后再试' })
     const results = useSearchResults(payload())
     await results.newSearch()
     expect(api).toHaveBeenCalledTimes(1)
     expect(results.salesList.value).toEqual([])
+    expect(results.paging.finished).toBe(true)
     await results.newSearch()
     expect(results.salesList.value.map((r) => r.id)).toEqual([3])
     expect(showToast).toHaveBeenCalledWith({ message: '稍后再试', duration: 2000 })
@@ -62,10 +64,10 @@ describe('results paging', () => {
 
   it('should resume paging when a later search returns records', async () => {
     api.mockResolvedValueOnce({ code: 0, msg: '失败' }).mockResolvedValue(ok([row(1)]))
-    const results = useSearchResults(payload())
+    const results = useSearchResults(payload(1))
     await results.newSearch()
     await results.newSearch()
-    expect([results.isloadStatus.value, results.Loadstatus.value, results.isLoad.value]).toEqual([true, 'loading', false])
+    expect(results.paging).toEqual({ loading: false, finished: false, error: false })
   })
 
   it('should show only the rows of the newest search whatever order the answers arrive in', async () => {
@@ -79,11 +81,27 @@ describe('results paging', () => {
     expect(results.salesList.value.map((r) => r.id)).toEqual([2])
   })
 
-  it('should keep a request that fails in transport silent', async () => {
-    api.mockRejectedValue(new Error('offline'))
+  it('should offer a page that failed in transport again, silently, and ask that same page', async () => {
+    api.mockResolvedValueOnce(ok([row(1)])).mockResolvedValueOnce(ok([])).mockRejectedValueOnce(new Error('offline')).mockResolvedValue(ok([row(2)]))
+    const results = useSearchResults(payload(1))
+    await results.newSearch()
+    await results.reachEnd()
+    expect(showToast).not.toHaveBeenCalled()
+    expect(results.paging).toEqual({ loading: false, finished: false, error: true })
+    await results.reachEnd()
+    expect(api.mock.calls.map((c) => c[1].page)).toEqual([1, 1, 2, 2, 2])
+    expect(results.salesList.value.map((r) => r.id)).toEqual([1, 2])
+  })
+
+  it('should keep the rows on show until the pulled-down page 1 arrives, then show only it', async () => {
+    const answer = deferred<unknown>()
+    api.mockResolvedValueOnce(ok([row(1)])).mockResolvedValueOnce(ok([])).mockImplementationOnce(() => answer.promise).mockResolvedValue(ok([]))
     const results = useSearchResults(payload())
     await results.newSearch()
-    expect(showToast).not.toHaveBeenCalled()
-    expect(results.isloadStatus.value).toBe(true)
+    const refreshed = results.refresh()
+    expect(results.salesList.value.map((r) => r.id)).toEqual([1])
+    answer.resolve(ok([row(7)]))
+    await refreshed
+    expect(results.salesList.value.map((r) => r.id)).toEqual([7])
   })
 })

@@ -78,10 +78,10 @@ describe.each(HOSTS)('the cards on %s', (path) => {
         if (picture === 'row') {
           expect(width, code).toMatch(/^\d+px$/)
           expect(Number.parseFloat(width), code).toBeLessThanOrEqual(130)
-          expect(list.classes(), code).toContain('cards--row')
+          expect(list.get('.cards__entries').classes(), code).toContain('cards--row')
         } else {
           expect(width, code).toBe('100%')
-          expect(list.classes(), code).toContain('cards--tile')
+          expect(list.get('.cards__entries').classes(), code).toContain('cards--tile')
         }
       }
     }

@@ -1,5 +1,6 @@
 import type { CategoryCode, ContentItem } from '@morvane/protocol'
 import { defineComponent, h, type PropType } from 'vue'
+import type { ListPaging } from '../../composables/pagedList'
 import type { CardName } from '../categories'
 import ListingCards from './ListingCards.vue'
 import type { CardLayout } from './layout'
@@ -31,6 +32,8 @@ function card(name: CardName) {
       list: { type: Array as PropType<ContentItem[]>, default: () => [] },
       selected: { type: Boolean, default: false },
       code: { type: String, default: undefined },
+      paging: { type: Object as PropType<ListPaging>, default: undefined },
+      refresh: { type: Function as PropType<() => Promise<unknown>>, default: undefined },
     },
     emits: { addMore: (_code: string) => true, trueChecked: () => true },
     setup(props, { emit }) {
@@ -40,6 +43,8 @@ function card(name: CardName) {
           selected: props.selected,
           code: props.code ?? ownCode,
           layout,
+          paging: props.paging,
+          refresh: props.refresh,
           onAddMore: (code: string) => emit('addMore', code),
           onTrueChecked: () => emit('trueChecked'),
         })

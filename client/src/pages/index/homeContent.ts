@@ -60,9 +60,19 @@ export function useHomeContent() {
   }
 
   function feed(key: 'salesList' | 'hotsalesList' | 'rentalList' | 'partsList', payload: object) {
-    void api('index.sales', payload).then((answer) => {
+    return api('index.sales', payload).then((answer) => {
       if (isOk(answer)) state[key] = list<ContentItem>(answer)
     }, () => undefined)
+  }
+
+  /** The four feeds, asked for together; resolves once all have answered. */
+  function loadFeeds() {
+    return Promise.all([
+      feed('salesList', { category: 'sales', page: 1, mortgage: 1 }),
+      feed('hotsalesList', { category: 'sales', page: 1, order: 'click,desc' }),
+      feed('rentalList', { category: 'rental', page: 1, recommend: 1 }),
+      feed('partsList', { category: 'parts', page: 1, recommend: 1 }),
+    ])
   }
 
   function loadAll() {
@@ -82,11 +92,8 @@ export function useHomeContent() {
       if (!isOk(answer)) return toastFailure(answer)
       state.servesList = list<ServeGroup>(answer)
     }, () => undefined)
-    feed('salesList', { category: 'sales', page: 1, mortgage: 1 })
-    feed('hotsalesList', { category: 'sales', page: 1, order: 'click,desc' })
-    feed('rentalList', { category: 'rental', page: 1, recommend: 1 })
-    feed('partsList', { category: 'parts', page: 1, recommend: 1 })
+    void loadFeeds()
   }
 
-  return { state, loadAll, clear }
+  return { state, loadAll, loadFeeds, clear }
 }

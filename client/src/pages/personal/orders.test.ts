@@ -38,23 +38,24 @@ describe('the orders screens', () => {
   it.each([
     ['pages/personal/unpaid', 0],
     ['pages/personal/paid', 1],
-  ])('%s should ask every category for page 1 at once, then only the scrolled one further', async (path, payStatus) => {
+  ])('%s should ask every category for page 1 at once, then the shown one further until a page falls short', async (path, payStatus) => {
+    const full = Array.from({ length: 10 }, (_, i) => ({ ...ROW, id: 100 + i }))
+    api.mockImplementation(async (name: string, data: { category?: string; page?: number }) => {
+      if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
+      return { code: 1, msg: '', data: data.category === 'sales' && data.page === 1 ? full : [] }
+    })
     await startNavigation(path)
     await settle()
+    await settle()
     expect(recordCalls()).toEqual([
-      { category: 'sales', pay_status: payStatus, page: 1 },
-      { category: 'rental', pay_status: payStatus, page: 1 },
+      { category: 'sales', pay_status: payStatus, page: 1, limit: 10 },
+      { category: 'rental', pay_status: payStatus, page: 1, limit: 10 },
+      { category: 'sales', pay_status: payStatus, page: 2, limit: 10 },
     ])
-    const list = wrapper.findAll('[data-testid="order-list"]')[0]!
-    await list.trigger('scroll')
-    await settle()
-    // The end again after an empty page asks for the following page.
-    await list.trigger('scroll')
-    await settle()
-    expect(recordCalls().slice(2)).toEqual([
-      { category: 'sales', pay_status: payStatus, page: 2 },
-      { category: 'sales', pay_status: payStatus, page: 3 },
-    ])
+    const [sales, rental] = wrapper.findAll('[data-testid="order-list"]')
+    expect(sales!.findAll('[data-testid="order-row"]')).toHaveLength(10)
+    expect(sales!.get('.van-list__finished-text').text()).toBe('没有更多了')
+    expect(rental!.get('[data-testid="empty-page"]').text()).toBe('暂无内容')
   })
 
   it.each(['pages/personal/unpaid', 'pages/personal/paid'])('%s should ask nothing of a logged-out user and open the login screen once, then load on the return', async (path) => {
