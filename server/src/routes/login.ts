@@ -40,8 +40,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     auth: 'none',
     rateLimit: { max: 20, timeWindow: '1 minute' },
     payload: object({ mobile, event: string({ enum: [...SMS_EVENTS] }) }, ['mobile', 'event']),
-    handler: async ({ app, payload }) => {
-      await sendSmsCode(app.db, app.providers.sms, payload.mobile.trim(), payload.event)
+    handler: async ({ app, payload, request }) => {
+      await sendSmsCode(app.db, app.providers.sms, payload.mobile.trim(), payload.event, request.ip, app.config.limits)
       return ok(undefined, '验证码已发送')
     },
   })
