@@ -7,6 +7,7 @@ import { createDatabase, migrateToLatest, type Database } from './db/index.ts'
 import { ViewCounter } from './domain/views.ts'
 import { registerAuth } from './http/auth.ts'
 import './http/context.ts'
+import { addressKey } from './http/address.ts'
 import { capConnectionsPerAddress } from './http/connections.ts'
 import { clientErrorAnswer, frameworkError, registerErrorHandling } from './http/errors.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
@@ -124,6 +125,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await app.register(fastifyRateLimit, {
     global: false,
+    keyGenerator: (request) => addressKey(request.ip),
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: 'FST_ERR_RATE_LIMITED' }),
   })
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })

@@ -121,10 +121,12 @@ describe('password guesses', () => {
     expect((await call(app, 'POST', '/login', { account: user.mobile, password: user.password })).json().code).toBe(1)
   })
 
-  it('should check only twenty of simultaneous wrong passwords from one address over many accounts', async () => {
-    const ip = anyAddress()
+  it.each([
+    ['one IPv4 address', () => '198.51.100.7'],
+    ['the addresses of one IPv6 /64', (i: number) => `2001:db8:7:9:${i.toString(16)}::${i + 1}`],
+  ])('should check only twenty of simultaneous wrong passwords from %s over many accounts', async (_label, address) => {
     later(0)
-    const answers = await Promise.all(Array.from({ length: BURST }, (_, i) => call(app, 'POST', '/login', { account: `someone${i}`, password: 'guess' }, undefined, ip)))
+    const answers = await Promise.all(Array.from({ length: BURST }, (_, i) => call(app, 'POST', '/login', { account: `someone${i}`, password: 'guess' }, undefined, address(i))))
     expect(checked(answers)).toBe(20)
   })
 
