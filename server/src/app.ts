@@ -7,7 +7,9 @@ import { createDatabase, migrateToLatest, type Database } from './db/index.ts'
 import { ViewCounter } from './domain/views.ts'
 import { registerAuth } from './http/auth.ts'
 import './http/context.ts'
-import { registerErrorHandling } from './http/errors.ts'
+import { addressKey } from './http/address.ts'
+import { capConnectionsPerAddress } from './http/connections.ts'
+import { clientErrorAnswer, frameworkError, registerErrorHandling } from './http/errors.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import cancellationRoutes from './routes/cancellation.ts'
@@ -63,6 +65,11 @@ const ROUTE_GROUPS = [
   nearRoutes,
 ]
 
+/** Fastify trusts no hop of a bare count; the first `n` hops of the chain are the proxies. */
+function trustProxyOption(trust: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? createDatabase(config.database)
   try {
@@ -75,11 +82,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     throw error
   }
 
+  const { limits } = config
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    trustProxy: trustProxyOption(config.trustProxy),
+    // A body that trickles in is cut after requestTimeout; Node checks it every connectionsCheckingInterval.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, limits.requestTimeoutMs / 10)),
+    },
+    clientErrorHandler: clientErrorAnswer,
+    frameworkErrors: frameworkError,
     ajv: {
       // Unknown fields are dropped; texts are coerced because screens pass ids read from their own query strings.
-      customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true },
+      // strictNumbers: "Infinity" and "NaN" are texts, not numbers.
+      customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true, strictNumbers: true },
     },
   })
   const views = new ViewCounter(database.db, { onError: (error) => app.log.error({ err: error }, 'storing view counts failed') })
@@ -105,9 +124,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('handledEndpoints', new Set<EndpointName>())
   app.decorate('endpointRoutes', new Set<string>())
   registerErrorHandling(app)
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress)
 
   await app.register(fastifyRateLimit, {
     global: false,
+    keyGenerator: (request) => addressKey(request.ip),
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: 'FST_ERR_RATE_LIMITED' }),
   })
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })

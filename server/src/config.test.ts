@@ -20,7 +20,31 @@ describe('loadConfig', () => {
       wechatSandboxKey: 'morvane-sandbox-oauth',
       payment: { sandbox: true, sandboxKey: DEFAULT_SANDBOX_KEY, merchant: null },
       demoListings: true,
+      trustProxy: false,
+      limits: {
+        tokenLifetimeMs: 180 * 24 * 60 * 60 * 1000,
+        smsPerAddressPerDay: 30,
+        smsPerHour: 600,
+        requestTimeoutMs: 120_000,
+        connectionTimeoutMs: 30_000,
+        connectionsPerAddress: 64,
+      },
     })
+  })
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.2', ['10.0.0.1', '10.0.0.2']],
+    ['127.0.0.1,10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ])('should read TRUST_PROXY %j as %j', (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }, ROOT).trustProxy).toEqual(trustProxy)
+  })
+
+  it('should cap connections per address only when no proxy is trusted, unless told', () => {
+    expect(loadConfig({ TRUST_PROXY: '1' }, ROOT).limits.connectionsPerAddress).toBe(0)
+    expect(loadConfig({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_ADDRESS: '500' }, ROOT).limits.connectionsPerAddress).toBe(500)
   })
 
   it('should resolve relative paths against the repository root and keep absolute ones', () => {
@@ -37,6 +61,11 @@ describe('loadConfig', () => {
 
   it.each([
     [{ PORT: 'eighty' }],
+    [{ TRUST_PROXY: 'true' }],
+    [{ TRUST_PROXY: 'proxy.example.test' }],
+    [{ TOKEN_LIFETIME_DAYS: '0' }],
+    [{ SMS_PER_HOUR: 'many' }],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }],
     [{ PORT: '70000' }],
     [{ LOG_LEVEL: 'loud' }],
     [{ SMS_OUTBOX: 'yes' }],

@@ -30,6 +30,25 @@ export interface Config {
   payment: PaymentConfig
   /** Seeds demo publishers and listings on an empty database. */
   demoListings: boolean
+  /** Fastify's `trustProxy`: false, the number of proxy hops, or the proxies' addresses; decides `request.ip`. */
+  trustProxy: boolean | number | string[]
+  limits: LimitsConfig
+}
+
+/** Limits that keep one client from wearing down the service, an account or the SMS bill. */
+export interface LimitsConfig {
+  /** A token ends this long after its login, however often it is used. */
+  tokenLifetimeMs: number
+  /** Code requests per client address and China day. */
+  smsPerAddressPerDay: number
+  /** Code requests of the whole service per hour. */
+  smsPerHour: number
+  /** A request must have arrived whole within this time (Node's `requestTimeout`). */
+  requestTimeoutMs: number
+  /** A connection silent this long is closed. */
+  connectionTimeoutMs: number
+  /** Open connections per socket address; 0: no cap. */
+  connectionsPerAddress: number
 }
 
 export interface PaymentConfig {
@@ -50,6 +69,40 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim()
   return value ? value : undefined
+}
+
+function parseCount(name: string, value: string | undefined, fallback: number, min = 1, max = 1_000_000_000): number {
+  if (value === undefined) return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${value}"`)
+  return n
+}
+
+/**
+ * "false" (the default), a hop count, or a comma-separated list of proxy addresses (CIDR allowed).
+ * "true" is refused: trusting every hop lets any client choose its own address.
+ */
+export function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  if (value === undefined || value === 'false' || value === '0') return false
+  if (/^\d+$/.test(value)) return parseCount('TRUST_PROXY', value, 0, 1, 10)
+  const list = value.split(',').map((part) => part.trim()).filter(Boolean)
+  if (value === 'true' || list.length === 0 || list.some((part) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(part))) {
+    throw new ConfigError(`TRUST_PROXY must be false, a hop count or a list of proxy addresses, got "${value}"`)
+  }
+  return list
+}
+
+function parseLimits(env: NodeJS.ProcessEnv, trustProxy: Config['trustProxy']): LimitsConfig {
+  const seconds = (name: string, fallback: number) => parseCount(name, text(env, name), fallback, 1, 3600) * 1000
+  return {
+    tokenLifetimeMs: parseCount('TOKEN_LIFETIME_DAYS', text(env, 'TOKEN_LIFETIME_DAYS'), 180, 1, 3650) * 24 * 60 * 60 * 1000,
+    smsPerAddressPerDay: parseCount('SMS_PER_ADDRESS_DAILY', text(env, 'SMS_PER_ADDRESS_DAILY'), 30),
+    smsPerHour: parseCount('SMS_PER_HOUR', text(env, 'SMS_PER_HOUR'), 600),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', 120),
+    connectionTimeoutMs: seconds('CONNECTION_TIMEOUT_SECONDS', 30),
+    // Behind a proxy every connection comes from the proxy: no cap unless one is given.
+    connectionsPerAddress: parseCount('MAX_CONNECTIONS_PER_ADDRESS', text(env, 'MAX_CONNECTIONS_PER_ADDRESS'), trustProxy === false ? 64 : 0, 0),
+  }
 }
 
 function parsePort(value: string | undefined): number {
@@ -100,6 +153,11 @@ function parsePayment(env: NodeJS.ProcessEnv, nodeEnv: string, publicUrl: string
   return { sandbox, sandboxKey: text(env, 'PAY_SANDBOX_KEY') ?? DEFAULT_SANDBOX_KEY, merchant }
 }
 
+function parseGuards(env: NodeJS.ProcessEnv): Pick<Config, 'trustProxy' | 'limits'> {
+  const trustProxy = parseTrustProxy(text(env, 'TRUST_PROXY'))
+  return { trustProxy, limits: parseLimits(env, trustProxy) }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROOT): Config {
   const port = parsePort(text(env, 'PORT'))
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
@@ -125,5 +183,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     wechatSandboxKey: text(env, 'WECHAT_SANDBOX_KEY') ?? 'morvane-sandbox-oauth',
     payment: parsePayment(env, nodeEnv, publicUrl),
     demoListings: parseFlag('DEMO_LISTINGS', text(env, 'DEMO_LISTINGS') ?? '1'),
+    ...parseGuards(env),
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sandboxSignature } from '../src/providers/wechat.ts'
-import { call, codeFor, freshMobile, registerUser, uploadPng } from './accounts-support.ts'
+import { call, codeFor, freshMobile, newestCode, registerUser, uploadPng } from './accounts-support.ts'
 import { buildTestApp, createContent } from './helpers.ts'
 
 let app: FastifyInstance
@@ -68,14 +68,31 @@ describe('registration and login', () => {
 
 describe('code requests', () => {
   it.each([
-    ['register', 'a taken mobile', true, '该手机号已被注册'],
-    ['changemobile', 'a taken mobile', true, '该手机号已被注册'],
-    ['forgetpwd', 'an unknown mobile', false, '该手机号尚未注册'],
-    ['mobilelogin', 'an unknown mobile', false, '该手机号尚未注册'],
-  ])('should refuse "%s" for %s', async (event, _label, taken, msg) => {
-    const mobile = taken ? (await registerUser(app)).mobile : freshMobile()
+    ['register', '该手机号已被注册'],
+    ['changemobile', '该手机号已被注册'],
+  ])('should refuse "%s" for a taken mobile', async (event, msg) => {
+    const { mobile } = await registerUser(app)
     const res = await call(app, 'POST', '/sms', { mobile, event })
     expect(res.json()).toEqual({ code: 0, msg })
+  })
+
+  it.each(['forgetpwd', 'mobilelogin'])('should answer "%s" for an unknown mobile like for a registered one, and send nothing', async (event) => {
+    const known = await registerUser(app)
+    aMinuteLater()
+    const unknown = freshMobile()
+    const answers = [(await call(app, 'POST', '/sms', { mobile: known.mobile, event })).json(), (await call(app, 'POST', '/sms', { mobile: unknown, event })).json()]
+    expect(answers).toEqual([{ code: 1, msg: '验证码已发送' }, { code: 1, msg: '验证码已发送' }])
+    expect(() => newestCode(app, unknown)).toThrow(/no SMS/)
+    const again = [(await call(app, 'POST', '/sms', { mobile: known.mobile, event })).json().msg, (await call(app, 'POST', '/sms', { mobile: unknown, event })).json().msg]
+    expect(again[0]).toMatch(/^验证码发送过于频繁/)
+    expect(again[1]).toBe(again[0])
+  })
+
+  it('should answer a code login and a reset for an unknown mobile like a wrong code', async () => {
+    const mobile = freshMobile()
+    await call(app, 'POST', '/sms', { mobile, event: 'forgetpwd' })
+    expect((await call(app, 'PUT', '/updpwd', { mobile, password: 'secret1', captcha: '123456' })).json()).toEqual({ code: 0, msg: '验证码不正确或已失效' })
+    expect((await call(app, 'POST', '/mobilelogin', { mobile, captcha: '123456' })).json()).toEqual({ code: 0, msg: '验证码不正确或已失效' })
   })
 
   it.each(['1234567', '23800000000', 'abc'])('should refuse the malformed number %j', async (mobile) => {
@@ -165,22 +182,33 @@ describe('failed logins', () => {
     expect(unknown).toEqual(wrong)
   })
 
-  it('should stop an account after five failures, even with the right password, for fifteen minutes', async () => {
+  it('should slow an account down after five failures, doubling the wait, and let the right password in after it', async () => {
     const user = await registerUser(app)
-    for (let i = 0; i < 5; i++) await call(app, 'POST', '/login', { account: user.username, password: 'wrong' }, undefined, '10.0.0.1')
-    const right = await call(app, 'POST', '/login', { account: user.username, password: user.password }, undefined, '10.0.0.2')
-    expect(right.json()).toEqual({ code: 0, msg: '登录失败次数过多，请15分钟后再试' })
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 15 * 60 * 1000 + 1 })
-    expect((await call(app, 'POST', '/login', { account: user.username, password: user.password }, undefined, '10.0.0.2')).json().code).toBe(1)
+    const now = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'], now })
+    const login = (password: string, ip: string) => call(app, 'POST', '/login', { account: user.username, password }, undefined, ip).then((res) => res.json())
+    for (let i = 0; i < 5; i++) expect((await login('wrong', `10.0.0.${i + 1}`)).msg).toBe('账号或密码错误')
+    expect(await login(user.password, '10.0.0.9')).toEqual({ code: 0, msg: '尝试次数过多，请2秒后再试' })
+    vi.setSystemTime(now + 2000)
+    expect((await login('wrong', '10.0.0.9')).msg).toBe('账号或密码错误')
+    expect((await login(user.password, '10.0.0.9')).msg).toBe('尝试次数过多，请4秒后再试')
+    vi.setSystemTime(now + 6000)
+    expect((await login(user.password, '10.0.0.9')).code).toBe(1)
+    // The right password starts the account afresh.
+    for (let i = 0; i < 5; i++) expect((await login('wrong', '10.0.0.9')).msg).toBe('账号或密码错误')
   })
 
-  it('should stop an address after twenty failures across accounts', async () => {
+  it('should slow an address down after twenty failures across accounts, and not the others', async () => {
     const user = await registerUser(app)
+    const now = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'], now })
     for (let i = 0; i < 20; i++) await call(app, 'POST', '/login', { account: `nobody${i}`, password: 'wrong' }, undefined, '10.0.1.1')
     const fromThere = await call(app, 'POST', '/login', { account: user.mobile, password: user.password }, undefined, '10.0.1.1')
-    expect(fromThere.json().msg).toBe('登录失败次数过多，请15分钟后再试')
+    expect(fromThere.json()).toEqual({ code: 0, msg: '尝试次数过多，请2秒后再试' })
     const elsewhere = await call(app, 'POST', '/login', { account: user.mobile, password: user.password }, undefined, '10.0.1.2')
     expect(elsewhere.json().code).toBe(1)
+    vi.setSystemTime(now + 2000)
+    expect((await call(app, 'POST', '/login', { account: user.mobile, password: user.password }, undefined, '10.0.1.1')).json().code).toBe(1)
   })
 })
 

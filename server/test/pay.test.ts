@@ -95,8 +95,8 @@ describe('paying an order', () => {
     expect(await pay(order.order_sn, who && stranger.token)).toEqual({ code, msg })
   })
 
-  it('should refuse an unknown order, a paid order and a closed order', async () => {
-    expect(await pay('M0000', owner.token)).toEqual({ code: 0, msg: '订单不存在' })
+  it('should refuse an unknown order like someone else’s, and a paid order and a closed order', async () => {
+    expect(await pay('M0000', owner.token)).toEqual({ code: 403, msg: '暂无权限' })
     const paid = await newOrder()
     await notify(sandbox.notificationFor(paid.order_sn, paid.amount))
     expect(await pay(paid.order_sn, owner.token)).toEqual({ code: 0, msg: '订单已支付' })

@@ -101,19 +101,26 @@ export interface SmsCodeTable {
   mobile: string
   event: string
   code_hash: string
-  /** Wrong tries so far; the code is dead after the fifth. */
+  /** Tries so far, counted before each comparison; the code is dead after the fifth. */
   attempts: Generated<number>
   created_at: number
   expires_at: number
   used_at: number | null
 }
 
-export interface LoginFailureTable {
-  id: Generated<number>
-  /** The account as typed, lower-cased. */
-  account: string
-  ip: string
-  created_at: number
+/** Tries of one key (an account, an address, a mobile): the failures so far and when the next try may come. */
+export interface AttemptGuardTable {
+  key: string
+  failures: number
+  next_at: number
+  updated_at: number
+}
+
+/** Uses of one budget window (an address's day, the service's hour). */
+export interface RateBudgetTable {
+  key: string
+  used: number
+  expires_at: number
 }
 
 /** Every file accepted by the upload routes, so that later requests can tell our files from foreign addresses. */
@@ -367,7 +374,8 @@ export interface DB {
   serve_entry: ServeEntryTable
   content: ContentTable
   sms_code: SmsCodeTable
-  login_failure: LoginFailureTable
+  attempt_guard: AttemptGuardTable
+  rate_budget: RateBudgetTable
   upload_file: UploadFileTable
   feedback: FeedbackTable
   document: DocumentTable

@@ -5,16 +5,15 @@ import type { SmsProvider } from '../providers/sms.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
 import { BusinessError } from './errors.ts'
 import { takeDownListingsOf } from './listings.ts'
-import { checkLoginAllowed, clearLoginFailures, recordLoginFailure } from './loginGuard.ts'
+import { loginKeys, loginSucceeded, reserveLoginAttempt } from './loginGuard.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
-import { checkSendAllowed, consumeSmsCode, createSmsCode, type SmsEvent } from './smsCodes.ts'
+import { checkSendAllowed, consumeSmsCode, createSmsCode, forgetUnsentCode, MSG_CODE_INVALID, takeSmsBudget, type SmsBudgets, type SmsEvent } from './smsCodes.ts'
 import { issueToken, revokeOtherTokens, revokeUserTokens } from './tokens.ts'
 import { findUserByAccount, findUserById, findUserByMobile, insertUser, isMobileTaken, isUniqueViolation, isUsernameTaken, MOBILE_PATTERN } from './users.ts'
 
 export const MIN_PASSWORD = 5
 export const MSG_BAD_MOBILE = '请输入正确的手机号'
 export const MSG_MOBILE_TAKEN = '该手机号已被注册'
-export const MSG_MOBILE_UNKNOWN = '该手机号尚未注册'
 export const MSG_BAD_LOGIN = '账号或密码错误'
 
 function checkMobile(mobile: string): void {
@@ -36,40 +35,49 @@ async function openSession(db: Kysely<DB>, user: UserRow): Promise<Session> {
   return { user, token: await issueToken(db, user.id) }
 }
 
-/** Sends a code for `event`, after the checks of that event and the sending limits. */
-export async function sendSmsCode(db: Kysely<DB>, sms: SmsProvider, mobile: string, event: SmsEvent): Promise<void> {
+/**
+ * Sends a code for `event`, after the budgets, the checks of that event and the number's limits.
+ * "register" and "changemobile" refuse a taken number, as their screens must say so. A code
+ * login or reset for an unknown number answers like one for a registered number and sends
+ * nothing, so that these screens cannot be used to list who is registered.
+ */
+export async function sendSmsCode(db: Kysely<DB>, sms: SmsProvider, mobile: string, event: SmsEvent, ip: string, budgets: SmsBudgets, now = Date.now()): Promise<void> {
   checkMobile(mobile)
+  // Counted before the refusals too, so that the refusals themselves are rate-limited.
+  await takeSmsBudget(db, ip, budgets, now)
   const taken = await isMobileTaken(db, mobile)
   if ((event === 'register' || event === 'changemobile') && taken) throw new BusinessError(MSG_MOBILE_TAKEN)
-  if ((event === 'forgetpwd' || event === 'mobilelogin') && !taken) throw new BusinessError(MSG_MOBILE_UNKNOWN)
-  await checkSendAllowed(db, mobile)
-  const code = await createSmsCode(db, mobile, event)
+  await checkSendAllowed(db, mobile, now)
+  const code = await createSmsCode(db, mobile, event, now)
+  if (!taken && (event === 'forgetpwd' || event === 'mobilelogin')) return
   try {
     await sms.send({ mobile, code, event })
   } catch (error) {
-    // An unsent code must not hold the number back for a minute.
-    await db.deleteFrom('sms_code').where('mobile', '=', mobile).where('event', '=', event).where('used_at', 'is', null).execute()
+    await forgetUnsentCode(db, mobile, event)
     throw Object.assign(new BusinessError('短信发送失败，请稍后再试'), { cause: error })
   }
 }
 
-export async function loginWithPassword(db: Kysely<DB>, account: string, password: string, ip: string): Promise<Session> {
-  await checkLoginAllowed(db, account, ip)
+/**
+ * The try is counted against the account and the address before the password is checked, so
+ * simultaneous guesses cannot slip past the delays; an unknown account costs the same scrypt work.
+ */
+export async function loginWithPassword(db: Kysely<DB>, account: string, password: string, ip: string, now = Date.now()): Promise<Session> {
+  const keys = loginKeys(account, ip)
+  await reserveLoginAttempt(db, keys, now)
   const user = await findUserByAccount(db, account.trim())
-  const good = user ? await verifyPassword(password, user) : false
-  if (!user || !good || user.status !== 'normal') {
-    await recordLoginFailure(db, account, ip)
-    throw new BusinessError(MSG_BAD_LOGIN)
-  }
-  await clearLoginFailures(db, account)
+  const good = await verifyPassword(password, user)
+  if (!user || !good || user.status !== 'normal') throw new BusinessError(MSG_BAD_LOGIN)
+  await loginSucceeded(db, keys, now)
   return openSession(db, user)
 }
 
 export async function loginWithCode(db: Kysely<DB>, mobile: string, captcha: string): Promise<Session> {
   checkMobile(mobile)
   await consumeSmsCode(db, mobile, 'mobilelogin', captcha)
+  // No code is ever sent to an unknown number; answering alike keeps it unknown.
   const user = await findUserByMobile(db, mobile)
-  if (!user) throw new BusinessError(MSG_MOBILE_UNKNOWN)
+  if (!user) throw new BusinessError(MSG_CODE_INVALID)
   return openSession(db, user)
 }
 
@@ -104,9 +112,10 @@ export async function register(db: Kysely<DB>, input: Registration, now = Date.n
 export async function resetPassword(db: Kysely<DB>, mobile: string, password: string, captcha: string, currentToken: string | null, now = Date.now()): Promise<void> {
   checkMobile(mobile)
   checkPassword(password)
-  const user = await findUserByMobile(db, mobile)
-  if (!user || user.status !== 'normal') throw new BusinessError(MSG_MOBILE_UNKNOWN)
+  // The code first: an unknown number then answers like a wrong code.
   await consumeSmsCode(db, mobile, 'forgetpwd', captcha)
+  const user = await findUserByMobile(db, mobile)
+  if (!user || user.status !== 'normal') throw new BusinessError(MSG_CODE_INVALID)
   await db.updateTable('user').set({ ...(await hashPassword(password)), updated_at: now }).where('id', '=', user.id).execute()
   await revokeOtherTokens(db, user.id, currentToken)
 }

@@ -1,37 +1,45 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
+import { clearAttempts, growingDelay, releaseAttempt, reserveAttempt, waitText, type AttemptPolicy } from './attempts.ts'
 import { BusinessError } from './errors.ts'
 
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000
-export const MAX_FAILURES_PER_ACCOUNT = 5
-export const MAX_FAILURES_PER_IP = 20
-export const MSG_TOO_MANY_FAILURES = '登录失败次数过多，请15分钟后再试'
+/**
+ * Failed password logins slow down an account and an address instead of locking them: an
+ * attacker can make the owner wait, never shut them out, and the right password after the
+ * wait is accepted. Unknown accounts are counted like known ones, so the answers match.
+ */
+export const ACCOUNT_FREE_FAILURES = 5
+export const ADDRESS_FREE_FAILURES = 20
+export const MAX_DELAY_SECONDS = 15 * 60
+const DAY_MS = 24 * 60 * 60 * 1000
 
-const key = (account: string) => account.trim().toLowerCase().slice(0, 64)
+export const ACCOUNT_POLICY: AttemptPolicy = { delayMs: growingDelay(ACCOUNT_FREE_FAILURES, MAX_DELAY_SECONDS), resetMs: DAY_MS }
+export const ADDRESS_POLICY: AttemptPolicy = { delayMs: growingDelay(ADDRESS_FREE_FAILURES, MAX_DELAY_SECONDS), resetMs: DAY_MS }
 
-/** Refuses before the password is checked, so the answer is the same for known and unknown accounts. */
-export async function checkLoginAllowed(db: Kysely<DB>, account: string, ip: string, now = Date.now()): Promise<void> {
-  const since = now - FAILURE_WINDOW_MS
-  const count = async (column: 'account' | 'ip', value: string) => {
-    const row = await db
-      .selectFrom('login_failure')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where(column, '=', value)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-  if ((await count('account', key(account))) >= MAX_FAILURES_PER_ACCOUNT || (await count('ip', ip)) >= MAX_FAILURES_PER_IP) {
-    throw new BusinessError(MSG_TOO_MANY_FAILURES)
+export const tooManyTries = (waitMs: number) => new BusinessError(`尝试次数过多，请${waitText(waitMs)}后再试`)
+
+export interface LoginKeys {
+  account: string
+  address: string
+}
+
+export function loginKeys(account: string, ip: string): LoginKeys {
+  return { account: `login:${account.trim().toLowerCase().slice(0, 64)}`, address: `login-ip:${ip}` }
+}
+
+/** Counts the try as a failure of the address and the account before the password is checked; throws when either must wait. */
+export async function reserveLoginAttempt(db: Kysely<DB>, keys: LoginKeys, now = Date.now()): Promise<void> {
+  const address = await reserveAttempt(db, keys.address, ADDRESS_POLICY, now)
+  if (!address.ok) throw tooManyTries(address.waitMs)
+  const account = await reserveAttempt(db, keys.account, ACCOUNT_POLICY, now)
+  if (!account.ok) {
+    await releaseAttempt(db, keys.address, ADDRESS_POLICY, now)
+    throw tooManyTries(account.waitMs)
   }
 }
 
-export async function recordLoginFailure(db: Kysely<DB>, account: string, ip: string, now = Date.now()): Promise<void> {
-  await db.insertInto('login_failure').values({ account: key(account), ip, created_at: now }).execute()
-  // Old rows are of no use to the window; drop them as we go.
-  await db.deleteFrom('login_failure').where('created_at', '<=', now - FAILURE_WINDOW_MS).execute()
-}
-
-export async function clearLoginFailures(db: Kysely<DB>, account: string): Promise<void> {
-  await db.deleteFrom('login_failure').where('account', '=', key(account)).execute()
+/** The right password: the account starts afresh; the address only gets this try back. */
+export async function loginSucceeded(db: Kysely<DB>, keys: LoginKeys, now = Date.now()): Promise<void> {
+  await clearAttempts(db, keys.account)
+  await releaseAttempt(db, keys.address, ADDRESS_POLICY, now)
 }

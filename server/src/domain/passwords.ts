@@ -20,10 +20,17 @@ export async function hashPassword(password: string): Promise<PasswordHash> {
   return { password_hash: (await derive(password, salt)).toString('hex'), salt }
 }
 
-/** False for an account without a password (WeChat-only or cancelled). */
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
-  if (!stored.password_hash || !stored.salt) return false
-  const expected = Buffer.from(stored.password_hash, 'hex')
-  const actual = await derive(password, stored.salt)
-  return expected.length === actual.length && timingSafeEqual(expected, actual)
+// Checked when there is no password to check, so that the answer takes as long.
+const NO_PASSWORD: PasswordHash = { password_hash: '00'.repeat(KEY_LENGTH), salt: '00'.repeat(16) }
+
+/**
+ * False for an unknown account (`stored` undefined) and one without a password (WeChat-only
+ * or cancelled), after the same work as for a real one.
+ */
+export async function verifyPassword(password: string, stored: PasswordHash | undefined): Promise<boolean> {
+  const usable = !!stored?.password_hash && !!stored.salt
+  const against = usable ? stored : NO_PASSWORD
+  const expected = Buffer.from(against.password_hash, 'hex')
+  const actual = await derive(password, against.salt)
+  return usable && expected.length === actual.length && timingSafeEqual(expected, actual)
 }

@@ -4,6 +4,8 @@ import type { DB, UserStatus } from '../db/types.ts'
 
 /** A token lapses after this long without use. */
 export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000
+/** A token ends this long after its login however often it is used (the setting TOKEN_LIFETIME_DAYS). */
+export const TOKEN_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000
 /** `last_used_at` is written at most this often, to keep reads cheap. */
 export const TOKEN_TOUCH_MS = 60 * 1000
 
@@ -41,13 +43,14 @@ export async function revokeUserTokens(db: Kysely<DB>, userId: number): Promise<
   await db.deleteFrom('user_token').where('user_id', '=', userId).execute()
 }
 
-/** The token's user, or null when the token is unknown or idle too long (it is then removed). */
-export async function findUserByToken(db: Kysely<DB>, token: string, now = Date.now()): Promise<SessionUser | null> {
+/** The token's user, or null when the token is unknown, idle too long or past its lifetime (it is then removed). */
+export async function findUserByToken(db: Kysely<DB>, token: string, now = Date.now(), lifetimeMs = TOKEN_LIFETIME_MS): Promise<SessionUser | null> {
   const row = await db
     .selectFrom('user_token')
     .innerJoin('user', 'user.id', 'user_token.user_id')
     .select([
       'user_token.id as token_id',
+      'user_token.created_at',
       'user_token.last_used_at',
       'user.id',
       'user.username',
@@ -60,14 +63,14 @@ export async function findUserByToken(db: Kysely<DB>, token: string, now = Date.
     .where('user_token.token_hash', '=', hashToken(token))
     .executeTakeFirst()
   if (!row) return null
-  if (now - row.last_used_at > TOKEN_IDLE_MS) {
+  if (now - row.last_used_at > TOKEN_IDLE_MS || now - row.created_at > lifetimeMs) {
     await db.deleteFrom('user_token').where('id', '=', row.token_id).execute()
     return null
   }
   if (now - row.last_used_at > TOKEN_TOUCH_MS) {
     await db.updateTable('user_token').set({ last_used_at: now }).where('id', '=', row.token_id).execute()
   }
-  const { token_id: _id, last_used_at: _used, ...user } = row
+  const { token_id: _id, created_at: _created, last_used_at: _used, ...user } = row
   return user
 }
 

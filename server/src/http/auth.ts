@@ -15,7 +15,7 @@ export function registerAuth(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
     if (request.is404) return
     const token = readToken(request.headers)
-    const found = token ? await findUserByToken(app.db, token) : null
+    const found = token ? await findUserByToken(app.db, token, Date.now(), app.config.limits.tokenLifetimeMs) : null
     request.user = found?.status === 'normal' ? found : null
     if (request.routeOptions.config.auth !== 'user') return
     if (!found) throw new UnauthorizedError()

@@ -1,8 +1,9 @@
-import { resolveEndpoint, type EndpointName, type Envelope, type HttpMethod } from '@morvane/protocol'
+import { fail, resolveEndpoint, type EndpointName, type Envelope, type HttpMethod } from '@morvane/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SessionUser } from '../domain/tokens.ts'
 import { object, type ObjectSchema } from './schema.ts'
 import type { Site } from './site.ts'
+import { unsafeValue } from './validation.ts'
 
 export interface EndpointContext<P, U extends SessionUser | null = SessionUser | null> {
   payload: P
@@ -88,6 +89,13 @@ export function operation<P = Record<string, never>>(
     },
     // A POST without a body is an empty payload, not a type error.
     ...(fromQuery ? {} : { preValidation: emptyBodyAsPayload }),
+    preHandler: async (request, reply) => {
+      const refused = unsafeValue(fromQuery ? request.query : request.body)
+      if (refused) {
+        request.log.info({ part: fromQuery ? 'querystring' : 'body' }, 'bad payload')
+        return reply.code(400).send(fail(refused))
+      }
+    },
     handler: (request, reply) => {
       const ctx = { payload: (fromQuery ? request.query : request.body) as P, site: request.site, app: request.server, request, reply }
       return options.auth === 'user'

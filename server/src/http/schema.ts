@@ -12,8 +12,14 @@ export function object(properties: Record<string, JsonSchema> = {}, required: st
   return required.length ? { type: 'object', properties, required } : { type: 'object', properties }
 }
 
-export const integer = (extra: JsonSchema = {}): JsonSchema => ({ type: 'integer', ...extra })
-export const number = (extra: JsonSchema = {}): JsonSchema => ({ type: 'number', ...extra })
+/** The range of an integer column on either database: a larger id reaches PostgreSQL as an error, not as "not found". */
+export const INT_MIN = -2_147_483_648
+export const INT_MAX = 2_147_483_647
+/** Beyond this a double no longer holds every integer; no field of ours needs more. */
+export const NUMBER_LIMIT = Number.MAX_SAFE_INTEGER
+
+export const integer = (extra: JsonSchema = {}): JsonSchema => ({ type: 'integer', minimum: INT_MIN, maximum: INT_MAX, ...extra })
+export const number = (extra: JsonSchema = {}): JsonSchema => ({ type: 'number', minimum: -NUMBER_LIMIT, maximum: NUMBER_LIMIT, ...extra })
 export const string = (extra: JsonSchema = {}): JsonSchema => ({ type: 'string', ...extra })
 
 /** `page` counts from 1; `limit` is the page size the caller wants. */

@@ -10,6 +10,7 @@ describe('readSite', () => {
     [{ city: '0', lng: '0', lat: '0' }, { city: null, lng: null, lat: null }],
     [{ city: '12.5', lng: '200', lat: '30' }, { city: null, lng: null, lat: null }],
     [{ city: '-3', lng: '117.2' }, { city: null, lng: null, lat: null }],
+    [{ city: '2147483648', lng: 'Infinity', lat: '30' }, { city: null, lng: null, lat: null }],
   ])('should read %j as %j', (headers, site) => {
     expect(readSite(headers)).toEqual(site)
   })

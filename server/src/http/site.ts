@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http'
+import { INT_MAX } from './schema.ts'
 
 export interface Site {
   city: number | null
@@ -24,7 +25,8 @@ export function readSite(headers: IncomingHttpHeaders): Site {
   const lat = finite(header(headers, 'lat'), 90)
   const located = lng !== null && lat !== null && !(lng === 0 && lat === 0)
   return {
-    city: Number.isSafeInteger(city) && city > 0 ? city : null,
+    // Beyond the integer column no city exists, and PostgreSQL would refuse the comparison.
+    city: Number.isInteger(city) && city > 0 && city <= INT_MAX ? city : null,
     lng: located ? lng : null,
     lat: located ? lat : null,
   }

@@ -65,6 +65,22 @@ function describe(error: FastifySchemaValidationError): string {
   }
 }
 
+/**
+ * What the schema cannot refuse: a NUL character (PostgreSQL stores no text with one) and a
+ * number that is not finite (Ajv coerces "Infinity" and lets it past `maximum`). Answers the
+ * message for the first such value of a validated payload, or null.
+ */
+export function unsafeValue(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? `参数错误：${subject(fieldName(path))}不能包含空字符` : null
+  if (typeof value === 'number') return Number.isFinite(value) ? null : `参数错误：${subject(fieldName(path))}必须是有限的数字`
+  if (typeof value !== 'object' || value === null) return null
+  for (const [key, item] of Object.entries(value)) {
+    const found = unsafeValue(item, `${path}/${key}`)
+    if (found) return found
+  }
+  return null
+}
+
 /** A short Chinese message naming the first offending field; values are never echoed. */
 export function formatValidationError(errors: readonly FastifySchemaValidationError[]): string {
   const first = errors[0]

@@ -17,6 +17,7 @@ import { readInitData } from '../domain/settings.ts'
 import { SMS_EVENTS, type SmsEvent } from '../domain/smsCodes.ts'
 import { foreignAddresses } from '../domain/uploads.ts'
 import { toUserRecord } from '../domain/users.ts'
+import { addressKey } from '../http/address.ts'
 import { endpoint, type EndpointOptions } from '../http/endpoint.ts'
 import { object, string } from '../http/schema.ts'
 import { readToken } from '../http/site.ts'
@@ -40,8 +41,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     auth: 'none',
     rateLimit: { max: 20, timeWindow: '1 minute' },
     payload: object({ mobile, event: string({ enum: [...SMS_EVENTS] }) }, ['mobile', 'event']),
-    handler: async ({ app, payload }) => {
-      await sendSmsCode(app.db, app.providers.sms, payload.mobile.trim(), payload.event)
+    handler: async ({ app, payload, request }) => {
+      await sendSmsCode(app.db, app.providers.sms, payload.mobile.trim(), payload.event, addressKey(request.ip), app.config.limits)
       return ok(undefined, '验证码已发送')
     },
   })
@@ -50,7 +51,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     auth: 'none',
     rateLimit: sensitive,
     payload: object({ account: string({ maxLength: 64 }), password }, ['account', 'password']),
-    handler: async ({ app, payload, request }) => answerSession(await loginWithPassword(app.db, payload.account, payload.password, request.ip), '登录成功'),
+    handler: async ({ app, payload, request }) => answerSession(await loginWithPassword(app.db, payload.account, payload.password, addressKey(request.ip)), '登录成功'),
   })
 
   endpoint<{ mobile: string; captcha: string }>(app, 'login.mobilelogin', {

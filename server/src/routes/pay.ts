@@ -1,5 +1,6 @@
 import { fail, ok } from '@morvane/protocol'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { ForbiddenError } from '../domain/errors.ts'
 import { confirmPayment, preparePayment, type NotificationOutcome } from '../domain/orders.ts'
 import { endpoint, operation } from '../http/endpoint.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
@@ -47,6 +48,9 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     auth: 'user',
     payload: object({ order_sn: string({ minLength: 1, maxLength: 32 }) }, ['order_sn']),
     handler: async ({ app, payload, user, request }) => {
+      // An unknown order is refused like someone else's, so order numbers cannot be probed.
+      const order = await app.db.selectFrom('order').select('user_id').where('order_sn', '=', payload.order_sn).executeTakeFirst()
+      if (order?.user_id !== user.id) throw new ForbiddenError()
       try {
         return ok(await preparePayment(app.db, app.providers.payment, { orderSn: payload.order_sn, userId: user.id, clientIp: request.ip }))
       } catch (error) {
