@@ -99,9 +99,10 @@ describe('the orders screens', () => {
     expect(recordCalls()).toHaveLength(2)
   })
 
-  it('should open the listing of a paid order', async () => {
+  it('should show the amount of a paid order that carries one and open its listing', async () => {
     await startNavigation('pages/personal/paid')
     await settle()
+    expect(wrapper.get('[data-testid="order-amount"]').text()).toBe('￥18.00')
     await wrapper.get('[data-testid="order-detail"]').trigger('click')
     await settle()
     expect(openEntries().at(-1)!.path).toBe('pages/sell/sellDetail')
