@@ -1,5 +1,6 @@
 import { showToast } from 'vant'
 import { redirectTo } from '../app/navigation'
+import { buildUrl } from '../app/query'
 import type { BrowseEntry } from '../components/HistoryGroups.vue'
 import { api, hasCode, isOk } from '../request'
 import { createCategoryPages } from './categoryPages'
@@ -17,9 +18,16 @@ export function createHistoryPages() {
   })
 }
 
-/** `record.empty`, all of it without ids; the screen comes back afresh on success. */
+/** `record.empty`, all of it without ids; the screen comes back afresh on success and says "删除成功". */
 export async function emptyHistory(data: { id?: number[] }, reopen: string) {
   const answer = await api('record.empty', data).catch(() => undefined)
-  if (isOk(answer)) await redirectTo(reopen)
+  if (isOk(answer)) await redirectTo(buildUrl(reopen, { removed: 1 }))
   else if (hasCode(answer)) toast(answer.msg)
+}
+
+/** The screen reopened after a removal says so; its loading indicator would hide the toast. */
+export function announceRemoval(query: Record<string, unknown>): boolean {
+  if (query.removed !== '1') return false
+  toast('删除成功')
+  return true
 }
