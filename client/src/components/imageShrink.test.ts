@@ -19,12 +19,10 @@ function stubCanvas(size: { width: number; height: number } | 'undecodable') {
     return { ...size, close: () => undefined }
   })
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    const canvas = this
+    const { width, height } = this
     return {
       fillRect: () => undefined,
-      drawImage: () => {
-        Object.assign(drawn, { width: canvas.width, height: canvas.height, calls: drawn.calls + 1 })
-      },
+      drawImage: () => Object.assign(drawn, { width, height, calls: drawn.calls + 1 }),
     } as unknown as CanvasRenderingContext2D
   } as never)
   vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done: BlobCallback, type?: string) => done(new Blob([ENCODED], { type })))
