@@ -153,7 +153,7 @@ describe('iUpload', () => {
     await pick(wrapper, photo('a.jpg'))
     const tile = wrapper.get('[data-testid="upload-pending"]')
     expect(tile.attributes('data-status')).toBe('failed')
-    expect(tile.text()).toBe('上传失败，点击重试')
+    expect(tile.findAll('.i-upload__message').map((m) => m.text())).toEqual(['上传失败', '点击重试'])
     expect(addTile(wrapper).exists()).toBe(false)
     expect(wrapper.emitted('uploadUpdate')).toBeUndefined()
     expect(showToast).not.toHaveBeenCalled()
