@@ -110,6 +110,15 @@ describe('iUpload', () => {
     expect(host.map((p) => p.url)).toEqual(['http://x/new.jpg'])
   })
 
+  it('should open a held picture full screen at its place among the others', async () => {
+    const wrapper = mount(iUpload, { props: { fileListTo: [{ url: 'http://x/a.jpg' }, { url: 'http://x/b.jpg' }] }, global: { plugins: [pinia] }, attachTo: document.body })
+    await wrapper.findAll('.i-upload__image')[1]!.trigger('click')
+    await flushPromises()
+    expect(document.querySelector('.van-image-preview__index')!.textContent).toBe('2 / 2')
+    wrapper.unmount()
+    document.body.innerHTML = ''
+  })
+
   it('should show no add tile for a prefilled list of nine with maxCount 9', () => {
     const wrapper = mountUpload({ fileListTo: Array.from({ length: 9 }, (_, i) => ({ url: `http://x/${i}.jpg` })) })
     expect(urls(wrapper)).toHaveLength(9)
