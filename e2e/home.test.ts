@@ -54,7 +54,10 @@ describe('home, city selector and nearby depots', () => {
       await home().locator('.van-grid-item', { hasText: '附近修理厂' }).tap()
       const list = page.locator('.screen[data-path="pages/near/nearFactory"]')
       await list.getByTestId('near-row').first().waitFor()
-      const distances = (await list.locator('.near__distance').allTextContents()).map(Number)
+      const labels = await list.locator('.near__distance').allTextContents()
+      // Each distance carries its unit: metres under one kilometre, else kilometres.
+      assert.ok(labels.every((l) => /^\d+m$|^\d+\.\dkm$/.test(l)), `labels ${labels}`)
+      const distances = labels.map((l) => (l.endsWith('km') ? parseFloat(l) : parseFloat(l) / 1000))
       assert.ok(distances.length >= 4, `distances ${distances}`)
       assert.deepEqual(distances, [...distances].sort((a, b) => a - b))
       // Measured from the phone, which is still in Kunming after the city change.

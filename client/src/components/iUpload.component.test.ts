@@ -9,8 +9,9 @@ import { uploadFile } from '../../test/request'
 import { showToast } from '../../test/vant'
 
 vi.mock('../request', async (importOriginal) => (await import('../../test/request')).realRequestWith(importOriginal))
-// Canvas does not draw here; the scaling itself is tested on its own.
-vi.mock('./imageShrink', () => ({ shrinkImage: async (file: File) => new File([file], `small-${file.name}`, { type: 'image/jpeg' }) }))
+// Canvas does not draw here; the re-encoding itself is tested on its own.
+const shrinkImage = vi.hoisted(() => vi.fn())
+vi.mock('./imageShrink', () => ({ shrinkImage }))
 vi.mock('vant', async (importOriginal) => (await import('../../test/vant')).vantWith(importOriginal, 'showToast'))
 
 const photo = (name: string) => new File(['x'], name, { type: 'image/jpeg' })
@@ -26,6 +27,7 @@ describe('iUpload', () => {
     useSessionStore().setUserInfo({ token: 'token-A' })
     useSessionStore().setSite({ longitude: 117.2, latitude: 27.3, city: 2671 })
     uploadFile.mockReset()
+    shrinkImage.mockReset().mockImplementation(async (file: File) => new File([file], `small-${file.name}`, { type: 'image/jpeg' }))
     showToast.mockReset()
     chooseImages = vi.spyOn(platform.imagePicker, 'chooseImages')
   })
@@ -108,25 +110,86 @@ describe('iUpload', () => {
     expect(host.map((p) => p.url)).toEqual(['http://x/new.jpg'])
   })
 
+  it('should open a held picture full screen at its place among the others', async () => {
+    const wrapper = mount(iUpload, { props: { fileListTo: [{ url: 'http://x/a.jpg' }, { url: 'http://x/b.jpg' }] }, global: { plugins: [pinia] }, attachTo: document.body })
+    await wrapper.findAll('.i-upload__image')[1]!.trigger('click')
+    await flushPromises()
+    expect(document.querySelector('.van-image-preview__index')!.textContent).toBe('2 / 2')
+    wrapper.unmount()
+    document.body.innerHTML = ''
+  })
+
   it('should show no add tile for a prefilled list of nine with maxCount 9', () => {
     const wrapper = mountUpload({ fileListTo: Array.from({ length: 9 }, (_, i) => ({ url: `http://x/${i}.jpg` })) })
     expect(urls(wrapper)).toHaveLength(9)
     expect(addTile(wrapper).exists()).toBe(false)
   })
 
-  it.each([
-    ['a refusal', () => Promise.resolve({ code: 0, msg: '文件类型不支持' }), '文件类型不支持'],
-    ['no answer', () => Promise.reject(new Error('offline')), undefined],
-    ['a body that is not JSON', () => Promise.resolve('<html>'), undefined],
-  ])('should add nothing on %s', async (_label, answer, toast) => {
-    uploadFile.mockImplementation(answer)
+  it('should toast a refusal and keep nothing of the picture', async () => {
+    uploadFile.mockResolvedValue({ code: 0, msg: '文件类型不支持' })
     const wrapper = mountUpload()
     await pick(wrapper, photo('a.jpg'))
     expect(urls(wrapper)).toEqual([])
+    expect(wrapper.find('[data-testid="upload-pending"]').exists()).toBe(false)
     expect(wrapper.emitted('uploadUpdate')).toBeUndefined()
-    if (toast) expect(showToast).toHaveBeenCalledWith({ message: toast, duration: 2000 })
-    else expect(showToast).not.toHaveBeenCalled()
+    expect(showToast).toHaveBeenCalledWith({ message: '文件类型不支持', duration: 2000 })
+  })
+
+  it('should show the picture with its progress while it is sent', async () => {
+    let answer!: (value: unknown) => void
+    uploadFile.mockImplementation((_p: string, _f: File, _d: object, _h: object, onProgress: (sent: number) => void) => {
+      onProgress(0.45)
+      return new Promise((resolve) => (answer = resolve))
+    })
+    const wrapper = mountUpload()
+    await pick(wrapper, photo('a.jpg'))
+    const tile = wrapper.get('[data-testid="upload-pending"]')
+    expect(tile.attributes('data-status')).toBe('uploading')
+    expect(tile.text()).toBe('上传中 45%')
+    expect(tile.get('.i-upload__local').attributes('src')).toMatch(/^blob:/)
+    answer(uploaded('http://x/a.jpg'))
+    await flushPromises()
+    expect(wrapper.find('[data-testid="upload-pending"]').exists()).toBe(false)
+    expect(urls(wrapper)).toEqual(['http://x/a.jpg'])
+  })
+
+  it.each([
+    ['no answer', () => Promise.reject(new Error('offline'))],
+    ['a body that is not JSON', () => Promise.resolve('<html>')],
+  ])('should keep a failed tile after %s, counted against maxCount, and add the picture on retry', async (_label, failure) => {
+    uploadFile.mockImplementationOnce(failure).mockResolvedValueOnce(uploaded('http://x/a.jpg'))
+    const wrapper = mountUpload({ maxCount: 1 })
+    await pick(wrapper, photo('a.jpg'))
+    const tile = wrapper.get('[data-testid="upload-pending"]')
+    expect(tile.attributes('data-status')).toBe('failed')
+    expect(tile.findAll('.i-upload__message').map((m) => m.text())).toEqual(['上传失败', '点击重试'])
+    expect(addTile(wrapper).exists()).toBe(false)
+    expect(wrapper.emitted('uploadUpdate')).toBeUndefined()
+    expect(showToast).not.toHaveBeenCalled()
+    await wrapper.get('[data-testid="upload-retry"]').trigger('click')
+    await flushPromises()
+    expect(uploadFile).toHaveBeenCalledTimes(2)
+    expect((uploadFile.mock.calls[1]![1] as File).name).toBe('small-a.jpg')
+    expect(urls(wrapper)).toEqual(['http://x/a.jpg'])
+    expect(wrapper.emitted('uploadUpdate')).toHaveLength(1)
+  })
+
+  it('should let a failed tile be discarded, freeing its place', async () => {
+    uploadFile.mockRejectedValue(new Error('offline'))
+    const wrapper = mountUpload({ maxCount: 1 })
+    await pick(wrapper, photo('a.jpg'))
+    await wrapper.get('[data-testid="upload-pending"] .i-upload__remove').trigger('click')
+    expect(wrapper.find('[data-testid="upload-pending"]').exists()).toBe(false)
     expect(addTile(wrapper).exists()).toBe(true)
+  })
+
+  it('should send nothing and say so for a picture that cannot be read', async () => {
+    shrinkImage.mockRejectedValueOnce(Object.assign(new Error('cannot decode'), { name: 'UnreadableImageError' }))
+    const wrapper = mountUpload()
+    await pick(wrapper, photo('broken.heic'))
+    expect(uploadFile).not.toHaveBeenCalled()
+    expect(wrapper.find('[data-testid="upload-pending"]').exists()).toBe(false)
+    expect(showToast).toHaveBeenCalledWith({ message: '无法读取该图片，请换一张', duration: 2000 })
   })
 
   it('should do nothing when the picker is cancelled', async () => {

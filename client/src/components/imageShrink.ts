@@ -31,31 +31,37 @@ async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: n
   }
 }
 
+/** A picture the browser cannot decode or draw: it is not sent, since it cannot be stripped. */
+export class UnreadableImageError extends Error {
+  override name = 'UnreadableImageError'
+}
+
 /**
- * A phone photo scaled down to at most MAX_SIDE on its long side, as JPEG, so uploads stay
- * small. A picture that fits, or one the browser cannot decode, is sent as it is.
+ * Every picture is drawn anew and sent as JPEG, small ones too: the drawing keeps only the
+ * pixels, so the photo's EXIF (camera, time, GPS position) never leaves the phone. A long
+ * side above MAX_SIDE is scaled down on the way.
  */
 export async function shrinkImage(file: File): Promise<File> {
   let decoded: Awaited<ReturnType<typeof decode>>
   try {
     decoded = await decode(file)
-  } catch {
-    return file
+  } catch (error) {
+    throw new UnreadableImageError(`cannot decode ${file.name}`, { cause: error })
   }
   try {
     const size = scaledSize(decoded.width, decoded.height)
-    if (size.width === decoded.width && size.height === decoded.height) return file
     const canvas = document.createElement('canvas')
     canvas.width = size.width
     canvas.height = size.height
     const context = canvas.getContext('2d')
-    if (!context) return file
+    if (!context) throw new UnreadableImageError('no 2d canvas')
     // JPEG has no transparency: a white ground instead of black.
     context.fillStyle = '#fff'
     context.fillRect(0, 0, size.width, size.height)
     context.drawImage(decoded.source, 0, 0, size.width, size.height)
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY))
-    return blob ? new File([blob], jpegName(file.name), { type: 'image/jpeg' }) : file
+    if (!blob) throw new UnreadableImageError(`cannot encode ${file.name}`)
+    return new File([blob], jpegName(file.name), { type: 'image/jpeg' })
   } finally {
     decoded.close()
   }

@@ -8,3 +8,11 @@ export function confirmRemoval(): Promise<boolean> {
     () => false,
   )
 }
+
+/** The question before an action that cannot be undone, titled "提示"; false when it is cancelled. */
+export function confirmFirst(message: string): Promise<boolean> {
+  return showConfirmDialog({ title: '提示', message }).then(
+    () => true,
+    () => false,
+  )
+}

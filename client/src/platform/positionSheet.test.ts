@@ -48,14 +48,15 @@ describe('position sheet', () => {
     expect(leaflet.state.centre).toEqual([settings.FIXED_HOME.lat, settings.FIXED_HOME.lng])
   })
 
-  it('should offer "确定" only once a place is tapped, and answer the last tap with the typed texts', async () => {
+  it('should offer "确定" only once a place is tapped and named, and answer the last tap with the typed texts', async () => {
     const result = showPositionSheet()
     await flushPromises()
     expect((el('.position-sheet__ok') as HTMLButtonElement).disabled).toBe(true)
     await tapMap(102.1, 25.1)
     await tapMap(102.712345678, 25.040123456)
     expect(leaflet.state.pins).toBe(1)
-    expect(el('.position-sheet__hint').textContent).toBe('102.712346, 25.040123')
+    expect(el('.position-sheet__hint').textContent).toBe('已选定位置，请填写名称或地址')
+    expect((el('.position-sheet__ok') as HTMLButtonElement).disabled).toBe(true)
     await type('position-name', '  昆明机械市场 ')
     await type('position-address', '五华区 10 号')
     el('.position-sheet__ok').click()
@@ -65,17 +66,16 @@ describe('position sheet', () => {
     expect(leaflet.state.removed).toBe(1)
   })
 
-  it.each([
-    ['the address when no name is typed', '', '五华区 10 号', '五华区 10 号'],
-    ['the position when neither is typed', ' ', ' ', '102.71235,25.04012'],
-  ])('should name the place by %s', async (_label, name, address, expected) => {
+  it('should name the place by its address when no name is typed, and never by its coordinates', async () => {
     const result = showPositionSheet()
     await flushPromises()
     await tapMap(102.712345678, 25.040123456)
-    await type('position-name', name)
-    await type('position-address', address)
+    await type('position-name', ' ')
+    await type('position-address', ' ')
+    expect((el('.position-sheet__ok') as HTMLButtonElement).disabled).toBe(true)
+    await type('position-address', '五华区 10 号')
     el('.position-sheet__ok').click()
-    expect((await result)?.name).toBe(expected)
+    expect((await result)?.name).toBe('五华区 10 号')
   })
 
   it('should answer null on "取消" and leave nothing behind', async () => {

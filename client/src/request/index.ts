@@ -106,6 +106,7 @@ export async function uploadFile<T = unknown>(
   file: Blob,
   formData: Record<string, string> = {},
   header: Record<string, string> = sessionHeaders(),
+  onProgress?: (sent: number) => void,
 ): Promise<Envelope<T> | string> {
   const response = await platform.http.upload({
     url: API_URL + path,
@@ -114,6 +115,7 @@ export async function uploadFile<T = unknown>(
     formData,
     header,
     timeout: settings.TIMEOUT,
+    onProgress,
   })
   try {
     return JSON.parse(response.body) as Envelope<T>

@@ -50,7 +50,7 @@ describe('the browse history', () => {
     expect(openEntries().at(-1)!.query).toEqual({ id: '80' })
   })
 
-  it('should clear without asking and come back afresh, or toast a refusal', async () => {
+  it('should ask before clearing and come back afresh saying so, or toast a refusal', async () => {
     await startNavigation('pages/historical/historical')
     await settle()
     emptyAnswer = { code: 0, msg: '稍后再试' }
@@ -58,11 +58,13 @@ describe('the browse history', () => {
     await settle()
     expect(toasts).toEqual(['稍后再试'])
     emptyAnswer = { code: 1, msg: '清空成功' }
+    toasts.length = 0
     await wrapper.get('[data-testid="clear"]').trigger('click')
     await settle()
-    expect(dialogs).toEqual([])
+    expect(dialogs).toEqual([{ title: '提示', message: '确定要清空历史足迹吗？' }, { title: '提示', message: '确定要清空历史足迹吗？' }])
     expect(api).toHaveBeenCalledWith('record.empty', {})
     expect(openEntries().map((e) => e.path)).toEqual(['pages/historical/historical'])
+    expect(toasts).toEqual(['删除成功'])
   })
 
   it('should remove the ticked entries of the management form, a heading ticking its group', async () => {
@@ -78,5 +80,8 @@ describe('the browse history', () => {
     expect(dialogs).toEqual([{ title: '系统提示', message: '是否删除选中的内容？' }])
     const sent = api.mock.calls.find(([n]) => n === 'record.empty')![1] as { id: number[] }
     expect([...sent.id].sort()).toEqual([7, 8, 9])
+    await settle()
+    expect(openEntries().map((e) => e.path)).toEqual(['pages/historical/deleteHistorical'])
+    expect(toasts).toEqual(['删除成功'])
   })
 })

@@ -50,7 +50,7 @@ describe('nearby lists', () => {
     await open('pages/near/nearFactory', { code: 2, msg: '', data: [place(3, { distance: { distance: '0.8' } }), place(1)] })
     const rows = wrapper.findAll('[data-testid="near-row"]')
     expect(rows.map((r) => r.find('.near__name').text())).toEqual(['修理厂3', '修理厂1'])
-    expect(rows[0]!.find('.near__distance').text()).toBe('0.8')
+    expect(rows[0]!.find('.near__distance').text()).toBe('800m')
     expect(rows[1]!.find('.near__distance').exists()).toBe(false)
     expect(rows[1]!.text()).toContain('云南省 昆明市 五华区')
     expect(rows[1]!.text()).toContain('到这去')
@@ -91,7 +91,7 @@ describe('place screens', () => {
     await flushPromises()
   }
   const dial = () => vi.spyOn(platform.dialler, 'makePhoneCall').mockImplementation(() => undefined)
-  const depot = (flags: object) =>
+  const depot = (flags: object, extra: object = {}) =>
     place(4, {
       ...flags,
       lat: 24.88,
@@ -103,6 +103,7 @@ describe('place screens', () => {
         { name: '营业时间', value: '08:00-18:00', category: 'string' },
         { name: '服务内容', value: '维修<br/>保养', category: 'text' },
       ],
+      ...extra,
     })
 
   it('should show the place on the map screen with its details and parameters', async () => {
@@ -151,6 +152,14 @@ describe('place screens', () => {
     await flushPromises()
     expect(showToast).not.toHaveBeenCalled()
     expect(call).toHaveBeenCalledWith('13800000001')
+  })
+
+  it('should show the distance the service measured on the detail screen and navigate from it', async () => {
+    const launch = vi.spyOn(platform.mapLauncher, 'openMapApp').mockImplementation(() => undefined)
+    await open('pages/near/gotoFactory', depot(verified, { distance: { distance: '26.8' } }))
+    expect(wrapper.get('[data-testid="go"]').text()).toBe('到这去26.8km')
+    await wrapper.get('[data-testid="go"]').trigger('click')
+    expect(launch).toHaveBeenCalledWith({ name: '修理厂4', address: '五华区工业园12号', latitude: 24.88, longitude: 102.83 })
   })
 
   it('should not dial when the confirmation is cancelled', async () => {

@@ -83,7 +83,7 @@ describe('the orders screens', () => {
     expect(openEntries().at(-1)!.query).toMatchObject({ orderSn: 'SN5', amount: '18.00' })
   })
 
-  it('should cancel without asking and reload the unpaid list, or toast the refusal', async () => {
+  it('should ask before cancelling and reload the unpaid list, or toast the refusal', async () => {
     await startNavigation('pages/personal/unpaid')
     await settle()
     cancelAnswer = { code: 0, msg: '只能修改自己发布的信息' }
@@ -94,15 +94,16 @@ describe('the orders screens', () => {
     api.mockClear()
     await wrapper.get('[data-testid="order-cancel"]').trigger('click')
     await settle()
-    expect(dialogs).toEqual([])
+    expect(dialogs).toEqual([{ title: '提示', message: '确定要取消该订单吗？' }, { title: '提示', message: '确定要取消该订单吗？' }])
     expect(api).toHaveBeenCalledWith('sell.content', { id: 5, status: 0 })
     expect(openEntries().map((e) => e.path)).toEqual(['pages/personal/unpaid'])
     expect(recordCalls()).toHaveLength(2)
   })
 
-  it('should open the listing of a paid order', async () => {
+  it('should show the amount of a paid order that carries one and open its listing', async () => {
     await startNavigation('pages/personal/paid')
     await settle()
+    expect(wrapper.get('[data-testid="order-amount"]').text()).toBe('￥18.00')
     await wrapper.get('[data-testid="order-detail"]').trigger('click')
     await settle()
     expect(openEntries().at(-1)!.path).toBe('pages/sell/sellDetail')
