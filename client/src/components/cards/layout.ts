@@ -5,7 +5,7 @@ export type CardLayout = 'grid' | 'image-row' | 'text-row' | 'price-row' | 'thum
 export type CardPicture = {
   width: string
   aspectRatio: string
-  objectFit: 'cover' | 'fill'
+  objectFit: 'cover'
   borderRadius: string
 }
 
@@ -33,7 +33,7 @@ export function cardParts(layout: CardLayout): CardParts {
     case 'price-row':
       return { arrangement: 'row', picture: null, price: 'own-line', framed: true }
     case 'thumb-row':
-      return { arrangement: 'row', picture: { width: '72px', aspectRatio: '1', objectFit: 'fill', borderRadius: '4px' }, price: null, framed: false }
+      return { arrangement: 'row', picture: { width: '72px', aspectRatio: '1', objectFit: 'cover', borderRadius: '4px' }, price: null, framed: false }
     default:
       throw new Error(`no such card layout: ${layout satisfies never}`)
   }
