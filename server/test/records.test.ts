@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { createOrderForContent } from '../src/domain/orders.ts'
+import { confirmPayment, createOrderForContent } from '../src/domain/orders.ts'
 import { browseHeading } from '../src/domain/records.ts'
 import { buildTestApp, createContent, signedInUser } from './helpers.ts'
 
@@ -48,6 +48,17 @@ describe('own records, collections and history', () => {
       const page = (n: number) => call('POST', '/mycontent', { category: 'parts', pay_status: 1, page: n, limit: 2 }, owner.token)
       const pages = [ids(await page(1)), ids(await page(2)), ids(await page(3)), ids(await page(4))]
       expect(pages).toEqual([[mine[4], mine[3]], [mine[2], mine[1]], [mine[0]], []])
+    })
+
+    it('should give a paid listing the amount of its paid order, and none to one without an order', async () => {
+      const paid = await addContent(owner.id, { category: 'sales' })
+      const free = await addContent(owner.id, { category: 'sales' })
+      const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, paid, { modeValue: '30', top: 1 }))
+      expect(await confirmPayment(app.db, 'sandbox', { orderSn: order.order_sn, amountFen: order.amount, transactionId: 't1' })).toBe('paid')
+      const answer = await call('POST', '/mycontent', { category: 'sales', pay_status: 1 }, owner.token)
+      const rows = answer.data as Array<{ id: number; pay_amount?: string }>
+      expect(rows.find((r) => r.id === paid)?.pay_amount).toBe(order.pay_total_amount)
+      expect(rows.find((r) => r.id === free)).not.toHaveProperty('pay_amount')
     })
 
     it('should list unpaid listings with their open order, not closed or paid ones', async () => {

@@ -34,6 +34,17 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
     const rows = await db
       .selectFrom('content')
       .select(LIST_COLUMNS)
+      // What the user paid, for the paid orders screen; listings published without an order have none.
+      .select((eb) =>
+        eb
+          .selectFrom('order')
+          .select('order.amount')
+          .whereRef('order.content_id', '=', 'content.id')
+          .where('order.status', '=', 'paid')
+          .orderBy('order.id', 'desc')
+          .limit(1)
+          .as('paid_amount'),
+      )
       .where('content.user_id', '=', userId)
       .where('content.category', '=', q.category)
       .where('content.pay_status', '=', 1)
@@ -43,7 +54,11 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
       .limit(q.limit)
       .offset(offset)
       .execute()
-    return rows.map((r) => toContentItem(r, publicUrl, now))
+    return rows.map((r) => {
+      const item: ContentItem & { pay_amount?: string } = toContentItem(r, publicUrl, now)
+      if (r.paid_amount !== null && r.paid_amount !== undefined) item.pay_amount = fenToYuan(Number(r.paid_amount))
+      return item
+    })
   }
   const rows = await db
     .selectFrom('content')
