@@ -9,6 +9,7 @@ import * as m0701 from './20261228_0701_content_deleted.ts'
 import * as m0004home from './20261224_0004_home_content.ts'
 import * as m0601 from './20261227_0601_pending_options.ts'
 import * as m0501 from './20261229_0501_listing_index.ts'
+import * as m1101 from './20261230_1101_pins_and_city_index.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '20261227_0601_pending_options': m0601,
   '20261228_0701_content_deleted': m0701,
   '20261229_0501_listing_index': m0501,
+  '20261230_1101_pins_and_city_index': m1101,
 }
