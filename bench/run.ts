@@ -20,7 +20,7 @@ import pg from 'pg'
 import { parseDatabaseUrl, type DatabaseTarget } from '../server/src/config.ts'
 import { createDatabase, migrateToLatest } from '../server/src/db/index.ts'
 import { defaultReaderCount } from '../server/src/db/readers.ts'
-import { salesQuery, type SalesQuery } from '../server/src/domain/search.ts'
+import { pinCountQuery, salesQuery, type SalesQuery } from '../server/src/domain/search.ts'
 import { runSeed } from '../server/src/seed/index.ts'
 import { seedBench } from './seed.ts'
 
@@ -29,6 +29,8 @@ const count = Number(process.env.BENCH_COUNT ?? 200_000)
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const pgUrl = process.env.BENCH_DATABASE_URL?.trim()
+// One of the cities the generated listings are spread over.
+const KUNMING = 530100
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -60,8 +62,10 @@ interface Scenario {
   method: 'GET' | 'POST'
   path: string
   body?: object
-  /** The listing query behind it, for its plan. */
+  /** The listing query behind it, for its plans. */
   query?: Partial<SalesQuery>
+  /** The `city` header, as the home feeds send it. */
+  city?: number
 }
 
 async function main() {
@@ -89,20 +93,40 @@ async function main() {
       body: { ...base, additional: ['三一', '3000小时以下', '有发票'] },
       query: { ...base, additional: ['三一', '3000小时以下', '有发票'] },
     },
+    { name: 'city, page 1', method: 'POST', path: '/getContent', body: base, query: base, city: KUNMING },
+    { name: 'city, page 50', method: 'POST', path: '/getContent', body: { ...base, page: 50 }, query: { ...base, page: 50 }, city: KUNMING },
+    {
+      name: 'city, most viewed',
+      method: 'POST',
+      path: '/getContent',
+      body: { ...base, order: 'click,desc' },
+      query: { ...base, order: 'click,desc' },
+      city: KUNMING,
+    },
     { name: 'detail', method: 'POST', path: '/contentdet', body: { id: sample.id } },
   ]
 
   console.log('\nplans:')
   let fullScan = false
   for (const s of scenarios.filter((x) => x.query)) {
-    const compiled = salesQuery(database.db, { ...base, ...s.query } as SalesQuery, { dialect: target.dialect }).compile()
-    const explain = target.dialect === 'sqlite' ? 'explain query plan ' : 'explain '
-    const { rows: plan } = await database.db.executeQuery(CompiledQuery.raw(explain + compiled.sql, [...compiled.parameters]))
-    const lines = plan.map((r) => String((r as Record<string, unknown>).detail ?? (r as Record<string, unknown>)['QUERY PLAN']))
-    const scans = lines.filter((l) => /^SCAN content\b(?!.*USING)|Seq Scan on content\b/.test(l.trim()))
-    if (scans.length) fullScan = true
-    console.log(`  ${s.name}${scans.length ? '  <-- FULL SCAN' : ''}`)
-    for (const l of lines) console.log(`      ${l}`)
+    // A page reads the running pins (their number past page 1) and the rest, each by its own walk.
+    const query = { ...base, ...s.query } as SalesQuery
+    const options = { dialect: target.dialect, city: s.city ?? null }
+    const parts = [
+      ['pins counted', pinCountQuery(database.db, query, options).compile()],
+      ['pins', salesQuery(database.db, query, options, 'pinned').compile()],
+      ['the rest', salesQuery(database.db, query, options, 'unpinned').compile()],
+    ] as const
+    console.log(`  ${s.name}`)
+    for (const [part, compiled] of parts) {
+      const explain = target.dialect === 'sqlite' ? 'explain query plan ' : 'explain '
+      const { rows: plan } = await database.db.executeQuery(CompiledQuery.raw(explain + compiled.sql, [...compiled.parameters]))
+      const lines = plan.map((r) => String((r as Record<string, unknown>).detail ?? (r as Record<string, unknown>)['QUERY PLAN']))
+      const scans = lines.filter((l) => /^SCAN content\b(?!.*USING)|Seq Scan on content\b/.test(l.trim()))
+      if (scans.length) fullScan = true
+      console.log(`    ${part}${scans.length ? '  <-- FULL SCAN' : ''}`)
+      for (const l of lines) console.log(`      ${l}`)
+    }
   }
   await database.close()
 
@@ -125,7 +149,7 @@ async function main() {
         method: s.method,
         connections,
         duration: seconds,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...(s.city ? { city: String(s.city) } : {}) },
         body: s.body ? JSON.stringify(s.body) : undefined,
       })
       const p95 = (r.latency as unknown as Record<string, number>).p95 ?? r.latency.p97_5

@@ -45,19 +45,46 @@ describe('the home screen endpoints', () => {
   })
 
   describe('index.notice', () => {
-    it('should give id, desc and the HTML content, the city own first', async () => {
-      const { data } = await get('/Notice', KUNMING)
-      expect(data).toHaveLength(2)
-      expect(data[0]).toEqual({
-        id: expect.any(Number),
-        desc: '昆明地区年检站点已上线，可在首页查看附近年检厂',
-        content: expect.stringContaining('<h3>'),
+    // Notices of their own, whatever the seed holds.
+    beforeAll(async () => {
+      await app.db.deleteFrom('notice').execute()
+      const now = Date.now()
+      const notice = (summary: string, city_id: number | null, sort: number, enabled = 1) => ({
+        summary,
+        content: `<h3>${summary}</h3>`,
+        city_id,
+        sort,
+        enabled,
+        created_at: now,
       })
-      const nationwide = (await get('/Notice', 999999)).data
-      expect(nationwide.map((n: { desc: string }) => n.desc)).toEqual([
-        '交易前请核实设备手续，谨防诈骗',
-        '置顶信息在展示期内排在信息列表前面',
-      ])
+      await app.db
+        .insertInto('notice')
+        .values([
+          notice('全国二', null, 2),
+          notice('昆明二', KUNMING, 2),
+          notice('全国一', null, 1),
+          notice('北京一', BEIJING, 1),
+          notice('昆明一', KUNMING, 1),
+          notice('昆明停用', KUNMING, 0, 0),
+          notice('全国停用', null, 0, 0),
+        ])
+        .execute()
+    })
+
+    it('should give id, desc and the HTML content', async () => {
+      const { code, data } = await get('/Notice', KUNMING)
+      expect(code).toBe(1)
+      expect(data[0]).toEqual({ id: expect.any(Number), desc: '昆明一', content: '<h3>昆明一</h3>' })
+    })
+
+    it.each([
+      ['a city: its own notices first, then the nationwide ones', KUNMING, ['昆明一', '昆明二', '全国一', '全国二']],
+      ['another city', BEIJING, ['北京一', '全国一', '全国二']],
+      ['a city without notices of its own', 440100, ['全国一', '全国二']],
+      ['no city header', undefined, ['全国一', '全国二']],
+    ])('should answer for %s', async (_label, city, expected) => {
+      const { data } = await get('/Notice', city)
+      expect(data.map((n: { desc: string }) => n.desc)).toEqual(expected)
     })
   })
 

@@ -2,7 +2,7 @@ import { DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQue
 import { describe, expect, it } from 'vitest'
 import type { DB } from '../src/db/types.ts'
 import { QueryTemplates } from '../src/db/template.ts'
-import { compileSalesQuery, salesQuery, type SalesQuery } from '../src/domain/search.ts'
+import { compilePinCountQuery, compileSalesQuery, pinCountQuery, salesQuery, type SalesQuery } from '../src/domain/search.ts'
 
 // Compiling needs no connection.
 const compilers = {
@@ -46,10 +46,16 @@ const queries: SalesQuery[] = [
 
 describe('compiled query shapes', () => {
   it.each(Object.entries(compilers))('should compile every listing query on %s exactly as a fresh build does', (dialect, db) => {
-    for (const query of queries) {
-      const options = { dialect: dialect as 'sqlite' | 'postgres', now: 1_790_000_000_000 + query.page }
-      const fresh = salesQuery(db, query, options).compile()
-      const filled = compileSalesQuery(db, query, options)
+    for (const [n, query] of queries.entries()) {
+      // Every other pair has a city header, which a region of the payload overrides.
+      const options = { dialect: dialect as 'sqlite' | 'postgres', now: 1_790_000_000_000 + query.page, city: Math.floor(n / 2) % 2 ? 530100 + n : null }
+      for (const part of ['pinned', 'unpinned'] as const) {
+        const fresh = salesQuery(db, query, options, part).compile()
+        const filled = compileSalesQuery(db, query, options, part)
+        expect({ sql: filled.sql, parameters: filled.parameters }).toEqual({ sql: fresh.sql, parameters: fresh.parameters })
+      }
+      const fresh = pinCountQuery(db, query, options).compile()
+      const filled = compilePinCountQuery(db, query, options)
       expect({ sql: filled.sql, parameters: filled.parameters }).toEqual({ sql: fresh.sql, parameters: fresh.parameters })
     }
   })

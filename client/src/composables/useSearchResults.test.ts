@@ -39,6 +39,23 @@ describe('results paging', () => {
     expect(results.paging).toEqual({ loading: false, finished: true, error: false })
   })
 
+  it('should show each row once when the service lists the pins first and one lapses between pages', async () => {
+    const page1 = [row(12, 1), row(7, 1), row(11), row(10)]
+    const page2 = [row(9), row(7), row(8)]
+    api.mockImplementation(async (_name: string, data: { page: number }) => ok(data.page === 1 ? page1 : page2))
+    const results = useSearchResults(payload())
+    await results.newSearch()
+    await results.reachEnd()
+    expect(results.salesList.value.map((r) => [r.id, r.top])).toEqual([
+      [7, 1],
+      [12, 1],
+      [11, 0],
+      [10, 0],
+      [9, 0],
+      [8, 0],
+    ])
+  })
+
   it('should end the paging on a failure, toast it, and request nothing more at the end', async () => {
     api.mockResolvedValue({ code: 0, msg: '服务暂不可用' })
     const results = useSearchResults(payload())

@@ -20,7 +20,7 @@ export interface ServeGroup {
   son: { id: number; name: string; image: string; url: string }[]
 }
 
-/** The city's own rows, or the nationwide ones (city_id null) when it has none or no city is known. */
+/** The city's own rows, or the nationwide ones (city_id null) when it has none or no city is known: banners and service groups. */
 async function ownOrNationwide<T>(cityId: number | null, query: (city: number | null) => Promise<T[]>): Promise<T[]> {
   const own = cityId === null ? [] : await query(cityId)
   return own.length > 0 ? own : query(null)
@@ -41,8 +41,9 @@ export async function listBanners(db: Kysely<DB>, cityId: number | null): Promis
   return rows.map((r) => ({ ...r, image: /^https?:\/\//i.test(r.image) ? r.image : '/' + r.image.replace(/^\/+/, '') }))
 }
 
-export function listNotices(db: Kysely<DB>, cityId: number | null): Promise<NoticeRecord[]> {
-  return ownOrNationwide(cityId, (city) =>
+/** The city's own notices, then the nationwide ones: a local notice never hides a nationwide one. */
+export async function listNotices(db: Kysely<DB>, cityId: number | null): Promise<NoticeRecord[]> {
+  const notices = (city: number | null) =>
     db
       .selectFrom('notice')
       .select(['id', 'summary as desc', 'content'])
@@ -50,8 +51,9 @@ export function listNotices(db: Kysely<DB>, cityId: number | null): Promise<Noti
       .where((eb) => (city === null ? eb('city_id', 'is', null) : eb('city_id', '=', city)))
       .orderBy('sort')
       .orderBy('id')
-      .execute(),
-  )
+      .execute()
+  const own = cityId === null ? [] : await notices(cityId)
+  return [...own, ...(await notices(null))]
 }
 
 export async function listServeGroups(db: Kysely<DB>, cityId: number | null, publicUrl: string): Promise<ServeGroup[]> {

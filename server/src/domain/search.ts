@@ -130,8 +130,19 @@ export interface SearchOptions {
   dialect: 'sqlite' | 'postgres'
   /** The viewer's position, for the distance of depots and stations. */
   position?: { lng: number; lat: number } | null
+  /** The city of the `city` header: the lists keep to it unless the payload names a region. */
+  city?: number | null
   now?: number
 }
+
+type QueryOptions = Pick<SearchOptions, 'dialect' | 'now' | 'city'>
+
+/**
+ * The categories whose listings carry a vehicle category: the publish form asks for one
+ * only there. `distinguish` narrows these alone; depots, jobs, insurance and the rest
+ * have no vehicle to match, so there it is ignored.
+ */
+export const VEHICLE_CATEGORIES: readonly string[] = ['sales', 'rental', 'lease']
 
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 
@@ -152,7 +163,7 @@ export const LIST_COLUMNS = [
   'content.lat',
 ] as const
 
-/** What one page of listed records binds: every value goes in as a parameter. */
+/** What one query of listed records binds: every value goes in as a parameter. */
 interface SalesValues {
   [name: string]: unknown
   now: number
@@ -164,6 +175,7 @@ interface SalesValues {
   /** The folded keyword, when it is longer than its pieces can tell. */
   needle?: string
   distinguish?: number
+  city?: number
   province?: number
   area?: number
   mortgage?: number
@@ -172,37 +184,46 @@ interface SalesValues {
   offset: number
 }
 
+/** The running pins, or every other listed record: each has its own index walk. */
+export type SalesPart = 'pinned' | 'unpinned'
+
 interface SalesShape {
   order: SalesOrder
-  top: boolean
+  part: SalesPart
   dialect: SearchOptions['dialect']
 }
 
-function salesValues(query: SalesQuery, now: number): SalesValues {
-  const keyword = query.name ?? ''
+function salesValues(query: SalesQuery, options: QueryOptions & { now: number }, page: { limit: number; offset: number }): SalesValues {
+  const keyword = (query.name ?? '').trim()
+  const category = query.category ? query.category : undefined
+  const region = query.province !== undefined || query.area !== undefined
   return {
-    now,
-    category: query.category ? query.category : undefined,
+    now: options.now,
+    category,
     grams: keyword === '' ? [] : keywordGrams(keyword),
     tags: [...new Set(query.additional ?? [])],
     needle: Array.from(keyword).length > 2 ? foldCase(keyword) : undefined,
-    distinguish: query.distinguish,
+    distinguish: category !== undefined && !VEHICLE_CATEGORIES.includes(category) ? undefined : query.distinguish,
+    // A region chosen on the filter screen wins over the city the app is set to.
+    city: region ? undefined : (options.city ?? undefined),
     province: query.province,
     area: query.area,
     mortgage: query.mortgage,
     recommend: query.recommend,
-    limit: query.limit,
-    offset: (query.page - 1) * query.limit,
+    limit: page.limit,
+    offset: page.offset,
   }
 }
 
-function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape) {
+/** The listed records matching the values, of one part; without select, order or paging. */
+function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, 'order'>) {
   const { category, grams, tags } = v
   // The most telling piece drives the query: the first keyword piece, else the first tag.
   // Walking its index newest first lets the database stop after one page; every other
-  // piece and tag is a point lookup in its primary key.
-  const driver = grams.length ? 'content_gram' : tags.length ? 'content_tag' : null
-  let q = db.selectFrom('content').select(LIST_COLUMNS)
+  // piece and tag is a point lookup in its primary key. The pins are few, so their own
+  // index drives their query and every piece and tag is a lookup.
+  const driver = shape.part === 'pinned' ? null : grams.length ? 'content_gram' : tags.length ? 'content_tag' : null
+  let q = db.selectFrom('content')
   if (driver === 'content_gram') {
     q = q.innerJoin('content_gram', (join) =>
       join.onRef('content_gram.content_id', '=', 'content.id').on('content_gram.gram', '=', grams[0]!),
@@ -218,12 +239,21 @@ function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape) {
     .where('content.pay_status', '=', 1)
     .where((eb) => eb.or([eb('content.display_until', 'is', null), eb('content.display_until', '>', v.now)]))
   if (category !== undefined) q = q.where('content.category', '=', category)
-  if (v.distinguish !== undefined) q = q.where('content.vehicle_category_id', '=', v.distinguish)
+  if (v.distinguish !== undefined) {
+    const distinguish = v.distinguish
+    q =
+      category !== undefined
+        ? q.where('content.vehicle_category_id', '=', distinguish)
+        : q.where((eb) => eb.or([eb('content.category', 'not in', VEHICLE_CATEGORIES), eb('content.vehicle_category_id', '=', distinguish)]))
+  }
+  if (v.city !== undefined) q = q.where('content.city_id', '=', v.city)
   if (v.province !== undefined) q = q.where('content.province_id', '=', v.province)
   if (v.area !== undefined) q = q.where('content.area_id', '=', v.area)
   if (v.mortgage !== undefined) q = q.where('content.mortgage', '=', v.mortgage)
   if (v.recommend !== undefined) q = q.where('content.recommend', '=', v.recommend)
-  if (shape.top) q = q.where('content.top', '=', 1).where('content.top_until', '>', v.now)
+  // The literal 1 lets both databases use the partial index of the pins.
+  if (shape.part === 'pinned') q = q.where(sql.ref('content.top'), '=', sql.lit(1)).where('content.top_until', '>', v.now)
+  else q = q.where((eb) => eb.or([eb('content.top', '<>', 1), eb('content.top_until', 'is', null), eb('content.top_until', '<=', v.now)]))
 
   for (const gram of driver === 'content_gram' ? grams.slice(1) : grams) {
     q = q.where((eb) =>
@@ -255,7 +285,12 @@ function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape) {
         ? q.where(sql<number>`strpos(translate(content.name, ${UPPER}, ${UPPER.toLowerCase()}), ${v.needle})`, '>', 0)
         : q.where(sql<number>`instr(lower(content.name), ${v.needle})`, '>', 0)
   }
+  return { q, driver }
+}
 
+function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape) {
+  const { q: listed, driver } = listedRecords(db, v, shape)
+  let q = listed.select(LIST_COLUMNS)
   if (shape.order === 'click,desc') q = q.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc')
   else if (driver === 'content_gram') q = q.orderBy(sql.ref('content_gram.content_id'), 'desc')
   else if (driver === 'content_tag') q = q.orderBy(sql.ref('content_tag.content_id'), 'desc')
@@ -263,21 +298,65 @@ function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape) {
   return q.limit(v.limit).offset(v.offset)
 }
 
-/** The query of one page of listed records matching `query`; every value goes in as a parameter. */
-export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: Pick<SearchOptions, 'dialect' | 'now'>) {
-  return buildSales(db, salesValues(query, options.now ?? Date.now()), { order: query.order, top: query.top === 1, dialect: options.dialect })
+function buildPinCount(db: Kysely<DB>, v: SalesValues, shape: Pick<SalesShape, 'dialect'>) {
+  return listedRecords(db, v, { ...shape, part: 'pinned' }).q.select((eb) => eb.fn.countAll<number | string>().as('pins'))
+}
+
+type SalesRow = Awaited<ReturnType<ReturnType<typeof buildSales>['execute']>>[number]
+
+const pageOf = (query: SalesQuery) => ({ limit: query.limit, offset: (query.page - 1) * query.limit })
+const defaultPart = (query: SalesQuery): SalesPart => (query.top === 1 ? 'pinned' : 'unpinned')
+
+/** The query of one part of the listed records matching `query`, paged by its own page; every value goes in as a parameter. */
+export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions, part = defaultPart(query)) {
+  const values = salesValues(query, { ...options, now: options.now ?? Date.now() }, pageOf(query))
+  return buildSales(db, values, { order: query.order, part, dialect: options.dialect })
+}
+
+/** The query that counts the running pins matching `query`. */
+export function pinCountQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions) {
+  return buildPinCount(db, salesValues(query, { ...options, now: options.now ?? Date.now() }, pageOf(query)), { dialect: options.dialect })
 }
 
 /** The same query as `salesQuery`, compiled once per shape. */
-export function compileSalesQuery(db: Kysely<DB>, query: SalesQuery, options: Pick<SearchOptions, 'dialect' | 'now'>) {
-  const shape: SalesShape = { order: query.order, top: query.top === 1, dialect: options.dialect }
-  return templatesOf(db, buildSales).compile(salesValues(query, options.now ?? Date.now()), shape)
+export function compileSalesQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions, part = defaultPart(query), page = pageOf(query)) {
+  const values = salesValues(query, { ...options, now: options.now ?? Date.now() }, page)
+  return templatesOf(db, buildSales).compile(values, { order: query.order, part, dialect: options.dialect })
+}
+
+/** The same query as `pinCountQuery`, compiled once per shape. */
+export function compilePinCountQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions) {
+  const values = salesValues(query, { ...options, now: options.now ?? Date.now() }, pageOf(query))
+  return templatesOf(db, buildPinCount).compile(values, { dialect: options.dialect })
+}
+
+/**
+ * The rows of one page: the running pins first, then the rest, each in the requested order.
+ * The page of the whole list is cut from the two walks: the rest starts after as many of
+ * its rows as earlier pages showed, that is the page's offset less the number of pins.
+ */
+async function pinsFirst(db: Kysely<DB>, read: Database['read'], query: SalesQuery, options: QueryOptions & { now: number }) {
+  const { limit, offset } = pageOf(query)
+  let pinned: SalesRow[] = []
+  let pins: number
+  if (offset === 0) {
+    pinned = await read(compileSalesQuery(db, query, options, 'pinned'))
+    pins = pinned.length
+  } else {
+    // Past the first page the pins are usually all behind; their number is all it needs.
+    const [counted] = await read(compilePinCountQuery(db, query, options))
+    pins = Number(counted?.pins ?? 0)
+    if (pins > offset) pinned = await read(compileSalesQuery(db, query, options, 'pinned'))
+  }
+  if (pinned.length >= limit) return pinned
+  const rest = await read(compileSalesQuery(db, query, options, 'unpinned', { limit: limit - pinned.length, offset: Math.max(0, offset - pins) }))
+  return [...pinned, ...rest]
 }
 
 /** One page of the listed records matching the query, as the lists show them. */
 export async function searchContents(db: Kysely<DB>, read: Database['read'], query: SalesQuery, options: SearchOptions): Promise<ContentItem[]> {
   const now = options.now ?? Date.now()
-  const rows = await read(compileSalesQuery(db, query, { ...options, now }))
+  const rows = query.top === 1 ? await read(compileSalesQuery(db, query, { ...options, now })) : await pinsFirst(db, read, query, { ...options, now })
   return rows.map((row) => {
     const item = toContentItem(row, options.publicUrl, now)
     if ((row.category === 'store' || row.category === 'repair') && options.position && row.lng !== null && row.lat !== null) {

@@ -54,6 +54,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
           publicUrl: app.config.publicUrl,
           dialect: isPostgres(app.db) ? 'postgres' : 'sqlite',
           position: site.lng !== null && site.lat !== null ? { lng: site.lng, lat: site.lat } : null,
+          city: site.city,
         }),
       ),
   })

@@ -9,7 +9,8 @@ import * as m0701 from './20261228_0701_content_deleted.ts'
 import * as m0004home from './20261224_0004_home_content.ts'
 import * as m0601 from './20261227_0601_pending_options.ts'
 import * as m0501 from './20261229_0501_listing_index.ts'
-import * as m1101 from './20261230_1101_seed_run.ts'
+import * as m1101pins from './20261230_1101_pins_and_city_index.ts'
+import * as m1101seed from './20261230_1101_seed_run.ts'
 import * as m1301 from './20261230_1301_attempt_guards.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '20261227_0601_pending_options': m0601,
   '20261228_0701_content_deleted': m0701,
   '20261229_0501_listing_index': m0501,
-  '20261230_1101_seed_run': m1101,
+  '20261230_1101_pins_and_city_index': m1101pins,
+  '20261230_1101_seed_run': m1101seed,
   '20261230_1301_attempt_guards': m1301,
 }
