@@ -54,6 +54,9 @@ describe('navigation', () => {
     wrapper = mountApp()
     await nav.reLaunch('pages/index/index')
     await settle()
+    // The restart drops the address bar's extra entry with a history step whose popstate
+    // arrives a task later; a test that navigates before it would race the address sync.
+    await new Promise((resolve) => setTimeout(resolve, 10))
   })
 
   afterEach(() => wrapper.unmount())
