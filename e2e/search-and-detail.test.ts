@@ -20,14 +20,14 @@ describe('search, detail and taking a listing down', () => {
   let brand: string
   let hours: string
 
-  async function post<T>(path: string, payload: object): Promise<T> {
-    const res = await fetch(stack.baseUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) })
+  async function post<T>(path: string, payload: object, headers: Record<string, string> = {}): Promise<T> {
+    const res = await fetch(stack.baseUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(payload) })
     return ((await res.json()) as { data: T }).data
   }
 
   before(async () => {
-    // A sale of the first type, and two of its tags to search it by.
-    const excavators = await post<{ id: number }[]>('/getContent', { category: 'sales', distinguish: 1, limit: 50 })
+    // A sale of the first type in the city the app shows without a position, and two of its tags to search it by.
+    const excavators = await post<{ id: number }[]>('/getContent', { category: 'sales', distinguish: 1, limit: 50 }, { city: '530100' })
     target = await post<Listing>('/contentdet', { id: excavators[0]!.id })
     brand = target.extend.find((e) => e.name === '品牌')!.value
     hours = target.extend.find((e) => e.name === '工作小时')!.value

@@ -126,6 +126,17 @@ describe('publishing a listing', () => {
     expect((await content((await orderOf(rental.data.order_sn)).content_id)).mortgage).toBe(0)
   })
 
+  it.each([
+    ['the city header without a region', {}, { city: '530100' }, { province_id: 530000, city_id: 530100, area_id: null, location: '云南省 昆明市' }],
+    ['a chosen region over the header', { province: 110000, city: 110100, area: 110105 }, { city: '530100' }, { province_id: 110000, city_id: 110100, area_id: 110105 }],
+    ['neither', {}, {}, { province_id: null, city_id: null, area_id: null, location: '' }],
+    ['an unknown city in the header', {}, { city: '999999' }, { province_id: null, city_id: null }],
+  ])('should place a listing by %s', async (_label, region, headers, expected) => {
+    const res = await app.inject({ method: 'POST', url: '/release', payload: { ...base, ...region }, headers: { token: user.token, ...headers } })
+    const row = await content((await orderOf(res.json().data.order_sn)).content_id)
+    expect(row).toMatchObject(expected)
+  })
+
   it('should take a depot form: no display time, blank region and position, a bare description', async () => {
     const answer = await release({ category: 'store', name: '老王修理厂', subname: '', image: own(1), images: '', province: '', city: '', area: '', lng: '', lat: '', address: '路口', parameter: [{ value: '发动机大修' }] })
     expect(answer.code).toBe(1)

@@ -111,6 +111,17 @@ export interface ReleaseAnswer {
   pay_total_amount: string
 }
 
+/**
+ * The province and city of a city id of the region tree, or null. A listing published without
+ * a region belongs to the city its publisher is in, so the city's lists show it.
+ */
+export function regionOfCity(city: number | null | undefined): { province: number; city: number } | null {
+  if (city === null || city === undefined) return null
+  const tree = regionTree()
+  const p = tree.city.findIndex((cities) => cities.some((r) => r.value === city))
+  return p < 0 ? null : { province: tree.province[p]!.value, city }
+}
+
 /** "云南省 昆明市 五华区" from the ids; the parts it cannot find are left out. */
 export function regionText(province?: number | null, city?: number | null, area?: number | null): string {
   const tree = regionTree()

@@ -1,7 +1,7 @@
 import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { listModes, listPriceUnits } from '../domain/publishing.ts'
-import { addPendingOption, categoryDefinitions, releaseContent, vehicleTypeDefinitions, vehicleTypes, type ReleasePayload } from '../domain/release.ts'
+import { addPendingOption, categoryDefinitions, regionOfCity, releaseContent, vehicleTypeDefinitions, vehicleTypes, type ReleasePayload } from '../domain/release.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { integer, number, object, string } from '../http/schema.ts'
 
@@ -84,12 +84,12 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
       },
       ['category', 'name'],
     ),
-    handler: async ({ app, payload, user }) => {
+    handler: async ({ app, payload, user, site }) => {
+      const chosen = { province: blankToNull(payload.province), city: blankToNull(payload.city), area: blankToNull(payload.area) }
+      const region = chosen.province === null && chosen.city === null && chosen.area === null ? { ...chosen, ...regionOfCity(site.city) } : chosen
       const answer = await releaseContent(app.db, user.id, {
         ...payload,
-        province: blankToNull(payload.province),
-        city: blankToNull(payload.city),
-        area: blankToNull(payload.area),
+        ...region,
         lng: blankToNull(payload.lng),
         lat: blankToNull(payload.lat),
       }, app.config.publicUrl)
