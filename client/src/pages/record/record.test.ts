@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { openEntries, startNavigation } from '../../app/navigation'
+import { openEntries, resetNavigation, startNavigation, topEntry } from '../../app/navigation'
+import { buildUrl } from '../../app/query'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 
@@ -72,7 +73,7 @@ describe.each([
     expect(wrapper.get('[data-testid="delete"]').attributes('disabled')).toBeUndefined()
   })
 
-  it('should send the ticked ids as a list after the confirmation and come back alone on the stack', async () => {
+  it('should send the ticked ids as a list after the confirmation, come back alone on the stack and say "删除成功" once', async () => {
     await open()
     await tickTwo()
     await wrapper.get('[data-testid="delete"]').trigger('click')
@@ -82,8 +83,15 @@ describe.each([
     await settle()
     expect(openEntries().map((e) => e.path)).toEqual([path])
     await settle()
-    expect(toasts).toEqual(path === 'pages/personal/collection' ? ['删除成功'] : [])
+    expect(toasts).toEqual(['删除成功'])
     expect(wrapper.find('[data-testid="delete-bar"]').exists()).toBe(false)
+    // A reload opens what the address bar holds; it must not announce the removal again.
+    const address = buildUrl(path, topEntry()!.query)
+    resetNavigation()
+    toasts.length = 0
+    await startNavigation(address)
+    await settle()
+    expect(toasts).toEqual([])
   })
 
   it('should toast the service\'s refusal and keep the ticks; a cancelled dialog sends nothing', async () => {
@@ -121,6 +129,7 @@ describe.each([
   let wrapper: ReturnType<typeof mountApp>
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
+    toasts.length = 0
     dialogs.length = 0
     confirm = true
     api.mockReset()
@@ -150,5 +159,7 @@ describe.each([
     await settle()
     expect(api).toHaveBeenCalledWith('record.deleteRecord', { id: [1, 2] })
     expect(openEntries().map((e) => e.path)).toEqual([path])
+    await settle()
+    expect(toasts).toEqual(['删除成功'])
   })
 })
