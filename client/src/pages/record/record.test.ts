@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { openEntries, resetNavigation, startNavigation, topEntry } from '../../app/navigation'
+import { navigateBack, navigateTo, openEntries, resetNavigation, startNavigation, topEntry } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
@@ -161,5 +161,39 @@ describe.each([
     expect(openEntries().map((e) => e.path)).toEqual([path])
     await settle()
     expect(toasts).toEqual(['删除成功'])
+  })
+})
+
+describe('pages/record/record shown again', () => {
+  let wrapper: ReturnType<typeof mountApp>
+  let taken = false
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    taken = false
+    api.mockReset()
+    api.mockImplementation(async (name: string) => {
+      if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
+      if (name === 'record.record') return { code: 1, msg: '', data: [{ id: 1, name: '挖掘机', status: taken ? 0 : 1, pay_status: 1 }] }
+      return { code: 1, msg: '' }
+    })
+    wrapper = mountApp()
+    useSessionStore().setUserInfo({ token: 't' })
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  it('should ask for its records afresh and show a listing taken down above it as "已下架"', async () => {
+    await startNavigation('pages/record/record')
+    await settle()
+    expect(wrapper.find('[data-testid="card-state"]').exists()).toBe(false)
+    await navigateTo('pages/record/recordDetail?id=1')
+    await settle()
+    taken = true
+    await navigateBack()
+    await settle()
+    expect(api.mock.calls.filter(([n]) => n === 'record.record')).toHaveLength(2)
+    expect(wrapper.get('[data-path="pages/record/record"] [data-testid="card-state"]').text()).toBe('已下架')
   })
 })
