@@ -43,7 +43,7 @@ describe('results paging', () => {
     const page1 = [row(12, 1), row(7, 1), row(11), row(10)]
     const page2 = [row(9), row(7), row(8)]
     api.mockImplementation(async (_name: string, data: { page: number }) => ok(data.page === 1 ? page1 : page2))
-    const results = useSearchResults(payload())
+    const results = useSearchResults(payload(4))
     await results.newSearch()
     await results.reachEnd()
     expect(results.salesList.value.map((r) => [r.id, r.top])).toEqual([
