@@ -71,6 +71,20 @@ describe('own records, collections and history', () => {
       expect(answer.data).toEqual([expect.objectContaining({ id: open, order_sn: openOrder.order_sn, pay_amount: '38.00' })])
     })
 
+    it('should say of each own record whether it is on the shelf and paid', async () => {
+      const shown = await addContent(owner.id, { category: 'sales' })
+      const down = await addContent(owner.id, { category: 'sales', status: 0 })
+      const unpaid = await addContent(owner.id, { category: 'sales', pay_status: 0 })
+      await app.db.transaction().execute((trx) => createOrderForContent(trx, unpaid, { modeValue: '7', top: 0 }))
+      const mine = [shown, down, unpaid]
+      const state = async (pay_status: number) =>
+        ((await call('POST', '/mycontent', { category: 'sales', pay_status }, owner.token)).data as Array<{ id: number; status: unknown; pay_status: unknown }>)
+          .filter((r) => mine.includes(r.id))
+          .map((r) => [r.id, r.status, r.pay_status])
+      expect(await state(1)).toEqual([[down, 0, 1], [shown, 1, 1]])
+      expect(await state(0)).toEqual([[unpaid, 1, 0]])
+    })
+
     it('should need a login', async () => {
       const res = await app.inject({ method: 'POST', url: '/mycontent', payload: { category: 'sales' } })
       expect(res.statusCode).toBe(401)

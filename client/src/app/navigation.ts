@@ -161,9 +161,9 @@ export function navigateTo(url: string, options?: OpenOptions): Promise<boolean>
 }
 
 /** Replaces the top screen. */
-export function redirectTo(url: string): Promise<boolean> {
+export function redirectTo(url: string, options?: Pick<OpenOptions, 'state'>): Promise<boolean> {
   return enqueue(async () => {
-    const entry = await createEntry(url)
+    const entry = await createEntry(url, undefined, options?.state)
     if (entry.def.kind === 'tab') return switchTabNow(url)
     change(() => {
       if (nav.stack.length > 0) nav.stack = [...nav.stack.slice(0, -1), entry]
@@ -179,7 +179,7 @@ export function redirectTo(url: string): Promise<boolean> {
 export function reLaunch(url: string, options?: OpenOptions): Promise<boolean> {
   return enqueue(async () => {
     const def = findScreen(parseUrl(url).path)
-    const entry = await createEntry(url, def && options?.animationType ? enterFor(def, options, 'none') : undefined)
+    const entry = await createEntry(url, def && options?.animationType ? enterFor(def, options, 'none') : undefined, options?.state)
     change(() => {
       nav.stack = []
       nav.tabs = entry.def.kind === 'tab' ? [entry] : []

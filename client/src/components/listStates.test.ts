@@ -34,6 +34,8 @@ describe.each([
     })
     wrapper = mountApp()
     useSessionStore().setUserInfo({ token: 't' })
+    // As the home screen leaves it once it has located the phone.
+    useSessionStore().setSite({ longitude: 102.83, latitude: 24.88, city: 530100, cityName: '昆明市' })
   })
   afterEach(() => {
     wrapper.unmount()

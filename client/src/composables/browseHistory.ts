@@ -1,12 +1,11 @@
 import { redirectTo } from '../app/navigation'
-import { buildUrl } from '../app/query'
 import type { BrowseEntry } from '../components/HistoryGroups.vue'
 import { api, hasCode, isOk } from '../request'
 import { createCategoryPages } from './categoryPages'
+import { AFTER_REMOVAL } from './confirmRemoval'
 import { toastShort } from './toast'
 
 export type HistoryGroupMap = Record<string, BrowseEntry[]>
-
 
 /** The browse history of every category, each as the service groups it under its headings. */
 export function createHistoryPages() {
@@ -20,13 +19,6 @@ export function createHistoryPages() {
 /** `record.empty`, all of it without ids; the screen comes back afresh on success and says "删除成功". */
 export async function emptyHistory(data: { id?: number[] }, reopen: string) {
   const answer = await api('record.empty', data).catch(() => undefined)
-  if (isOk(answer)) await redirectTo(buildUrl(reopen, { removed: 1 }))
+  if (isOk(answer)) await redirectTo(reopen, AFTER_REMOVAL)
   else if (hasCode(answer)) toastShort(answer.msg)
-}
-
-/** The screen reopened after a removal says so; its loading indicator would hide the toast. */
-export function announceRemoval(query: Record<string, unknown>): boolean {
-  if (query.removed !== '1') return false
-  toastShort('删除成功')
-  return true
 }

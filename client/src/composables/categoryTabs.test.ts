@@ -195,6 +195,33 @@ describe('the category-tab model', () => {
       expect(tabs.state.testList.sales!.children).toHaveLength(6)
     })
 
+    it('should start the shown category afresh on reload, and the others when next shown, paging on from there', async () => {
+      const tabs = await loaded()
+      const more = tabs.addMore('sales')
+      await vi.runAllTimersAsync()
+      await more
+      tabs.moveTo(1)
+      await vi.advanceTimersByTimeAsync(MOVE_MS)
+      tabs.moveTo(0)
+      await vi.advanceTimersByTimeAsync(MOVE_MS)
+      fetchPage.mockClear()
+      await tabs.reload()
+      expect(fetchPage.mock.calls).toEqual([['sales', 1]])
+      expect(tabs.state.testList.sales!.children.map((r) => r.id)).toEqual([10, 11, 12])
+      // The stale category keeps its rows until its fresh page replaces them.
+      expect(tabs.state.testList.rental!.children).toHaveLength(3)
+      tabs.moveTo(1)
+      await vi.advanceTimersByTimeAsync(MOVE_MS)
+      expect(tabs.state.testList.rental!.children.map((r) => r.id)).toEqual([10, 11, 12])
+      tabs.moveTo(0)
+      await vi.advanceTimersByTimeAsync(MOVE_MS)
+      const next = tabs.addMore('sales')
+      await vi.runAllTimersAsync()
+      await next
+      expect(fetchPage.mock.calls).toEqual([['sales', 1], ['rental', 1], ['sales', 2]])
+      expect(tabs.state.testList.sales!.children.map((r) => r.id)).toEqual([10, 11, 12, 20, 21, 22])
+    })
+
     it('should ignore addMore while a page is on its way', async () => {
       const tabs = await loaded()
       void tabs.addMore('sales')

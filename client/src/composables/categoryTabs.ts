@@ -94,11 +94,27 @@ export function createCategoryTabs(options: CategoryTabsOptions) {
     }
   }
 
-  /** The first page of a category, once; a failed one is asked again when the category is next shown. */
+  /**
+   * The first page of a category, once; a failed one is asked again when the category is next
+   * shown. A category made stale by `reload` keeps its rows on show until this page replaces them.
+   */
   async function requestCategory(code: string) {
     const cat = state.testList[code]
     if (!cat || !cat.init || cat.busy || options.ready?.() === false) return
-    await fetchInto(cat)
+    await fetchInto(cat, 1, true)
+  }
+
+  /**
+   * The screen is shown again, and what it lists may have changed meanwhile (an edit, a take-down):
+   * the category shown starts afresh from page 1 now, every other loaded one when next shown.
+   */
+  async function reload(): Promise<void> {
+    for (const cat of Object.values(state.testList)) {
+      if (cat.type !== state.type && !cat.init && !cat.busy) Object.assign(cat, { init: true, page: 1, done: false })
+    }
+    const cat = state.testList[state.type]
+    if (!cat) return
+    await (cat.init ? requestCategory(cat.type) : refresh(cat.type))
   }
 
   /** Loads the categories; `initial` opens on that code when the service lists it. */
@@ -201,7 +217,7 @@ export function createCategoryTabs(options: CategoryTabsOptions) {
     return canDelete() ? [...state.ids] : null
   }
 
-  return { state, load, moveTo, settled, toggleManage, setAll, onChecked: recomputeIds, addMore, refresh, paging, requestCategory, canDelete, selection }
+  return { state, load, moveTo, settled, toggleManage, setAll, onChecked: recomputeIds, addMore, refresh, reload, paging, requestCategory, canDelete, selection }
 }
 
 export type CategoryTabs = ReturnType<typeof createCategoryTabs>

@@ -1,5 +1,6 @@
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
+import { toastShort } from './toast'
 
 /** The question before ticked entries are deleted; false when it is cancelled. */
 export function confirmRemoval(): Promise<boolean> {
@@ -15,4 +16,17 @@ export function confirmFirst(message: string): Promise<boolean> {
     () => true,
     () => false,
   )
+}
+
+/**
+ * How a removal reopens its screen: the news rides in the navigation's state, not in the
+ * address, so a reload of the reopened screen does not say "删除成功" again.
+ */
+export const AFTER_REMOVAL = { state: { removed: true } } as const
+
+/** The screen reopened after a removal says so, once; its loading indicator would hide the toast. */
+export function announceRemoval(state: Readonly<Record<string, unknown>>): boolean {
+  if (state.removed !== true) return false
+  toastShort('删除成功')
+  return true
 }

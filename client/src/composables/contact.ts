@@ -1,5 +1,6 @@
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
+import { settings } from '../app/settings'
 import { platform } from '../platform'
 import { toast } from './toast'
 
@@ -46,4 +47,9 @@ export async function callPublisher(record: Publisher | null | undefined, { rule
   } catch {
     toast('无法拨打该号码')
   }
+}
+
+/** A screen with no publisher behind it puts the caller through to the service's own number. */
+export function callService(): Promise<void> {
+  return callPublisher({ user: { mobile: settings.CONTACT_PHONE } }, { rule: false })
 }

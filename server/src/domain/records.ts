@@ -19,21 +19,30 @@ export interface RecordQuery {
   limit: number
 }
 
-export interface UnpaidRecord extends ContentItem {
+/** An own listing as its owner's lists show it: on the shelf (`status` 1) or taken down (0), paid or not. */
+export interface OwnRecord extends ContentItem {
+  status: number
+  pay_status: number
+}
+
+const ownState = (r: { status: number; pay_status: number }) => ({ status: Number(r.status), pay_status: Number(r.pay_status) })
+
+export interface UnpaidRecord extends OwnRecord {
   order_sn: string
   pay_amount: string
 }
 
 /**
  * The user's own listings of a category, newest first. Paid ones are listed in every shelf
- * state; unpaid ones are those with an order still open, with its number and amount.
+ * state; unpaid ones are those with an order still open, with its number and amount. Each
+ * carries its shelf `status` and its `pay_status`, which the owner's cards show.
  */
-export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQuery, publicUrl: string, now = Date.now()): Promise<ContentItem[]> {
+export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQuery, publicUrl: string, now = Date.now()): Promise<OwnRecord[]> {
   const offset = (q.page - 1) * q.limit
   if (q.pay_status === 1) {
     const rows = await db
       .selectFrom('content')
-      .select(LIST_COLUMNS)
+      .select([...LIST_COLUMNS, 'content.status'])
       // What the user paid, for the paid orders screen; listings published without an order have none.
       .select((eb) =>
         eb
@@ -55,7 +64,7 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
       .offset(offset)
       .execute()
     return rows.map((r) => {
-      const item: ContentItem & { pay_amount?: string } = toContentItem(r, publicUrl, now)
+      const item: OwnRecord & { pay_amount?: string } = { ...toContentItem(r, publicUrl, now), ...ownState(r) }
       if (r.paid_amount !== null && r.paid_amount !== undefined) item.pay_amount = fenToYuan(Number(r.paid_amount))
       return item
     })
@@ -63,7 +72,7 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
   const rows = await db
     .selectFrom('content')
     .innerJoin('order', 'order.content_id', 'content.id')
-    .select([...LIST_COLUMNS, 'order.order_sn', 'order.amount'])
+    .select([...LIST_COLUMNS, 'content.status', 'order.order_sn', 'order.amount'])
     .where('content.user_id', '=', userId)
     .where('content.category', '=', q.category)
     .where('content.pay_status', '=', 0)
@@ -82,7 +91,7 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
     .limit(q.limit)
     .offset(offset)
     .execute()
-  return rows.map((r): UnpaidRecord => ({ ...toContentItem(r, publicUrl, now), order_sn: r.order_sn, pay_amount: fenToYuan(Number(r.amount)) }))
+  return rows.map((r): UnpaidRecord => ({ ...toContentItem(r, publicUrl, now), ...ownState(r), order_sn: r.order_sn, pay_amount: fenToYuan(Number(r.amount)) }))
 }
 
 /** Deletes rows of `table` by id when every one of them is the user's; otherwise none. */

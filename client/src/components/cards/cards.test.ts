@@ -33,6 +33,26 @@ describe('listing cards', () => {
     expect(mount(iStore, { props: { list: records() } }).findAll('.cards__price')).toHaveLength(0)
   })
 
+  it('should say "已下架" of a listing taken down and "待支付" of an unpaid one, and nothing of a listed one or a public list', () => {
+    const list: ContentItem[] = [
+      { id: 1, name: '上架的', status: 1, pay_status: 1 },
+      { id: 2, name: '下架的', status: 0, pay_status: 1 },
+      { id: 3, name: '未付的', status: 1, pay_status: 0 },
+      { id: 4, name: '未付又下架的', status: '0', pay_status: '0' },
+      { id: 5, name: '公开列表的' },
+    ]
+    for (const card of [iSales, iStore]) {
+      const entries = mount(card, { props: { list } }).findAll('[data-testid="card-entry"]')
+      expect(entries.map((e) => e.find('[data-testid="card-state"]').exists() ? e.get('[data-testid="card-state"]').text() : null)).toEqual([
+        null,
+        '已下架',
+        '待支付',
+        '待支付',
+        null,
+      ])
+    }
+  })
+
   it('should hide the selection boxes outside manage mode', () => {
     expect(mount(iSales, { props: { list: records() } }).findAll('[data-testid="card-box"]')).toHaveLength(0)
   })

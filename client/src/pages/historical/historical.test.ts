@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { openEntries, startNavigation } from '../../app/navigation'
+import { openEntries, resetNavigation, startNavigation, topEntry } from '../../app/navigation'
+import { buildUrl } from '../../app/query'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { dialogs, toasts } from '../../../test/vant'
@@ -65,6 +66,13 @@ describe('the browse history', () => {
     expect(api).toHaveBeenCalledWith('record.empty', {})
     expect(openEntries().map((e) => e.path)).toEqual(['pages/historical/historical'])
     expect(toasts).toEqual(['删除成功'])
+    // A reload opens what the address bar holds, and says nothing more.
+    const address = buildUrl('pages/historical/historical', topEntry()!.query)
+    resetNavigation()
+    toasts.length = 0
+    await startNavigation(address)
+    await settle()
+    expect(toasts).toEqual([])
   })
 
   it('should remove the ticked entries of the management form, a heading ticking its group', async () => {

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mountApp, settle } from '../../../test/app'
 import { navigateTo, openEntries, startNavigation } from '../../app/navigation'
 import { platform } from '../../platform'
+import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { closeToast, showConfirmDialog, showToast } from '../../../test/vant'
 
@@ -27,10 +28,12 @@ describe('nearby lists', () => {
   })
   afterEach(() => wrapper.unmount())
 
-  async function open(path: string, answer: unknown) {
+  const KUNMING = { longitude: 102.83, latitude: 24.88, city: 530100, cityName: '昆明市' }
+  async function open(path: string, answer: unknown, site: object | null = KUNMING) {
     // The home screen below stays quiet, so that only the screen under test calls.
     api.mockReturnValue(new Promise(() => undefined))
     await startNavigation('pages/index/index')
+    if (site) useSessionStore().setSite(site)
     api.mockReset().mockReturnValue(Promise.resolve(answer))
     await navigateTo(path)
     await settle()
@@ -59,6 +62,17 @@ describe('nearby lists', () => {
     expect(openEntries().at(-1)).toMatchObject({ path: 'pages/near/gotoMap', query: { id: '1' } })
   })
 
+  it.each(['pages/near/nearFactory', 'pages/near/nearCheck', 'pages/near/gotoMap?id=4'])(
+    '%s should ask only once the home screen below knows the site, as after a reload',
+    async (path) => {
+      await open(path, { code: 1, msg: '', data: [] }, null)
+      expect(api).not.toHaveBeenCalled()
+      useSessionStore().setSite(KUNMING)
+      await settle()
+      expect(api).toHaveBeenCalledTimes(1)
+    },
+  )
+
   it('should toast the message of a zero code and list nothing', async () => {
     await open('pages/near/nearCheck', { code: 0, msg: '暂无数据', data: [place(1)] })
     expect(showToast).toHaveBeenCalledWith({ message: '暂无数据' })
@@ -85,6 +99,7 @@ describe('place screens', () => {
   async function open(path: string, record: object | null) {
     api.mockReturnValue(new Promise(() => undefined))
     await startNavigation('pages/index/index')
+    useSessionStore().setSite({ longitude: 102.83, latitude: 24.88, city: 530100, cityName: '昆明市' })
     api.mockReset().mockReturnValue(Promise.resolve(record ? { code: 1, msg: '', data: record } : undefined))
     await navigateTo(`${path}?id=4`)
     await settle()

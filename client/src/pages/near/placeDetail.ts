@@ -4,6 +4,7 @@ import 'vant/es/toast/style/index'
 import type { ContentItem, ParameterEntry } from '@morvane/protocol'
 import { onLoad } from '../../app/lifecycle'
 import type { ViewerFlags } from '../../composables/contact'
+import { whenSiteKnown } from '../../composables/site'
 import { platform } from '../../platform'
 import { api, hasCode } from '../../request'
 
@@ -16,11 +17,14 @@ export interface PlaceDetail extends ContentItem, ViewerFlags {
   user?: { mobile?: string }
 }
 
-/** The place record of `sell.sellDetail`, fetched once when the screen loads; the code is not tested. */
+/**
+ * The place record of `sell.sellDetail`, fetched once when the screen loads, as soon as the site
+ * is known (its distance is measured from the position headers); the code is not tested.
+ */
 export function usePlaceDetail(onRecord?: (record: PlaceDetail) => void) {
   const record = ref<PlaceDetail | null>(null)
   onLoad((query) => {
-    void api<PlaceDetail>('sell.sellDetail', { id: query.id }).then((answer) => {
+    void whenSiteKnown().then(() => api<PlaceDetail>('sell.sellDetail', { id: query.id })).then((answer) => {
       if (!hasCode<PlaceDetail>(answer) || !answer.data || typeof answer.data !== 'object') return
       record.value = answer.data
       onRecord?.(answer.data)

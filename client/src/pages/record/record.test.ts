@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { openEntries, startNavigation } from '../../app/navigation'
+import { navigateBack, navigateTo, openEntries, resetNavigation, startNavigation, topEntry } from '../../app/navigation'
+import { buildUrl } from '../../app/query'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 
@@ -72,7 +73,7 @@ describe.each([
     expect(wrapper.get('[data-testid="delete"]').attributes('disabled')).toBeUndefined()
   })
 
-  it('should send the ticked ids as a list after the confirmation and come back alone on the stack', async () => {
+  it('should send the ticked ids as a list after the confirmation, come back alone on the stack and say "删除成功" once', async () => {
     await open()
     await tickTwo()
     await wrapper.get('[data-testid="delete"]').trigger('click')
@@ -82,8 +83,15 @@ describe.each([
     await settle()
     expect(openEntries().map((e) => e.path)).toEqual([path])
     await settle()
-    expect(toasts).toEqual(path === 'pages/personal/collection' ? ['删除成功'] : [])
+    expect(toasts).toEqual(['删除成功'])
     expect(wrapper.find('[data-testid="delete-bar"]').exists()).toBe(false)
+    // A reload opens what the address bar holds; it must not announce the removal again.
+    const address = buildUrl(path, topEntry()!.query)
+    resetNavigation()
+    toasts.length = 0
+    await startNavigation(address)
+    await settle()
+    expect(toasts).toEqual([])
   })
 
   it('should toast the service\'s refusal and keep the ticks; a cancelled dialog sends nothing', async () => {
@@ -121,6 +129,7 @@ describe.each([
   let wrapper: ReturnType<typeof mountApp>
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
+    toasts.length = 0
     dialogs.length = 0
     confirm = true
     api.mockReset()
@@ -150,5 +159,41 @@ describe.each([
     await settle()
     expect(api).toHaveBeenCalledWith('record.deleteRecord', { id: [1, 2] })
     expect(openEntries().map((e) => e.path)).toEqual([path])
+    await settle()
+    expect(toasts).toEqual(['删除成功'])
+  })
+})
+
+describe('pages/record/record shown again', () => {
+  let wrapper: ReturnType<typeof mountApp>
+  let taken = false
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    taken = false
+    api.mockReset()
+    api.mockImplementation(async (name: string) => {
+      if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
+      if (name === 'record.record') return { code: 1, msg: '', data: [{ id: 1, name: '挖掘机', status: taken ? 0 : 1, pay_status: 1 }] }
+      return { code: 1, msg: '' }
+    })
+    wrapper = mountApp()
+    useSessionStore().setUserInfo({ token: 't' })
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
+  it('should ask for its records afresh and show a listing taken down above it as "已下架"', async () => {
+    await startNavigation('pages/record/record')
+    await settle()
+    expect(wrapper.find('[data-testid="card-state"]').exists()).toBe(false)
+    await navigateTo('pages/record/recordDetail?id=1')
+    await settle()
+    taken = true
+    await navigateBack()
+    await settle()
+    expect(api.mock.calls.filter(([n]) => n === 'record.record')).toHaveLength(2)
+    expect(wrapper.get('[data-path="pages/record/record"] [data-testid="card-state"]').text()).toBe('已下架')
   })
 })

@@ -1,0 +1,61 @@
+import { computed, ref, type Ref } from 'vue'
+import { onLoad } from '../app/lifecycle'
+import { api, hasCode, isOk } from '../request'
+import { askToLogin } from '../request/loginPrompt'
+import { useSessionStore } from '../store'
+import { callPublisher, type Publisher } from './contact'
+import { toast } from './toast'
+import { openShareSheet } from './useShareSheet'
+
+/** What the bar under a listing reads of its detail record. */
+export interface BarRecord extends Publisher {
+  name?: string
+  image?: string
+  /** Whether the viewer has collected it; a service that does not say means no. */
+  is_collect?: 0 | 1 | number
+}
+
+/**
+ * The actions of the bar under a listing's detail: share it by the link prefix of `login.init`,
+ * collect it (the heart moves only on the service's answer), and call its publisher under the
+ * contact rule, after the confirmation.
+ */
+export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<T>) {
+  const session = useSessionStore()
+  const shareBase = ref('')
+  const collected = computed(() => Number(record.value.is_collect) === 1)
+
+  onLoad(() => {
+    api<{ share?: string }>('login.init').then(
+      (answer) => {
+        if (isOk(answer) && typeof answer.data?.share === 'string') shareBase.value = answer.data.share
+      },
+      () => undefined,
+    )
+  })
+
+  function share() {
+    void openShareSheet({ prefix: shareBase.value, id: id.value, name: record.value.name ?? '', image: record.value.image })
+  }
+
+  function collect() {
+    if (!session.isLoggedIn) {
+      askToLogin('请先登录')
+      return
+    }
+    api<{ collected?: number }>('collection.collect', { content_id: id.value }).then(
+      (answer) => {
+        if (!hasCode(answer)) return
+        toast(answer.msg)
+        if (isOk(answer) && answer.data) record.value = { ...record.value, is_collect: Number(answer.data.collected) === 1 ? 1 : 0 }
+      },
+      (error: unknown) => toast(error instanceof Error ? error.message : error),
+    )
+  }
+
+  function call() {
+    void callPublisher(record.value)
+  }
+
+  return { collected, share, collect, call }
+}
