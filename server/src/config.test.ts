@@ -28,6 +28,7 @@ describe('loadConfig', () => {
         requestTimeoutMs: 120_000,
         connectionTimeoutMs: 30_000,
         connectionsPerAddress: 64,
+        detailReadsPerMinute: 120,
       },
     })
   })

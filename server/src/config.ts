@@ -49,6 +49,8 @@ export interface LimitsConfig {
   connectionTimeoutMs: number
   /** Open connections per socket address; 0: no cap. */
   connectionsPerAddress: number
+  /** Listing details a user (or, without a login, an address) may read per minute. */
+  detailReadsPerMinute: number
 }
 
 export interface PaymentConfig {
@@ -102,6 +104,7 @@ function parseLimits(env: NodeJS.ProcessEnv, trustProxy: Config['trustProxy']): 
     connectionTimeoutMs: seconds('CONNECTION_TIMEOUT_SECONDS', 30),
     // Behind a proxy every connection comes from the proxy: no cap unless one is given.
     connectionsPerAddress: parseCount('MAX_CONNECTIONS_PER_ADDRESS', text(env, 'MAX_CONNECTIONS_PER_ADDRESS'), trustProxy === false ? 64 : 0, 0),
+    detailReadsPerMinute: parseCount('DETAIL_READS_PER_MINUTE', text(env, 'DETAIL_READS_PER_MINUTE'), 120),
   }
 }
 

@@ -37,7 +37,7 @@ describe('collecting, viewing and the publisher\'s changes', () => {
     expect(await call('POST', '/collection', { content_id: down }, viewer.token)).toEqual({ code: 0, msg: '信息不存在或已下架' })
   })
 
-  it('should count every view and keep one history row per logged-in viewer, latest view first', async () => {
+  it('should count each viewer once and keep one history row per logged-in viewer, latest view first', async () => {
     const id = await addContent()
     await call('POST', '/contentdet', { id })
     await call('POST', '/contentdet', { id }, viewer.token)
@@ -49,7 +49,7 @@ describe('collecting, viewing and the publisher\'s changes', () => {
     expect(rows[0]!.created_at).toBeGreaterThan(first.created_at)
     await app.views.flush()
     const { clicks } = await app.db.selectFrom('content').select('clicks').where('id', '=', id).executeTakeFirstOrThrow()
-    expect(clicks).toBe(3)
+    expect(clicks).toBe(2)
   })
 
   it('should count nothing for a record the viewer may not see', async () => {

@@ -22,7 +22,7 @@ describe('view counts', () => {
 
   it('should add the views counted so far in one go, and nothing before', async () => {
     const views = new ViewCounter(database.db, { interval: 60_000 })
-    for (const id of [ids[0]!, ids[1]!, ids[0]!, ids[0]!]) views.count(id)
+    for (const [id, viewer] of [[ids[0]!, 'a'], [ids[1]!, 'a'], [ids[0]!, 'b'], [ids[0]!, 'c']] as const) views.count(id, viewer)
     expect(await clicks()).toEqual([10, 10])
     await views.flush()
     expect(await clicks()).toEqual([13, 11])
@@ -32,8 +32,25 @@ describe('view counts', () => {
 
   it('should store them by itself after the interval', async () => {
     const views = new ViewCounter(database.db, { interval: 20 })
-    views.count(ids[1]!)
+    views.count(ids[1]!, 'a')
     await expect.poll(clicks, { timeout: 2000 }).toEqual([13, 12])
+  })
+
+  it('should count a viewer once a day per listing, and no new pairs beyond its memory', async () => {
+    const day = Date.UTC(2026, 11, 24, 4) // noon in China
+    const views = new ViewCounter(database.db, { interval: 60_000, maxViewers: 3 })
+    const counted = [
+      views.count(ids[0]!, 'a', day),
+      views.count(ids[0]!, 'a', day + 1000),
+      views.count(ids[1]!, 'a', day),
+      views.count(ids[0]!, 'b', day),
+      views.count(ids[0]!, 'c', day), // the day's memory is full
+      views.count(ids[0]!, 'a', day + 12 * 60 * 60 * 1000), // the next China day starts afresh
+      views.count(ids[0]!, 'c', day + 12 * 60 * 60 * 1000),
+    ]
+    expect(counted).toEqual([true, false, true, true, false, true, true])
+    await views.flush()
+    expect(await clicks()).toEqual([17, 13])
   })
 
   it('should keep the counts of a failed write for the next one', async () => {
@@ -48,12 +65,12 @@ describe('view counts', () => {
       },
     })
     const views = new ViewCounter(flaky, { interval: 60_000 })
-    views.count(ids[0]!)
+    views.count(ids[0]!, 'a')
     await expect(views.flush()).rejects.toThrow('database down')
-    views.count(ids[0]!)
+    views.count(ids[0]!, 'b')
     down = false
     await views.flush()
-    expect(await clicks()).toEqual([15, 12])
+    expect(await clicks()).toEqual([19, 13])
   })
 })
 
@@ -73,7 +90,9 @@ describe('view counts of the service', () => {
     })
     const publisher = await createUser(app)
     const id = await createContent(app.db, { user_id: publisher, name: '临工装载机', pay_status: 1 })
-    for (let i = 0; i < 3; i++) expect((await app.inject({ method: 'POST', url: '/contentdet', payload: { id } })).json().code).toBe(1)
+    for (const remoteAddress of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      expect((await app.inject({ method: 'POST', url: '/contentdet', payload: { id }, remoteAddress })).json().code).toBe(1)
+    }
     await app.close()
     expect(stored).toBe(3)
   })

@@ -148,9 +148,12 @@ export async function findContentDetail(
   }
 }
 
-/** Counts a view of a listed record and moves it to the front of a logged-in viewer's history. */
-export async function recordView(db: Kysely<DB>, views: ViewCounter, id: number, viewer: SessionUser | null, now = Date.now()): Promise<void> {
-  views.count(id)
+/**
+ * Counts a view of a listed record (once a day per `viewerKey`, see `ViewCounter`) and moves it
+ * to the front of a logged-in viewer's history.
+ */
+export async function recordView(db: Kysely<DB>, views: ViewCounter, id: number, viewer: SessionUser | null, viewerKey: string, now = Date.now()): Promise<void> {
+  views.count(id, viewerKey, now)
   if (!viewer) return
   await db
     .insertInto('browse')

@@ -26,3 +26,11 @@ export class ForbiddenError extends Error {
     this.name = 'ForbiddenError'
   }
 }
+
+/** A rate limit with a text of its own was reached: HTTP 429, `code` 0 and the text. */
+export class RateLimitedError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'RateLimitedError'
+  }
+}

@@ -9,3 +9,8 @@ export function displayTime(ms: number): string {
   const d = new Date(ms + CHINA_OFFSET_MS)
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }
+
+/** The number of the China day that a time falls in: days change at midnight China time. */
+export function chinaDay(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / (24 * 60 * 60 * 1000))
+}

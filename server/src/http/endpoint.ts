@@ -1,5 +1,6 @@
 import { fail, resolveEndpoint, type EndpointName, type Envelope, type HttpMethod } from '@morvane/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { RateLimitedError } from '../domain/errors.ts'
 import type { SessionUser } from '../domain/tokens.ts'
 import { object, type ObjectSchema } from './schema.ts'
 import type { Site } from './site.ts'
@@ -18,7 +19,16 @@ interface CommonOptions {
   /** Query (GET) or body (others) schema; fields it does not name are dropped. Default: no fields. */
   payload?: ObjectSchema
   /** Opt-in rate limit, e.g. for SMS and password checks. */
-  rateLimit?: { max: number; timeWindow: number | string }
+  rateLimit?: RateLimit
+}
+
+export interface RateLimit {
+  max: number
+  timeWindow: number | string
+  /** Whom the limit counts; by default the client address (`addressKey`). It runs after the user guard, so `request.user` is set. */
+  keyGenerator?: (request: FastifyRequest) => string
+  /** The refusal's text instead of "操作过于频繁，请稍后再试". */
+  msg?: string
 }
 
 type Answer = Envelope | Promise<Envelope>
@@ -60,6 +70,10 @@ export function endpoint<P = Record<string, never>>(
   for (const name of list) app.handledEndpoints.add(name)
 }
 
+function rateLimitConfig({ msg, ...limit }: RateLimit) {
+  return msg === undefined ? limit : { ...limit, errorResponseBuilder: () => new RateLimitedError(msg) }
+}
+
 async function emptyBodyAsPayload(request: FastifyRequest): Promise<void> {
   if (request.body === undefined || request.body === null) request.body = {}
 }
@@ -85,7 +99,7 @@ export function operation<P = Record<string, never>>(
     config: {
       auth: options.auth,
       endpoints: names,
-      ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}),
+      ...(options.rateLimit ? { rateLimit: rateLimitConfig(options.rateLimit) } : {}),
     },
     // A POST without a body is an empty payload, not a type error.
     ...(fromQuery ? {} : { preValidation: emptyBodyAsPayload }),

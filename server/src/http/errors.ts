@@ -2,7 +2,7 @@ import { CODE_FORBIDDEN, CODE_UNAUTHORIZED, fail } from '@morvane/protocol'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { BusinessError, ForbiddenError, UnauthorizedError } from '../domain/errors.ts'
+import { BusinessError, ForbiddenError, RateLimitedError, UnauthorizedError } from '../domain/errors.ts'
 import { formatValidationError } from './validation.ts'
 
 export const MSG_INTERNAL = '服务器繁忙，请稍后再试'
@@ -32,6 +32,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error instanceof UnauthorizedError) return reply.code(401).send(fail(error.message, CODE_UNAUTHORIZED))
     if (error instanceof ForbiddenError) return reply.code(403).send(fail(error.message, CODE_FORBIDDEN))
     if (error instanceof BusinessError) return reply.code(200).send(fail(error.message, error.code))
+    if (error instanceof RateLimitedError) return reply.code(429).send(fail(error.message))
     // Fastify parses the body even for unknown paths; the path is the fault to report.
     if (request.is404) return reply.code(404).send(fail(MSG_NOT_FOUND))
     if (error.validation) {

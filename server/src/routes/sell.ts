@@ -1,23 +1,36 @@
 import { fail, ok } from '@morvane/protocol'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type ContentChange } from '../domain/content.ts'
 import { distanceText, haversineKm } from '../domain/near.ts'
+import { addressKey } from '../http/address.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { integer, object, string } from '../http/schema.ts'
+
+export const MSG_DETAIL_RATE_LIMITED = '浏览过于频繁，请稍后再试'
+
+/**
+ * Who reads a detail: the logged-in user wherever they are, else the address (an IPv6 one by
+ * its /64). Keys both the read limit and the once-a-day view count.
+ */
+function readerKey(request: FastifyRequest): string {
+  return request.user ? `user:${request.user.id}` : `ip:${addressKey(request.ip)}`
+}
 
 /** The "sell" endpoint group: one record in full, and its publisher's changes. */
 export default async function sellRoutes(app: FastifyInstance): Promise<void> {
   endpoint<{ id: number }>(app, 'sell.sellDetail', {
     auth: 'none',
     payload: object({ id: integer({ minimum: 1 }) }, ['id']),
-    handler: async ({ app, payload, user, site }) => {
+    // A detail carries its publisher's number: reading them by the thousand is harvesting.
+    rateLimit: { max: app.config.limits.detailReadsPerMinute, timeWindow: '1 minute', keyGenerator: readerKey, msg: MSG_DETAIL_RATE_LIMITED },
+    handler: async ({ app, payload, user, site, request }) => {
       const detail = await findContentDetail(app.db, app.read, payload.id, user, app.config.publicUrl)
       if (!detail) return fail('信息不存在或已下架')
       // The map screen of a depot or station shows how far away it is.
       if (isPlaceCategory(detail.category) && site.lng !== null && site.lat !== null && detail.lng !== null && detail.lat !== null) {
         detail.distance = { distance: distanceText(haversineKm(site.lng, site.lat, detail.lng, detail.lat)) }
       }
-      await recordView(app.db, app.views, payload.id, user)
+      await recordView(app.db, app.views, payload.id, user, readerKey(request))
       return ok(detail)
     },
   })
