@@ -1,3 +1,4 @@
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { EndpointName } from '@morvane/protocol'
@@ -70,6 +71,43 @@ function trustProxyOption(trust: Config['trustProxy']): boolean | string[] | ((a
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
 }
 
+/**
+ * Headers of every answer. The pages may load only this origin's code; pictures also come from PUBLIC_URL
+ * (the file addresses the service hands out), the map tiles' hosts, and data:/blob: (previews before upload).
+ * `/uploads/` answers narrow the policy further (routes/static.ts).
+ */
+export function securityHeaders(config: Config): FastifyHelmetOptions {
+  const https = config.publicUrl.startsWith('https:')
+  const publicOrigin = new URL(config.publicUrl).origin
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // Vant and the sanitised HTML of help pages carry style="…" attributes.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', publicOrigin, ...config.mapTileHosts],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", publicOrigin, ...config.connectOrigins],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        // On plain http (development, the journeys) upgrading would point the page at a port that speaks no TLS.
+        upgradeInsecureRequests: https ? [] : null,
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // A browser remembers HSTS for the whole host: only send it when the service really is reached over https.
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    // The app may be served from another origin of the same site than its service (the development server).
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  }
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? createDatabase(config.database)
   try {
@@ -126,6 +164,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerErrorHandling(app)
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress)
 
+  await app.register(fastifyHelmet, securityHeaders(config))
   await app.register(fastifyRateLimit, {
     global: false,
     keyGenerator: (request) => addressKey(request.ip),

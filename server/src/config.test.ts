@@ -30,6 +30,8 @@ describe('loadConfig', () => {
         connectionsPerAddress: 64,
         detailReadsPerMinute: 120,
       },
+      mapTileHosts: ['https://*.is.autonavi.com'],
+      connectOrigins: [],
     })
   })
 

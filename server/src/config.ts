@@ -33,6 +33,10 @@ export interface Config {
   /** Fastify's `trustProxy`: false, the number of proxy hops, or the proxies' addresses; decides `request.ip`. */
   trustProxy: boolean | number | string[]
   limits: LimitsConfig
+  /** Origins, `*.` wildcards allowed, of the map tiles the app shows; they join the pages' `img-src`. */
+  mapTileHosts: string[]
+  /** Further origins the app may call (its VITE_API_URL when that is not this service); they join `connect-src`. */
+  connectOrigins: string[]
 }
 
 /** Limits that keep one client from wearing down the service, an account or the SMS bill. */
@@ -156,6 +160,15 @@ function parsePayment(env: NodeJS.ProcessEnv, nodeEnv: string, publicUrl: string
   return { sandbox, sandboxKey: text(env, 'PAY_SANDBOX_KEY') ?? DEFAULT_SANDBOX_KEY, merchant }
 }
 
+/** A comma-separated list of origins; anything else could smuggle directives into the content security policy. */
+export function parseOrigins(name: string, value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback
+  const list = value.split(',').map((part) => part.trim().replace(/\/+$/, '')).filter(Boolean)
+  const bad = list.find((part) => !/^https?:\/\/(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/.test(part))
+  if (bad !== undefined) throw new ConfigError(`${name} must be a comma-separated list of origins like https://*.example.cn, got "${bad}"`)
+  return list
+}
+
 function parseGuards(env: NodeJS.ProcessEnv): Pick<Config, 'trustProxy' | 'limits'> {
   const trustProxy = parseTrustProxy(text(env, 'TRUST_PROXY'))
   return { trustProxy, limits: parseLimits(env, trustProxy) }
@@ -187,5 +200,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     payment: parsePayment(env, nodeEnv, publicUrl),
     demoListings: parseFlag('DEMO_LISTINGS', text(env, 'DEMO_LISTINGS') ?? '1'),
     ...parseGuards(env),
+    // Covers the app's default tile address, https://webrd0{s}.is.autonavi.com/…
+    mapTileHosts: parseOrigins('MAP_TILE_HOSTS', text(env, 'MAP_TILE_HOSTS'), ['https://*.is.autonavi.com']),
+    connectOrigins: parseOrigins('CONNECT_ORIGINS', text(env, 'CONNECT_ORIGINS'), []),
   }
 }

@@ -33,6 +33,8 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
     setHeaders(reply) {
       reply.header('x-content-type-options', 'nosniff')
       reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      // Pictures are meant to be shown wherever the app runs, not only on this site.
+      reply.header('cross-origin-resource-policy', 'cross-origin')
     },
   })
 
