@@ -1,10 +1,9 @@
 import { CATEGORY_CODES } from '@morvane/protocol'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle } from '../../../test/app'
+import { describe, expect, it, vi } from 'vitest'
+import { mountApp, settle, signedInApp } from '../../../test/app'
 import { api } from '../../../test/request'
 import { startNavigation } from '../../app/navigation'
 import { MOVE_MS } from '../../composables/categoryTabs'
-import { useSessionStore } from '../../store'
 import { CARD_BY_CODE } from '../categories'
 import type { CardName } from '../categories'
 
@@ -32,24 +31,20 @@ const EXPECTED: Record<CardName, { picture: Picture; price: Price }> = {
 
 describe.each(HOSTS)('the cards on %s', (path) => {
   let wrapper: ReturnType<typeof mountApp>
-  beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
-    api.mockReset()
-    api.mockImplementation(async (name: string, payload?: { category?: string }) => {
-      if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
-      if (name === 'record.record' || name === 'collection.collection') {
-        const data = [1, 2].map((n) => ({ id: n, aid: 100 + n, name: `${payload?.category}${n}`, price: '面议', image: 'http://x/a.png', location: '昆明市', createtime: '今天' }))
-        return { code: 1, msg: '', data }
-      }
-      return { code: 1, msg: '' }
-    })
-    wrapper = mountApp()
-    useSessionStore().setUserInfo({ token: 't' })
-  })
-  afterEach(() => {
-    wrapper.unmount()
-    vi.useRealTimers()
-  })
+  signedInApp(
+    (mounted) => (wrapper = mounted),
+    () => {
+      api.mockReset()
+      api.mockImplementation(async (name: string, payload?: { category?: string }) => {
+        if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
+        if (name === 'record.record' || name === 'collection.collection') {
+          const data = [1, 2].map((n) => ({ id: n, aid: 100 + n, name: `${payload?.category}${n}`, price: '面议', image: 'http://x/a.png', location: '昆明市', createtime: '今天' }))
+          return { code: 1, msg: '', data }
+        }
+        return { code: 1, msg: '' }
+      })
+    },
+  )
 
   it('should give every category its card\'s layout, with the text column beside or under a picture of bounded width', async () => {
     await startNavigation(path)

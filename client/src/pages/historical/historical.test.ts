@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle } from '../../../test/app'
+import { describe, expect, it, vi } from 'vitest'
+import { mountApp, settle, signedInApp } from '../../../test/app'
 import { openEntries, resetNavigation, startNavigation, topEntry } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
-import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { dialogs, toasts } from '../../../test/vant'
 
@@ -15,25 +14,21 @@ const HISTORY = { 昨天: [entry(7, 70)], '2026-12-01': [entry(8, 80), entry(9, 
 describe('the browse history', () => {
   let wrapper: ReturnType<typeof mountApp>
   let emptyAnswer: { code: number; msg: string }
-  beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
-    toasts.length = 0
-    dialogs.length = 0
-    emptyAnswer = { code: 1, msg: '清空成功' }
-    api.mockReset()
-    api.mockImplementation(async (name: string, data: { category?: string }) => {
-      if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
-      if (name === 'record.browse') return data.category === 'sales' ? { code: 1, msg: '', data: HISTORY } : { code: 0, msg: '失败' }
-      if (name === 'record.empty') return emptyAnswer
-      return { code: 1, msg: '' }
-    })
-    wrapper = mountApp()
-    useSessionStore().setUserInfo({ token: 't' })
-  })
-  afterEach(() => {
-    wrapper.unmount()
-    vi.useRealTimers()
-  })
+  signedInApp(
+    (mounted) => (wrapper = mounted),
+    () => {
+      toasts.length = 0
+      dialogs.length = 0
+      emptyAnswer = { code: 1, msg: '清空成功' }
+      api.mockReset()
+      api.mockImplementation(async (name: string, data: { category?: string }) => {
+        if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
+        if (name === 'record.browse') return data.category === 'sales' ? { code: 1, msg: '', data: HISTORY } : { code: 0, msg: '失败' }
+        if (name === 'record.empty') return emptyAnswer
+        return { code: 1, msg: '' }
+      })
+    },
+  )
 
   it('should ask every category at once and show the headings as the service gives them, in order', async () => {
     await startNavigation('pages/historical/historical')

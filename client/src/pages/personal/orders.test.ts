@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle } from '../../../test/app'
+import { describe, expect, it, vi } from 'vitest'
+import { mountApp, settle, signedInApp } from '../../../test/app'
 import { navigateBack, openEntries, startNavigation } from '../../app/navigation'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
@@ -13,25 +13,21 @@ const ROW = { id: 5, name: '挖掘机', category: 'sales', order_sn: 'SN5', pay_
 describe('the orders screens', () => {
   let wrapper: ReturnType<typeof mountApp>
   let cancelAnswer: { code: number; msg: string }
-  beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
-    toasts.length = 0
-    dialogs.length = 0
-    cancelAnswer = { code: 1, msg: '下架成功' }
-    api.mockReset()
-    api.mockImplementation(async (name: string, data: { category?: string; page?: number }) => {
-      if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
-      if (name === 'record.record') return data.category === 'sales' && data.page === 1 ? { code: 1, msg: '', data: [ROW] } : { code: 1, msg: '', data: [] }
-      if (name === 'sell.content') return cancelAnswer
-      return { code: 1, msg: '' }
-    })
-    wrapper = mountApp()
-    useSessionStore().setUserInfo({ token: 't' })
-  })
-  afterEach(() => {
-    wrapper.unmount()
-    vi.useRealTimers()
-  })
+  signedInApp(
+    (mounted) => (wrapper = mounted),
+    () => {
+      toasts.length = 0
+      dialogs.length = 0
+      cancelAnswer = { code: 1, msg: '下架成功' }
+      api.mockReset()
+      api.mockImplementation(async (name: string, data: { category?: string; page?: number }) => {
+        if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
+        if (name === 'record.record') return data.category === 'sales' && data.page === 1 ? { code: 1, msg: '', data: [ROW] } : { code: 1, msg: '', data: [] }
+        if (name === 'sell.content') return cancelAnswer
+        return { code: 1, msg: '' }
+      })
+    },
+  )
 
   const recordCalls = () => api.mock.calls.filter(([n]) => n === 'record.record').map(([, d]) => d)
 

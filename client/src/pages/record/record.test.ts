@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle } from '../../../test/app'
+import { describe, expect, it, vi } from 'vitest'
+import { mountApp, settle, signedInApp } from '../../../test/app'
 import { navigateBack, navigateTo, openEntries, resetNavigation, startNavigation, topEntry } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
-import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
@@ -26,26 +25,22 @@ describe.each([
 ] as const)('%s', (path, listName, removeName, sentIds) => {
   let wrapper: ReturnType<typeof mountApp>
   let removal: { code: number; msg: string }
-  beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
-    toasts.length = 0
-    dialogs.length = 0
-    confirm = true
-    removal = { code: 1, msg: '删除成功' }
-    api.mockReset()
-    api.mockImplementation(async (name: string) => {
-      if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
-      if (name === listName) return { code: 1, msg: '', data: [1, 2, 3].map((id) => ({ id, aid: 100 + id, name: `机器${id}` })) }
-      if (name === removeName) return removal
-      return { code: 1, msg: '' }
-    })
-    wrapper = mountApp()
-    useSessionStore().setUserInfo({ token: 't' })
-  })
-  afterEach(() => {
-    wrapper.unmount()
-    vi.useRealTimers()
-  })
+  signedInApp(
+    (mounted) => (wrapper = mounted),
+    () => {
+      toasts.length = 0
+      dialogs.length = 0
+      confirm = true
+      removal = { code: 1, msg: '删除成功' }
+      api.mockReset()
+      api.mockImplementation(async (name: string) => {
+        if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
+        if (name === listName) return { code: 1, msg: '', data: [1, 2, 3].map((id) => ({ id, aid: 100 + id, name: `机器${id}` })) }
+        if (name === removeName) return removal
+        return { code: 1, msg: '' }
+      })
+    },
+  )
 
   async function open() {
     await startNavigation(path)
@@ -127,24 +122,20 @@ describe.each([
   ['pages/published/deleteMyPublished', true],
 ] as const)('%s, filled with the user\'s own records', (path, managed) => {
   let wrapper: ReturnType<typeof mountApp>
-  beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
-    toasts.length = 0
-    dialogs.length = 0
-    confirm = true
-    api.mockReset()
-    api.mockImplementation(async (name: string, data: { category?: string }) => {
-      if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES.concat([{ name: '出租', value: 'rental' }]) }
-      if (name === 'record.record') return { code: 1, msg: '', data: data.category === 'sales' ? [{ id: 1, name: 'a' }, { id: 2, name: 'b' }] : [] }
-      return { code: 1, msg: '删除成功' }
-    })
-    wrapper = mountApp()
-    useSessionStore().setUserInfo({ token: 't' })
-  })
-  afterEach(() => {
-    wrapper.unmount()
-    vi.useRealTimers()
-  })
+  signedInApp(
+    (mounted) => (wrapper = mounted),
+    () => {
+      toasts.length = 0
+      dialogs.length = 0
+      confirm = true
+      api.mockReset()
+      api.mockImplementation(async (name: string, data: { category?: string }) => {
+        if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES.concat([{ name: '出租', value: 'rental' }]) }
+        if (name === 'record.record') return { code: 1, msg: '', data: data.category === 'sales' ? [{ id: 1, name: 'a' }, { id: 2, name: 'b' }] : [] }
+        return { code: 1, msg: '删除成功' }
+      })
+    },
+  )
 
   it('should delete ticked records as on the records tab and reload itself', async () => {
     await startNavigation(path)
@@ -167,22 +158,18 @@ describe.each([
 describe('pages/record/record shown again', () => {
   let wrapper: ReturnType<typeof mountApp>
   let taken = false
-  beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
-    taken = false
-    api.mockReset()
-    api.mockImplementation(async (name: string) => {
-      if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
-      if (name === 'record.record') return { code: 1, msg: '', data: [{ id: 1, name: '挖掘机', status: taken ? 0 : 1, pay_status: 1 }] }
-      return { code: 1, msg: '' }
-    })
-    wrapper = mountApp()
-    useSessionStore().setUserInfo({ token: 't' })
-  })
-  afterEach(() => {
-    wrapper.unmount()
-    vi.useRealTimers()
-  })
+  signedInApp(
+    (mounted) => (wrapper = mounted),
+    () => {
+      taken = false
+      api.mockReset()
+      api.mockImplementation(async (name: string) => {
+        if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
+        if (name === 'record.record') return { code: 1, msg: '', data: [{ id: 1, name: '挖掘机', status: taken ? 0 : 1, pay_status: 1 }] }
+        return { code: 1, msg: '' }
+      })
+    },
+  )
 
   it('should ask for its records afresh and show a listing taken down above it as "已下架"', async () => {
     await startNavigation('pages/record/record')
