@@ -30,6 +30,12 @@ export const CATEGORY_CODES = [
 ] as const
 export type CategoryCode = (typeof CATEGORY_CODES)[number]
 
+/**
+ * The categories whose publish form asks for a vehicle category and type: only their listings
+ * carry a vehicle, so only they offer the type's definitions and are narrowed by a type.
+ */
+export const VEHICLE_CATEGORIES: readonly string[] = ['sales', 'rental', 'lease']
+
 /** An entry of the category list of `search.search`. */
 export interface CategoryEntry {
   name: string

@@ -1,4 +1,4 @@
-import type { CategoryEntry } from '@morvane/protocol'
+import { VEHICLE_CATEGORIES, type CategoryEntry } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 
@@ -48,8 +48,6 @@ export async function acceptedOptions(db: Kysely<DB>, parameterIds: number[]): P
     .execute()
 }
 
-/** The categories whose publish form asks for a vehicle category and type, and so for the type's definitions. */
-export const VEHICLE_FORM_CATEGORIES: readonly string[] = ['sales', 'rental', 'lease']
 
 /**
  * The tag groups of a category for a type: first the type row (group 0, the vehicle
@@ -75,7 +73,7 @@ export async function tagGroups(db: Kysely<DB>, category: string, type?: number)
     .orderBy('id')
     .execute()
   const ofTypes =
-    type === undefined || !VEHICLE_FORM_CATEGORIES.includes(category)
+    type === undefined || !VEHICLE_CATEGORIES.includes(category)
       ? []
       : await db
           .selectFrom('parameter')

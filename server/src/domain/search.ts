@@ -1,4 +1,4 @@
-import type { ContentItem, ParameterEntry } from '@morvane/protocol'
+import { VEHICLE_CATEGORIES, type ContentItem, type ParameterEntry } from '@morvane/protocol'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
@@ -137,12 +137,6 @@ export interface SearchOptions {
 
 type QueryOptions = Pick<SearchOptions, 'dialect' | 'now' | 'city'>
 
-/**
- * The categories whose listings carry a vehicle category: the publish form asks for one
- * only there. `distinguish` narrows these alone; depots, jobs, insurance and the rest
- * have no vehicle to match, so there it is ignored.
- */
-export const VEHICLE_CATEGORIES: readonly string[] = ['sales', 'rental', 'lease']
 
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 
@@ -203,6 +197,7 @@ function salesValues(query: SalesQuery, options: QueryOptions & { now: number },
     grams: keyword === '' ? [] : keywordGrams(keyword),
     tags: [...new Set(query.additional ?? [])],
     needle: Array.from(keyword).length > 2 ? foldCase(keyword) : undefined,
+    // Depots, jobs, insurance and the rest carry no vehicle to match, so a type is ignored there.
     distinguish: category !== undefined && !VEHICLE_CATEGORIES.includes(category) ? undefined : query.distinguish,
     // A region chosen on the filter screen wins over the city the app is set to.
     city: region ? undefined : (options.city ?? undefined),

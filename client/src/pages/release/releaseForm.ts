@@ -43,8 +43,6 @@ export interface ReleaseForm {
 }
 
 export const NEGOTIABLE = '面议'
-/** The categories that pick a vehicle category and type. */
-export const VEHICLE_CATEGORIES = ['sales', 'rental', 'lease']
 
 export function newForm(type: string): ReleaseForm {
   return {
