@@ -6,8 +6,15 @@ import { loadConfig } from '../server/src/config.ts'
 import { createDatabase } from '../server/src/db/index.ts'
 import { operation } from '../server/src/http/endpoint.ts'
 
-// Every load connection comes from this machine: no cap per address.
-const config = loadConfig({ ...process.env, LOG_LEVEL: 'silent', DEMO_LISTINGS: '0', MAX_CONNECTIONS_PER_ADDRESS: '0' })
+// Every load connection comes from this machine: no cap per address, and no limit of detail
+// reads per address, which would answer the detail load with refusals.
+const config = loadConfig({
+  ...process.env,
+  LOG_LEVEL: 'silent',
+  DEMO_LISTINGS: '0',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
+  DETAIL_READS_PER_MINUTE: '1000000000',
+})
 const database = createDatabase(config.database, { searchPath: process.env.BENCH_SCHEMA || undefined })
 const app = await buildApp(config, {
   database,
