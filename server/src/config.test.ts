@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig, parseDatabaseUrl, withEnvFile } from './config.ts'
+import { ConfigError, loadConfig, parseDatabaseUrl, REPO_ROOT, withEnvFile } from './config.ts'
 
 const ROOT = '/srv/morvane'
 
@@ -174,6 +174,31 @@ describe('withEnvFile', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('the list of settings', () => {
+  const read = (file: string) => readFileSync(join(REPO_ROOT, file), 'utf8')
+  const sorted = (names: Iterable<string>) => [...new Set(names)].sort()
+
+  it('should name in the README table and in .env.example exactly the variables the service reads', () => {
+    // The names loadConfig asks for, with merchant settings given so that every branch runs.
+    const asked = new Set<string>()
+    const given: Record<string, string> = { WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k' }
+    const recording = new Proxy(given, {
+      get: (env, name: string) => {
+        asked.add(name)
+        return env[name]
+      },
+    })
+    loadConfig(recording, ROOT)
+    const names = sorted(asked)
+    const section = read('server/README.md').split('## Configuration')[1]!.split('\n\n')[1]!
+    const table = sorted(section.split('\n').flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]!)))
+    const example = sorted([...read('.env.example').matchAll(/^# ([A-Z_]+)=/gm)].map((m) => m[1]!))
+    expect(names.length).toBeGreaterThan(25)
+    expect(table).toEqual(names)
+    expect(example).toEqual(names)
   })
 })
 
