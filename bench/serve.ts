@@ -6,10 +6,12 @@ import { loadConfig } from '../server/src/config.ts'
 import { createDatabase } from '../server/src/db/index.ts'
 import { operation } from '../server/src/http/endpoint.ts'
 
-// Every load connection comes from this machine: no cap per address, and no limit of detail
-// reads per address, which would answer the detail load with refusals.
+// The service as operators run it (production: no sandbox). Every load connection comes from
+// this machine: no cap per address, and no limit of detail reads per address, which would
+// answer the detail load with refusals.
 const config = loadConfig({
   ...process.env,
+  NODE_ENV: 'production',
   LOG_LEVEL: 'silent',
   DEMO_LISTINGS: '0',
   MAX_CONNECTIONS_PER_ADDRESS: '0',

@@ -17,7 +17,6 @@ interface ImportMetaEnv {
   readonly VITE_FIXED_RELEASE_LAT?: string
   readonly VITE_FIXED_RELEASE_ADDRESS?: string
   readonly VITE_SANDBOX_OAUTH?: string
-  readonly VITE_SANDBOX_OAUTH_KEY?: string
 }
 
 interface ImportMeta {

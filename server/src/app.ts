@@ -3,8 +3,10 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { EndpointName } from '@morvane/protocol'
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { Config } from './config.ts'
+import type { Kysely } from 'kysely'
+import { allowsSandboxes, type Config } from './config.ts'
 import { createDatabase, migrateToLatest, type Database } from './db/index.ts'
+import type { DB } from './db/types.ts'
 import { ViewCounter } from './domain/views.ts'
 import { registerAuth } from './http/auth.ts'
 import './http/context.ts'
@@ -12,7 +14,11 @@ import { addressKey } from './http/address.ts'
 import { capConnectionsPerAddress } from './http/connections.ts'
 import { clientErrorAnswer, frameworkError, registerErrorHandling } from './http/errors.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
-import { createProviders, type Providers } from './providers/index.ts'
+import { installationSecret } from './domain/installationSecrets.ts'
+import { createProviders, type Providers, type SandboxKeys } from './providers/index.ts'
+import { SandboxPaymentProvider } from './providers/payment.ts'
+import { DevSmsProvider } from './providers/sms.ts'
+import { SandboxWechatAuthProvider } from './providers/wechat.ts'
 import cancellationRoutes from './routes/cancellation.ts'
 import cityRoutes from './routes/city.ts'
 import devRoutes from './routes/dev.ts'
@@ -108,13 +114,39 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
   }
 }
 
+/** Each sandbox that is on signs with the key its setting gives, else with the installation's own. */
+async function sandboxKeys(db: Kysely<DB>, config: Config): Promise<SandboxKeys> {
+  return {
+    payment: config.payment.sandbox ? (config.payment.sandboxKey ?? (await installationSecret(db, 'pay-sandbox'))) : null,
+    wechat: config.wechatSandbox ? (config.wechatSandboxKey ?? (await installationSecret(db, 'wechat-sandbox'))) : null,
+  }
+}
+
+/** One warning per development provider in use, so that nobody runs one unknowingly. */
+function announceDevelopmentProviders(app: FastifyInstance): void {
+  const { nodeEnv, smsOutbox } = app.config
+  const { sms, wechat, payment } = app.providers
+  if (sms instanceof DevSmsProvider) {
+    const outbox = smsOutbox ? '; GET /__dev/outbox answers them' : ''
+    app.log.warn(`NODE_ENV=${nodeEnv}: development SMS provider, codes are written to the log, not sent${outbox}`)
+  }
+  if (wechat instanceof SandboxWechatAuthProvider) {
+    app.log.warn(`NODE_ENV=${nodeEnv}: WeChat sign-in sandbox, whoever holds its key (GET /__dev/wechat-sandbox-key) signs in as anyone`)
+  }
+  if (payment instanceof SandboxPaymentProvider) {
+    app.log.warn(`NODE_ENV=${nodeEnv}: payment sandbox, orders are paid without money (POST /_dev/pay/sandbox)`)
+  }
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? createDatabase(config.database)
+  let keys: SandboxKeys
   try {
     await migrateToLatest(database.db)
     await runSeed(database.db, config.uploadDir, Date.now(), config.demoListings)
     // Rows written before every writer kept the index (the seeded depots and stations).
     await indexUnindexedListings(database.db)
+    keys = await sandboxKeys(database.db, config)
   } catch (error) {
     await database.close()
     throw error
@@ -158,7 +190,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', database.db)
   app.decorate('read', database.read)
   app.decorate('views', views)
-  app.decorate('providers', createProviders(config, app.log, options.providers))
+  app.decorate('providers', createProviders(config, keys, app.log, options.providers))
   app.decorate('handledEndpoints', new Set<EndpointName>())
   app.decorate('endpointRoutes', new Set<string>())
   registerErrorHandling(app)
@@ -175,9 +207,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   for (const group of ROUTE_GROUPS) await app.register(group)
   await app.register(staticRoutes)
-  if (config.smsOutbox && config.nodeEnv !== 'production') await app.register(devRoutes)
+  if (allowsSandboxes(config.nodeEnv)) await app.register(devRoutes)
   for (const plugin of options.plugins ?? []) await app.register(plugin)
 
-  if (config.nodeEnv === 'production') app.log.warn('SMS needs a gateway provider')
+  announceDevelopmentProviders(app)
+  if (!allowsSandboxes(config.nodeEnv)) app.log.warn('SMS needs a gateway provider')
   return app
 }

@@ -1,10 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, DEFAULT_SANDBOX_KEY, loadConfig, parseDatabaseUrl } from './config.ts'
+import { ConfigError, loadConfig, parseDatabaseUrl, REPO_ROOT, withEnvFile } from './config.ts'
 
 const ROOT = '/srv/morvane'
 
 describe('loadConfig', () => {
-  it('should give every setting a safe default', () => {
+  it('should give every setting a safe default, production without any sandbox', () => {
     expect(loadConfig({}, ROOT)).toEqual({
       port: 8080,
       host: '0.0.0.0',
@@ -13,12 +16,13 @@ describe('loadConfig', () => {
       publicUrl: 'http://localhost:8080',
       clientDist: '/srv/morvane/client/dist',
       logLevel: 'info',
-      nodeEnv: 'development',
+      nodeEnv: 'production',
       smsOutbox: false,
       wechatAppId: '',
       wechatAppSecret: '',
-      wechatSandboxKey: 'morvane-sandbox-oauth',
-      payment: { sandbox: true, sandboxKey: DEFAULT_SANDBOX_KEY, merchant: null },
+      wechatSandbox: false,
+      wechatSandboxKey: null,
+      payment: { sandbox: false, sandboxKey: null, merchant: null },
       demoListings: true,
       trustProxy: false,
       limits: {
@@ -71,36 +75,74 @@ describe('loadConfig', () => {
     [{ REQUEST_TIMEOUT_SECONDS: '0' }],
     [{ PORT: '70000' }],
     [{ LOG_LEVEL: 'loud' }],
-    [{ SMS_OUTBOX: 'yes' }],
-    [{ SMS_OUTBOX: '1', NODE_ENV: 'production' }],
+    [{ SMS_OUTBOX: 'yes', NODE_ENV: 'development' }],
     [{ PUBLIC_URL: 'api.morvane.cn' }],
     [{ DATABASE_URL: 'mysql://localhost/x' }],
     [{ SQLITE_READERS: 'two' }],
     [{ SQLITE_READERS: '-1' }],
-    [{ PAY_SANDBOX: '1', NODE_ENV: 'production' }],
     [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123' }],
     [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', WECHAT_PAY_SIGN_TYPE: 'SHA1' }],
   ])('should refuse %j', (env) => {
     expect(() => loadConfig(env, ROOT)).toThrow(ConfigError)
   })
 
-  const MERCHANT = { WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k' }
+  it.each([undefined, 'production', 'development', 'test'])('should take NODE_ENV %j, unset being production', (value) => {
+    expect(loadConfig(value === undefined ? {} : { NODE_ENV: value }, ROOT).nodeEnv).toBe(value ?? 'production')
+  })
+
+  it.each(['staging', 'prod', 'Production', 'dev'])('should refuse NODE_ENV %j, naming the values it takes', (value) => {
+    expect(() => loadConfig({ NODE_ENV: value }, ROOT)).toThrow(new ConfigError(`NODE_ENV must be production, development or test, got "${value}"`))
+  })
+
+  const SANDBOXES = { wechatSandbox: true, payment: true, smsOutbox: false }
+  const sandboxes = (env: Record<string, string>) => {
+    const config = loadConfig(env, ROOT)
+    return { wechatSandbox: config.wechatSandbox, payment: config.payment.sandbox, smsOutbox: config.smsOutbox }
+  }
+
+  it('should run the sign-in and payment sandboxes by default in development and test only', () => {
+    expect(sandboxes({ NODE_ENV: 'development' })).toEqual(SANDBOXES)
+    expect(sandboxes({ NODE_ENV: 'test' })).toEqual(SANDBOXES)
+    expect(sandboxes({ NODE_ENV: 'production' })).toEqual({ wechatSandbox: false, payment: false, smsOutbox: false })
+    expect(sandboxes({ NODE_ENV: 'test', SMS_OUTBOX: '1', WECHAT_SANDBOX: '0', PAY_SANDBOX: '0' })).toEqual({ wechatSandbox: false, payment: false, smsOutbox: true })
+  })
 
   it.each([
-    ['development without merchant settings', {}, true, false],
+    ['SMS_OUTBOX', 'production'],
+    ['PAY_SANDBOX', 'production'],
+    ['WECHAT_SANDBOX', 'production'],
+    ['SMS_OUTBOX', undefined],
+    ['PAY_SANDBOX', undefined],
+    ['WECHAT_SANDBOX', undefined],
+  ])('should refuse %s=1 with NODE_ENV %j', (name, nodeEnv) => {
+    const env = { [name]: '1', ...(nodeEnv ? { NODE_ENV: nodeEnv } : {}) }
+    expect(() => loadConfig(env, ROOT)).toThrow(new ConfigError(`${name} must not be enabled with NODE_ENV=production`))
+  })
+
+  const MERCHANT = { WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', NODE_ENV: 'development' }
+
+  it.each([
+    ['development without merchant settings', { NODE_ENV: 'development' }, true, false],
     ['production without merchant settings', { NODE_ENV: 'production' }, false, false],
     ['development with merchant settings', MERCHANT, false, true],
     ['production with merchant settings', { ...MERCHANT, NODE_ENV: 'production' }, false, true],
     ['an explicit sandbox beside merchant settings', { ...MERCHANT, PAY_SANDBOX: '1' }, true, true],
-    ['the sandbox switched off', { PAY_SANDBOX: '0' }, false, false],
+    ['the sandbox switched off', { PAY_SANDBOX: '0', NODE_ENV: 'development' }, false, false],
   ])('should choose the payment for %s', (_label, env, sandbox, merchant) => {
     const { payment } = loadConfig(env, ROOT)
     expect(payment.sandbox).toBe(sandbox)
     expect(payment.merchant !== null).toBe(merchant)
   })
 
-  it('should take the sandbox key and the merchant notify address from the environment', () => {
-    expect(loadConfig({ PAY_SANDBOX_KEY: 'other' }, ROOT).payment.sandboxKey).toBe('other')
+  it('should choose the WeChat sandbox only without credentials, unless asked for', () => {
+    const credentials = { WECHAT_APP_ID: 'wxa', WECHAT_APP_SECRET: 's', NODE_ENV: 'development' }
+    expect(loadConfig(credentials, ROOT).wechatSandbox).toBe(false)
+    expect(loadConfig({ ...credentials, WECHAT_SANDBOX: '1' }, ROOT).wechatSandbox).toBe(true)
+  })
+
+  it('should take the sandbox keys and the merchant notify address from the environment', () => {
+    const keys = loadConfig({ NODE_ENV: 'development', PAY_SANDBOX_KEY: 'other', WECHAT_SANDBOX_KEY: 'mine' }, ROOT)
+    expect([keys.payment.sandboxKey, keys.wechatSandboxKey]).toEqual(['other', 'mine'])
     expect(loadConfig({ ...MERCHANT, PUBLIC_URL: 'https://api.morvane.cn' }, ROOT).payment.merchant).toEqual({
       appId: 'wx1',
       mchId: '123',
@@ -118,6 +160,45 @@ describe('loadConfig', () => {
 
   it('should treat blank variables as unset', () => {
     expect(loadConfig({ PORT: ' ', DATABASE_URL: '' }, ROOT).port).toBe(8080)
+  })
+})
+
+describe('withEnvFile', () => {
+  it('should add the settings of the file that the environment does not set', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-env-'))
+    try {
+      const file = join(dir, '.env')
+      writeFileSync(file, '# a comment\nPORT=9090\nNODE_ENV=development\nPUBLIC_URL="https://m.example.cn"\n')
+      expect(withEnvFile({ NODE_ENV: 'test', HOME: '/root' }, file)).toEqual({ PORT: '9090', NODE_ENV: 'test', PUBLIC_URL: 'https://m.example.cn', HOME: '/root' })
+      expect(withEnvFile({ A: '1' }, join(dir, 'missing.env'))).toEqual({ A: '1' })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the list of settings', () => {
+  const read = (file: string) => readFileSync(join(REPO_ROOT, file), 'utf8')
+  const sorted = (names: Iterable<string>) => [...new Set(names)].sort()
+
+  it('should name in the README table and in .env.example exactly the variables the service reads', () => {
+    // The names loadConfig asks for, with merchant settings given so that every branch runs.
+    const asked = new Set<string>()
+    const given: Record<string, string> = { WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k' }
+    const recording = new Proxy(given, {
+      get: (env, name: string) => {
+        asked.add(name)
+        return env[name]
+      },
+    })
+    loadConfig(recording, ROOT)
+    const names = sorted(asked)
+    const section = read('server/README.md').split('## Configuration')[1]!.split('\n\n')[1]!
+    const table = sorted(section.split('\n').flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]!)))
+    const example = sorted([...read('.env.example').matchAll(/^# ([A-Z_]+)=/gm)].map((m) => m[1]!))
+    expect(names.length).toBeGreaterThan(25)
+    expect(table).toEqual(names)
+    expect(example).toEqual(names)
   })
 })
 

@@ -1,5 +1,7 @@
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
 import type { WechatMerchant } from './providers/payment.ts'
 
 /** The repository root: relative paths resolve here, whichever workspace npm started in. */
@@ -19,14 +21,16 @@ export interface Config {
   publicUrl: string
   clientDist: string
   logLevel: string
-  nodeEnv: string
+  nodeEnv: NodeEnv
   /** Exposes the development SMS outbox over HTTP, for end-to-end tests. */
   smsOutbox: boolean
-  /** WeChat open-platform app credentials; without them, outside production, the sandbox provider signs users in. */
+  /** WeChat open-platform app credentials. */
   wechatAppId: string
   wechatAppSecret: string
-  /** Key of the sandbox sign-in signature; the app's VITE_SANDBOX_OAUTH_KEY must be the same. */
-  wechatSandboxKey: string
+  /** The sandbox sign-in, which signs in anyone who holds its key; never in production. */
+  wechatSandbox: boolean
+  /** Key of the sandbox sign-in signature; null: the installation's own, made at its first start. */
+  wechatSandboxKey: string | null
   payment: PaymentConfig
   /** Seeds demo publishers and listings on an empty database. */
   demoListings: boolean
@@ -60,13 +64,19 @@ export interface LimitsConfig {
 export interface PaymentConfig {
   /** Payments are signed with `sandboxKey` and completed by the sandbox route; never in production. */
   sandbox: boolean
-  sandboxKey: string
+  /** null: the installation's own key, made at its first start. */
+  sandboxKey: string | null
   /** WeChat Pay merchant settings; null when none are given. */
   merchant: WechatMerchant | null
 }
 
-/** Only a default for development: the sandbox is refused in production. */
-export const DEFAULT_SANDBOX_KEY = 'morvane-sandbox-key-7f3a9c41d2e8b605'
+export const NODE_ENVS = ['production', 'development', 'test'] as const
+export type NodeEnv = (typeof NODE_ENVS)[number]
+
+/** The sandboxes and the development SMS provider run only here; anything else is production. */
+export function allowsSandboxes(nodeEnv: NodeEnv): boolean {
+  return nodeEnv === 'development' || nodeEnv === 'test'
+}
 
 export class ConfigError extends Error {}
 
@@ -142,7 +152,22 @@ function withReaders(target: DatabaseTarget, value: string | undefined): Databas
   return { ...target, readers }
 }
 
-function parsePayment(env: NodeJS.ProcessEnv, nodeEnv: string, publicUrl: string): PaymentConfig {
+/** Unset is production: a service started without being told otherwise must not hand out sandboxes. */
+export function parseNodeEnv(value: string | undefined): NodeEnv {
+  if (value === undefined) return 'production'
+  const known = NODE_ENVS.find((name) => name === value)
+  if (!known) throw new ConfigError(`NODE_ENV must be production, development or test, got "${value}"`)
+  return known
+}
+
+/** A sandbox is on by default only where sandboxes are allowed and nothing real is configured; asked for in production, it is refused. */
+function parseSandbox(name: string, value: string | undefined, nodeEnv: NodeEnv, realConfigured: boolean): boolean {
+  const sandbox = value === undefined ? allowsSandboxes(nodeEnv) && !realConfigured : parseFlag(name, value)
+  if (sandbox && !allowsSandboxes(nodeEnv)) throw new ConfigError(`${name} must not be enabled with NODE_ENV=${nodeEnv}`)
+  return sandbox
+}
+
+function parsePayment(env: NodeJS.ProcessEnv, nodeEnv: NodeEnv, publicUrl: string): PaymentConfig {
   const names = ['WECHAT_PAY_APPID', 'WECHAT_PAY_MCHID', 'WECHAT_PAY_KEY'] as const
   const [appId, mchId, key] = names.map((name) => text(env, name))
   const given = [appId, mchId, key].filter(Boolean).length
@@ -153,11 +178,9 @@ function parsePayment(env: NodeJS.ProcessEnv, nodeEnv: string, publicUrl: string
     appId && mchId && key
       ? { appId, mchId, key, signType, notifyUrl: text(env, 'WECHAT_PAY_NOTIFY_URL') ?? `${publicUrl}/pay/notify/wechat` }
       : null
-  const sandboxFlag = text(env, 'PAY_SANDBOX')
-  const sandbox = sandboxFlag === undefined ? nodeEnv !== 'production' && merchant === null : parseFlag('PAY_SANDBOX', sandboxFlag)
-  // The sandbox marks orders paid without money, and its default key is public.
-  if (sandbox && nodeEnv === 'production') throw new ConfigError('PAY_SANDBOX must not be enabled in production')
-  return { sandbox, sandboxKey: text(env, 'PAY_SANDBOX_KEY') ?? DEFAULT_SANDBOX_KEY, merchant }
+  // The sandbox marks orders paid without money.
+  const sandbox = parseSandbox('PAY_SANDBOX', text(env, 'PAY_SANDBOX'), nodeEnv, merchant !== null)
+  return { sandbox, sandboxKey: text(env, 'PAY_SANDBOX_KEY') ?? null, merchant }
 }
 
 /** A comma-separated list of origins; anything else could smuggle directives into the content security policy. */
@@ -178,10 +201,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
   const port = parsePort(text(env, 'PORT'))
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
-  const nodeEnv = text(env, 'NODE_ENV') ?? 'development'
+  const nodeEnv = parseNodeEnv(text(env, 'NODE_ENV'))
   const smsOutbox = parseFlag('SMS_OUTBOX', text(env, 'SMS_OUTBOX'))
   // The outbox hands out login codes to anyone who asks.
-  if (smsOutbox && nodeEnv === 'production') throw new ConfigError('SMS_OUTBOX must not be enabled in production')
+  if (smsOutbox && !allowsSandboxes(nodeEnv)) throw new ConfigError(`SMS_OUTBOX must not be enabled with NODE_ENV=${nodeEnv}`)
+  const wechatAppId = text(env, 'WECHAT_APP_ID') ?? ''
+  const wechatAppSecret = text(env, 'WECHAT_APP_SECRET') ?? ''
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
   if (!/^https?:\/\/[^/]+/.test(publicUrl)) throw new ConfigError('PUBLIC_URL must be an http(s) origin')
   return {
@@ -194,9 +219,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     logLevel,
     nodeEnv,
     smsOutbox,
-    wechatAppId: text(env, 'WECHAT_APP_ID') ?? '',
-    wechatAppSecret: text(env, 'WECHAT_APP_SECRET') ?? '',
-    wechatSandboxKey: text(env, 'WECHAT_SANDBOX_KEY') ?? 'morvane-sandbox-oauth',
+    wechatAppId,
+    wechatAppSecret,
+    wechatSandbox: parseSandbox('WECHAT_SANDBOX', text(env, 'WECHAT_SANDBOX'), nodeEnv, Boolean(wechatAppId && wechatAppSecret)),
+    wechatSandboxKey: text(env, 'WECHAT_SANDBOX_KEY') ?? null,
     payment: parsePayment(env, nodeEnv, publicUrl),
     demoListings: parseFlag('DEMO_LISTINGS', text(env, 'DEMO_LISTINGS') ?? '1'),
     ...parseGuards(env),
@@ -204,4 +230,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     mapTileHosts: parseOrigins('MAP_TILE_HOSTS', text(env, 'MAP_TILE_HOSTS'), ['https://*.is.autonavi.com']),
     connectOrigins: parseOrigins('CONNECT_ORIGINS', text(env, 'CONNECT_ORIGINS'), []),
   }
+}
+
+/**
+ * The environment with the settings of a `.env` file added where the environment has none:
+ * a variable set for the process always wins over the file.
+ */
+export function withEnvFile(env: NodeJS.ProcessEnv, file = resolve(REPO_ROOT, '.env')): NodeJS.ProcessEnv {
+  if (!existsSync(file)) return env
+  return { ...parseEnv(readFileSync(file, 'utf8')), ...env }
 }

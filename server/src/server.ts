@@ -1,7 +1,17 @@
 import { buildApp } from './app.ts'
-import { loadConfig } from './config.ts'
+import { ConfigError, loadConfig, withEnvFile, type Config } from './config.ts'
 
-const config = loadConfig()
+function readConfig(): Config {
+  try {
+    return loadConfig(withEnvFile(process.env))
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error
+    process.stderr.write(`The service does not start: ${error.message}\n`)
+    process.exit(1)
+  }
+}
+
+const config = readConfig()
 const app = await buildApp(config)
 
 let closing = false
@@ -20,8 +30,9 @@ async function shutdown(signal: string): Promise<void> {
     process.exit(1)
   }
 }
-process.once('SIGINT', () => void shutdown('SIGINT'))
-process.once('SIGTERM', () => void shutdown('SIGTERM'))
+// A second signal (the terminal's and the start script's) must not cut the shutdown short.
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
 try {
   await app.listen({ port: config.port, host: config.host })

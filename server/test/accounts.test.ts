@@ -306,7 +306,11 @@ describe('account cancellation', () => {
 })
 
 describe('WeChat sign-in', () => {
-  const key = 'morvane-sandbox-oauth'
+  // Read as the browser build reads it: from the development service.
+  let key: string
+  beforeAll(async () => {
+    key = (await call(app, 'GET', '/__dev/wechat-sandbox-key')).json().data.key
+  })
   const authResult = (openid: string, token = 'at-1') => ({ openid, access_token: token, unionid: 'u', sandbox_signature: sandboxSignature(key, openid, token) })
 
   it('should create the user at the first sign-in with an empty mobile, find it again, and bind a number', async () => {

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_SANDBOX_KEY } from '../src/config.ts'
+import { installationSecret } from '../src/domain/installationSecrets.ts'
 import { closeOrder, createOrderForContent } from '../src/domain/orders.ts'
 import { SandboxPaymentProvider } from '../src/providers/payment.ts'
 import { hasValidSign, parseFlatXml, toFlatXml } from '../src/providers/wechatSign.ts'
 import { buildTestApp, createContent, signedInUser } from './helpers.ts'
 
 const DAY = 86_400_000
-const sandbox = new SandboxPaymentProvider(DEFAULT_SANDBOX_KEY)
 
 describe('publishing settings', () => {
   let app: FastifyInstance
@@ -49,6 +48,9 @@ describe('publishing settings', () => {
 
 describe('paying an order', () => {
   let app: FastifyInstance
+  /** The sandbox as WeChat would be: signing with the installation's own key. */
+  let sandbox: SandboxPaymentProvider
+  let key: string
   let owner: { id: number; token: string }
   let stranger: { id: number; token: string }
 
@@ -73,18 +75,21 @@ describe('paying an order', () => {
 
   beforeAll(async () => {
     app = await buildTestApp()
+    key = await installationSecret(app.db, 'pay-sandbox')
+    sandbox = new SandboxPaymentProvider(key)
     owner = await signedInUser(app)
     stranger = await signedInUser(app)
   })
   afterAll(() => app.close())
 
-  it('should answer the owner the seven payment fields, signed with the sandbox key', async () => {
+  it('should answer the owner the seven payment fields, signed with the sandbox key of the installation', async () => {
     const order = await newOrder()
     const { code, data } = await pay(order.order_sn, owner.token)
     expect(code).toBe(1)
     expect(Object.keys(data).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(data.package).toBe('Sign=WXPay')
-    expect(hasValidSign(data, DEFAULT_SANDBOX_KEY)).toBe(true)
+    expect(key).toMatch(/^[0-9a-f]{64}$/)
+    expect(hasValidSign(data, key)).toBe(true)
   })
 
   it.each([
@@ -202,7 +207,7 @@ describe('paying an order', () => {
 describe('payment without the sandbox', () => {
   let app: FastifyInstance
   beforeAll(async () => {
-    app = await buildTestApp({ config: { payment: { sandbox: false, sandboxKey: DEFAULT_SANDBOX_KEY, merchant: null } } })
+    app = await buildTestApp({ config: { payment: { sandbox: false, sandboxKey: null, merchant: null } } })
   })
   afterAll(() => app.close())
 
@@ -211,6 +216,7 @@ describe('payment without the sandbox', () => {
     const contentId = await createContent(app.db, { user_id: user.id, name: 'x' })
     const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, contentId, { modeValue: '7', top: 0 }))
     expect((await app.inject({ method: 'POST', url: '/_dev/pay/sandbox', payload: { prepayid: 'x' } })).statusCode).toBe(404)
+    const sandbox = new SandboxPaymentProvider('any-key')
     const notified = await app.inject({ method: 'POST', url: '/pay/notify/sandbox', payload: sandbox.notificationFor(order.order_sn, order.amount) })
     expect(notified.statusCode).toBe(404)
     const answer = await app.inject({ method: 'POST', url: '/pay', payload: { order_sn: order.order_sn }, headers: { token: user.token } })

@@ -57,10 +57,8 @@ export interface Settings {
   /** The app's version name and code. */
   VERSION_NAME: string
   VERSION_CODE: number
-  /** Offer a sandbox sign-in provider in the browser, for development. VITE_SANDBOX_OAUTH=1 */
+  /** Offer a sandbox sign-in provider in the browser, for development; it reads its key from the development service. VITE_SANDBOX_OAUTH=1 */
   SANDBOX_OAUTH: boolean
-  /** Key of the sandbox sign-in signature; the service's WECHAT_SANDBOX_KEY must be the same. VITE_SANDBOX_OAUTH_KEY */
-  SANDBOX_OAUTH_KEY: string
 }
 
 export const settings: Settings = {
@@ -88,7 +86,6 @@ export const settings: Settings = {
   VERSION_NAME: '1.9.1',
   VERSION_CODE: 191,
   SANDBOX_OAUTH: env.VITE_SANDBOX_OAUTH === '1',
-  SANDBOX_OAUTH_KEY: text(env.VITE_SANDBOX_OAUTH_KEY, 'morvane-sandbox-oauth'),
 }
 
 export const API_URL = settings.API_URL

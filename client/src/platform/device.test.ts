@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { browserDialler, telUri } from './dialler'
 import { PlatformError } from './errors'
 import { browserImagePicker } from './imagePicker'
-import { createBrowserOAuth } from './oauth'
+import { createBrowserOAuth, sandboxKeyFromService } from './oauth'
 import { createBrowserPayment, isSandboxOrderInfo, sandboxCompletion } from './payment'
 import { browserStorage } from './storage'
 import { browserSystemInfo, osFromUserAgent } from './systemInfo'
@@ -74,14 +74,18 @@ describe('imagePicker', () => {
 })
 
 describe('oauth', () => {
+  const key = (value: string) => vi.fn(async () => value)
+
   it('should offer no provider and refuse sign-in when the sandbox is off', async () => {
-    const oauth = createBrowserOAuth(browserStorage, () => false)
+    const sandboxKey = key('k-1')
+    const oauth = createBrowserOAuth(browserStorage, () => false, sandboxKey)
     await expect(oauth.getProviders()).resolves.toEqual([])
     await expect(oauth.login('weixin')).rejects.toMatchObject({ reason: 'unsupported' })
+    expect(sandboxKey).not.toHaveBeenCalled()
   })
 
   it('should sign in the same sandbox user each time when the sandbox is on', async () => {
-    const oauth = createBrowserOAuth(browserStorage, () => true)
+    const oauth = createBrowserOAuth(browserStorage, () => true, key('k-1'))
     await expect(oauth.getProviders()).resolves.toEqual(['weixin'])
     const first = await oauth.login('weixin')
     expect(first).toEqual({ openid: expect.any(String), access_token: expect.any(String), unionid: expect.any(String), sandbox_signature: expect.stringMatching(/^[0-9a-f]{64}$/) })
@@ -90,11 +94,42 @@ describe('oauth', () => {
     await expect(oauth.getUserInfo('weixin')).resolves.toMatchObject({ openId: first.openid })
   })
 
-  it('should sign the sandbox sign-in as the service checks it: HMAC-SHA256 of openid, newline, access token', async () => {
-    const oauth = createBrowserOAuth(browserStorage, () => true, () => 'k-1')
-    const result = await oauth.login('weixin')
-    const expected = createHmac('sha256', 'k-1').update(`${result.openid}\n${result.access_token}`).digest('hex')
-    expect(result.sandbox_signature).toBe(expected)
+  it('should sign the sandbox sign-in with the key of the moment, as the service checks it: HMAC-SHA256 of openid, newline, access token', async () => {
+    const sandboxKey = vi.fn<() => Promise<string>>().mockResolvedValueOnce('k-1').mockResolvedValueOnce('k-2')
+    const oauth = createBrowserOAuth(browserStorage, () => true, sandboxKey)
+    for (const expectedKey of ['k-1', 'k-2']) {
+      const result = await oauth.login('weixin')
+      const expected = createHmac('sha256', expectedKey).update(`${result.openid}\n${result.access_token}`).digest('hex')
+      expect(result.sandbox_signature).toBe(expected)
+    }
+  })
+
+  it('should fail the sign-in as the key fails', async () => {
+    const oauth = createBrowserOAuth(browserStorage, () => true, () => Promise.reject(new PlatformError('unsupported', 'no sandbox')))
+    await expect(oauth.login('weixin')).rejects.toMatchObject({ reason: 'unsupported' })
+  })
+})
+
+describe('sandboxKeyFromService', () => {
+  const answer = (status: number, body: unknown) => vi.fn(async () => ({ status, body: typeof body === 'string' ? body : JSON.stringify(body) }))
+
+  it("should read the key from the development service's route", async () => {
+    const get = answer(200, { code: 1, msg: '成功', data: { key: 'f00d' } })
+    await expect(sandboxKeyFromService({ get, apiUrl: 'https://api.example.cn' })()).resolves.toBe('f00d')
+    expect(get).toHaveBeenCalledWith('https://api.example.cn/__dev/wechat-sandbox-key')
+  })
+
+  it.each([
+    ['a service without the route (production)', answer(404, { code: 0, msg: '接口不存在' })],
+    ['an answer without a key', answer(200, { code: 1, data: {} })],
+    ['a page that is not an answer', answer(200, '<html></html>')],
+  ])('should call %s unsupported', async (_label, get) => {
+    await expect(sandboxKeyFromService({ get, apiUrl: '' })()).rejects.toMatchObject({ reason: 'unsupported' })
+  })
+
+  it('should call a service that does not answer unavailable', async () => {
+    const get = vi.fn(async () => Promise.reject(new PlatformError('network', 'down')))
+    await expect(sandboxKeyFromService({ get, apiUrl: '' })()).rejects.toMatchObject({ reason: 'unavailable' })
   })
 })
 

@@ -1,5 +1,6 @@
 import { settings } from '../app/settings'
 import { PlatformError } from './errors'
+import { browserHttp, type HttpResponse } from './http'
 import type { KeyValueStorage } from './storage'
 
 /** What a provider's sign-in hands over; the service exchanges it for a user record. */
@@ -35,6 +36,41 @@ export async function sandboxSignature(key: string, openid: string, accessToken:
   return Array.from(new Uint8Array(signature), (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+export interface SandboxKeyDeps {
+  /** Answers the response to a GET of the URL; fails when no answer arrives. */
+  get(url: string): Promise<HttpResponse>
+  apiUrl: string
+}
+
+/**
+ * The sandbox's key, asked of the development service at each sandbox sign-in: every installation
+ * has its own, and no build carries one. A service that offers no sandbox answers 'unsupported'.
+ */
+export function sandboxKeyFromService({ get, apiUrl }: SandboxKeyDeps): () => Promise<string> {
+  return async () => {
+    let response: HttpResponse
+    try {
+      response = await get(`${apiUrl}/__dev/wechat-sandbox-key`)
+    } catch (error) {
+      throw new PlatformError('unavailable', `the sandbox key could not be read: ${String(error)}`, { cause: error })
+    }
+    let key: unknown
+    try {
+      const answer = JSON.parse(response.body) as { code?: unknown; data?: { key?: unknown } }
+      if (Number(answer.code) === 1) key = answer.data?.key
+    } catch {
+      // Not an answer of the service's: no sandbox there.
+    }
+    if (typeof key !== 'string' || key === '') throw new PlatformError('unsupported', 'the service offers no sandbox sign-in')
+    return key
+  }
+}
+
+const serviceSandboxKey = sandboxKeyFromService({
+  apiUrl: settings.API_URL,
+  get: (url) => browserHttp.request({ url, method: 'GET', header: {}, timeout: settings.TIMEOUT }),
+})
+
 function randomHex(bytes: number): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('')
 }
@@ -46,7 +82,7 @@ function randomHex(bytes: number): string {
 export function createBrowserOAuth(
   storage: KeyValueStorage,
   sandbox: () => boolean = () => settings.SANDBOX_OAUTH,
-  sandboxKey: () => string = () => settings.SANDBOX_OAUTH_KEY,
+  sandboxKey: () => Promise<string> = serviceSandboxKey,
 ): OAuthService {
   function ensureSandbox(provider: string) {
     if (!sandbox() || provider !== SANDBOX_PROVIDER) {
@@ -79,8 +115,9 @@ export function createBrowserOAuth(
     },
     async login(provider) {
       ensureSandbox(provider)
+      const key = await sandboxKey()
       const { openid, access_token, unionid } = await identity()
-      return { openid, access_token, unionid, sandbox_signature: await sandboxSignature(sandboxKey(), openid, access_token) }
+      return { openid, access_token, unionid, sandbox_signature: await sandboxSignature(key, openid, access_token) }
     },
     async getUserInfo(provider) {
       ensureSandbox(provider)

@@ -353,6 +353,13 @@ export interface SeedRunTable {
   done_at: number
 }
 
+/** Secrets the installation made for itself, by name. */
+export interface InstallationSecretTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface DB {
   payset: PaysetTable
   display_mode: DisplayModeTable
@@ -384,6 +391,7 @@ export interface DB {
   setting: SettingTable
   ad: AdTable
   seed_run: SeedRunTable
+  installation_secret: InstallationSecretTable
 }
 
 export type UserRow = Selectable<UserTable>

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Config } from '../config.ts'
+import { allowsSandboxes, ConfigError, type Config } from '../config.ts'
 import { SandboxPaymentProvider, UnavailablePaymentProvider, WechatPaymentProvider, type PaymentProvider } from './payment.ts'
 import { DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from './sms.ts'
 import { LocalFileStorage, type FileStorage } from './storage.ts'
@@ -12,25 +12,44 @@ export interface Providers {
   storage: FileStorage
 }
 
-function wechatProvider(config: Config): WechatAuthProvider {
-  if (config.wechatAppId && config.wechatAppSecret) return new WechatApiProvider(config.wechatAppId, config.wechatAppSecret)
-  return config.nodeEnv === 'production' ? new UnconfiguredWechatAuthProvider() : new SandboxWechatAuthProvider(config.wechatSandboxKey)
+/** The signing keys of the sandboxes that are on; the installation's own unless the settings give one. */
+export interface SandboxKeys {
+  payment: string | null
+  wechat: string | null
 }
 
-/** The development implementations outside production; real ones replace them one by one through `overrides`. */
-export function createProviders(config: Config, log: FastifyBaseLogger, overrides: Partial<Providers> = {}): Providers {
-  const production = config.nodeEnv === 'production'
+function wechatProvider(config: Config, key: string | null): WechatAuthProvider {
+  if (config.wechatSandbox) return new SandboxWechatAuthProvider(required(key, 'WeChat sign-in'))
+  if (config.wechatAppId && config.wechatAppSecret) return new WechatApiProvider(config.wechatAppId, config.wechatAppSecret)
+  return new UnconfiguredWechatAuthProvider()
+}
+
+function paymentProvider({ payment }: Config, key: string | null): PaymentProvider {
+  if (payment.sandbox) return new SandboxPaymentProvider(required(key, 'payment'))
+  if (payment.merchant) return new WechatPaymentProvider(payment.merchant)
+  return new UnavailablePaymentProvider()
+}
+
+function required(key: string | null, sandbox: string): string {
+  if (!key) throw new ConfigError(`the ${sandbox} sandbox has no key`)
+  return key
+}
+
+/**
+ * The development implementations with NODE_ENV development or test only; real ones replace them
+ * one by one through `overrides`. A configuration that asks for a sandbox anywhere else is refused,
+ * however it was made.
+ */
+export function createProviders(config: Config, keys: SandboxKeys, log: FastifyBaseLogger, overrides: Partial<Providers> = {}): Providers {
+  const development = allowsSandboxes(config.nodeEnv)
+  if (!development && (config.wechatSandbox || config.payment.sandbox || config.smsOutbox)) {
+    throw new ConfigError(`no sandbox may run with NODE_ENV=${config.nodeEnv}`)
+  }
   return {
-    sms: production ? new UnconfiguredSmsProvider() : new DevSmsProvider(log.child({ provider: 'sms' })),
-    wechat: wechatProvider(config),
-    payment: paymentProvider(config),
+    sms: development ? new DevSmsProvider(log.child({ provider: 'sms' })) : new UnconfiguredSmsProvider(),
+    wechat: wechatProvider(config, keys.wechat),
+    payment: paymentProvider(config, keys.payment),
     storage: new LocalFileStorage(config.uploadDir, config.publicUrl),
     ...overrides,
   }
-}
-
-function paymentProvider({ payment }: Config): PaymentProvider {
-  if (payment.sandbox) return new SandboxPaymentProvider(payment.sandboxKey)
-  if (payment.merchant) return new WechatPaymentProvider(payment.merchant)
-  return new UnavailablePaymentProvider()
 }

@@ -33,7 +33,8 @@ export function sandboxSignature(key: string, openid: string, accessToken: strin
  * openid and access token with a key both sides share. The profile is made up here.
  */
 export class SandboxWechatAuthProvider implements WechatAuthProvider {
-  constructor(private readonly key: string) {}
+  /** The development service hands the key to the browser build, which signs with it. */
+  constructor(readonly key: string) {}
 
   async verify({ authResult }: WechatSignIn): Promise<WechatIdentity | null> {
     const openid = text(authResult.openid)

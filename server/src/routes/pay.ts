@@ -1,5 +1,6 @@
 import { fail, ok } from '@morvane/protocol'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { allowsSandboxes } from '../config.ts'
 import { ForbiddenError } from '../domain/errors.ts'
 import { confirmPayment, preparePayment, type NotificationOutcome } from '../domain/orders.ts'
 import { endpoint, operation } from '../http/endpoint.ts'
@@ -73,7 +74,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   })
 
   const provider = app.providers.payment
-  if (app.config.payment.sandbox && app.config.nodeEnv !== 'production' && provider instanceof SandboxPaymentProvider) {
+  if (app.config.payment.sandbox && allowsSandboxes(app.config.nodeEnv) && provider instanceof SandboxPaymentProvider) {
     // "模拟支付成功" in the browser: the notification WeChat would send, signed with the sandbox key.
     operation<{ prepayid: string }>(app, 'POST', '/_dev/pay/sandbox', {
       auth: 'none',
