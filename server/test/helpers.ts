@@ -9,7 +9,9 @@ import { buildApp, type AppOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { createDatabase, PG_MIGRATION_LOCK, type Database } from '../src/db/index.ts'
 import type { DB, NewContent, NewUser } from '../src/db/types.ts'
+import type { OperatorRole } from '@morvane/protocol'
 import { insertListing } from '../src/domain/listings.ts'
+import { createOperator, loginOperator } from '../src/domain/operators.ts'
 import { issueToken } from '../src/domain/tokens.ts'
 
 /**
@@ -113,3 +115,17 @@ export function createContent(db: Kysely<DB>, fields: Partial<NewContent> & Pick
   const now = Date.now()
   return insertListing(db, { category: 'sales', name: '挖掘机', created_at: now, updated_at: now, ...fields })
 }
+
+let operatorSeq = 0
+export const OPERATOR_PASSWORD = 'operator-pass-1'
+
+/** An operator of `role` signed in through the console's login; `token` goes in `Authorization: Bearer`. */
+export async function signedInOperator(app: FastifyInstance, role: OperatorRole = 'admin'): Promise<{ id: number; name: string; token: string }> {
+  operatorSeq += 1
+  const name = `op${operatorSeq}_${randomBytes(3).toString('hex')}`
+  const id = await createOperator(app.db, { name, role, password: OPERATOR_PASSWORD })
+  const { token } = await loginOperator(app.db, name, OPERATOR_PASSWORD, `198.51.100.${operatorSeq % 250}`)
+  return { id, name, token }
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
