@@ -38,7 +38,7 @@ describe('the console routes against their table', () => {
 
 describe.each(guarded)('%s', (name, row) => {
   it('should answer 401 without a token, with a malformed header and with an app user\'s token', async () => {
-    for (const headers of [{}, { authorization: 'Bearer' }, { authorization: `Basic ${user.token}` }, bearer(user.token), { token: user.token }]) {
+    for (const headers of [{} as Record<string, string>, { authorization: 'Bearer' }, { authorization: `Basic ${user.token}` }, bearer(user.token), { token: user.token }]) {
       const res = await call(name, headers)
       expect(res.statusCode, JSON.stringify(headers)).toBe(401)
       expect(res.json()).toEqual({ code: 401, msg: '请先登录' })
