@@ -33,6 +33,7 @@ export const consoleEndpoints = {
   'users.enable': c('POST', '/users/enable', 'moderator'),
   'users.verify': c('POST', '/users/verify', 'moderator'),
   'listings.list': c('GET', '/listings', 'moderator'),
+  'listings.detail': c('GET', '/listings/detail', 'moderator'),
   'listings.takeDown': c('POST', '/listings/take-down', 'moderator'),
   'listings.putBack': c('POST', '/listings/put-back', 'moderator'),
   'listings.delete': c('POST', '/listings/delete', 'moderator'),

@@ -56,6 +56,21 @@ describe('finding listings', () => {
   })
 })
 
+describe('one listing', () => {
+  it('should answer the app\'s detail in every state but deleted, without counting a view', async () => {
+    const id = await listed({ name: '详情测试', pay_status: 0, price: '30万' })
+    const { data } = await call('listings.detail', { id })
+    expect(data.listing).toMatchObject({ id, state: 'unpaid' })
+    expect(data.detail).toMatchObject({ id, name: '详情测试', price: '30万', pay_status: 0, user: { id: publisher.id } })
+    await app.views.flush()
+    expect((await app.db.selectFrom('content').select('clicks').where('id', '=', id).executeTakeFirstOrThrow()).clicks).toBe(0)
+
+    await call('listings.delete', { id, reason: '测试' })
+    expect((await call('listings.detail', { id })).data).toMatchObject({ listing: { state: 'deleted' }, detail: null })
+    expect(await call('listings.detail', { id: 999_999 })).toEqual({ code: 0, msg: '信息不存在' })
+  })
+})
+
 describe('taking down and putting back', () => {
   it('should take a listing out of the app\'s results, keep its publisher from putting it back, and close its open order', async () => {
     const id = await listed({ name: '违规挖掘机甲' })

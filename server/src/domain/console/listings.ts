@@ -1,8 +1,9 @@
-import type { ConsolePage, ListingState } from '@morvane/protocol'
+import type { ConsolePage, ContentDetail, ListingState } from '@morvane/protocol'
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
 import type { ContentRow, DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
-import { isListed, isPinned } from '../content.ts'
+import type { Database } from '../../db/index.ts'
+import { findContentDetail, isListed, isPinned } from '../content.ts'
 import { BusinessError } from '../errors.ts'
 import { markListingsDeleted, updateListing } from '../listings.ts'
 import type { SessionOperator } from '../operators.ts'
@@ -135,6 +136,23 @@ export async function findListings(db: Kysely<DB>, q: ListingQuery, publicUrl: s
     page: q.page,
     limit: q.limit,
   }
+}
+
+/**
+ * One listing as the console's list shows it, with the detail the app would show its
+ * publisher (every state but deleted, whose detail nobody sees any more).
+ */
+export async function findListingDetail(
+  db: Kysely<DB>,
+  read: Database['read'],
+  id: number,
+  publicUrl: string,
+  now = Date.now(),
+): Promise<{ listing: ConsoleListing; detail: ContentDetail | null } | null> {
+  const [listing] = (await findListings(db, { id, page: 1, limit: 1 }, publicUrl, now)).list
+  if (!listing) return null
+  const publisher = await db.selectFrom('user').select(['id', 'username', 'mobile', 'nickname', 'avatar', 'gender', 'status', 'verified']).where('id', '=', listing.user.id).executeTakeFirstOrThrow()
+  return { listing, detail: await findContentDetail(db, read, id, publisher, publicUrl, now) }
 }
 
 const SNAPSHOT = ['status', 'suspended', 'pay_status', 'top', 'top_until', 'display_until', 'deleted_at'] as const

@@ -1,8 +1,10 @@
-import { LISTING_STATES, ok } from '@morvane/protocol'
+import { fail, LISTING_STATES, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import {
   deleteListing,
+  findListingDetail,
   findListings,
+  MSG_NO_LISTING,
   MAX_PIN_DAYS,
   pinListing,
   putBackListing,
@@ -30,6 +32,14 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
       ...consolePaging,
     }),
     handler: async ({ app, payload }) => ok(await findListings(app.db, given(payload), app.config.publicUrl)),
+  })
+
+  consoleEndpoint<{ id: number }>(app, 'listings.detail', {
+    payload: object({ id }, ['id']),
+    handler: async ({ app, payload }) => {
+      const found = await findListingDetail(app.db, app.read, payload.id, app.config.publicUrl)
+      return found ? ok(found) : fail(MSG_NO_LISTING)
+    },
   })
 
   const actions = [
