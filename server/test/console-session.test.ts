@@ -81,6 +81,7 @@ describe('the admin command', () => {
     [['create', 'boss', '--role', 'admin'], { kind: 'create', name: 'boss', role: 'admin' }],
     [['create', 'boss', '--role=moderator'], { kind: 'create', name: 'boss', role: 'moderator' }],
     [['passwd', 'boss'], { kind: 'passwd', name: 'boss' }],
+    [['disable', 'boss'], { kind: 'disable', name: 'boss' }],
   ])('should read %j', (args, command) => {
     expect(parseArgs(args)).toEqual(command)
   })
@@ -116,5 +117,15 @@ describe('the admin command', () => {
     expect((await login(op.name, OPERATOR_PASSWORD)).code).toBe(0)
     expect((await login(op.name, 'changed-password-1')).code).toBe(1)
     await expect(runAdminCommand(app.db, ['passwd', 'nobody_x'], io({ env: { ADMIN_PASSWORD: 'changed-password-1' } }))).rejects.toThrow('账号 nobody_x 不存在')
+  })
+
+  it('should disable an operator at once, without asking for a password, and enable them again', async () => {
+    const op = await signedInOperator(app, 'admin')
+    await runAdminCommand(app.db, ['disable', op.name], io())
+    expect((await app.inject({ method: 'GET', url: '/admin/api/me', headers: bearer(op.token) })).statusCode).toBe(401)
+    expect(await app.db.selectFrom('operator_token').select('id').where('operator_id', '=', op.id).execute()).toEqual([])
+    expect(await login(op.name, OPERATOR_PASSWORD)).toEqual({ code: 0, msg: '账号或密码错误' })
+    await runAdminCommand(app.db, ['enable', op.name], io())
+    expect((await login(op.name, OPERATOR_PASSWORD)).code).toBe(1)
   })
 })

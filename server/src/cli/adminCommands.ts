@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { BusinessError } from '../domain/errors.ts'
-import { createOperator, isOperatorRole, setOperatorPassword } from '../domain/operators.ts'
+import { createOperator, isOperatorRole, setOperatorPassword, setOperatorStatus } from '../domain/operators.ts'
 
 export const USAGE = `usage:
   npm run admin -- create NAME --role admin|moderator
   npm run admin -- passwd NAME
+  npm run admin -- disable NAME      (signs NAME out everywhere)
+  npm run admin -- enable NAME
 
 The password is asked for twice on a terminal; without one it is read from ADMIN_PASSWORD.`
 
@@ -20,12 +22,12 @@ export interface CliIo {
 
 export class UsageError extends Error {}
 
-type Command = { kind: 'create'; name: string; role: string } | { kind: 'passwd'; name: string }
+type Command = { kind: 'create'; name: string; role: string } | { kind: 'passwd' | 'disable' | 'enable'; name: string }
 
 export function parseArgs(args: readonly string[]): Command {
   const [kind, name, ...rest] = args
   if (!name || name.startsWith('-')) throw new UsageError(USAGE)
-  if (kind === 'passwd' && rest.length === 0) return { kind, name }
+  if ((kind === 'passwd' || kind === 'disable' || kind === 'enable') && rest.length === 0) return { kind, name }
   if (kind === 'create') {
     const at = rest.indexOf('--role')
     const role = at >= 0 ? rest[at + 1] : rest.find((a) => a.startsWith('--role='))?.slice('--role='.length)
@@ -52,15 +54,26 @@ async function readPassword(io: CliIo): Promise<string> {
 /** Runs one command; the caller reports errors and sets the exit code. */
 export async function runAdminCommand(db: Kysely<DB>, args: readonly string[], io: CliIo): Promise<void> {
   const command = parseArgs(args)
-  if (command.kind === 'create' && !isOperatorRole(command.role)) throw new UsageError('--role must be admin or moderator')
-  const password = await readPassword(io)
   try {
-    if (command.kind === 'create') {
-      await createOperator(db, { name: command.name, role: command.role as 'admin' | 'moderator', password })
-      io.out(`Operator ${command.name} (${command.role}) created.`)
-    } else {
-      await setOperatorPassword(db, command.name, password)
-      io.out(`Password of ${command.name} changed; its sessions have ended.`)
+    switch (command.kind) {
+      case 'create': {
+        if (!isOperatorRole(command.role)) throw new UsageError('--role must be admin or moderator')
+        await createOperator(db, { name: command.name, role: command.role, password: await readPassword(io) })
+        io.out(`Operator ${command.name} (${command.role}) created.`)
+        break
+      }
+      case 'passwd':
+        await setOperatorPassword(db, command.name, await readPassword(io))
+        io.out(`Password of ${command.name} changed; its sessions have ended.`)
+        break
+      case 'disable':
+        await setOperatorStatus(db, command.name, 'disabled')
+        io.out(`Operator ${command.name} disabled; its sessions have ended.`)
+        break
+      case 'enable':
+        await setOperatorStatus(db, command.name, 'active')
+        io.out(`Operator ${command.name} enabled.`)
+        break
     }
   } catch (error) {
     // The domain's refusals are written for the console; here they are the command's answer.

@@ -1,6 +1,6 @@
 import type { OperatorRole } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
-import type { DB, OperatorRow } from '../db/types.ts'
+import type { DB, OperatorRow, OperatorStatus } from '../db/types.ts'
 import { BusinessError } from './errors.ts'
 import { loginKeys, loginSucceeded, reserveLoginAttempt } from './loginGuard.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
@@ -59,6 +59,15 @@ export async function setOperatorPassword(db: Kysely<DB>, name: string, password
     const found = await trx.updateTable('operator').set({ ...hash, updated_at: now }).where('name', '=', name).returning('id').executeTakeFirst()
     if (!found) throw new BusinessError(`账号 ${name} 不存在`)
     await trx.deleteFrom('operator_token').where('operator_id', '=', found.id).execute()
+  })
+}
+
+/** A disabled operator can no longer sign in, and every session of theirs ends now. */
+export async function setOperatorStatus(db: Kysely<DB>, name: string, status: OperatorStatus, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const found = await trx.updateTable('operator').set({ status, updated_at: now }).where('name', '=', name).returning('id').executeTakeFirst()
+    if (!found) throw new BusinessError(`账号 ${name} 不存在`)
+    if (status === 'disabled') await trx.deleteFrom('operator_token').where('operator_id', '=', found.id).execute()
   })
 }
 
