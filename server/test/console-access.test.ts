@@ -11,11 +11,14 @@ const adminOnly = guarded.filter(([, row]) => row.access === 'admin')
 
 let app: FastifyInstance
 let admin: { id: number; token: string }
+const sessions = {} as Record<'admin' | 'moderator', { id: number; token: string }>
 let user: { id: number; token: string }
 
 beforeAll(async () => {
   app = await buildTestApp()
   admin = await signedInOperator(app, 'admin')
+  sessions.admin = await signedInOperator(app, 'admin')
+  sessions.moderator = await signedInOperator(app, 'moderator')
   user = await signedInUser(app)
 })
 afterAll(() => app.close())
@@ -46,9 +49,9 @@ describe.each(guarded)('%s', (name, row) => {
   })
 
   it(`should let ${row.access === 'admin' ? 'an admin, and refuse a moderator' : 'a moderator and an admin'} through the guard`, async () => {
-    // Fresh sessions: the route may be the logout, which ends the one it is called with.
-    const moderator = await signedInOperator(app, 'moderator')
-    const admin = await signedInOperator(app, 'admin')
+    // The logout ends the session it is called with: it gets sessions of its own.
+    const moderator = name === 'session.logout' ? await signedInOperator(app, 'moderator') : sessions.moderator
+    const admin = name === 'session.logout' ? await signedInOperator(app, 'admin') : sessions.admin
     const asModerator = await call(name, bearer(moderator.token))
     if (row.access === 'admin') {
       expect(asModerator.statusCode).toBe(403)
