@@ -1,4 +1,3 @@
 export * from './endpoints.ts'
 export * from './envelope.ts'
 export * from './records.ts'
-export * from './console.ts'

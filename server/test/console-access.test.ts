@@ -1,4 +1,4 @@
-import { consoleEndpoints, type ConsoleEndpointName } from '@morvane/protocol'
+import { consoleEndpoints, type ConsoleEndpointName } from '@morvane/protocol/console'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPERATOR_IDLE_MS, OPERATOR_LIFETIME_MS } from '../src/domain/operators.ts'

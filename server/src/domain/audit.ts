@@ -1,4 +1,4 @@
-import type { AuditKind, ConsolePage } from '@morvane/protocol'
+import type { AuditKind, ConsolePage } from '@morvane/protocol/console'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { SessionOperator } from './operators.ts'

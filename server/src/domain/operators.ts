@@ -1,4 +1,4 @@
-import type { OperatorRole } from '@morvane/protocol'
+import type { OperatorRole } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { DB, OperatorRow, OperatorStatus } from '../db/types.ts'
 import { BusinessError } from './errors.ts'

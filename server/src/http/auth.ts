@@ -1,4 +1,4 @@
-import { roleAllows } from '@morvane/protocol'
+import { roleAllows } from '@morvane/protocol/console'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ForbiddenError, UnauthorizedError } from '../domain/errors.ts'
 import { findOperatorByToken } from '../domain/operators.ts'

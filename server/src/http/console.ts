@@ -1,4 +1,5 @@
-import { consoleEndpoints, type ConsoleEndpointName, type Envelope } from '@morvane/protocol'
+import type { Envelope } from '@morvane/protocol'
+import { consoleEndpoints, type ConsoleEndpointName } from '@morvane/protocol/console'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SessionOperator } from '../domain/operators.ts'
 import { operation, type RateLimit } from './endpoint.ts'

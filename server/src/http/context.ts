@@ -1,4 +1,5 @@
-import type { ConsoleAccess, ConsoleEndpointName, EndpointName } from '@morvane/protocol'
+import type { EndpointName } from '@morvane/protocol'
+import type { ConsoleAccess, ConsoleEndpointName } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/index.ts'

@@ -1,4 +1,5 @@
-import { fail, resolveEndpoint, type ConsoleAccess, type EndpointName, type Envelope, type HttpMethod } from '@morvane/protocol'
+import { fail, resolveEndpoint, type EndpointName, type Envelope, type HttpMethod } from '@morvane/protocol'
+import type { ConsoleAccess } from '@morvane/protocol/console'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { RateLimitedError } from '../domain/errors.ts'
 import type { SessionUser } from '../domain/tokens.ts'

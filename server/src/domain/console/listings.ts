@@ -1,4 +1,5 @@
-import type { ConsolePage, ContentDetail, ListingState } from '@morvane/protocol'
+import type { ContentDetail } from '@morvane/protocol'
+import type { ConsolePage, ListingState } from '@morvane/protocol/console'
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
 import type { ContentRow, DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'

@@ -1,4 +1,4 @@
-import type { ConsolePage } from '@morvane/protocol'
+import type { ConsolePage } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { DB, OrderStatus } from '../../db/types.ts'
 import { fenToYuan } from '../money.ts'

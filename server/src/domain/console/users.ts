@@ -1,4 +1,4 @@
-import type { ConsolePage, Verification } from '@morvane/protocol'
+import type { ConsolePage, Verification } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { DB, UserRow } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'

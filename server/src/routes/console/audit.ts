@@ -1,4 +1,5 @@
-import { AUDIT_KINDS, ok } from '@morvane/protocol'
+import { ok } from '@morvane/protocol'
+import { AUDIT_KINDS } from '@morvane/protocol/console'
 import type { FastifyInstance } from 'fastify'
 import { listAudit, type AuditQuery } from '../../domain/audit.ts'
 import { consoleEndpoint } from '../../http/console.ts'

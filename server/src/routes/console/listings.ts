@@ -1,4 +1,5 @@
-import { fail, LISTING_STATES, ok } from '@morvane/protocol'
+import { fail, ok } from '@morvane/protocol'
+import { LISTING_STATES } from '@morvane/protocol/console'
 import type { FastifyInstance } from 'fastify'
 import {
   deleteListing,

@@ -1,4 +1,5 @@
-import { fail, ok, VERIFICATIONS, type Verification } from '@morvane/protocol'
+import { fail, ok } from '@morvane/protocol'
+import { VERIFICATIONS, type Verification } from '@morvane/protocol/console'
 import type { FastifyInstance } from 'fastify'
 import { disableUser, enableUser, findUserDetail, findUsers, MSG_NO_USER, setUserVerification, type UserQuery } from '../../domain/console/users.ts'
 import { consoleEndpoint } from '../../http/console.ts'
