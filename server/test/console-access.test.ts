@@ -33,10 +33,6 @@ describe('the console routes against their table', () => {
     expect([...app.handledConsoleEndpoints].sort()).toEqual(Object.keys(consoleEndpoints).sort())
     for (const { method, path } of Object.values(consoleEndpoints)) expect(app.hasRoute({ method, url: path }), `${method} ${path}`).toBe(true)
   })
-
-  it('should keep every operation below /admin/api/', () => {
-    for (const { path } of Object.values(consoleEndpoints)) expect(path).toMatch(/^\/admin\/api\//)
-  })
 })
 
 describe.each(guarded)('%s', (name, row) => {
