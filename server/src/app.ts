@@ -2,6 +2,7 @@ import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { EndpointName } from '@morvane/protocol'
+import type { ConsoleEndpointName } from '@morvane/protocol/console'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { allowsSandboxes, type Config } from './config.ts'
@@ -38,6 +39,7 @@ import staticRoutes from './routes/static.ts'
 import uploadRoutes from './routes/upload.ts'
 import searchRoutes from './routes/search.ts'
 import vehicleRoutes from './routes/vehicle.ts'
+import { CONSOLE_ROUTE_GROUPS } from './routes/console/index.ts'
 import { runSeed } from './seed/index.ts'
 import { indexUnindexedListings } from './domain/listings.ts'
 
@@ -193,6 +195,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('providers', createProviders(config, keys, app.log, options.providers))
   app.decorate('handledEndpoints', new Set<EndpointName>())
   app.decorate('endpointRoutes', new Set<string>())
+  app.decorate('handledConsoleEndpoints', new Set<ConsoleEndpointName>())
   registerErrorHandling(app)
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress)
 
@@ -206,6 +209,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerAuth(app)
 
   for (const group of ROUTE_GROUPS) await app.register(group)
+  for (const group of CONSOLE_ROUTE_GROUPS) await app.register(group)
   await app.register(staticRoutes)
   if (allowsSandboxes(config.nodeEnv)) await app.register(devRoutes)
   for (const plugin of options.plugins ?? []) await app.register(plugin)

@@ -9,7 +9,9 @@ import { buildApp, type AppOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { createDatabase, PG_MIGRATION_LOCK, type Database } from '../src/db/index.ts'
 import type { DB, NewContent, NewUser } from '../src/db/types.ts'
+import { consoleEndpoints, type ConsoleEndpointName, type OperatorRole } from '@morvane/protocol/console'
 import { insertListing } from '../src/domain/listings.ts'
+import { createOperator, loginOperator } from '../src/domain/operators.ts'
 import { issueToken } from '../src/domain/tokens.ts'
 
 /**
@@ -112,4 +114,28 @@ export async function signedInUser(app: FastifyInstance, fields: Partial<NewUser
 export function createContent(db: Kysely<DB>, fields: Partial<NewContent> & Pick<NewContent, 'user_id'>): Promise<number> {
   const now = Date.now()
   return insertListing(db, { category: 'sales', name: '挖掘机', created_at: now, updated_at: now, ...fields })
+}
+
+let operatorSeq = 0
+export const OPERATOR_PASSWORD = 'operator-pass-1'
+
+/** An operator of `role` signed in through the console's login; `token` goes in `Authorization: Bearer`. */
+export async function signedInOperator(app: FastifyInstance, role: OperatorRole = 'admin'): Promise<{ id: number; name: string; role: OperatorRole; token: string }> {
+  operatorSeq += 1
+  const name = `op${operatorSeq}_${randomBytes(3).toString('hex')}`
+  const id = await createOperator(app.db, { name, role, password: OPERATOR_PASSWORD })
+  const { token } = await loginOperator(app.db, name, OPERATOR_PASSWORD, `198.51.100.${operatorSeq % 250}`)
+  return { id, name, role, token }
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+/** Calls a console operation as the operator of `token`: GET payloads in the query, others in the body. */
+export async function consoleCall(app: FastifyInstance, token: string, name: ConsoleEndpointName, payload: Record<string, unknown> = {}) {
+  const { method, path } = consoleEndpoints[name]
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: path, headers: bearer(token), query: Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, String(v)])) })
+      : await app.inject({ method, url: path, headers: bearer(token), payload })
+  return res.json()
 }

@@ -15,6 +15,10 @@ export interface UserTable {
   status: Generated<UserStatus>
   /** The WeChat identity signed in with, if any. */
   wx_openid: string | null
+  /** null: verified while a mobile is bound; 1 or 0: an operator verified the account or withdrew it. */
+  verified: Generated<number | null>
+  /** Set when the user cancelled the account: it stays disabled for good. */
+  cancelled_at: Generated<number | null>
   created_at: number
   updated_at: number
 }
@@ -93,6 +97,8 @@ export interface ContentTable {
   updated_at: number
   /** Set when the publisher deleted it: the row stays for its orders, nobody sees it. */
   deleted_at: number | null
+  /** 1 while an operator keeps it off the shelf (`status` 0); its publisher cannot put it back. */
+  suspended: Generated<number>
 }
 
 /** One code sent by SMS; only its hash is kept. */
@@ -347,6 +353,45 @@ export interface ServeEntryTable {
   sort: Generated<number>
 }
 
+export type OperatorRole = 'admin' | 'moderator'
+export type OperatorStatus = 'active' | 'disabled'
+
+/** Someone who runs the service from the console; apart from the app's users. */
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  password_hash: string
+  salt: string
+  status: Generated<OperatorStatus>
+  created_at: number
+  updated_at: number
+}
+
+/** An operator's session; only the token's SHA-256 is stored. */
+export interface OperatorTokenTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: number
+  last_used_at: number
+}
+
+/** One change an operator made, written in the transaction of the change. */
+export interface OperatorAuditTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  kind: string
+  target_type: string
+  target_id: number | null
+  reason: Generated<string>
+  /** JSON of what the change touched, before and after it. */
+  before: string
+  after: string
+  created_at: number
+}
+
 /** The seed steps that have run. */
 export interface SeedRunTable {
   name: string
@@ -392,6 +437,9 @@ export interface DB {
   ad: AdTable
   seed_run: SeedRunTable
   installation_secret: InstallationSecretTable
+  operator: OperatorTable
+  operator_token: OperatorTokenTable
+  operator_audit: OperatorAuditTable
 }
 
 export type UserRow = Selectable<UserTable>
@@ -404,3 +452,4 @@ export type NewContent = Insertable<ContentTable>
 export type PaysetRow = Selectable<PaysetTable>
 export type DisplayModeRow = Selectable<DisplayModeTable>
 export type OrderRow = Selectable<OrderTable>
+export type OperatorRow = Selectable<OperatorTable>

@@ -160,6 +160,7 @@ export async function cancelAccount(db: Kysely<DB>, userId: number, now = Date.n
         salt: '',
         wx_openid: null,
         status: 'disabled',
+        cancelled_at: now,
         updated_at: now,
       })
       .where('id', '=', userId)

@@ -4,6 +4,7 @@ import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
 import type { ContentRow, DB } from '../db/types.ts'
 import type { SessionUser } from './tokens.ts'
+import { isVerified } from './users.ts'
 import { displayTime } from './time.ts'
 import { BusinessError } from './errors.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
@@ -61,12 +62,12 @@ export interface Viewer {
 }
 
 /**
- * Whether a viewer may see a publisher's number: logged in with a verified (bound)
- * mobile. The app applies the same rule; the service enforces it so numbers cannot
+ * Whether a viewer may see a publisher's number: logged in with a verified account
+ * (`isVerified`). The app applies the same rule; the service enforces it so numbers cannot
  * be collected by calling it directly.
  */
 export function mayContact(viewer: SessionUser | null): boolean {
-  return viewer !== null && !!viewer.mobile
+  return viewer !== null && isVerified(viewer)
 }
 
 /**
@@ -142,7 +143,7 @@ export async function findContentDetail(
       mobile: mayContact(viewer) ? (row.publisher_mobile ?? '') : '',
     },
     is_login: viewer ? 1 : 0,
-    is_authentication: viewer?.mobile ? 1 : 0,
+    is_authentication: mayContact(viewer) ? 1 : 0,
     is_user: own ? 1 : 0,
     is_collect: viewer && row.collection_id !== null ? 1 : 0,
   }
@@ -173,6 +174,7 @@ export interface ContentChange {
 }
 
 export const MSG_NOT_OWNER = '只能修改自己发布的信息'
+export const MSG_SUSPENDED = '该信息已被管理员下架，不能重新上架'
 
 /** The pictures a stored listing holds, as keys: the ones an edit may keep without uploading again. */
 function heldPictureKeys(row: Pick<ContentRow, 'image' | 'images' | 'extend'>): Set<string> {
@@ -187,20 +189,21 @@ function heldPictureKeys(row: Pick<ContentRow, 'image' | 'images' | 'extend'>): 
  * The publisher's change of an own record (taking it down with status 0, back with 1), in one
  * transaction with its index and, on a take-down, the closing of its open orders. Pictures
  * follow the publishing rule: the user's own uploads (or those the listing holds already),
- * stored as upload keys. Returns false when the record is missing, deleted or someone
- * else's; nothing changes then.
+ * stored as upload keys. A record an operator took down stays down. Returns false when the
+ * record is missing, deleted or someone else's; nothing changes then.
  */
 export function changeOwnContent(db: Kysely<DB>, userId: number, change: ContentChange, publicUrl: string, now = Date.now()): Promise<boolean> {
   const { id, image, images, ...fields } = change
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('content')
-      .select(['image', 'images', 'extend'])
+      .select(['image', 'images', 'extend', 'suspended'])
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .where('deleted_at', 'is', null)
       .executeTakeFirst()
     if (!row) return false
+    if (change.status === 1 && row.suspended === 1) throw new BusinessError(MSG_SUSPENDED)
     const held = heldPictureKeys(row)
     const set: ListingChange = { ...fields, updated_at: now }
     if (image !== undefined) {

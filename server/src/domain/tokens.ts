@@ -18,15 +18,22 @@ export interface SessionUser {
   avatar: string
   gender: number
   status: UserStatus
+  /** See `isVerified`. */
+  verified: number | null
 }
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/** 32 random bytes for a client to keep; only `hashToken` of it is stored. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
 /** Creates a session for the user and returns the raw token, which only the client keeps. */
 export async function issueToken(db: Kysely<DB>, userId: number, now = Date.now()): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
+  const token = newSessionToken()
   await db
     .insertInto('user_token')
     .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now })
@@ -59,6 +66,7 @@ export async function findUserByToken(db: Kysely<DB>, token: string, now = Date.
       'user.avatar',
       'user.gender',
       'user.status',
+      'user.verified',
     ])
     .where('user_token.token_hash', '=', hashToken(token))
     .executeTakeFirst()

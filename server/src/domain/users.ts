@@ -35,6 +35,14 @@ export async function insertUser(db: Conn, user: NewUser): Promise<number> {
   return row.id
 }
 
+/**
+ * An account counts as verified while a mobile is bound to it, unless an operator decided
+ * otherwise (`verified` 1 or 0).
+ */
+export function isVerified(user: Pick<UserRow, 'mobile' | 'verified'>): boolean {
+  return user.verified === null ? !!user.mobile : user.verified === 1
+}
+
 /** What login and registration answer: never the password hash, salt or WeChat identity. */
 export function toUserRecord(user: Pick<UserRow, 'id' | 'username' | 'nickname' | 'mobile' | 'avatar' | 'gender'>, token: string, publicUrl: string): UserRecord & { id: number } {
   return {

@@ -1,8 +1,10 @@
 import type { EndpointName } from '@morvane/protocol'
+import type { ConsoleAccess, ConsoleEndpointName } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
+import type { SessionOperator } from '../domain/operators.ts'
 import type { SessionUser } from '../domain/tokens.ts'
 import type { ViewCounter } from '../domain/views.ts'
 import type { Providers } from '../providers/index.ts'
@@ -23,15 +25,21 @@ declare module 'fastify' {
     handledEndpoints: Set<EndpointName>
     /** "METHOD path" of every route registered through `endpoint`. */
     endpointRoutes: Set<string>
+    /** Console operation names that have a handler, filled by `consoleEndpoint`. */
+    handledConsoleEndpoints: Set<ConsoleEndpointName>
   }
   interface FastifyRequest {
     /** The token's user; null when logged out or the account is disabled. */
     user: SessionUser | null
     /** Position and city from the session headers. */
     readonly site: Site
+    /** The bearer token's operator on a console route; null elsewhere. */
+    operator: SessionOperator | null
   }
   interface FastifyContextConfig {
     auth?: AuthMode
+    /** Set on the console's routes: they never look at app users, only at operators. */
+    console?: ConsoleAccess
     endpoints?: readonly EndpointName[]
   }
 }

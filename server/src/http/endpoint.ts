@@ -1,4 +1,5 @@
 import { fail, resolveEndpoint, type EndpointName, type Envelope, type HttpMethod } from '@morvane/protocol'
+import type { ConsoleAccess } from '@morvane/protocol/console'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { RateLimitedError } from '../domain/errors.ts'
 import type { SessionUser } from '../domain/tokens.ts'
@@ -20,6 +21,8 @@ interface CommonOptions {
   payload?: ObjectSchema
   /** Opt-in rate limit, e.g. for SMS and password checks. */
   rateLimit?: RateLimit
+  /** A console route (set by `consoleEndpoint`): the guard looks for an operator of this access instead of a user. */
+  console?: ConsoleAccess
 }
 
 export interface RateLimit {
@@ -99,6 +102,7 @@ export function operation<P = Record<string, never>>(
     config: {
       auth: options.auth,
       endpoints: names,
+      ...(options.console ? { console: options.console } : {}),
       ...(options.rateLimit ? { rateLimit: rateLimitConfig(options.rateLimit) } : {}),
     },
     // A POST without a body is an empty payload, not a type error.

@@ -35,3 +35,9 @@ export function readSite(headers: IncomingHttpHeaders): Site {
 export function readToken(headers: IncomingHttpHeaders): string | null {
   return header(headers, 'token') || null
 }
+
+/** The token of `Authorization: Bearer <token>`, the console's way of sending it. */
+export function readBearer(headers: IncomingHttpHeaders): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header(headers, 'authorization'))
+  return match ? match[1]! : null
+}

@@ -1,0 +1,230 @@
+import type { ContentDetail } from '@morvane/protocol'
+import type { ConsolePage, ListingState } from '@morvane/protocol/console'
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
+import type { ContentRow, DB } from '../../db/types.ts'
+import { writeAudit } from '../audit.ts'
+import type { Database } from '../../db/index.ts'
+import { findContentDetail, isListed, isPinned } from '../content.ts'
+import { BusinessError } from '../errors.ts'
+import { markListingsDeleted, updateListing } from '../listings.ts'
+import type { SessionOperator } from '../operators.ts'
+import { closeOrdersOfContents } from '../orders.ts'
+import { uploadUrl } from '../urls.ts'
+import { matches } from './text.ts'
+
+const DAY = 86_400_000
+export const MSG_NO_LISTING = '信息不存在'
+export const MSG_REASON_NEEDED = '请填写原因'
+export const MAX_PIN_DAYS = 365
+
+type StateFields = Pick<ContentRow, 'deleted_at' | 'status' | 'pay_status' | 'display_until'>
+
+/** One state per listing, in this order of precedence: deleted, taken down, unpaid, expired, listed. */
+export function listingState(row: StateFields, now = Date.now()): ListingState {
+  if (row.deleted_at !== null) return 'deleted'
+  if (row.status !== 1) return 'taken_down'
+  if (row.pay_status !== 1) return 'unpaid'
+  return isListed(row, now) ? 'listed' : 'expired'
+}
+
+type ContentQuery<O> = SelectQueryBuilder<DB, 'content' | 'user', O>
+
+/** The same states as conditions, for the search. */
+function whereState<O>(q: ContentQuery<O>, state: ListingState, now: number): ContentQuery<O> {
+  switch (state) {
+    case 'deleted':
+      return q.where('content.deleted_at', 'is not', null)
+    case 'taken_down':
+      return q.where('content.deleted_at', 'is', null).where('content.status', '!=', 1)
+    case 'unpaid':
+      return q.where('content.deleted_at', 'is', null).where('content.status', '=', 1).where('content.pay_status', '!=', 1)
+    case 'expired':
+      return q
+        .where('content.deleted_at', 'is', null)
+        .where('content.status', '=', 1)
+        .where('content.pay_status', '=', 1)
+        .where('content.display_until', 'is not', null)
+        .where('content.display_until', '<=', now)
+    case 'listed':
+      return q
+        .where('content.deleted_at', 'is', null)
+        .where('content.status', '=', 1)
+        .where('content.pay_status', '=', 1)
+        .where((eb) => eb.or([eb('content.display_until', 'is', null), eb('content.display_until', '>', now)]))
+  }
+}
+
+export interface ListingQuery {
+  id?: number
+  keyword?: string
+  category?: string
+  city?: number
+  state?: ListingState
+  /** The start of the publisher's number. */
+  mobile?: string
+  user_id?: number
+  page: number
+  limit: number
+}
+
+export interface ConsoleListing {
+  id: number
+  category: string
+  name: string
+  image: string
+  price: string
+  location: string
+  city_id: number | null
+  user: { id: number; username: string; nickname: string; mobile: string }
+  state: ListingState
+  status: number
+  pay_status: number
+  /** 1 while an operator keeps it off the shelf. */
+  suspended: number
+  /** 1 while its pin runs. */
+  top: 0 | 1
+  top_until: number | null
+  display_until: number | null
+  clicks: number
+  created_at: number
+  updated_at: number
+  deleted_at: number | null
+}
+
+/** Every listing in every state, newest first. */
+export async function findListings(db: Kysely<DB>, q: ListingQuery, publicUrl: string, now = Date.now()): Promise<ConsolePage<ConsoleListing>> {
+  let base = db.selectFrom('content').innerJoin('user', 'user.id', 'content.user_id')
+  if (q.id !== undefined) base = base.where('content.id', '=', q.id)
+  if (q.user_id !== undefined) base = base.where('content.user_id', '=', q.user_id)
+  if (q.category) base = base.where('content.category', '=', q.category)
+  if (q.city !== undefined) base = base.where('content.city_id', '=', q.city)
+  const keyword = q.keyword?.trim()
+  if (keyword) base = base.where((eb) => matches(eb.ref('content.name'), keyword, 'part'))
+  const mobile = q.mobile?.trim()
+  if (mobile) base = base.where((eb) => matches(eb.ref('user.mobile'), mobile, 'prefix'))
+  if (q.state) base = whereState(base, q.state, now)
+  const [{ n }] = await base.select((eb) => eb.fn.countAll<number>().as('n')).execute()
+  const rows = await base
+    .selectAll('content')
+    .select(['user.username', 'user.nickname', 'user.mobile'])
+    .orderBy('content.id', 'desc')
+    .limit(q.limit)
+    .offset((q.page - 1) * q.limit)
+    .execute()
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      category: r.category,
+      name: r.name,
+      image: r.image ? uploadUrl(publicUrl, r.image) : '',
+      price: r.price,
+      location: r.location,
+      city_id: r.city_id,
+      user: { id: r.user_id, username: r.username, nickname: r.nickname, mobile: r.mobile ?? '' },
+      state: listingState(r, now),
+      status: r.status,
+      pay_status: r.pay_status,
+      suspended: r.suspended,
+      top: isPinned(r, now) ? 1 : 0,
+      top_until: r.top_until,
+      display_until: r.display_until,
+      clicks: r.clicks,
+      created_at: r.created_at,
+      updated_at: r.updated_at,
+      deleted_at: r.deleted_at,
+    })),
+    total: Number(n),
+    page: q.page,
+    limit: q.limit,
+  }
+}
+
+/**
+ * One listing as the console's list shows it, with the detail the app would show its
+ * publisher (every state but deleted, whose detail nobody sees any more).
+ */
+export async function findListingDetail(
+  db: Kysely<DB>,
+  read: Database['read'],
+  id: number,
+  publicUrl: string,
+  now = Date.now(),
+): Promise<{ listing: ConsoleListing; detail: ContentDetail | null } | null> {
+  const [listing] = (await findListings(db, { id, page: 1, limit: 1 }, publicUrl, now)).list
+  if (!listing) return null
+  const publisher = await db.selectFrom('user').select(['id', 'username', 'mobile', 'nickname', 'avatar', 'gender', 'status', 'verified']).where('id', '=', listing.user.id).executeTakeFirstOrThrow()
+  return { listing, detail: await findContentDetail(db, read, id, publisher, publicUrl, now) }
+}
+
+const SNAPSHOT = ['status', 'suspended', 'pay_status', 'top', 'top_until', 'display_until', 'deleted_at'] as const
+type Snapshot = Pick<ContentRow, (typeof SNAPSHOT)[number]>
+
+function needReason(reason: string): string {
+  const text = reason.trim()
+  if (!text) throw new BusinessError(MSG_REASON_NEEDED)
+  return text
+}
+
+/**
+ * One audited change of a listing through the write path: `change` gets the listing as it
+ * stands and makes the change (or throws a refusal); the entry records the row before and after.
+ */
+async function changeListing(
+  db: Kysely<DB>,
+  operator: SessionOperator,
+  id: number,
+  kind: 'listing.take_down' | 'listing.put_back' | 'listing.delete' | 'listing.pin' | 'listing.unpin',
+  reason: string,
+  change: (trx: Transaction<DB>, row: Snapshot) => Promise<void>,
+  now: number,
+): Promise<void> {
+  const why = needReason(reason)
+  await db.transaction().execute(async (trx) => {
+    const snapshot = (trx: Transaction<DB>) => trx.selectFrom('content').select(SNAPSHOT).where('id', '=', id).executeTakeFirst()
+    const before = await snapshot(trx)
+    if (!before) throw new BusinessError(MSG_NO_LISTING)
+    if (before.deleted_at !== null) throw new BusinessError('该信息已删除')
+    await change(trx, before)
+    await writeAudit(trx, operator, { kind, target: 'listing', targetId: id, reason: why, before, after: await snapshot(trx) }, now)
+  })
+}
+
+/** Off the shelf until an operator puts it back; open orders are closed so that nothing is paid for it meanwhile. */
+export function takeDownListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  return changeListing(db, operator, id, 'listing.take_down', reason, async (trx, row) => {
+    if (row.suspended === 1) throw new BusinessError('该信息已被下架')
+    await updateListing(trx, id, { status: 0, suspended: 1, updated_at: now })
+    await closeOrdersOfContents(trx, [id], 'taken down by an operator', now)
+  }, now)
+}
+
+/** Only what an operator took down: a publisher's own take-down stays the publisher's. */
+export function putBackListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  return changeListing(db, operator, id, 'listing.put_back', reason, async (trx, row) => {
+    if (row.suspended !== 1) throw new BusinessError('只能恢复被管理员下架的信息')
+    await updateListing(trx, id, { status: 1, suspended: 0, updated_at: now })
+  }, now)
+}
+
+/** Like the publisher's deletion: the row stays for its orders, without index rows, its open orders closed. */
+export function deleteListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  return changeListing(db, operator, id, 'listing.delete', reason, async (trx) => {
+    await markListingsDeleted(trx, [id], now)
+    await closeOrdersOfContents(trx, [id], 'deleted by an operator', now)
+  }, now)
+}
+
+/** A pin by hand runs `days` from now, on a listing that is listed. */
+export function pinListing(db: Kysely<DB>, operator: SessionOperator, id: number, days: number, reason: string, now = Date.now()): Promise<void> {
+  return changeListing(db, operator, id, 'listing.pin', reason, async (trx, row) => {
+    if (!isListed(row, now)) throw new BusinessError('只能置顶在架的信息')
+    await updateListing(trx, id, { top: 1, top_until: now + days * DAY, updated_at: now })
+  }, now)
+}
+
+export function unpinListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  return changeListing(db, operator, id, 'listing.unpin', reason, async (trx, row) => {
+    if (row.top !== 1) throw new BusinessError('该信息未置顶')
+    await updateListing(trx, id, { top: 0, top_until: null, updated_at: now })
+  }, now)
+}

@@ -1,0 +1,45 @@
+import { fail, ok } from '@morvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import { findOrderDetail, findOrders, ORDER_STATUSES, ordersCsv, type OrderQuery } from '../../domain/console/orders.ts'
+import { chinaDay } from '../../domain/time.ts'
+import { consoleEndpoint } from '../../http/console.ts'
+import { object, string } from '../../http/schema.ts'
+import { choice, consolePaging, given, id, time } from './schema.ts'
+
+const filters = {
+  order_sn: string({ maxLength: 32 }),
+  user_id: id,
+  mobile: string({ maxLength: 20 }),
+  content_id: id,
+  status: choice(ORDER_STATUSES),
+  from: time,
+  to: time,
+}
+
+export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  consoleEndpoint<OrderQuery & { page: number; limit: number }>(app, 'orders.list', {
+    payload: object({ ...filters, ...consolePaging }),
+    handler: async ({ app, payload }) => ok(await findOrders(app.db, given(payload))),
+  })
+
+  consoleEndpoint<{ order_sn: string }>(app, 'orders.detail', {
+    payload: object({ order_sn: string({ minLength: 1, maxLength: 32 }) }, ['order_sn']),
+    handler: async ({ app, payload }) => {
+      const order = await findOrderDetail(app.db, payload.order_sn.trim())
+      return order ? ok(order) : fail('订单不存在')
+    },
+  })
+
+  consoleEndpoint<OrderQuery>(app, 'orders.export', {
+    payload: object(filters),
+    handler: async ({ app, payload, reply }) => {
+      const csv = await ordersCsv(app.db, given(payload))
+      const day = new Date(chinaDay(Date.now()) * 86_400_000).toISOString().slice(0, 10)
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="orders-${day}.csv"`)
+        .header('cache-control', 'no-store')
+        .send(csv)
+    },
+  })
+}
