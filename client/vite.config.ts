@@ -3,12 +3,17 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompressPlugin } from './build/precompress'
+import { preloadScreenPlugin } from './build/preloadScreen'
 
 export default defineConfig({
   plugins: [
     vue(),
     // <van-*> tags in templates import the component and its styles on demand.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    // The splash screen, the entry screen, loads with the page.
+    preloadScreenPlugin(/\/pages\/ad\/screens\.ts$/),
+    precompressPlugin(),
   ],
   server: {
     proxy: { '^/(?!src/|@|node_modules/|index.html)': 'http://localhost:8080' },

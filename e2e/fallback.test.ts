@@ -23,8 +23,8 @@ describe('no dead ends: the home without a position, the collections after a rem
       await start()
       await home().getByTestId('home-note').getByText('未能获取定位，已显示昆明市的信息').waitFor({ timeout: 10000 })
       assert.equal(await home().getByTestId('city-button').textContent(), '昆明市')
-      await home().locator('[data-testid^="feed-"]').first().waitFor()
-      assert.ok((await home().locator('.feed__row, .feed__tile').count()) > 0, 'the feeds list listings')
+      // The feeds answer one by one; the swiped sales feed alone has neither rows nor tiles.
+      await home().locator('.feed__row, .feed__tile').first().waitFor()
     })
     await step('chosen-city-remembered', async () => {
       await home().getByTestId('city-button').tap()

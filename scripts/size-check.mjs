@@ -1,7 +1,8 @@
-// Holds the line on what the phone downloads before the splash screen shows:
-// the entry chunk, everything it imports statically, and the splash screen's group.
-import { readFileSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+// Holds the line on what the phone downloads before the splash screen shows: the entry chunk,
+// everything it imports statically, and the splash screen's group with its imports, all of which
+// the page must link. Each counts as the Brotli copy the build wrote (what a phone receives), or
+// as the file itself where the build wrote none.
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
 const LIMIT_KB = 120
@@ -31,14 +32,24 @@ const visit = (key) => {
 visit(entryKey)
 visit(splashKey)
 
+// Found only once the entry has run, a chunk would cost the phone another round trip.
+const page = readFileSync(join(dist, 'index.html'), 'utf8')
+const unlinked = [...files].filter((file) => !page.includes(`"/${file}"`))
+if (unlinked.length) {
+  console.error(`size check failed: index.html does not link ${unlinked.join(', ')}`)
+  process.exit(1)
+}
+
 let total = 0
 for (const file of files) {
-  const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+  const br = join(dist, `${file}.br`)
+  const compressed = existsSync(br)
+  const size = statSync(compressed ? br : join(dist, file)).size
   total += size
-  console.log(`  ${file.padEnd(48)} ${(size / 1024).toFixed(1)} KB`)
+  console.log(`  ${file.padEnd(48)} ${(size / 1024).toFixed(1)} KB${compressed ? '' : ' (not compressed)'}`)
 }
 const kb = total / 1024
-console.log(`JavaScript before the splash screen: ${kb.toFixed(1)} KB gzipped (limit ${LIMIT_KB} KB)`)
+console.log(`JavaScript before the splash screen: ${kb.toFixed(1)} KB as sent with Brotli (limit ${LIMIT_KB} KB)`)
 if (kb > LIMIT_KB) {
   console.error('size check failed: the start-up JavaScript is over budget')
   process.exit(1)

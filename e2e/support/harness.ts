@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { after, before } from 'node:test'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -46,6 +46,23 @@ export function chromiumPath(): string {
   return found
 }
 
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  })
+}
+
+/** The phone the journeys run in. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 375, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+}
+
 async function waitForService(url: string, child: ChildProcess, log: () => string) {
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {
@@ -61,9 +78,15 @@ async function waitForService(url: string, child: ChildProcess, log: () => strin
   throw new Error(`the service did not answer at ${url}:\n${log()}`)
 }
 
-/** Starts a service on a free port with its own database, and a phone-sized browser. */
-export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const clientDist = options.clientDist ?? join(root, 'client/dist')
+export interface Service {
+  baseUrl: string
+  /** The service's SQLite file. */
+  database: string
+  stop(): Promise<void>
+}
+
+/** Starts the service on a free port with a throw-away database and upload folder; answers once it serves. */
+export async function startService(clientDist = join(root, 'client/dist')): Promise<Service> {
   if (!existsSync(join(clientDist, 'index.html'))) throw new Error(`${clientDist} is missing: run \`npm run build\` first`)
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
@@ -87,33 +110,36 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()))
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()))
   const baseUrl = `http://127.0.0.1:${port}`
+  const stop = async () => {
+    child.kill('SIGTERM')
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+    rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    await waitForService(`${baseUrl}/init`, child, () => output)
+  } catch (error) {
+    await stop()
+    throw error
+  }
+  return { baseUrl, database: join(dir, 'e2e.db'), stop }
+}
 
+/** Starts a service on a free port with its own database, and a phone-sized browser. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const service = await startService(options.clientDist)
+  const { baseUrl, database } = service
   let browser: Browser | undefined
   let context: BrowserContext | undefined
   try {
-    await waitForService(`${baseUrl}/init`, child, () => output)
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-    })
-    context = await browser.newContext({
-      viewport: { width: 375, height: 740 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      userAgent:
-        'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-    })
+    browser = await launchChromium()
+    context = await browser.newContext(PHONE)
   } catch (error) {
-    child.kill()
     await browser?.close()
-    rmSync(dir, { recursive: true, force: true })
+    await service.stop()
     throw error
   }
 
   const ctx = context
-  const database = join(dir, 'e2e.db')
   const runAid = (file: string, ...args: string[]) => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'e2e/support', file), database, ...args], {
       cwd: join(root, 'server'),
@@ -140,9 +166,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     async stop() {
       await browser?.close()
-      child.kill('SIGTERM')
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
-      rmSync(dir, { recursive: true, force: true })
+      await service.stop()
     },
   }
 }

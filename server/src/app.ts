@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress'
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -140,6 +141,23 @@ function announceDevelopmentProviders(app: FastifyInstance): void {
   }
 }
 
+/** Answers at least this long go out compressed when the client takes br or gzip. */
+export const COMPRESS_THRESHOLD = 1024
+
+/**
+ * Compresses the scope's answers on the fly. An answer long enough to be compressed differs by
+ * `Accept-Encoding` even when this client took none, so a shared cache must not hand it to others.
+ */
+async function compressAnswers(scope: FastifyInstance): Promise<void> {
+  await scope.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })
+  scope.addHook('onSend', async (_request, reply, payload) => {
+    const long = (typeof payload === 'string' || Buffer.isBuffer(payload)) && Buffer.byteLength(payload) >= COMPRESS_THRESHOLD
+    const vary = String(reply.getHeader('vary') ?? '')
+    if (long && !/accept-encoding|\*/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
+    return payload
+  })
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? createDatabase(config.database)
   let keys: SandboxKeys
@@ -208,11 +226,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
   registerAuth(app)
 
-  for (const group of ROUTE_GROUPS) await app.register(group)
-  for (const group of CONSOLE_ROUTE_GROUPS) await app.register(group)
+  await app.register(async (api) => {
+    await compressAnswers(api)
+    for (const group of ROUTE_GROUPS) await api.register(group)
+    for (const group of CONSOLE_ROUTE_GROUPS) await api.register(group)
+    if (allowsSandboxes(config.nodeEnv)) await api.register(devRoutes)
+    for (const plugin of options.plugins ?? []) await api.register(plugin)
+  })
+  // Outside the compressed scope: the build compresses the app's files, and uploads are pictures.
   await app.register(staticRoutes)
-  if (allowsSandboxes(config.nodeEnv)) await app.register(devRoutes)
-  for (const plugin of options.plugins ?? []) await app.register(plugin)
 
   announceDevelopmentProviders(app)
   if (!allowsSandboxes(config.nodeEnv)) app.log.warn('SMS needs a gateway provider')

@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import App from '../App.vue'
 import { installHistorySync, linkFromLocation } from './history'
 import { startNavigation } from './navigation'
-import { ENTRY_SCREEN } from './registry'
+import { ENTRY_SCREEN, findScreen, HOME_TAB } from './registry'
 import { installTitleSync } from './title'
 import { useSessionStore } from '../store'
 
@@ -21,6 +21,23 @@ export function startApp(selector = '#app') {
   app.mount(selector)
   const link = linkFromLocation()
   installTitleSync()
-  void startNavigation(ENTRY_SCREEN, link).then(() => installHistorySync())
+  void startNavigation(ENTRY_SCREEN, link).then(() => {
+    installHistorySync()
+    afterNextPaint(warmHomeTab)
+  })
   return app
+}
+
+function afterNextPaint(run: () => void) {
+  requestAnimationFrame(() => setTimeout(run))
+}
+
+/**
+ * The splash screen leaves for the home tab: fetch its code once the first screen is drawn, not
+ * before, so that nothing competes with the splash for the phone's bandwidth.
+ */
+function warmHomeTab() {
+  void findScreen(HOME_TAB)
+    ?.load()
+    .catch(() => undefined)
 }

@@ -49,6 +49,8 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
     list: false,
     redirect: false,
     dotfiles: 'deny',
+    // The build writes .br and .gz copies next to each file; the client's Accept-Encoding picks one.
+    preCompressed: true,
     // The build's hashed assets may be cached for good; anything else, index.html above all, must be revalidated.
     setHeaders(reply, path) {
       const hashed = relative(clientDist, path).startsWith(`assets${sep}`)
