@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite'
+import { defaultClientConditions, defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -10,6 +10,8 @@ export default defineConfig({
     // <van-*> tags in templates import the component and its styles on demand.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
   ],
+  // The app is built from the protocol's sources, not from its last build.
+  resolve: { conditions: ['@morvane/source', ...defaultClientConditions] },
   server: {
     proxy: { '^/(?!src/|@|node_modules/|index.html)': 'http://localhost:8080' },
   },

@@ -65,10 +65,13 @@ async function waitForService(url: string, child: ChildProcess, log: () => strin
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const clientDist = options.clientDist ?? join(root, 'client/dist')
   if (!existsSync(join(clientDist, 'index.html'))) throw new Error(`${clientDist} is missing: run \`npm run build\` first`)
+  // The journeys run the compiled service, as operators do.
+  const service = join(root, 'server/dist/server.js')
+  if (!existsSync(service)) throw new Error(`${service} is missing: run \`npm run build\` first`)
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
   let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [service], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,
@@ -115,7 +118,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const ctx = context
   const database = join(dir, 'e2e.db')
   const runAid = (file: string, ...args: string[]) => {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'e2e/support', file), database, ...args], {
+    const result = spawnSync(process.execPath, ['--conditions=@morvane/source', '--import', 'tsx', join(root, 'e2e/support', file), database, ...args], {
       cwd: join(root, 'server'),
       encoding: 'utf8',
     })
