@@ -12,6 +12,7 @@ import { addressKey } from './http/address.ts'
 import { capConnectionsPerAddress } from './http/connections.ts'
 import { clientErrorAnswer, frameworkError, registerErrorHandling } from './http/errors.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
+import { drainOnClose } from './http/shutdown.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import cancellationRoutes from './routes/cancellation.ts'
 import cityRoutes from './routes/city.ts'
@@ -20,6 +21,7 @@ import helpRoutes from './routes/help.ts'
 import helpDetailRoutes from './routes/helpDetail.ts'
 import indexRoutes from './routes/index.ts'
 import collectionRoutes from './routes/collection.ts'
+import healthRoutes from './routes/health.ts'
 import loginRoutes from './routes/login.ts'
 import logoutRoutes from './routes/logout.ts'
 import payRoutes from './routes/pay.ts'
@@ -131,6 +133,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       headersTimeout: Math.min(60_000, limits.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, limits.requestTimeoutMs / 10)),
     },
+    // Shutdown closes idle keep-alive connections (drainOnClose ends the others after their answer).
+    forceCloseConnections: 'idle',
     clientErrorHandler: clientErrorAnswer,
     frameworkErrors: frameworkError,
     ajv: {
@@ -162,6 +166,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('handledEndpoints', new Set<EndpointName>())
   app.decorate('endpointRoutes', new Set<string>())
   registerErrorHandling(app)
+  drainOnClose(app)
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress)
 
   await app.register(fastifyHelmet, securityHeaders(config))
@@ -173,6 +178,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
   registerAuth(app)
 
+  await app.register(healthRoutes)
   for (const group of ROUTE_GROUPS) await app.register(group)
   await app.register(staticRoutes)
   if (config.smsOutbox && config.nodeEnv !== 'production') await app.register(devRoutes)
