@@ -22,7 +22,7 @@ if (result.status !== 0) {
   process.exit(1)
 }
 
-const isCode = (file) => /\.(c|m)?ts$/.test(file) && !file.endsWith('.d.ts')
+const isCode = (file) => /\.[cm]?ts$/.test(file)
 const isTest = (file) => /\.test\.[cm]?[jt]s$/.test(file)
 let copied = 0
 for (const entry of readdirSync(src, { recursive: true, withFileTypes: true })) {
