@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations/index.ts'
-import { buildTestApp } from './helpers.ts'
+import { readiness } from '../src/routes/health.ts'
+import { buildTestApp, openTestDatabase } from './helpers.ts'
 
 const lines: string[] = []
 let app: FastifyInstance
@@ -56,6 +57,19 @@ describe('health and readiness', () => {
       const res = await get('/ready', other)
       expect([res.statusCode, res.json()]).toEqual([503, { code: 0, msg: '数据库无应答', data: { status: 'not ready' } }])
       expect((await get('/health', other)).statusCode).toBe(200)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('should not wait for a database that never answers', async () => {
+    const database = await openTestDatabase()
+    // A pool that waits for a connection forever looks like this from the outside.
+    const other = await buildTestApp({ database: { ...database, read: () => new Promise(() => undefined) } })
+    try {
+      const started = Date.now()
+      expect(await readiness(other, 200)).toEqual({ ready: false, reason: 'the database does not answer: no answer within 200 ms' })
+      expect(Date.now() - started).toBeLessThan(2000)
     } finally {
       await other.close()
     }
