@@ -5,7 +5,7 @@ import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'client/src/components.d.ts', '**/coverage/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist.next/**', '**/data/**', 'client/src/components.d.ts', '**/coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

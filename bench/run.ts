@@ -131,7 +131,7 @@ async function main() {
   await database.close()
 
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/serve.ts')], {
+  const child = spawn(process.execPath, ['--conditions=@morvane/source', '--import', 'tsx', join(root, 'bench/serve.ts')], {
     cwd: join(root, 'server'),
     env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, BENCH_SCHEMA: schema, UPLOAD_DIR: join(dir, 'uploads'), NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'inherit'],

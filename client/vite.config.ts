@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite'
+import { defaultClientConditions, defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -15,6 +15,8 @@ export default defineConfig({
     preloadScreenPlugin(/\/pages\/ad\/screens\.ts$/),
     precompressPlugin(),
   ],
+  // The app is built from the protocol's sources, not from its last build.
+  resolve: { conditions: ['@morvane/source', ...defaultClientConditions] },
   server: {
     proxy: { '^/(?!src/|@|node_modules/|index.html)': 'http://localhost:8080' },
   },

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const files = readdirSync(here).filter((f) => f.endsWith('.test.ts')).sort()
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=2', ...files], {
+const result = spawnSync(process.execPath, ['--conditions=@morvane/source', '--import', 'tsx', '--test', '--test-concurrency=2', ...files], {
   cwd: here,
   stdio: 'inherit',
 })

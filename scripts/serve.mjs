@@ -9,7 +9,7 @@ import { parseEnv } from 'node:util'
 const root = fileURLToPath(new URL('..', import.meta.url))
 
 // How the service is started; the one place to change when its entry changes.
-const SERVICE = { cwd: `${root}server`, args: ['--import', 'tsx', 'src/server.ts'] }
+const SERVICE = { cwd: `${root}server`, args: ['dist/server.js'] }
 
 const envFile = `${root}.env`
 const fromFile = existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {}

@@ -88,10 +88,13 @@ export interface Service {
 /** Starts the service on a free port with a throw-away database and upload folder; answers once it serves. */
 export async function startService(clientDist = join(root, 'client/dist')): Promise<Service> {
   if (!existsSync(join(clientDist, 'index.html'))) throw new Error(`${clientDist} is missing: run \`npm run build\` first`)
+  // The journeys run the compiled service, as operators do.
+  const service = join(root, 'server/dist/server.js')
+  if (!existsSync(service)) throw new Error(`${service} is missing: run \`npm run build\` first`)
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'))
   let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [service], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,
@@ -141,7 +144,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const ctx = context
   const runAid = (file: string, ...args: string[]) => {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'e2e/support', file), database, ...args], {
+    const result = spawnSync(process.execPath, ['--conditions=@morvane/source', '--import', 'tsx', join(root, 'e2e/support', file), database, ...args], {
       cwd: join(root, 'server'),
       encoding: 'utf8',
     })

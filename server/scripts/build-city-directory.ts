@@ -1,5 +1,5 @@
 // Writes src/domain/geo/city-directory.json: every city of the division tree with its pinyin.
-// Run after updating @vant/area-data: node --import tsx scripts/build-city-directory.ts
+// Run after updating @vant/area-data: node --conditions=@morvane/source --import tsx scripts/build-city-directory.ts
 import { writeFile } from 'node:fs/promises'
 import { customPinyin, pinyin } from 'pinyin-pro'
 import { divisions } from '../src/domain/geo/divisions.ts'

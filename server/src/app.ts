@@ -21,6 +21,7 @@ import { createProviders, type Providers, type SandboxKeys } from './providers/i
 import { SandboxPaymentProvider } from './providers/payment.ts'
 import { DevSmsProvider } from './providers/sms.ts'
 import { SandboxWechatAuthProvider } from './providers/wechat.ts'
+import { drainOnClose } from './http/shutdown.ts'
 import cancellationRoutes from './routes/cancellation.ts'
 import cityRoutes from './routes/city.ts'
 import devRoutes from './routes/dev.ts'
@@ -28,6 +29,7 @@ import helpRoutes from './routes/help.ts'
 import helpDetailRoutes from './routes/helpDetail.ts'
 import indexRoutes from './routes/index.ts'
 import collectionRoutes from './routes/collection.ts'
+import healthRoutes from './routes/health.ts'
 import loginRoutes from './routes/login.ts'
 import logoutRoutes from './routes/logout.ts'
 import payRoutes from './routes/pay.ts'
@@ -183,6 +185,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       headersTimeout: Math.min(60_000, limits.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, limits.requestTimeoutMs / 10)),
     },
+    // Shutdown closes idle keep-alive connections (drainOnClose ends the others after their answer).
+    forceCloseConnections: 'idle',
     clientErrorHandler: clientErrorAnswer,
     frameworkErrors: frameworkError,
     ajv: {
@@ -215,6 +219,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('endpointRoutes', new Set<string>())
   app.decorate('handledConsoleEndpoints', new Set<ConsoleEndpointName>())
   registerErrorHandling(app)
+  drainOnClose(app)
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress)
 
   await app.register(fastifyHelmet, securityHeaders(config))
@@ -226,6 +231,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
   registerAuth(app)
 
+  await app.register(healthRoutes)
   await app.register(async (api) => {
     await compressAnswers(api)
     for (const group of ROUTE_GROUPS) await api.register(group)

@@ -146,3 +146,11 @@ async function migrate(db: Kysely<DB>, migrationTableSchema?: string): Promise<M
   }
   return result
 }
+
+/** Names of the migrations this code has that the database has not applied; throws when the database does not answer. */
+export async function pendingMigrations(db: Kysely<DB>): Promise<string[]> {
+  // Kysely's own table, in the schema the migrator tied it to (the connection's current one).
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+  const applied = new Set(rows.map((row) => row.name))
+  return Object.keys(migrations).filter((name) => !applied.has(name))
+}

@@ -1,0 +1,102 @@
+import { existsSync } from 'node:fs'
+import { mkdir, rename, rm } from 'node:fs/promises'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import type { DatabaseTarget } from '../config.ts'
+
+export class BackupError extends Error {}
+
+/** Every page in one step: a step is one read transaction, which in WAL mode never holds up the service's writes. */
+const ALL_PAGES = 0x7fffffff
+
+/** `postgres://user:secret@host/db` without its password, which a printed command must not show. */
+export function withoutPassword(url: string): { url: string; hadPassword: boolean } {
+  const parsed = new URL(url)
+  const hadPassword = parsed.password !== ''
+  parsed.password = ''
+  return { url: parsed.toString(), hadPassword }
+}
+
+function quote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`
+}
+
+/** The commands that back a PostgreSQL database up and restore it, for the operator to run. */
+export function pgCommands(url: string, file: string): { backup: string; restore: string; note: string } {
+  const { url: safe, hadPassword } = withoutPassword(url)
+  return {
+    backup: `pg_dump --format=custom --no-owner --file=${quote(file)} ${quote(safe)}`,
+    restore: `pg_restore --clean --if-exists --no-owner --single-transaction --dbname=${quote(safe)} ${quote(file)}`,
+    note: hadPassword ? 'The password is left out: give it in PGPASSWORD or ~/.pgpass.' : '',
+  }
+}
+
+/** Refuses a file that is not an intact database of this service. */
+function checkDatabase(file: string): void {
+  let db: SQLite.Database
+  try {
+    db = new SQLite(file, { readonly: true, fileMustExist: true })
+  } catch (error) {
+    throw new BackupError(`${file} cannot be opened as an SQLite database: ${(error as Error).message}`)
+  }
+  try {
+    const check = db.pragma('quick_check', { simple: true })
+    if (check !== 'ok') throw new BackupError(`${file} is damaged: ${String(check)}`)
+    const migrations = db.prepare("select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'").get() as { n: number }
+    if (migrations.n === 0) throw new BackupError(`${file} is not a database of this service (it has no migrations)`)
+  } catch (error) {
+    if (error instanceof BackupError) throw error
+    throw new BackupError(`${file} is not a readable SQLite database: ${(error as Error).message}`)
+  } finally {
+    db.close()
+  }
+}
+
+/** Copies `source` into `target` with SQLite's online backup; `source` may be in use by the running service. */
+async function copyDatabase(source: string, target: string): Promise<void> {
+  const db = new SQLite(source, { readonly: true, fileMustExist: true })
+  try {
+    await db.backup(target, { progress: () => ALL_PAGES })
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * Writes a consistent copy of the configured SQLite database to `file` while the service runs.
+ * The copy is checked, and only then appears under its name: a failed backup leaves no file behind.
+ */
+export async function backupDatabase(target: DatabaseTarget, file: string): Promise<void> {
+  if (target.dialect !== 'sqlite') throw new BackupError('PostgreSQL is backed up with pg_dump')
+  if (target.file === ':memory:') throw new BackupError('an in-memory database cannot be backed up')
+  if (!existsSync(target.file)) throw new BackupError(`there is no database at ${target.file}`)
+  if (existsSync(file)) throw new BackupError(`${file} exists already; give a new file name`)
+  const partial = `${file}.partial`
+  try {
+    await rm(partial, { force: true })
+    await copyDatabase(target.file, partial)
+    checkDatabase(partial)
+    await rename(partial, file)
+  } catch (error) {
+    await rm(partial, { force: true })
+    throw error instanceof BackupError ? error : new BackupError(`the backup failed: ${(error as Error).message}`)
+  }
+}
+
+/**
+ * Replaces the configured SQLite database with the backup in `file`. Run it with the service stopped;
+ * on its next start the service applies the migrations the backup does not have yet.
+ * SQLite's backup writes into the database through its journal, so no stale WAL file can outlive it.
+ */
+export async function restoreDatabase(target: DatabaseTarget, file: string): Promise<void> {
+  if (target.dialect !== 'sqlite') throw new BackupError('PostgreSQL is restored with pg_restore')
+  if (target.file === ':memory:') throw new BackupError('an in-memory database cannot be restored')
+  if (!existsSync(file)) throw new BackupError(`there is no backup at ${file}`)
+  checkDatabase(file)
+  try {
+    await mkdir(dirname(target.file), { recursive: true })
+    await copyDatabase(file, target.file)
+  } catch (error) {
+    throw new BackupError(`the restore failed: ${(error as Error).message}`)
+  }
+}
