@@ -12,6 +12,7 @@ import { addressKey } from './http/address.ts'
 import { capConnectionsPerAddress } from './http/connections.ts'
 import { clientErrorAnswer, frameworkError, registerErrorHandling } from './http/errors.ts'
 import { loggerOptions, type LogStream } from './http/logging.ts'
+import { databaseRateLimitStore } from './http/rateLimitStore.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import cancellationRoutes from './routes/cancellation.ts'
 import cityRoutes from './routes/city.ts'
@@ -167,6 +168,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(fastifyHelmet, securityHeaders(config))
   await app.register(fastifyRateLimit, {
     global: false,
+    // In the database, so that every instance on it counts against the same limits.
+    store: databaseRateLimitStore(database.db, { onError: (error) => app.log.error({ err: error }, 'pruning rate limit windows failed') }),
     keyGenerator: (request) => addressKey(request.ip),
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: 'FST_ERR_RATE_LIMITED' }),
   })

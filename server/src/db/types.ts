@@ -123,6 +123,13 @@ export interface RateBudgetTable {
   expires_at: number
 }
 
+/** The hits of one request limit's client (route and key) in the window that ends at `reset_at`. */
+export interface RateWindowTable {
+  key: string
+  hits: number
+  reset_at: number
+}
+
 /** Every file accepted by the upload routes, so that later requests can tell our files from foreign addresses. */
 export interface UploadFileTable {
   id: Generated<number>
@@ -376,6 +383,7 @@ export interface DB {
   sms_code: SmsCodeTable
   attempt_guard: AttemptGuardTable
   rate_budget: RateBudgetTable
+  rate_window: RateWindowTable
   upload_file: UploadFileTable
   feedback: FeedbackTable
   document: DocumentTable
