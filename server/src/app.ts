@@ -143,6 +143,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const views = new ViewCounter(database.db, { onError: (error) => app.log.error({ err: error }, 'storing view counts failed') })
   app.addHook('onClose', async () => {
     await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'storing view counts failed'))
+    app.providers.storage.close?.()
     await database.close()
   })
 

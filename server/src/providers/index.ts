@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
 import { SandboxPaymentProvider, UnavailablePaymentProvider, WechatPaymentProvider, type PaymentProvider } from './payment.ts'
 import { DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from './sms.ts'
+import { S3FileStorage } from './s3Storage.ts'
 import { LocalFileStorage, type FileStorage } from './storage.ts'
 import { SandboxWechatAuthProvider, UnconfiguredWechatAuthProvider, WechatApiProvider, type WechatAuthProvider } from './wechat.ts'
 
@@ -24,7 +25,7 @@ export function createProviders(config: Config, log: FastifyBaseLogger, override
     sms: production ? new UnconfiguredSmsProvider() : new DevSmsProvider(log.child({ provider: 'sms' })),
     wechat: wechatProvider(config),
     payment: paymentProvider(config),
-    storage: new LocalFileStorage(config.uploadDir, config.publicUrl),
+    storage: config.storage.kind === 's3' ? new S3FileStorage(config.storage, config.publicUrl) : new LocalFileStorage(config.uploadDir, config.publicUrl),
     ...overrides,
   }
 }
