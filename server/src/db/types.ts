@@ -130,6 +130,13 @@ export interface RateWindowTable {
   reset_at: number
 }
 
+/** A viewer (`user:ID` or `ip:ADDRESS`) already counted for a listing on a China day. */
+export interface ViewSeenTable {
+  day: number
+  content_id: number
+  viewer: string
+}
+
 /** Every file accepted by the upload routes, so that later requests can tell our files from foreign addresses. */
 export interface UploadFileTable {
   id: Generated<number>
@@ -384,6 +391,7 @@ export interface DB {
   attempt_guard: AttemptGuardTable
   rate_budget: RateBudgetTable
   rate_window: RateWindowTable
+  view_seen: ViewSeenTable
   upload_file: UploadFileTable
   feedback: FeedbackTable
   document: DocumentTable
