@@ -4,7 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { EndpointName } from '@morvane/protocol'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
-import { createDatabase, migrateToLatest, type Database } from './db/index.ts'
+import { createDatabase, migrateToLatest, underStartupLock, type Database } from './db/index.ts'
 import { ViewCounter } from './domain/views.ts'
 import { registerAuth } from './http/auth.ts'
 import './http/context.ts'
@@ -113,9 +113,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const database = options.database ?? createDatabase(config.database)
   try {
     await migrateToLatest(database.db)
-    await runSeed(database.db, config.uploadDir, Date.now(), config.demoListings)
-    // Rows written before every writer kept the index (the seeded depots and stations).
-    await indexUnindexedListings(database.db)
+    await underStartupLock(database.db, async () => {
+      await runSeed(database.db, config.uploadDir, Date.now(), config.demoListings)
+      // Rows written before every writer kept the index (the seeded depots and stations).
+      await indexUnindexedListings(database.db)
+    })
   } catch (error) {
     await database.close()
     throw error

@@ -137,15 +137,17 @@ describe('instances side by side on one database', { timeout: 60_000 }, () => {
     database = await sharedDatabase(folder)
     const common = { DATABASE_URL: database.url }
     const inBucket = { ...common, STORAGE_URL: s3.url('shared'), AWS_ACCESS_KEY_ID: S3_CREDENTIALS.accessKeyId, AWS_SECRET_ACCESS_KEY: S3_CREDENTIALS.secretAccessKey }
-    // The first one migrates and seeds; the others start together on the migrated database.
-    running.push((a = await startInstance({ ...inBucket, UPLOAD_DIR: join(folder, 'a') })))
-    const rest = await Promise.all([
+    // All at once on the empty database: one migrates and seeds, the others wait for it.
+    const started = await Promise.allSettled([
+      startInstance({ ...inBucket, UPLOAD_DIR: join(folder, 'a') }),
       startInstance({ ...inBucket, UPLOAD_DIR: join(folder, 'b') }),
       startInstance({ ...common, UPLOAD_DIR: join(folder, 'shared') }),
       startInstance({ ...common, UPLOAD_DIR: join(folder, 'shared') }),
     ])
-    running.push(...rest)
-    ;[b, c, d] = rest as [Instance, Instance, Instance]
+    for (const result of started) if (result.status === 'fulfilled') running.push(result.value)
+    const failed = started.find((result) => result.status === 'rejected')
+    if (failed) throw failed.reason
+    ;[a, b, c, d] = running as [Instance, Instance, Instance, Instance]
   }, 60_000)
 
   afterAll(async () => {
