@@ -18,8 +18,8 @@ describe('request limit counters in the database', () => {
   })
   afterAll(() => database.close())
 
-  const hit = (key: string, on = store) =>
-    new Promise<{ current: number; ttl: number }>((resolve, reject) => on.incr(key, (error, result) => (error ? reject(error) : resolve(result!)), WINDOW))
+  const hit = (key: string, on = store, max = 1000) =>
+    new Promise<{ current: number; ttl: number }>((resolve, reject) => on.incr(key, (error, result) => (error ? reject(error) : resolve(result!)), WINDOW, max))
   const rows = () => database.db.selectFrom('rate_window').select(['key', 'hits']).orderBy('key').execute()
 
   it('should count every one of many simultaneous hits exactly once', async () => {
@@ -47,9 +47,22 @@ describe('request limit counters in the database', () => {
     expect((await hit(`${long}y`)).current).toBe(1)
   })
 
+  it('should refuse a client over its limit without asking the database again until its window ends', async () => {
+    const hitsOf = async (key: string) => (await rows()).find((row) => row.key === `POST /limited|${key}`)?.hits
+    expect((await Promise.all([1, 2, 3].map(() => hit('10.0.0.5', store, 2)))).map((h) => h.current).sort()).toEqual([1, 2, 3])
+    clock += 1000
+    expect(await hit('10.0.0.5', store, 2)).toEqual({ current: 3, ttl: WINDOW - 1000 })
+    expect(await hitsOf('10.0.0.5')).toBe(3)
+    // Another instance learns it from the database.
+    const Other = databaseRateLimitStore(database.db, { now: () => clock })
+    expect((await hit('10.0.0.5', new Other().child({ routeInfo: { method: 'POST', url: '/limited' } }), 2)).current).toBe(4)
+    clock += WINDOW
+    expect(await hit('10.0.0.5', store, 2)).toEqual({ current: 1, ttl: WINDOW })
+  })
+
   it('should drop the windows that are over', async () => {
-    const before = (await rows()).length
-    expect(before).toBeGreaterThan(3)
+    for (const key of ['10.0.0.6', '10.0.0.7', '10.0.0.8']) await hit(key)
+    expect((await rows()).length).toBeGreaterThanOrEqual(3)
     clock += 2 * WINDOW
     await hit('10.0.0.9')
     await vi.waitFor(async () => expect((await rows()).map((r) => r.key)).toEqual(['POST /limited|10.0.0.9']))

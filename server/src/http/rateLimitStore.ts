@@ -11,6 +11,8 @@ type Callback = (error: Error | null, hit?: Hit) => void
 const PRUNE_EVERY_MS = 60_000
 /** Keys longer than this are hashed: the column is varchar(255). */
 const MAX_KEY = 200
+/** Clients over their limit that an instance refuses without asking the database, at most. */
+const MAX_SPENT = 10_000
 
 export interface RateLimitStoreOptions {
   onError?: (error: unknown) => void
@@ -51,6 +53,16 @@ export function databaseRateLimitStore(db: Kysely<DB>, options: RateLimitStoreOp
   const onError = options.onError ?? (() => undefined)
   const templates = templatesOf(db, hitQuery)
   let prunedAt = 0
+  // Clients the database has found over their limit, until their window ends: a flood of refused
+  // requests then costs the database nothing. The window ends at the same time for every instance.
+  const spent = new Map<string, number>()
+  const markSpent = (key: string, resetAt: number, at: number) => {
+    if (spent.size >= MAX_SPENT) {
+      for (const [k, end] of spent) if (end <= at) spent.delete(k)
+      if (spent.size >= MAX_SPENT) spent.delete(spent.keys().next().value!)
+    }
+    spent.set(key, resetAt)
+  }
 
   const prune = (at: number) => {
     if (at - prunedAt < PRUNE_EVERY_MS) return
@@ -66,15 +78,22 @@ export function databaseRateLimitStore(db: Kysely<DB>, options: RateLimitStoreOp
       this.prefix = prefix
     }
 
-    incr(key: string, callback: Callback, timeWindow: number): void {
+    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
       const at = now()
       let full = this.prefix + key
       if (full.length > MAX_KEY) full = `${this.prefix.slice(0, 100)}#${createHash('sha256').update(full).digest('base64url')}`
+      const end = spent.get(full)
+      if (end !== undefined) {
+        if (end > at) return callback(null, { current: max + 1, ttl: end - at })
+        spent.delete(full)
+      }
       const query = templates.compile({ key: full, now: at, resetAt: at + timeWindow }, null)
       db.executeQuery(query).then(
         ({ rows }) => {
           const row = rows[0]!
-          callback(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - at) })
+          const [hits, resetAt] = [Number(row.hits), Number(row.reset_at)]
+          if (hits > max) markSpent(full, resetAt, at)
+          callback(null, { current: hits, ttl: Math.max(0, resetAt - at) })
           prune(at)
         },
         (error: Error) => callback(error),
