@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { addListingViews } from './listings.ts'
@@ -55,7 +56,8 @@ export class ViewCounter {
     const pair = `${id} ${viewer}`
     if (this.#seen.has(pair) || this.#seen.size >= this.#maxViewers) return false
     this.#seen.add(pair)
-    this.#pending.push({ day, id, viewer })
+    // The column holds 100 characters; the keys the service makes are far shorter.
+    this.#pending.push({ day, id, viewer: viewer.length > 100 ? `#${createHash('sha256').update(viewer).digest('base64url')}` : viewer })
     this.#schedule()
     return true
   }
