@@ -7,7 +7,7 @@ import type { ConsoleEndpointName } from '@morvane/protocol/console'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { allowsSandboxes, type Config } from './config.ts'
-import { createDatabase, migrateToLatest, type Database } from './db/index.ts'
+import { createDatabase, migrateToLatest, underStartupLock, type Database } from './db/index.ts'
 import type { DB } from './db/types.ts'
 import { ViewCounter } from './domain/views.ts'
 import { registerAuth } from './http/auth.ts'
@@ -22,6 +22,7 @@ import { SandboxPaymentProvider } from './providers/payment.ts'
 import { DevSmsProvider } from './providers/sms.ts'
 import { SandboxWechatAuthProvider } from './providers/wechat.ts'
 import { drainOnClose } from './http/shutdown.ts'
+import { databaseRateLimitStore } from './http/rateLimitStore.ts'
 import cancellationRoutes from './routes/cancellation.ts'
 import cityRoutes from './routes/city.ts'
 import devRoutes from './routes/dev.ts'
@@ -165,9 +166,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   let keys: SandboxKeys
   try {
     await migrateToLatest(database.db)
-    await runSeed(database.db, config.uploadDir, Date.now(), config.demoListings)
-    // Rows written before every writer kept the index (the seeded depots and stations).
-    await indexUnindexedListings(database.db)
+    await underStartupLock(database.db, async () => {
+      await runSeed(database.db, config.uploadDir, Date.now(), config.demoListings)
+      // Rows written before every writer kept the index (the seeded depots and stations).
+      await indexUnindexedListings(database.db)
+    })
     keys = await sandboxKeys(database.db, config)
   } catch (error) {
     await database.close()
@@ -198,6 +201,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const views = new ViewCounter(database.db, { onError: (error) => app.log.error({ err: error }, 'storing view counts failed') })
   app.addHook('onClose', async () => {
     await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'storing view counts failed'))
+    app.providers.storage.close?.()
     await database.close()
   })
 
@@ -225,6 +229,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(fastifyHelmet, securityHeaders(config))
   await app.register(fastifyRateLimit, {
     global: false,
+    // In the database, so that every instance on it counts against the same limits.
+    store: databaseRateLimitStore(database.db, { onError: (error) => app.log.error({ err: error }, 'pruning rate limit windows failed') }),
     keyGenerator: (request) => addressKey(request.ip),
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: 'FST_ERR_RATE_LIMITED' }),
   })

@@ -13,6 +13,7 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       database: { dialect: 'sqlite', file: '/srv/morvane/data/morvane.db' },
       uploadDir: '/srv/morvane/data/uploads',
+      storage: { kind: 'local' },
       publicUrl: 'http://localhost:8080',
       clientDist: '/srv/morvane/client/dist',
       logLevel: 'info',

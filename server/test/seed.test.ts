@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ParameterEntry } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrateToLatest, type Database } from '../src/db/index.ts'
+import { createDatabase, migrateToLatest, underStartupLock, type Database } from '../src/db/index.ts'
 import type { DB } from '../src/db/types.ts'
 import { runSeed } from '../src/seed/index.ts'
 import { CITIES } from '../src/seed/cities.ts'
@@ -396,5 +396,29 @@ describe('the demo data', () => {
       }
     }
     expect(coverOf.size).toBeGreaterThanOrEqual(MACHINES.length)
+  })
+})
+
+// Instances started together on one PostgreSQL database; in one process, SQLite has one writer anyway.
+describe.runIf(process.env.TEST_DATABASE_URL)('seeding by instances that start together', () => {
+  it('should seed once and let every instance start', async () => {
+    const url = process.env.TEST_DATABASE_URL!
+    const first = await openTestDatabase()
+    const pictures = await mkdtemp(join(tmpdir(), 'morvane-seed-'))
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(first.db)
+    const others = [1, 2].map(() => createDatabase({ dialect: 'postgres', url }, { searchPath: rows[0]!.schema }))
+    const single = await openTestDatabase()
+    try {
+      await migrateToLatest(first.db)
+      // Each step looks for its rows before it writes them: without the lock, all three find none.
+      const seeded = await Promise.allSettled([first, ...others].map(({ db }) => underStartupLock(db, () => runSeed(db, pictures, Date.now(), false))))
+      expect(seeded.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled'])
+      await migrateToLatest(single.db)
+      await runSeed(single.db, pictures, Date.now(), false)
+      expect(await counts(first.db)).toEqual(await counts(single.db))
+    } finally {
+      for (const database of [...others, first, single]) await database.close()
+      await rm(pictures, { recursive: true, force: true })
+    }
   })
 })

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, type Database } from '../src/db/index.ts'
+import { chinaDay } from '../src/domain/time.ts'
 import { ViewCounter } from '../src/domain/views.ts'
+
+const DAY_MS = 24 * 60 * 60 * 1000
 import { buildTestApp, createContent, createUser, openTestDatabase } from './helpers.ts'
 
 describe('view counts', () => {
@@ -32,7 +35,7 @@ describe('view counts', () => {
 
   it('should store them by itself after the interval', async () => {
     const views = new ViewCounter(database.db, { interval: 20 })
-    views.count(ids[1]!, 'a')
+    views.count(ids[1]!, 'd')
     await expect.poll(clicks, { timeout: 2000 }).toEqual([13, 12])
   })
 
@@ -40,13 +43,13 @@ describe('view counts', () => {
     const day = Date.UTC(2026, 11, 24, 4) // noon in China
     const views = new ViewCounter(database.db, { interval: 60_000, maxViewers: 3 })
     const counted = [
-      views.count(ids[0]!, 'a', day),
-      views.count(ids[0]!, 'a', day + 1000),
-      views.count(ids[1]!, 'a', day),
-      views.count(ids[0]!, 'b', day),
-      views.count(ids[0]!, 'c', day), // the day's memory is full
-      views.count(ids[0]!, 'a', day + 12 * 60 * 60 * 1000), // the next China day starts afresh
-      views.count(ids[0]!, 'c', day + 12 * 60 * 60 * 1000),
+      views.count(ids[0]!, 'p', day),
+      views.count(ids[0]!, 'p', day + 1000),
+      views.count(ids[1]!, 'p', day),
+      views.count(ids[0]!, 'q', day),
+      views.count(ids[0]!, 'r', day), // the day's memory is full
+      views.count(ids[0]!, 'p', day + 12 * 60 * 60 * 1000), // the next China day starts afresh
+      views.count(ids[0]!, 'r', day + 12 * 60 * 60 * 1000),
     ]
     expect(counted).toEqual([true, false, true, true, false, true, true])
     await views.flush()
@@ -65,12 +68,33 @@ describe('view counts', () => {
       },
     })
     const views = new ViewCounter(flaky, { interval: 60_000 })
-    views.count(ids[0]!, 'a')
+    views.count(ids[0]!, 'x')
     await expect(views.flush()).rejects.toThrow('database down')
-    views.count(ids[0]!, 'b')
+    views.count(ids[0]!, 'y')
     down = false
     await views.flush()
     expect(await clicks()).toEqual([19, 13])
+  })
+
+  it('should count a viewer once a day whichever instance counts it, and forget the days before yesterday', async () => {
+    const day = Date.UTC(2026, 11, 10, 4)
+    const [one, other] = [new ViewCounter(database.db, { interval: 60_000 }), new ViewCounter(database.db, { interval: 60_000 })]
+    one.count(ids[0]!, 'm', day)
+    other.count(ids[0]!, 'm', day + 1000)
+    other.count(ids[1]!, 'm', day)
+    await Promise.all([one.flush(), other.flush()])
+    expect(await clicks()).toEqual([20, 14])
+    // After a restart the day's viewers are still known.
+    const restarted = new ViewCounter(database.db, { interval: 60_000 })
+    restarted.count(ids[0]!, 'm', day + 2000)
+    await restarted.flush()
+    expect(await clicks()).toEqual([20, 14])
+
+    const seenDays = async () => (await database.db.selectFrom('view_seen').select('day').distinct().where('viewer', '=', 'm').orderBy('day').execute()).map((r) => r.day)
+    restarted.count(ids[0]!, 'm', day + 3 * DAY_MS)
+    await restarted.flush()
+    expect(await seenDays()).toEqual([chinaDay(day + 3 * DAY_MS)])
+    expect(await clicks()).toEqual([21, 14])
   })
 })
 

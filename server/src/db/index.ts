@@ -116,6 +116,27 @@ function viaKysely(db: Kysely<DB>) {
  */
 export const PG_MIGRATION_LOCK = 0x6d6f7276
 
+/** Lock (with the schema's hash as second key) held on PostgreSQL while an instance seeds at start. */
+const PG_STARTUP_LOCK = 0x6d6f7277
+
+/**
+ * Runs `work` while no other instance on this database (on PostgreSQL: this schema) runs its own:
+ * instances started together would otherwise all find the seed missing and write it twice.
+ * SQLite runs it as it is.
+ */
+export async function underStartupLock<T>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return work()
+  // The lock lives on one connection for the session; the work runs on the pool's others.
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${sql.lit(PG_STARTUP_LOCK)}, hashtext(current_schema()))`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(PG_STARTUP_LOCK)}, hashtext(current_schema()))`.execute(conn)
+    }
+  })
+}
+
 /** Applies every pending migration; throws with the first failure. */
 export async function migrateToLatest(db: Kysely<DB>): Promise<MigrationResultSet> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrate(db)

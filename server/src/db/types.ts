@@ -129,6 +129,20 @@ export interface RateBudgetTable {
   expires_at: number
 }
 
+/** The hits of one request limit's client (route and key) in the window that ends at `reset_at`. */
+export interface RateWindowTable {
+  key: string
+  hits: number
+  reset_at: number
+}
+
+/** A viewer (`user:ID` or `ip:ADDRESS`) already counted for a listing on a China day. */
+export interface ViewSeenTable {
+  day: number
+  content_id: number
+  viewer: string
+}
+
 /** Every file accepted by the upload routes, so that later requests can tell our files from foreign addresses. */
 export interface UploadFileTable {
   id: Generated<number>
@@ -428,6 +442,8 @@ export interface DB {
   sms_code: SmsCodeTable
   attempt_guard: AttemptGuardTable
   rate_budget: RateBudgetTable
+  rate_window: RateWindowTable
+  view_seen: ViewSeenTable
   upload_file: UploadFileTable
   feedback: FeedbackTable
   document: DocumentTable

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { allowsSandboxes, ConfigError, type Config } from '../config.ts'
 import { SandboxPaymentProvider, UnavailablePaymentProvider, WechatPaymentProvider, type PaymentProvider } from './payment.ts'
 import { DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from './sms.ts'
+import { S3FileStorage } from './s3Storage.ts'
 import { LocalFileStorage, type FileStorage } from './storage.ts'
 import { SandboxWechatAuthProvider, UnconfiguredWechatAuthProvider, WechatApiProvider, type WechatAuthProvider } from './wechat.ts'
 
@@ -49,7 +50,7 @@ export function createProviders(config: Config, keys: SandboxKeys, log: FastifyB
     sms: development ? new DevSmsProvider(log.child({ provider: 'sms' })) : new UnconfiguredSmsProvider(),
     wechat: wechatProvider(config, keys.wechat),
     payment: paymentProvider(config, keys.payment),
-    storage: new LocalFileStorage(config.uploadDir, config.publicUrl),
+    storage: config.storage.kind === 's3' ? new S3FileStorage(config.storage, config.publicUrl) : new LocalFileStorage(config.uploadDir, config.publicUrl),
     ...overrides,
   }
 }

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
+import { text } from 'node:stream/consumers'
 import type { FastifyBaseLogger } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PaymentError, SandboxPaymentProvider, UNIFIED_ORDER_URL, WechatPaymentProvider, type WechatMerchant } from './payment.ts'
@@ -46,6 +47,16 @@ describe('LocalFileStorage', () => {
 
   it('should refuse to remove outside its root', async () => {
     await expect(storage.remove('../outside.txt')).rejects.toThrow(/storage: bad key/)
+  })
+
+  it('should read a stored file back, and nothing for a missing key or a folder', async () => {
+    const { key } = await storage.save('upload', { data: Buffer.from('picture'), ext: 'png' })
+    const file = await storage.read(key)
+    expect(file?.size).toBe(7)
+    expect(await text(file!.body)).toBe('picture')
+    expect(await storage.read('upload/20261231/missing.png')).toBeNull()
+    expect(await storage.read(key.split('/').slice(0, 2).join('/'))).toBeNull()
+    await expect(storage.read('../outside.txt')).rejects.toThrow(/storage: bad key/)
   })
 })
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rm } from 'node:fs/promises'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { mkdir, rm, stat } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -19,14 +19,55 @@ export interface StoredFile {
   url: string
 }
 
+/** A stored file as it is read back, to be served. */
+export interface StoredObject {
+  body: Readable
+  /** Bytes, when the store knows. */
+  size: number | null
+  etag: string | null
+  lastModified: Date | null
+}
+
 export interface FileStorage {
   save(folder: string, file: FileInput): Promise<StoredFile>
   remove(key: string): Promise<void>
   url(key: string): string
+  /** The file of `key`, or null when there is none. */
+  read(key: string): Promise<StoredObject | null>
+  /** Lets go of connections when the app closes. */
+  close?(): void
 }
 
 const SAFE_SEGMENT = /^[a-z0-9_-]{1,32}$/
 const SAFE_EXT = /^[a-z0-9]{1,8}$/
+
+/** A fresh key below `folder`: "upload/20261223/<32 hex>.png". */
+export function newFileKey(folder: string, ext: string): string {
+  if (!SAFE_SEGMENT.test(folder)) throw new Error(`storage: bad folder "${folder}"`)
+  if (!SAFE_EXT.test(ext)) throw new Error(`storage: bad extension "${ext}"`)
+  const day = new Date().toISOString().slice(0, 10).replace(/-/g, '')
+  return `${folder}/${day}/${randomBytes(16).toString('hex')}.${ext}`
+}
+
+/** Keys as the stores keep them: folders and a name with an extension, no dot files, nothing that climbs. */
+export function isFileKey(key: string): boolean {
+  return /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]{1,8}$/.test(key)
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  svg: 'image/svg+xml',
+}
+
+/** The type a file is served as, by its extension only: whatever a store or a client said is never trusted. */
+export function contentTypeOf(key: string): string {
+  const ext = /\.([a-z0-9]+)$/i.exec(key)?.[1]?.toLowerCase() ?? ''
+  return CONTENT_TYPES[ext] ?? 'application/octet-stream'
+}
 
 /** Files under UPLOAD_DIR, served by the app at /uploads/. */
 export class LocalFileStorage implements FileStorage {
@@ -36,10 +77,7 @@ export class LocalFileStorage implements FileStorage {
   ) {}
 
   async save(folder: string, file: FileInput): Promise<StoredFile> {
-    if (!SAFE_SEGMENT.test(folder)) throw new Error(`storage: bad folder "${folder}"`)
-    if (!SAFE_EXT.test(file.ext)) throw new Error(`storage: bad extension "${file.ext}"`)
-    const day = new Date().toISOString().slice(0, 10).replace(/-/g, '')
-    const key = `${folder}/${day}/${randomBytes(16).toString('hex')}.${file.ext}`
+    const key = newFileKey(folder, file.ext)
     const path = this.pathOf(key)
     await mkdir(dirname(path), { recursive: true })
     const source = Buffer.isBuffer(file.data) ? Readable.from([file.data]) : file.data
@@ -58,6 +96,13 @@ export class LocalFileStorage implements FileStorage {
 
   url(key: string): string {
     return publicFileUrl(this.publicUrl, `uploads/${key}`)
+  }
+
+  async read(key: string): Promise<StoredObject | null> {
+    const path = this.pathOf(key)
+    const info = await stat(path).catch(() => null)
+    if (!info?.isFile()) return null
+    return { body: createReadStream(path), size: info.size, etag: null, lastModified: info.mtime }
   }
 
   private pathOf(key: string): string {

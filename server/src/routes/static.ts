@@ -3,14 +3,49 @@ import { mkdir } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { fail } from '@morvane/protocol'
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
+import { contentTypeOf, isFileKey, LocalFileStorage, type FileStorage } from '../providers/storage.ts'
 
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><meta charset="utf-8"><title>Morvane</title>
 <p>应用尚未构建。请在仓库根目录运行 <code>npm run build</code>，然后重新启动服务。</p>
 <p>The app has not been built yet: run <code>npm run build</code> at the repository root, then restart the service.</p>
 </html>`
+
+/** Uploads come from users: never let one run as a page of this origin. */
+function uploadHeaders(reply: { header(name: string, value: string): unknown }): void {
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+  // Pictures are meant to be shown wherever the app runs, not only on this site.
+  reply.header('cross-origin-resource-policy', 'cross-origin')
+}
+
+/**
+ * /uploads/ from a shared store: the file of the key from the store, else from UPLOAD_DIR
+ * (the seed's pictures, which every instance draws at start, and files from before the store).
+ */
+function serveFromStore(app: FastifyInstance, store: FileStorage, local: FileStorage): void {
+  const notFound = (reply: FastifyReply) => reply.code(404).send(fail(MSG_NOT_FOUND))
+  app.get<{ Params: { '*': string } }>('/uploads/*', async (request, reply) => {
+    const key = request.params['*']
+    if (!isFileKey(key)) return notFound(reply)
+    const file = (await store.read(key)) ?? (await local.read(key))
+    if (!file) return notFound(reply)
+    uploadHeaders(reply)
+    reply.type(contentTypeOf(key)).header('cache-control', 'public, max-age=0')
+    if (file.lastModified) reply.header('last-modified', file.lastModified.toUTCString())
+    if (file.etag) {
+      reply.header('etag', file.etag)
+      if (request.headers['if-none-match'] === file.etag) {
+        file.body.destroy()
+        return reply.code(304).send()
+      }
+    }
+    if (file.size !== null) reply.header('content-length', file.size)
+    return reply.send(file.body)
+  })
+}
 
 /** Uploaded files at /uploads/ and the built app at /; files only, never listings. */
 export default async function staticRoutes(app: FastifyInstance): Promise<void> {
@@ -21,22 +56,20 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
     throw error
   })
   await mkdir(uploadDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    redirect: false,
-    dotfiles: 'deny',
-    // Uploads come from users: never let one run as a page of this origin.
-    setHeaders(reply) {
-      reply.header('x-content-type-options', 'nosniff')
-      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      // Pictures are meant to be shown wherever the app runs, not only on this site.
-      reply.header('cross-origin-resource-policy', 'cross-origin')
-    },
-  })
+  if (app.config.storage.kind === 's3') {
+    serveFromStore(app, app.providers.storage, new LocalFileStorage(uploadDir, app.config.publicUrl))
+  } else {
+    await app.register(fastifyStatic, {
+      root: uploadDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      redirect: false,
+      dotfiles: 'deny',
+      setHeaders: uploadHeaders,
+    })
+  }
 
   if (!existsSync(join(clientDist, 'index.html'))) {
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))

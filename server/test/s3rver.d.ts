@@ -1,0 +1,16 @@
+// The local S3-compatible server the storage tests run against ships no types.
+declare module 's3rver' {
+  interface S3rverOptions {
+    port?: number
+    address?: string
+    silent?: boolean
+    directory: string
+    resetOnClose?: boolean
+    configureBuckets?: Array<{ name: string }>
+  }
+  export default class S3rver {
+    constructor(options: S3rverOptions)
+    run(): Promise<{ address: string; port: number }>
+    close(): Promise<void>
+  }
+}
