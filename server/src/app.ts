@@ -5,6 +5,7 @@ import type { EndpointName } from '@morvane/protocol'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 import { createDatabase, migrateToLatest, type Database } from './db/index.ts'
+import { MAX_UPLOAD_BYTES } from './domain/uploads.ts'
 import { ViewCounter } from './domain/views.ts'
 import { registerAuth } from './http/auth.ts'
 import './http/context.ts'
@@ -170,7 +171,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     keyGenerator: (request) => addressKey(request.ip),
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: 'FST_ERR_RATE_LIMITED' }),
   })
-  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   registerAuth(app)
 
   for (const group of ROUTE_GROUPS) await app.register(group)

@@ -48,12 +48,14 @@ describe.each(['/upload', '/qiniu'])('pictures posted to %s', (url) => {
     ['an SVG', 'a.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml'],
     ['an empty file', 'a.jpg', Buffer.alloc(0), 'image/jpeg'],
   ])('should refuse %s', async (_label, name, data, type) => {
-    expect((await send(url, 'file', name, data, type)).json()).toEqual({ code: 0, msg: '只能上传 JPG、PNG、WebP 或 GIF 图片' })
+    const res = await send(url, 'file', name, data, type)
+    expect([res.statusCode, res.json()]).toEqual([400, { code: 0, msg: '只能上传 JPG、PNG、WebP 或 GIF 图片' }])
   })
 
   it('should refuse a picture over 10 MB', async () => {
     const big = Buffer.concat([PNG_1X1, Buffer.alloc(10 * 1024 * 1024)])
-    expect((await send(url, 'file', 'big.png', big, 'image/png')).json()).toEqual({ code: 0, msg: '图片不能超过10MB' })
+    const res = await send(url, 'file', 'big.png', big, 'image/png')
+    expect([res.statusCode, res.json()]).toEqual([413, { code: 0, msg: '图片不能超过10MB' }])
   })
 
   it('should keep a path-like file name from reaching the file system', async () => {
