@@ -9,7 +9,7 @@ import { BusinessError } from './errors.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
 import { textWithBreaks, updateListing, type ListingChange } from './listings.ts'
 import { closeOrdersOfContents } from './orders.ts'
-import { keyOfStored, publicFileUrl, uploadUrl } from './urls.ts'
+import { keyOfStored, uploadUrl } from './urls.ts'
 import type { ViewCounter } from './views.ts'
 
 /** Where a record stands for the public lists: paid, on the shelf and within its display time. */
@@ -138,7 +138,7 @@ export async function findContentDetail(
     user: {
       id: row.user_id,
       nickname: row.publisher_nickname,
-      avatar: publicFileUrl(publicUrl, row.publisher_avatar),
+      avatar: uploadUrl(publicUrl, row.publisher_avatar),
       mobile: mayContact(viewer) ? (row.publisher_mobile ?? '') : '',
     },
     is_login: viewer ? 1 : 0,

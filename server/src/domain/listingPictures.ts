@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { BusinessError } from './errors.ts'
-import { claimUploads } from './uploads.ts'
+import { ownUploadKeys } from './uploads.ts'
 import { uploadKeyOf } from './urls.ts'
 
 export const MSG_FOREIGN_PICTURE = '图片须由本人上传'
@@ -26,9 +26,6 @@ export async function ownPictureKeys(db: Kysely<DB>, userId: number, publicUrl: 
   const keys = refs.map((ref) => uploadKeyOf(publicUrl, ref))
   if (keys.some((k) => k === null)) throw new BusinessError(MSG_FOREIGN_PICTURE)
   const wanted = [...new Set(keys as string[])].filter((k) => !kept.has(k))
-  if (wanted.length) {
-    const own = await claimUploads(db, userId, wanted)
-    if (own.size !== wanted.length) throw new BusinessError(MSG_FOREIGN_PICTURE)
-  }
+  if (wanted.length && !(await ownUploadKeys(db, userId, publicUrl, wanted))) throw new BusinessError(MSG_FOREIGN_PICTURE)
   return keys as string[]
 }

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { FileStorage } from '../providers/storage.ts'
 import { chinaDay } from './time.ts'
+import { uploadKeyOf } from './urls.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -96,19 +97,17 @@ export async function claimUploads(db: Kysely<DB>, userId: number, keys: readonl
   return new Set(rows.map((r) => r.key))
 }
 
-/** Which of the addresses are not files that this user uploaded here; the others are marked as taken in. */
-export async function foreignAddresses(db: Kysely<DB>, userId: number, urls: readonly string[], now = Date.now()): Promise<string[]> {
-  if (urls.length === 0) return []
-  const rows = await db
-    .updateTable('upload_file')
-    .set({ used_at: sql<number>`coalesce(used_at, ${now})` })
-    .where('user_id', '=', userId)
-    .where('state', '=', 'stored')
-    .where('url', 'in', [...new Set(urls)])
-    .returning('url')
-    .execute()
-  const own = new Set(rows.map((r) => r.url))
-  return urls.filter((u) => !own.has(u))
+/**
+ * The upload keys of picture references a user sent (addresses below PUBLIC_URL's /uploads/,
+ * paths or keys), each of them one of the user's own stored uploads, marked as taken in; null
+ * when any is not.
+ */
+export async function ownUploadKeys(db: Kysely<DB>, userId: number, publicUrl: string, refs: readonly string[], now = Date.now()): Promise<string[] | null> {
+  const keys = refs.map((ref) => uploadKeyOf(publicUrl, ref))
+  if (keys.some((k) => k === null)) return null
+  const wanted = [...new Set(keys as string[])]
+  const own = await claimUploads(db, userId, wanted, now)
+  return own.size === wanted.length ? (keys as string[]) : null
 }
 
 /** The files of an upload key: the file itself and whatever was made from it. */
