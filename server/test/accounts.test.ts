@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { pictureKeyOf } from '../src/domain/pictures.ts'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sandboxSignature } from '../src/providers/wechat.ts'
 import { call, codeFor, freshMobile, newestCode, registerUser, uploadPng } from './accounts-support.ts'
@@ -242,7 +243,7 @@ describe('password and phone changes', () => {
 })
 
 describe('profile, feedback and logout', () => {
-  const keyOf = (url: string) => new URL(url).pathname.replace('/uploads/', '')
+  const keyOf = (url: string) => pictureKeyOf(new URL(url).pathname.replace('/uploads/', ''))
   const userinfo = async (user: { mobile: string; password: string }) =>
     (await call(app, 'POST', '/login', { account: user.mobile, password: user.password })).json().data.userinfo
 
@@ -272,7 +273,7 @@ describe('profile, feedback and logout', () => {
     const key = keyOf(await uploadPng(app, user.token))
     await app.db.updateTable('user').set({ avatar: stored(key) }).where('id', '=', user.id).execute()
     const answered = (await userinfo(user)).avatar
-    expect(answered).toBe(/^https:\/\/wx/.test(stored(key)) ? stored(key) : `http://localhost:8080/uploads/${key}`)
+    expect(answered).toBe(/^https:\/\/wx/.test(stored(key)) ? stored(key) : `http://localhost:8080/uploads/${key.replace('.jpg', '_480.webp')}`)
     expect((await call(app, 'PUT', '/profile', { avatar: answered, gender: '女' }, user.token)).json().code).toBe(1)
     expect(await app.db.selectFrom('user').select(['avatar', 'gender']).where('id', '=', user.id).executeTakeFirstOrThrow()).toEqual({ avatar: stored(key), gender: 2 })
   })

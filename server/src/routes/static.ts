@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { fail } from '@morvane/protocol'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { isRenderedKey, pictureKeyOf } from '../domain/pictures.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
 
 const NOT_BUILT = `<!doctype html>
@@ -30,7 +31,9 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
     redirect: false,
     dotfiles: 'deny',
     // Uploads come from users: never let one run as a page of this origin.
-    setHeaders(reply) {
+    setHeaders(reply, path) {
+      // A drawn picture and its renditions are never written again under their names.
+      if (isRenderedKey(pictureKeyOf(relative(uploadDir, path).split(sep).join('/')))) reply.header('cache-control', 'public, max-age=31536000, immutable')
       reply.header('x-content-type-options', 'nosniff')
       reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
       // Pictures are meant to be shown wherever the app runs, not only on this site.

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { filesOfPicture, pictureKeyOf } from '../../src/domain/pictures.ts'
 import { sweepUploads } from '../../src/domain/uploads.ts'
 import type { FileStorage } from '../../src/providers/storage.ts'
 import { LocalFileStorage } from '../../src/providers/storage.ts'
@@ -168,7 +169,7 @@ describe('the daily quota and the order of writes', () => {
       remove: local.remove.bind(local),
       url: local.url.bind(local),
       async saveAs(key: string, data: Parameters<FileStorage['saveAs']>[1]) {
-        const row = await app.db.selectFrom('upload_file').select('state').where('key', '=', key).executeTakeFirst()
+        const row = await app.db.selectFrom('upload_file').select('state').where('key', '=', pictureKeyOf(key)).executeTakeFirst()
         writes.push(row?.state ?? 'no row')
         return local.saveAs(key, data)
       },
@@ -186,8 +187,8 @@ describe('the daily quota and the order of writes', () => {
     const res = await upload(token)
     expect(res.json().code).toBe(1)
     expect(writes.length).toBeGreaterThan(0)
-    expect(new Set(writes)).toEqual(new Set(['pending']))
-    const key = new URL(res.json().data.url).pathname.replace('/uploads/', '')
+    expect(writes).toEqual(Array(5).fill('pending'))
+    const key = pictureKeyOf(new URL(res.json().data.url).pathname.replace('/uploads/', ''))
     expect(await app.db.selectFrom('upload_file').select(['state', 'size']).where('key', '=', key).executeTakeFirst()).toEqual({ state: 'stored', size: 1100 })
   })
 
@@ -211,14 +212,21 @@ describe('the sweep of unused uploads', () => {
   afterAll(() => app.close())
 
   const HOUR = 60 * 60 * 1000
+  const BROKEN = `picture/20261224/${'b'.repeat(32)}.jpg`
+  const NEVER = `picture/20261224/${'c'.repeat(32)}.jpg`
   const upload = async (token: string) => {
     const { payload, headers } = multipart('file', 'a.jpg', picture, 'image/jpeg')
     const url: string = (await app.inject({ method: 'POST', url: '/qiniu', payload, headers: { ...headers, token } })).json().data.url
-    return { url, key: new URL(url).pathname.replace('/uploads/', '') }
+    return { url, key: pictureKeyOf(new URL(url).pathname.replace('/uploads/', '')) }
   }
-  const present = (key: string) => stat(join(app.config.uploadDir, key)).then(() => true, () => false)
+  const exists = (key: string) => stat(join(app.config.uploadDir, key)).then(() => true, () => false)
+  /** Whether every file of the picture is there (true), none of them (false), or some. */
+  const present = async (key: string) => {
+    const found = await Promise.all(filesOfPicture(key).map(exists))
+    return found.every(Boolean) ? true : found.some(Boolean) ? 'some' : false
+  }
   const rowOf = (key: string) => app.db.selectFrom('upload_file').select('id').where('key', '=', key).executeTakeFirst()
-  const sweep = (now: number) => sweepUploads(app.db, app.providers.storage, { now, graceMs: app.config.limits.uploadGraceMs })
+  const sweep = (now: number) => sweepUploads(app.db, app.providers.storage, { now, graceMs: app.config.limits.uploadGraceMs, filesOf: filesOfPicture })
 
   it('should remove, after the grace period, uploads no record took in and rows whose file never arrived', async () => {
     const { token } = await signedInUser(app)
@@ -232,9 +240,9 @@ describe('the sweep of unused uploads', () => {
     expect((await app.inject({ method: 'POST', url: '/feedback', payload: { text: '好用', images: [feedback.url] }, headers: { token } })).json().code).toBe(1)
     // A crash between the row and the end of its file: a pending row with part of a file, and one with none.
     const started = Date.now()
-    const broken = await app.db.insertInto('upload_file').values({ user_id: null, key: 'upload/20261224/broken.jpg', url: '', mime: 'image/jpeg', size: 0, state: 'pending', created_at: started }).returning('id').executeTakeFirstOrThrow()
-    await app.providers.storage.saveAs('upload/20261224/broken.jpg', Buffer.from([0xff, 0xd8, 0xff]))
-    await app.db.insertInto('upload_file').values({ user_id: null, key: 'upload/20261224/never.jpg', url: '', mime: 'image/jpeg', size: 0, state: 'pending', created_at: started }).execute()
+    const broken = await app.db.insertInto('upload_file').values({ user_id: null, key: BROKEN, url: '', mime: 'image/jpeg', size: 0, state: 'pending', created_at: started }).returning('id').executeTakeFirstOrThrow()
+    await app.providers.storage.saveAs(BROKEN, Buffer.from([0xff, 0xd8, 0xff]))
+    await app.db.insertInto('upload_file').values({ user_id: null, key: NEVER, url: '', mime: 'image/jpeg', size: 0, state: 'pending', created_at: started }).execute()
 
     // Within the grace period nothing goes, not even the unused upload.
     expect(await sweep(started + 23 * HOUR)).toBe(0)
@@ -247,9 +255,9 @@ describe('the sweep of unused uploads', () => {
     }
     expect(await present(unused.key)).toBe(false)
     expect(await rowOf(unused.key)).toBeUndefined()
-    expect(await present('upload/20261224/broken.jpg')).toBe(false)
+    expect(await present(BROKEN)).toBe(false)
     expect(await app.db.selectFrom('upload_file').select('id').where('id', '=', broken.id).executeTakeFirst()).toBeUndefined()
-    expect(await rowOf('upload/20261224/never.jpg')).toBeUndefined()
+    expect(await rowOf(NEVER)).toBeUndefined()
   })
 
   it('should refuse a swept upload in a record, as any upload that is not the user\'s', async () => {
