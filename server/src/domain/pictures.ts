@@ -67,6 +67,9 @@ class Turns {
   }
 }
 
+// Every input file is read once and then removed: libvips need not keep it open for later.
+sharp.cache({ files: 0 })
+
 const turns = new Turns(Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))))
 
 /** Beyond this many input pixels a picture is refused (a small file can decode to gigabytes). */

@@ -1,6 +1,6 @@
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { readdir, stat } from 'node:fs/promises'
+import { mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
@@ -266,5 +266,31 @@ describe('the sweep of unused uploads', () => {
     await sweep(Date.now() + 25 * HOUR)
     const answer = await app.inject({ method: 'POST', url: '/release', payload: { category: 'sales', name: '挖掘机', image: gone.url, mode: '30' }, headers: { token } })
     expect(answer.json()).toEqual({ code: 0, msg: '图片须由本人上传' })
+  })
+})
+
+describe('the sweep at start-up', () => {
+  it('should run once the service is ready: unused uploads and files left mid-upload go, fresh ones stay', async () => {
+    const app = await buildTestApp()
+    try {
+      const incoming = join(app.config.uploadDir, '.incoming')
+      await mkdir(incoming, { recursive: true })
+      await writeFile(join(incoming, 'left'), 'x')
+      const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000)
+      await utimes(join(incoming, 'left'), twoHoursAgo, twoHoursAgo)
+      await writeFile(join(incoming, 'arriving'), 'x')
+      const key = `picture/20261224/${'d'.repeat(32)}.jpg`
+      await app.providers.storage.saveAs(key, Buffer.from('x'))
+      const old = Date.now() - app.config.limits.uploadGraceMs - 1000
+      await app.db.insertInto('upload_file').values({ user_id: null, key, url: '', mime: 'image/jpeg', size: 1, state: 'stored', created_at: old }).execute()
+
+      await app.ready()
+      await until(async () => !(await app.db.selectFrom('upload_file').select('id').where('key', '=', key).executeTakeFirst()))
+      await until(async () => (await readdir(incoming)).length === 1)
+      expect(await readdir(incoming)).toEqual(['arriving'])
+      await expect(stat(join(app.config.uploadDir, key))).rejects.toThrow()
+    } finally {
+      await app.close()
+    }
   })
 })
