@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely'
 import { allowsSandboxes, type Config } from './config.ts'
 import { createDatabase, migrateToLatest, underStartupLock, type Database } from './db/index.ts'
 import type { DB } from './db/types.ts'
+import { MAX_UPLOAD_BYTES } from './domain/uploads.ts'
 import { ViewCounter } from './domain/views.ts'
 import { registerAuth } from './http/auth.ts'
 import './http/context.ts'
@@ -234,7 +235,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     keyGenerator: (request) => addressKey(request.ip),
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: 'FST_ERR_RATE_LIMITED' }),
   })
-  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } })
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   registerAuth(app)
 
   await app.register(healthRoutes)

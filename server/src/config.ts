@@ -61,6 +61,12 @@ export interface LimitsConfig {
   connectionsPerAddress: number
   /** Listing details a user (or, without a login, an address) may read per minute. */
   detailReadsPerMinute: number
+  /** Uploads one user may have in flight at once. */
+  uploadsPerUser: number
+  /** Bytes one user may upload per China day. */
+  uploadBytesPerDay: number
+  /** An upload no record has taken in, or whose file never arrived, is removed this long after it began. */
+  uploadGraceMs: number
 }
 
 export type StorageConfig = { kind: 'local' } | S3StorageConfig
@@ -137,6 +143,9 @@ function parseLimits(env: NodeJS.ProcessEnv, trustProxy: Config['trustProxy']): 
     // Behind a proxy every connection comes from the proxy: no cap unless one is given.
     connectionsPerAddress: parseCount('MAX_CONNECTIONS_PER_ADDRESS', text(env, 'MAX_CONNECTIONS_PER_ADDRESS'), trustProxy === false ? 64 : 0, 0),
     detailReadsPerMinute: parseCount('DETAIL_READS_PER_MINUTE', text(env, 'DETAIL_READS_PER_MINUTE'), 120),
+    uploadsPerUser: parseCount('UPLOADS_PER_USER', text(env, 'UPLOADS_PER_USER'), 3, 1, 100),
+    uploadBytesPerDay: parseCount('UPLOAD_MB_PER_DAY', text(env, 'UPLOAD_MB_PER_DAY'), 200, 1, 100_000) * 1024 * 1024,
+    uploadGraceMs: parseCount('UPLOAD_GRACE_HOURS', text(env, 'UPLOAD_GRACE_HOURS'), 24, 1, 24 * 365) * 60 * 60 * 1000,
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { pictureKeyOf } from '../src/domain/pictures.ts'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sandboxSignature } from '../src/providers/wechat.ts'
 import { call, codeFor, freshMobile, newestCode, registerUser, uploadPng } from './accounts-support.ts'
@@ -242,19 +243,39 @@ describe('password and phone changes', () => {
 })
 
 describe('profile, feedback and logout', () => {
-  it('should save gender and an uploaded avatar, and keep the avatar when none is sent', async () => {
+  const keyOf = (url: string) => pictureKeyOf(new URL(url).pathname.replace('/uploads/', ''))
+  const userinfo = async (user: { mobile: string; password: string }) =>
+    (await call(app, 'POST', '/login', { account: user.mobile, password: user.password })).json().data.userinfo
+
+  it('should save gender and an uploaded avatar as its upload key, and keep the avatar when none is sent', async () => {
     const user = await registerUser(app)
     const avatar = await uploadPng(app, user.token)
     expect((await call(app, 'PUT', '/profile', { username: 'ignored', avatar, gender: '女' }, user.token)).json().code).toBe(1)
     expect((await call(app, 'PUT', '/profile', { username: user.username, avatar: '', gender: '男' }, user.token)).json().code).toBe(1)
     const row = await app.db.selectFrom('user').select(['avatar', 'gender', 'username']).where('id', '=', user.id).executeTakeFirstOrThrow()
-    expect(row).toEqual({ avatar, gender: 1, username: user.username })
+    expect(row).toEqual({ avatar: keyOf(avatar), gender: 1, username: user.username })
+    expect((await userinfo(user)).avatar).toBe(avatar)
   })
 
   it('should refuse an address that is not an upload of the user as the avatar', async () => {
     const user = await registerUser(app)
     const res = await call(app, 'PUT', '/profile', { avatar: 'https://elsewhere.example.test/a.png', gender: '男' }, user.token)
     expect(res.json()).toEqual({ code: 0, msg: '头像须通过上传设置' })
+    const theirs = await uploadPng(app, (await registerUser(app)).token)
+    expect((await call(app, 'PUT', '/profile', { avatar: theirs }, user.token)).json()).toEqual({ code: 0, msg: '头像须通过上传设置' })
+  })
+
+  it.each([
+    ['an absolute address of this service, as older rows hold it', (key: string) => `http://localhost:8080/uploads/${key}`],
+    ['a WeChat avatar', () => 'https://wx.example.test/head/1.png'],
+  ])('should answer %s and take it back unchanged with the gender', async (_label, stored) => {
+    const user = await registerUser(app)
+    const key = keyOf(await uploadPng(app, user.token))
+    await app.db.updateTable('user').set({ avatar: stored(key) }).where('id', '=', user.id).execute()
+    const answered = (await userinfo(user)).avatar
+    expect(answered).toBe(/^https:\/\/wx/.test(stored(key)) ? stored(key) : `http://localhost:8080/uploads/${key.replace('.jpg', '_480.webp')}`)
+    expect((await call(app, 'PUT', '/profile', { avatar: answered, gender: '女' }, user.token)).json().code).toBe(1)
+    expect(await app.db.selectFrom('user').select(['avatar', 'gender']).where('id', '=', user.id).executeTakeFirstOrThrow()).toEqual({ avatar: stored(key), gender: 2 })
   })
 
   it('should take feedback with our own pictures only, at most six', async () => {
@@ -267,7 +288,7 @@ describe('profile, feedback and logout', () => {
     const someoneElse = await registerUser(app)
     expect((await call(app, 'POST', '/feedback', { text: 'x', images: [picture] }, someoneElse.token)).json().code).toBe(0)
     const saved = await app.db.selectFrom('feedback').select(['text', 'images']).where('user_id', '=', user.id).execute()
-    expect(saved).toEqual([{ text: '搜索结果加载慢', images: JSON.stringify([picture]) }])
+    expect(saved).toEqual([{ text: '搜索结果加载慢', images: JSON.stringify([keyOf(picture)]) }])
   })
 
   it('should end only the session of the token on logout', async () => {

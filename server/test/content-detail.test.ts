@@ -104,14 +104,14 @@ describe('sell.sellDetail', () => {
     expect((await detail(over)).data.top).toBe(0)
   })
 
-  it('should answer an images parameter as a list of complete addresses, whatever form the row holds', async () => {
+  it('should answer an images parameter as a list of complete addresses, whatever form the row holds, renditions where there are', async () => {
     const id = await addContent({ extend: JSON.stringify([{ name: '实拍图', category: 'images', value: 'upload/a.jpg,uploads/seed/b.jpg,http://localhost:8080/uploads/upload/c.jpg' }]) })
     const { data } = await detail(id)
     expect(data.extend).toEqual([
       {
         name: '实拍图',
         category: 'images',
-        value: ['http://localhost:8080/uploads/upload/a.jpg', 'http://localhost:8080/uploads/seed/b.jpg', 'http://localhost:8080/uploads/upload/c.jpg'],
+        value: ['http://localhost:8080/uploads/upload/a.jpg', 'http://localhost:8080/uploads/seed/b_1080.webp', 'http://localhost:8080/uploads/upload/c.jpg'],
       },
     ])
     expect((await app.db.selectFrom('content').select('extend').where('id', '=', id).executeTakeFirstOrThrow()).extend).toContain('"upload/a.jpg,seed/b.jpg,')

@@ -55,7 +55,7 @@ describe('index.ad', () => {
     expect(list.length).toBeGreaterThanOrEqual(2)
     for (const ad of list) {
       expect(Object.keys(ad).sort()).toEqual(['id', 'image', 'name', 'url'])
-      expect(ad.image).toMatch(/^https:\/\/api\.example\.test\/uploads\/seed\/.+\.jpg$/)
+      expect(ad.image).toMatch(/^https:\/\/api\.example\.test\/uploads\/seed\/.+_1080\.webp$/)
       expect(ad.url === '' || ad.url.startsWith('pages/')).toBe(true)
     }
   })
@@ -64,7 +64,9 @@ describe('index.ad', () => {
     for (const ad of await ads()) {
       const res = await app.inject({ method: 'GET', url: new URL(ad.image).pathname })
       expect(res.statusCode).toBe(200)
-      expect(res.headers['content-type']).toBe('image/jpeg')
+      expect(res.headers['content-type']).toBe('image/webp')
+      const twin = await app.inject({ method: 'GET', url: new URL(ad.image).pathname.replace('.webp', '.jpg') })
+      expect(twin.headers['content-type']).toBe('image/jpeg')
     }
   })
 

@@ -114,9 +114,11 @@ describe('demo data', () => {
       const some = (await search(app, { category: 'sales', limit: 1 }))[0]!
       const detail = (await app.inject({ method: 'POST', url: '/contentdet', payload: { id: some.id } })).json().data
       expect(detail.images).toHaveLength(3)
+      expect(detail.images[0]).toMatch(/\/uploads\/seed\/listing-[a-z0-9_-]+_1080\.webp$/)
+      expect(some.image).toMatch(/\/uploads\/seed\/listing-[a-z0-9_-]+_480\.webp$/)
       const picture = await app.inject({ method: 'GET', url: new URL(detail.images[0]).pathname })
       expect(picture.statusCode).toBe(200)
-      expect(picture.headers['content-type']).toBe('image/jpeg')
+      expect(picture.headers['content-type']).toBe('image/webp')
       const brand = detail.extend.find((e: { name: string }) => e.name === '品牌').value
       expect((await search(app, { category: 'sales', additional: [brand], limit: 50 })).map((r) => r.id)).toContain(some.id)
     } finally {
@@ -125,6 +127,6 @@ describe('demo data', () => {
   })
 
   async function search(app: FastifyInstance, payload: object) {
-    return (await app.inject({ method: 'POST', url: '/getContent', payload })).json().data as { id: number }[]
+    return (await app.inject({ method: 'POST', url: '/getContent', payload })).json().data as { id: number; image: string }[]
   }
 })

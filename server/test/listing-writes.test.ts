@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { indexUnindexedListings } from '../src/domain/listings.ts'
 import { titleGrams } from '../src/domain/search.ts'
+import { pictureKeyOf } from '../src/domain/pictures.ts'
 import { uploadPng } from './accounts-support.ts'
 import { buildTestApp, openTestDatabase, signedInUser } from './helpers.ts'
 
@@ -191,14 +192,14 @@ describe('pictures of an edit', () => {
     const first = await uploadPng(app, owner.token, '/qiniu')
     const second = await uploadPng(app, owner.token, '/qiniu')
     const third = await uploadPng(app, owner.token, '/qiniu')
-    const key = (url: string) => new URL(url).pathname.replace('/uploads/', '')
+    const key = (url: string) => pictureKeyOf(new URL(url).pathname.replace('/uploads/', ''))
     // The cover comes back as the detail answered it; the gallery as an address, a path and a key.
     const images = [first, new URL(second).pathname, key(third)].join(',')
     expect(await edit({ id: listing, image: detail.image, images })).toMatchObject({ code: 1 })
     const row = await stored()
     expect(row.image).toBe(key(detail.image))
     expect(row.images).toBe([key(first), key(second), key(third)].join(','))
-    expect(row.image).toMatch(/^upload\/\d{8}\/[0-9a-f]+\.png$/)
+    expect(row.image).toMatch(/^picture\/\d{8}\/[0-9a-f]{32}\.jpg$/)
   })
 
   it('should answer stored pictures below the PUBLIC_URL of the moment', async () => {
@@ -206,8 +207,9 @@ describe('pictures of an edit', () => {
     const moved = await appAt('https://img.example.org/morvane')
     try {
       const detail = (await moved.inject({ method: 'POST', url: '/contentdet', payload: { id: listing }, headers: { token: owner.token } })).json().data
-      expect(detail.image).toBe(`https://img.example.org/morvane/uploads/${row.image}`)
-      expect(detail.images).toEqual(row.images.split(',').map((k) => `https://img.example.org/morvane/uploads/${k}`))
+      // Lists show the card rendition, the gallery the detail one.
+      expect(detail.image).toBe(`https://img.example.org/morvane/uploads/${row.image.replace('.jpg', '_480.webp')}`)
+      expect(detail.images).toEqual(row.images.split(',').map((k) => `https://img.example.org/morvane/uploads/${k.replace('.jpg', '_1080.webp')}`))
       const own = await moved.inject({ method: 'POST', url: '/mycontent', payload: { category: 'sales', pay_status: 0 }, headers: { token: owner.token } })
       expect(own.json().data.find((r: Row) => r.id === listing).image).toBe(detail.image)
     } finally {

@@ -150,7 +150,12 @@ export interface UploadFileTable {
   key: string
   url: string
   mime: string
+  /** Bytes received. */
   size: number
+  /** 'pending' until the file is whole, then 'stored'. */
+  state: Generated<'pending' | 'stored'>
+  /** When a record first took the upload in; null: none yet, swept after the grace period. */
+  used_at: number | null
   created_at: number
 }
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
-import { publicFileUrl } from './urls.ts'
+import { publicFileUrl, renditionUrl } from './urls.ts'
 
 export interface AdRecord {
   id: number
@@ -19,5 +19,5 @@ export async function listAds(db: Kysely<DB>, cityId: number | null, publicUrl: 
     .orderBy('id')
   let rows = cityId === null ? [] : await base.where('city_id', '=', cityId).execute()
   if (rows.length === 0) rows = await base.where('city_id', 'is', null).execute()
-  return rows.map((r) => ({ ...r, image: publicFileUrl(publicUrl, r.image) }))
+  return rows.map((r) => ({ ...r, image: renditionUrl(publicUrl, r.image, 'detail') ?? publicFileUrl(publicUrl, r.image) }))
 }

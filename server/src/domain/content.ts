@@ -10,7 +10,7 @@ import { BusinessError } from './errors.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
 import { textWithBreaks, updateListing, type ListingChange } from './listings.ts'
 import { closeOrdersOfContents } from './orders.ts'
-import { keyOfStored, publicFileUrl, uploadUrl } from './urls.ts'
+import { keyOfStored, pictureUrl } from './urls.ts'
 import type { ViewCounter } from './views.ts'
 
 /** Where a record stands for the public lists: paid, on the shelf and within its display time. */
@@ -32,12 +32,13 @@ export function parseExtend(text: string): ParameterEntry[] {
   }
 }
 
+/** A gallery as the detail shows it: the detail rendition of each picture. */
 export function splitImages(text: string, publicUrl: string): string[] {
   return text
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
-    .map((s) => uploadUrl(publicUrl, s))
+    .map((s) => pictureUrl(publicUrl, s, 'detail'))
 }
 
 /** The fields every list shows. */
@@ -47,7 +48,8 @@ export function toContentItem(row: ListRow, publicUrl: string, now = Date.now())
   return {
     id: row.id,
     name: row.name,
-    image: uploadUrl(publicUrl, row.image),
+    // Every list shows the cover as a card.
+    image: pictureUrl(publicUrl, row.image, 'card'),
     price: row.price,
     location: row.location,
     address: row.address,
@@ -139,7 +141,7 @@ export async function findContentDetail(
     user: {
       id: row.user_id,
       nickname: row.publisher_nickname,
-      avatar: publicFileUrl(publicUrl, row.publisher_avatar),
+      avatar: pictureUrl(publicUrl, row.publisher_avatar, 'card'),
       mobile: mayContact(viewer) ? (row.publisher_mobile ?? '') : '',
     },
     is_login: viewer ? 1 : 0,

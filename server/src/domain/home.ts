@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
-import { publicFileUrl } from './urls.ts'
+import { isRenderedKey, renditionKey } from './pictures.ts'
+import { keyOfStored, publicFileUrl } from './urls.ts'
 
 export interface BannerRecord {
   id: number
@@ -38,7 +39,14 @@ export async function listBanners(db: Kysely<DB>, cityId: number | null): Promis
       .orderBy('id')
       .execute(),
   )
-  return rows.map((r) => ({ ...r, image: /^https?:\/\//i.test(r.image) ? r.image : '/' + r.image.replace(/^\/+/, '') }))
+  return rows.map((r) => ({ ...r, image: bannerImage(r.image) }))
+}
+
+/** A banner spans the screen: the detail rendition where the picture has one. */
+function bannerImage(stored: string): string {
+  if (/^https?:\/\//i.test(stored)) return stored
+  const key = keyOfStored(stored)
+  return isRenderedKey(key) ? `/uploads/${renditionKey(key, 'detail')}` : '/' + stored.replace(/^\/+/, '')
 }
 
 /** The city's own notices, then the nationwide ones: a local notice never hides a nationwide one. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { uploadKeyOf, uploadUrl } from './urls.ts'
+import { pictureUrl, uploadKeyOf, uploadUrl } from './urls.ts'
 
 const PUBLIC = 'https://m.example.cn'
+const HEX = '3f9c'.repeat(8)
 
 describe('picture references', () => {
   it.each([
@@ -17,6 +18,11 @@ describe('picture references', () => {
     ['uploads/../secret', null],
     ['upload//x.jpg', null],
     ['', null],
+    // A rendition stands for its picture; a name that only looks like one stays itself.
+    [`https://m.example.cn/uploads/picture/20261224/${HEX}_480.webp`, `picture/20261224/${HEX}.jpg`],
+    [`/uploads/picture/20261224/${HEX}_1080.jpg`, `picture/20261224/${HEX}.jpg`],
+    ['seed/listing-1_1080.webp', 'seed/listing-1.jpg'],
+    ['upload/20261224/ab_480.webp', 'upload/20261224/ab_480.webp'],
   ])('should read %j sent by a client as the key %j', (ref, key) => {
     expect(uploadKeyOf(PUBLIC, ref)).toBe(key)
   })
@@ -31,5 +37,18 @@ describe('picture references', () => {
     ['', ''],
   ])('should answer the stored %j as %j', (stored, url) => {
     expect(uploadUrl(PUBLIC, stored)).toBe(url)
+  })
+
+  it.each([
+    [`picture/20261224/${HEX}.jpg`, 'card', `https://m.example.cn/uploads/picture/20261224/${HEX}_480.webp`],
+    [`picture/20261224/${HEX}.jpg`, 'detail', `https://m.example.cn/uploads/picture/20261224/${HEX}_1080.webp`],
+    ['uploads/seed/listing-1.jpg', 'card', 'https://m.example.cn/uploads/seed/listing-1_480.webp'],
+    [`http://localhost:8080/uploads/picture/20261224/${HEX}.jpg`, 'detail', `https://m.example.cn/uploads/picture/20261224/${HEX}_1080.webp`],
+    // Pictures stored before renditions existed, and other sites', are answered as they are.
+    ['upload/20261224/ab.jpg', 'card', 'https://m.example.cn/uploads/upload/20261224/ab.jpg'],
+    ['uploads/seed/a.svg', 'card', 'https://m.example.cn/uploads/seed/a.svg'],
+    ['https://cdn.example.org/pictures/b.jpg', 'detail', 'https://cdn.example.org/pictures/b.jpg'],
+  ] as const)('should answer the stored %j for a %s as %j', (stored, use, url) => {
+    expect(pictureUrl(PUBLIC, stored, use)).toBe(url)
   })
 })

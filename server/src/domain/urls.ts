@@ -1,3 +1,5 @@
+import { isRenderedKey, pictureKeyOf, renditionKey, type PictureUse } from './pictures.ts'
+
 /** A stored file reference as a complete address: absolute URLs stay, paths go below the public origin. */
 export function publicFileUrl(publicUrl: string, stored: string): string {
   if (!stored) return ''
@@ -21,8 +23,9 @@ export function storedUploadKey(ref: string): string {
 
 /**
  * The upload key of a picture reference that a client sent: an absolute URL below the
- * current PUBLIC_URL's /uploads/, an "/uploads/…" or "uploads/…" path, or the key itself.
- * Null for anything else (another origin, another path of this one).
+ * current PUBLIC_URL's /uploads/, an "/uploads/…" or "uploads/…" path, or the key itself; the
+ * address of a rendition stands for its picture. Null for anything else (another origin, another
+ * path of this one).
  */
 export function uploadKeyOf(publicUrl: string, ref: string): string | null {
   const text = ref.trim()
@@ -38,7 +41,7 @@ export function uploadKeyOf(publicUrl: string, ref: string): string | null {
   } else key = text.replace(/^uploads\//, '')
   key = key.split(/[?#]/)[0]!
   if (!key || key.split('/').some((part) => part === '' || part === '.' || part === '..')) return null
-  return key
+  return pictureKeyOf(key)
 }
 
 /** The upload key a stored listing picture stands for; an absolute URL outside any /uploads/ stays as it is. */
@@ -58,4 +61,19 @@ export function uploadUrl(publicUrl: string, stored: string): string {
   const key = keyOfStored(stored)
   if (!key || ABSOLUTE.test(key)) return key
   return `${publicUrl.replace(/\/+$/, '')}${UPLOADS}${key}`
+}
+
+/**
+ * The address of the rendition of a stored picture that fits `use` (WebP; its JPEG twin is the same
+ * address ending in ".jpg"), or null when the reference is no picture with renditions.
+ */
+export function renditionUrl(publicUrl: string, stored: string, use: PictureUse): string | null {
+  const key = keyOfStored(stored)
+  if (!isRenderedKey(key)) return null
+  return `${publicUrl.replace(/\/+$/, '')}${UPLOADS}${renditionKey(key, use)}`
+}
+
+/** `uploadUrl` for the use: the rendition that fits it where the picture has renditions. */
+export function pictureUrl(publicUrl: string, stored: string, use: PictureUse): string {
+  return renditionUrl(publicUrl, stored, use) ?? uploadUrl(publicUrl, stored)
 }

@@ -1,7 +1,7 @@
 import type { UserRecord } from '@morvane/protocol'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB, NewUser, UserRow } from '../db/types.ts'
-import { publicFileUrl } from './urls.ts'
+import { pictureUrl } from './urls.ts'
 
 type Conn = Kysely<DB> | Transaction<DB>
 
@@ -51,7 +51,7 @@ export function toUserRecord(user: Pick<UserRow, 'id' | 'username' | 'nickname' 
     username: user.username,
     nickname: user.nickname,
     mobile: user.mobile ?? '',
-    avatar: publicFileUrl(publicUrl, user.avatar),
+    avatar: pictureUrl(publicUrl, user.avatar, 'card'),
     gender: user.gender,
   }
 }

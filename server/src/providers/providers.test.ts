@@ -58,6 +58,14 @@ describe('LocalFileStorage', () => {
     expect(await storage.read(key.split('/').slice(0, 2).join('/'))).toBeNull()
     await expect(storage.read('../outside.txt')).rejects.toThrow(/storage: bad key/)
   })
+
+  it('should store under a chosen key, replacing what was there, and never outside its root', async () => {
+    await storage.saveAs('picture/20261224/a-480.webp', Buffer.from('first'))
+    const stored = await storage.saveAs('picture/20261224/a-480.webp', Readable.from([Buffer.from('second')]))
+    expect(stored.url).toBe('https://api.example.test/uploads/picture/20261224/a-480.webp')
+    expect(await readFile(join(root, 'picture/20261224/a-480.webp'), 'utf8')).toBe('second')
+    await expect(storage.saveAs('../outside.jpg', Buffer.from('x'))).rejects.toThrow(/storage: bad key/)
+  })
 })
 
 describe('DevSmsProvider', () => {

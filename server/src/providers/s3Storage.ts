@@ -42,9 +42,13 @@ export class S3FileStorage implements FileStorage {
   }
 
   async save(folder: string, file: FileInput): Promise<StoredFile> {
-    const key = newFileKey(folder, file.ext)
+    return this.saveAs(newFileKey(folder, file.ext), file.data)
+  }
+
+  async saveAs(key: string, data: FileInput['data']): Promise<StoredFile> {
+    if (!isFileKey(key)) throw new Error(`storage: bad key "${key}"`)
     // A plain PUT needs the length up front; pictures are capped far below what that costs in memory.
-    const body = await toBuffer(file.data)
+    const body = await toBuffer(data)
     await this.#client.send(
       new PutObjectCommand({ Bucket: this.#bucket, Key: this.#objectKey(key), Body: body, ContentLength: body.length, ContentType: contentTypeOf(key) }),
     )

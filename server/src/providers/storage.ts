@@ -29,7 +29,11 @@ export interface StoredObject {
 }
 
 export interface FileStorage {
+  /** Stores a file under a new random key in `folder`. */
   save(folder: string, file: FileInput): Promise<StoredFile>
+  /** Stores a file under a key the caller chose (a rendition next to its picture); replaces one already there. */
+  saveAs(key: string, data: Readable | Buffer): Promise<StoredFile>
+  /** Removes a file; a key without a file is no error. */
   remove(key: string): Promise<void>
   url(key: string): string
   /** The file of `key`, or null when there is none. */
@@ -38,16 +42,16 @@ export interface FileStorage {
   close?(): void
 }
 
-const SAFE_SEGMENT = /^[a-z0-9_-]{1,32}$/
-const SAFE_EXT = /^[a-z0-9]{1,8}$/
-
-/** A fresh key below `folder`: "upload/20261223/<32 hex>.png". */
-export function newFileKey(folder: string, ext: string): string {
+/** A new random key below `folder`, of the day: "upload/20261224/3f9c….jpg". */
+export function newFileKey(folder: string, ext: string, now = new Date()): string {
   if (!SAFE_SEGMENT.test(folder)) throw new Error(`storage: bad folder "${folder}"`)
   if (!SAFE_EXT.test(ext)) throw new Error(`storage: bad extension "${ext}"`)
-  const day = new Date().toISOString().slice(0, 10).replace(/-/g, '')
+  const day = now.toISOString().slice(0, 10).replace(/-/g, '')
   return `${folder}/${day}/${randomBytes(16).toString('hex')}.${ext}`
 }
+
+const SAFE_SEGMENT = /^[a-z0-9_-]{1,32}$/
+const SAFE_EXT = /^[a-z0-9]{1,8}$/
 
 /** Keys as the stores keep them: folders and a name with an extension, no dot files, nothing that climbs. */
 export function isFileKey(key: string): boolean {
@@ -77,12 +81,19 @@ export class LocalFileStorage implements FileStorage {
   ) {}
 
   async save(folder: string, file: FileInput): Promise<StoredFile> {
-    const key = newFileKey(folder, file.ext)
+    return this.write(newFileKey(folder, file.ext), file.data, 'wx')
+  }
+
+  async saveAs(key: string, data: Readable | Buffer): Promise<StoredFile> {
+    return this.write(key, data, 'w')
+  }
+
+  private async write(key: string, data: Readable | Buffer, flags: string): Promise<StoredFile> {
     const path = this.pathOf(key)
     await mkdir(dirname(path), { recursive: true })
-    const source = Buffer.isBuffer(file.data) ? Readable.from([file.data]) : file.data
+    const source = Buffer.isBuffer(data) ? Readable.from([data]) : data
     try {
-      await pipeline(source, createWriteStream(path, { flags: 'wx' }))
+      await pipeline(source, createWriteStream(path, { flags }))
     } catch (error) {
       await rm(path, { force: true })
       throw error

@@ -15,7 +15,8 @@ import {
 } from '../domain/accounts.ts'
 import { readInitData } from '../domain/settings.ts'
 import { SMS_EVENTS, type SmsEvent } from '../domain/smsCodes.ts'
-import { foreignAddresses } from '../domain/uploads.ts'
+import { ownUploadKeys } from '../domain/uploads.ts'
+import { keyOfStored, uploadKeyOf, uploadUrl } from '../domain/urls.ts'
 import { toUserRecord } from '../domain/users.ts'
 import { addressKey } from '../http/address.ts'
 import { endpoint, type EndpointOptions } from '../http/endpoint.ts'
@@ -98,8 +99,12 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     // The app sends the user name back as well; it cannot be changed here.
     payload: object({ username: string(), avatar: string({ maxLength: 512, default: '' }), gender: string({ enum: ['', ...Object.keys(GENDERS)], default: '' }) }),
     handler: async ({ app, payload, user }) => {
-      const avatar = payload.avatar.trim()
-      if (avatar && (await foreignAddresses(app.db, user.id, [avatar])).length) return fail('头像须通过上传设置')
+      const { publicUrl } = app.config
+      const sent = payload.avatar.trim()
+      // The profile form sends the avatar back unchanged as it was answered (a WeChat one too).
+      const unchanged = !sent || sent === uploadUrl(publicUrl, user.avatar) || uploadKeyOf(publicUrl, sent) === keyOfStored(user.avatar)
+      const avatar = unchanged ? undefined : (await ownUploadKeys(app.db, user.id, publicUrl, [sent]))?.[0]
+      if (!unchanged && !avatar) return fail('头像须通过上传设置')
       await updateProfile(app.db, user.id, {
         ...(avatar ? { avatar } : {}),
         ...(payload.gender ? { gender: GENDERS[payload.gender] } : {}),
@@ -119,8 +124,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const images = payload.images
       if (!text && images.length === 0) return fail('请填写反馈内容')
       if (images.length > MAX_FEEDBACK_IMAGES) return fail(`最多上传${MAX_FEEDBACK_IMAGES}张图片`)
-      if ((await foreignAddresses(app.db, user.id, images)).length) return fail('图片须通过上传提交')
-      await saveFeedback(app.db, user.id, text, images)
+      const keys = await ownUploadKeys(app.db, user.id, app.config.publicUrl, images)
+      if (!keys) return fail('图片须通过上传提交')
+      await saveFeedback(app.db, user.id, text, keys)
       return ok(undefined, '提交成功，感谢您的反馈')
     },
   })

@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { fail } from '@morvane/protocol'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import { isRenderedKey, pictureKeyOf } from '../domain/pictures.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
 import { contentTypeOf, isFileKey, LocalFileStorage, type FileStorage } from '../providers/storage.ts'
 
@@ -14,6 +15,8 @@ const NOT_BUILT = `<!doctype html>
 </html>`
 
 /** Uploads come from users: never let one run as a page of this origin. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
 function uploadHeaders(reply: { header(name: string, value: string): unknown }): void {
   reply.header('x-content-type-options', 'nosniff')
   reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
@@ -33,7 +36,8 @@ function serveFromStore(app: FastifyInstance, store: FileStorage, local: FileSto
     const file = (await store.read(key)) ?? (await local.read(key))
     if (!file) return notFound(reply)
     uploadHeaders(reply)
-    reply.type(contentTypeOf(key)).header('cache-control', 'public, max-age=0')
+    // A drawn picture and its renditions are never written again under their names.
+    reply.type(contentTypeOf(key)).header('cache-control', isRenderedKey(pictureKeyOf(key)) ? IMMUTABLE : 'public, max-age=0')
     if (file.lastModified) reply.header('last-modified', file.lastModified.toUTCString())
     if (file.etag) {
       reply.header('etag', file.etag)
@@ -67,7 +71,10 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
       list: false,
       redirect: false,
       dotfiles: 'deny',
-      setHeaders: uploadHeaders,
+      setHeaders(reply, path) {
+        if (isRenderedKey(pictureKeyOf(relative(uploadDir, path).split(sep).join('/')))) reply.header('cache-control', IMMUTABLE)
+        uploadHeaders(reply)
+      },
     })
   }
 

@@ -1,6 +1,4 @@
-import sharp from 'sharp'
-
-// Pictures are drawn as SVG here and stored as JPEG, which share sheets and every card accept.
+// Pictures are drawn as SVG here and stored through the pictures' pipeline (domain/pictures.ts).
 // They hold no text: a fresh machine may have no CJK font to draw it with.
 
 const PALETTES = [
@@ -94,8 +92,4 @@ export function drawBanner(shape: string, variant: number, width = 750, height =
 <g transform="translate(${width * 0.42} ${height * 0.05}) scale(${scale})">${body}</g>
 </svg>
 `
-}
-
-export function toJpeg(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
 }
