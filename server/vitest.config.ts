@@ -2,8 +2,9 @@ import { defaultServerConditions } from 'vite'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
-  // The tests run the protocol's sources, not its last build.
-  ssr: { resolve: { conditions: ['@morvane/source', ...defaultServerConditions] } },
+  // The tests run the protocol's sources, not its last build. Without "module": packages that
+  // point it at an ES build Node cannot load by itself (extensionless imports) are run by Node.
+  ssr: { resolve: { conditions: ['@morvane/source', ...defaultServerConditions.filter((c) => c !== 'module')] } },
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',

@@ -188,7 +188,8 @@ describe('the list of settings', () => {
   it('should name in the README table and in .env.example exactly the variables the service reads', () => {
     // The names loadConfig asks for, with merchant settings given so that every branch runs.
     const asked = new Set<string>()
-    const given: Record<string, string> = { WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k' }
+    // Given so that the settings read only beside them are asked too.
+    const given: Record<string, string> = { WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', STORAGE_URL: 's3://pictures' }
     const recording = new Proxy(given, {
       get: (env, name: string) => {
         asked.add(name)

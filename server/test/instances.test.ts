@@ -196,6 +196,8 @@ describe('instances side by side on one database', { timeout: 60_000 }, () => {
   ])('should serve a picture uploaded through one instance from the other, kept %s', async (_label, pair) => {
     const [from, to] = pair()
     const address = await upload(from, token)
-    expect(await fetchFile(to, address)).toEqual({ status: 200, type: 'image/png', data: PNG_1X1 })
+    const original = await fetchFile(from, address)
+    expect(original).toMatchObject({ status: 200, type: 'image/webp' })
+    expect(await fetchFile(to, address)).toEqual(original)
   })
 })

@@ -71,14 +71,16 @@ describe('uploads through an app with STORAGE_URL', () => {
     const body = (await upload(PNG_1X1)).json()
     expect(body.code).toBe(1)
     const key = body.data.url.replace('http://localhost:8080/uploads/', '')
-    expect(await readdir(app.config.uploadDir)).not.toContain('upload')
+    expect(await readdir(app.config.uploadDir)).not.toContain('picture')
 
+    // The answer names the card rendition, which the pictures' pipeline drew as WebP.
     const served = await app.inject({ method: 'GET', url: `/uploads/${key}` })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload).toEqual(PNG_1X1)
+    expect(served.rawPayload.subarray(0, 4).toString('latin1')).toBe('RIFF')
     expect(served.headers).toMatchObject({
-      'content-type': 'image/png',
-      'content-length': String(PNG_1X1.length),
+      'content-type': 'image/webp',
+      'content-length': String(served.rawPayload.length),
+      'cache-control': 'public, max-age=31536000, immutable',
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'cross-origin',
     })

@@ -125,7 +125,7 @@ const PG_STARTUP_LOCK = 0x6d6f7277
  * SQLite runs it as it is.
  */
 export async function underStartupLock<T>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return work()
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return underSqliteStartupLock(db, work)
   // The lock lives on one connection for the session; the work runs on the pool's others.
   return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${sql.lit(PG_STARTUP_LOCK)}, hashtext(current_schema()))`.execute(conn)
@@ -137,9 +137,41 @@ export async function underStartupLock<T>(db: Kysely<DB>, work: () => Promise<T>
   })
 }
 
+/**
+ * The same on an SQLite file: an exclusive transaction on a lock file beside it. The operating
+ * system lets go of it when a process dies, so a crashed start never blocks the next. Waiting
+ * blocks the thread, which serves nothing yet at start.
+ */
+async function underSqliteStartupLock<T>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
+  const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)
+  const file = rows[0]?.file
+  if (!file) return work()
+  const lock = new SQLite(`${file}-startup-lock`, { timeout: 120_000 })
+  try {
+    lock.exec('begin exclusive')
+    return await work()
+  } finally {
+    lock.close()
+  }
+}
+
 /** Applies every pending migration; throws with the first failure. */
 export async function migrateToLatest(db: Kysely<DB>): Promise<MigrationResultSet> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrate(db)
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    // Kysely takes no lock on SQLite: processes started together on one file would apply a
+    // migration twice. The write lock of an immediate transaction makes the others wait (busy_timeout).
+    return db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn)
+      try {
+        const result = await migrate(conn)
+        await sql`commit`.execute(conn)
+        return result
+      } catch (error) {
+        await sql`rollback`.execute(conn).catch(() => undefined)
+        throw error
+      }
+    })
+  }
   return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${sql.lit(PG_MIGRATION_LOCK)})`.execute(conn)
     try {

@@ -32,8 +32,8 @@ export const migrations: Record<string, Migration> = {
   '20261230_1101_pins_and_city_index': m1101pins,
   '20261230_1101_seed_run': m1101seed,
   '20261230_1301_attempt_guards': m1301,
-  '20261231_1302_installation_secrets': m1302,
-  '20261231_1501_operators': m1501,
-  '20261231_1404_shared_counters': m1404,
   '20261231_1301_upload_file_state': m1301uploads,
+  '20261231_1302_installation_secrets': m1302,
+  '20261231_1404_shared_counters': m1404,
+  '20261231_1501_operators': m1501,
 }
