@@ -8,7 +8,7 @@ import { displayTime } from './time.ts'
 import { BusinessError } from './errors.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
 import { textWithBreaks, updateListing, type ListingChange } from './listings.ts'
-import { closeOrdersOfContents } from './orders.ts'
+import { closeOrdersOfContents, reopenOrderFor } from './orders.ts'
 import { keyOfStored, publicFileUrl, uploadUrl } from './urls.ts'
 import type { ViewCounter } from './views.ts'
 
@@ -185,7 +185,8 @@ function heldPictureKeys(row: Pick<ContentRow, 'image' | 'images' | 'extend'>): 
 
 /**
  * The publisher's change of an own record (taking it down with status 0, back with 1), in one
- * transaction with its index and, on a take-down, the closing of its open orders. Pictures
+ * transaction with its index and, on a take-down, the closing of its open orders; an unpaid
+ * record put back gets a payable order again. Pictures
  * follow the publishing rule: the user's own uploads (or those the listing holds already),
  * stored as upload keys. Returns false when the record is missing, deleted or someone
  * else's; nothing changes then.
@@ -213,8 +214,11 @@ export function changeOwnContent(db: Kysely<DB>, userId: number, change: Content
       if (gallery.length > MAX_PICTURES) throw new BusinessError(MSG_TOO_MANY_PICTURES)
       set.images = (await ownPictureKeys(trx, userId, publicUrl, gallery, held)).join(',')
     }
+    // The update comes first: on PostgreSQL it locks the row, so two simultaneous put-backs
+    // cannot both find no open order.
     await updateListing(trx, id, set, { userId })
     if (change.status === 0) await closeOrdersOfContents(trx, [id], 'withdrawn', now)
+    if (change.status === 1) await reopenOrderFor(trx, id, now)
     return true
   })
 }
