@@ -7,8 +7,9 @@ import type { SessionUser } from './tokens.ts'
 import { displayTime } from './time.ts'
 import { BusinessError } from './errors.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
-import { textWithBreaks, updateListing, type ListingChange } from './listings.ts'
+import { updateListing, type ListingChange } from './listings.ts'
 import { closeOrdersOfContents, reopenOrderFor } from './orders.ts'
+import { answeredLines, plainLines } from './richText.ts'
 import { keyOfStored, publicFileUrl, uploadUrl } from './urls.ts'
 import type { ViewCounter } from './views.ts'
 
@@ -71,12 +72,13 @@ export function mayContact(viewer: SessionUser | null): boolean {
 
 /**
  * Parameter entries as the viewers render them: the pictures of an "images" entry as a list
- * of complete addresses, the lines of a text joined with "<br/>" (older rows kept the "^").
+ * of complete addresses, a text as escaped lines joined with "<br/>" (older rows kept the "^"
+ * and raw markup, which is answered as text).
  */
 export function answeredEntries(entries: ParameterEntry[], publicUrl: string): ParameterEntry[] {
   return entries.map((e) => {
     if (e.category === 'images') return { ...e, value: splitImages(Array.isArray(e.value) ? e.value.join(',') : String(e.value ?? ''), publicUrl) }
-    if (e.category === 'text') return { ...e, value: Array.isArray(e.value) ? e.value.map(textWithBreaks) : textWithBreaks(String(e.value ?? '')) }
+    if (e.category === 'text') return { ...e, value: Array.isArray(e.value) ? e.value.map(answeredLines) : answeredLines(String(e.value ?? '')) }
     return e
   })
 }
@@ -84,16 +86,12 @@ export function answeredEntries(entries: ParameterEntry[], publicUrl: string): P
 /**
  * The description of a listing (a depot's or station's services, a rental's note): its first
  * text parameter of the category's own, which is also where the depot forms' bare
- * description goes. Plain text with its lines joined by "\n"; markup is dropped.
+ * description goes. Plain text with its lines joined by "\n"; markup of older rows is dropped.
  */
 export function descriptionOf(entries: readonly ParameterEntry[]): string {
   const entry = entries.find((e) => e.category === 'text' && e.vehicle_id === undefined)
   if (!entry) return ''
-  const text = Array.isArray(entry.value) ? entry.value.join('\n') : String(entry.value ?? '')
-  return text
-    .replace(/<br\s*\/?>|\^|\r\n|\r/gi, '\n')
-    .replace(/<\/?[a-z][^>]*>/gi, '')
-    .trim()
+  return plainLines(Array.isArray(entry.value) ? entry.value.join('\n') : String(entry.value ?? ''))
 }
 
 function buildDetail(db: Kysely<DB>, values: { id: number; viewer: number }) {

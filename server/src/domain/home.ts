@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
+import { sanitizeOperatorHtml } from './richText.ts'
 import { publicFileUrl } from './urls.ts'
 
 export interface BannerRecord {
@@ -41,8 +42,11 @@ export async function listBanners(db: Kysely<DB>, cityId: number | null): Promis
   return rows.map((r) => ({ ...r, image: /^https?:\/\//i.test(r.image) ? r.image : '/' + r.image.replace(/^\/+/, '') }))
 }
 
-/** The city's own notices, then the nationwide ones: a local notice never hides a nationwide one. */
-export async function listNotices(db: Kysely<DB>, cityId: number | null): Promise<NoticeRecord[]> {
+/**
+ * The city's own notices, then the nationwide ones: a local notice never hides a nationwide one.
+ * Their HTML is sanitised as it is answered, whoever wrote the row.
+ */
+export async function listNotices(db: Kysely<DB>, cityId: number | null, publicUrl: string): Promise<NoticeRecord[]> {
   const notices = (city: number | null) =>
     db
       .selectFrom('notice')
@@ -53,7 +57,7 @@ export async function listNotices(db: Kysely<DB>, cityId: number | null): Promis
       .orderBy('id')
       .execute()
   const own = cityId === null ? [] : await notices(cityId)
-  return [...own, ...(await notices(null))]
+  return [...own, ...(await notices(null))].map((n) => ({ ...n, content: sanitizeOperatorHtml(n.content, publicUrl) }))
 }
 
 export async function listServeGroups(db: Kysely<DB>, cityId: number | null, publicUrl: string): Promise<ServeGroup[]> {
