@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { createDatabase } from '../../src/db/index.ts'
 import type { DB } from '../../src/db/types.ts'
@@ -16,47 +16,90 @@ const WRITE_LOOP = fileURLToPath(new URL('./fixtures/write-loop.ts', import.meta
 // Each lane is a database of its own with one writer process at a time, killed `CYCLES` times.
 const LANES = 4
 const CYCLES = 3
+/** The writer stops after every 1 to this many commits for a look. */
+const PAUSE_EVERY = 4
+
+/** Waits until the process has really stopped: a SIGCONT sent before would be lost. */
+async function stopped(pid: number): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    try {
+      // The state is the field after the command's closing parenthesis; "T" is stopped.
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8')
+      if (/^T/.test(stat.slice(stat.lastIndexOf(')') + 2))) return
+    } catch {
+      // No /proc: a moment is plenty for a process to stop itself.
+      return new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1))
+  }
+}
+
+interface WriterRun {
+  writes: number
+  looks: number
+}
 
 /**
- * Starts the writer and kills it with SIGKILL after a random while, unless it killed itself after
- * a random commit first; answers how many writes it finished.
+ * Runs the writer and looks at the database whenever it stops itself right after a commit;
+ * after a few looks it kills the writer with SIGKILL, either while it stands still (right
+ * after a commit) or a few milliseconds after letting it go on (anywhere, mid-transaction too).
  */
-function killedWriter(lane: TestDatabaseTarget, uploadDir: string): Promise<number> {
+function killedWriter(lane: TestDatabaseTarget, uploadDir: string, look: () => Promise<void>): Promise<WriterRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', WRITE_LOOP], {
       cwd: SERVER_DIR,
       env: {
         ...process.env,
         WRITE_LOOP_TARGET: JSON.stringify({ target: lane.target, options: lane.options, uploadDir }),
-        WRITE_LOOP_KILL_AFTER: String(1 + Math.floor(Math.random() * 30)),
+        WRITE_LOOP_PAUSE_EVERY: String(PAUSE_EVERY),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
-    let out = ''
+    const looksBeforeKill = 1 + Math.floor(Math.random() * 10)
+    let writes = 0
+    let looks = 0
     let err = ''
-    let killAt: NodeJS.Timeout | undefined
-    const startup = setTimeout(() => child.kill('SIGKILL'), 15_000)
+    let failure: unknown
+    let looking = Promise.resolve()
+    const safety = setTimeout(() => child.kill('SIGKILL'), 20_000)
     child.stderr.on('data', (chunk) => (err += String(chunk)))
     child.stdout.on('data', (chunk) => {
-      out += String(chunk)
-      // From the first finished write on, any moment is as good as another.
-      if (killAt === undefined && out.includes('.')) {
-        clearTimeout(startup)
-        killAt = setTimeout(() => child.kill('SIGKILL'), 20 + Math.random() * 280)
+      const text = String(chunk)
+      writes += text.split('.').length - 1
+      for (let p = text.split('P').length - 1; p > 0; p--) {
+        looking = looking.then(async () => {
+          try {
+            await stopped(child.pid!)
+            await look()
+          } catch (error) {
+            failure ??= error
+            child.kill('SIGKILL')
+            return
+          }
+          looks += 1
+          if (looks < looksBeforeKill) child.kill('SIGCONT')
+          else if (Math.random() < 0.5) child.kill('SIGKILL')
+          else {
+            child.kill('SIGCONT')
+            setTimeout(() => child.kill('SIGKILL'), Math.random() * 30)
+          }
+        })
       }
     })
     child.on('error', reject)
     child.on('exit', (code, signal) => {
-      clearTimeout(startup)
-      clearTimeout(killAt)
-      if (signal === 'SIGKILL') resolve(out.split('.').length - 1)
-      else reject(new Error(`the writer ended by itself (${code ?? signal}): ${err || out}`))
+      clearTimeout(safety)
+      void looking.then(() => {
+        if (failure) reject(failure)
+        else if (signal === 'SIGKILL' && looks > 0) resolve({ writes, looks })
+        else reject(new Error(`the writer ended (${code ?? signal}) after ${looks} looks: ${err}`))
+      })
     })
   })
 }
 
 /** What should hold whenever a write was cut off: each entry names a listing or order and what is wrong with it. */
-async function brokenPromises(db: Kysely<DB>): Promise<string[]> {
+async function brokenPromises(db: Kysely<DB> | Transaction<DB>): Promise<string[]> {
   const problems: string[] = []
   const listings = await db
     .selectFrom('content')
@@ -112,18 +155,25 @@ async function brokenPromises(db: Kysely<DB>): Promise<string[]> {
   return problems
 }
 
-async function runLane(): Promise<{ writes: number; listings: number }> {
+async function runLane(): Promise<WriterRun & { listings: number }> {
   const lane = await testDatabaseTarget()
   const uploadDir = await mkdtemp(join(tmpdir(), 'morvane-crash-'))
   const database = createDatabase(lane.target.dialect === 'sqlite' ? { ...lane.target, readers: 0 } : lane.target, lane.options)
+  // One snapshot for all tables: on PostgreSQL other writes may still be committing when the writer stops.
+  const look = (when: string) => async () => {
+    const problems = await database.db.transaction().setIsolationLevel('repeatable read').execute((trx) => brokenPromises(trx))
+    expect(problems, when).toEqual([])
+  }
   try {
-    let writes = 0
+    const total = { writes: 0, looks: 0 }
     for (let cycle = 1; cycle <= CYCLES; cycle++) {
-      writes += await killedWriter(lane, uploadDir)
-      expect(await brokenPromises(database.db), `after kill ${cycle}`).toEqual([])
+      const run = await killedWriter(lane, uploadDir, look(`writer ${cycle}, stopped after a commit`))
+      total.writes += run.writes
+      total.looks += run.looks
+      await look(`after kill ${cycle}`)()
     }
     const { n } = await database.db.selectFrom('content').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    return { writes, listings: Number(n) }
+    return { ...total, listings: Number(n) }
   } finally {
     await database.close()
     await lane.drop()
@@ -134,9 +184,10 @@ async function runLane(): Promise<{ writes: number; listings: number }> {
 describe('writes killed at random points', () => {
   it('should leave every listing with its index and its orders in agreement after each kill', async () => {
     const lanes = await Promise.all(Array.from({ length: LANES }, runLane))
-    // The writers really wrote between the kills.
+    // The writers really wrote, and were looked at, between the kills.
     for (const lane of lanes) {
-      expect(lane.writes).toBeGreaterThan(CYCLES * 5)
+      expect(lane.looks).toBeGreaterThanOrEqual(CYCLES)
+      expect(lane.writes).toBeGreaterThan(CYCLES * 3)
       expect(lane.listings).toBeGreaterThan(CYCLES)
     }
   }, 90_000)
