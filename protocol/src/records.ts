@@ -64,7 +64,8 @@ export type FieldKind = 'selects' | 'string' | 'int' | 'text' | 'radio' | 'check
 /**
  * A filled parameter: what the publish form sends and the detail answer shows in `extend`.
  * In the detail, an "images" entry's `value` is the list of its pictures' complete addresses,
- * and the lines of a "text" entry are joined with "<br/>".
+ * and a "text" entry is HTML-escaped text whose lines are joined with "<br/>", its only markup;
+ * every other kind's `value` is plain text.
  */
 export interface ParameterEntry {
   name: string

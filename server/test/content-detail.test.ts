@@ -135,7 +135,7 @@ describe('sell.sellDetail', () => {
 
   it.each([
     ['a depot form’s bare description', 'store', [{ name: '营业时间', category: 'string', value: '8点' }, { name: '服务内容', category: 'text', value: '发动机大修^液压<br/>钣金' }], '发动机大修\n液压\n钣金'],
-    ['the note of a rental', 'rental', [{ name: '品牌', category: 'selects', value: '三一' }, { name: '车况说明', category: 'text', value: '<b>按天</b>起租' }], '按天起租'],
+    ['the note of a rental, its typed markup as text', 'rental', [{ name: '品牌', category: 'selects', value: '三一' }, { name: '车况说明', category: 'text', value: '<b>按天</b>起租 & 押金' }], '<b>按天</b>起租 & 押金'],
     ['no text of the category’s own', 'rental', [{ name: '备注', category: 'text', value: '类型的说明', vehicle_id: 3 }], ''],
     ['no parameters', 'repair', [], ''],
   ])('should answer as desc %s', async (_label, category, extend, desc) => {

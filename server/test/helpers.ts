@@ -6,51 +6,61 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { buildApp, type AppOptions } from '../src/app.ts'
-import { loadConfig, type Config } from '../src/config.ts'
-import { createDatabase, PG_MIGRATION_LOCK, type Database } from '../src/db/index.ts'
+import { loadConfig, type Config, type DatabaseTarget } from '../src/config.ts'
+import { createDatabase, PG_MIGRATION_LOCK, type Database, type DatabaseOptions } from '../src/db/index.ts'
 import type { DB, NewContent, NewUser } from '../src/db/types.ts'
 import { consoleEndpoints, type ConsoleEndpointName, type OperatorRole } from '@morvane/protocol/console'
 import { insertListing } from '../src/domain/listings.ts'
 import { createOperator, loginOperator } from '../src/domain/operators.ts'
 import { issueToken } from '../src/domain/tokens.ts'
 
+/** Where a throw-away database lives, for whoever opens it (this process or a child); `drop` removes it. */
+export interface TestDatabaseTarget {
+  target: DatabaseTarget
+  options: DatabaseOptions
+  drop(): Promise<void>
+}
+
+async function adminQueries(url: string, ...statements: string[]): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    for (const statement of statements) await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
 /**
- * PostgreSQL when TEST_DATABASE_URL is set (each database in a schema of its own), else an
- * SQLite file of its own with one reader thread, as the service runs it.
+ * PostgreSQL when TEST_DATABASE_URL is set (a schema of its own), else an SQLite file of its
+ * own with one reader thread, as the service runs it.
  */
-export async function openTestDatabase(): Promise<Database> {
+export async function testDatabaseTarget(): Promise<TestDatabaseTarget> {
   const url = process.env.TEST_DATABASE_URL
   if (!url) {
     const dir = await mkdtemp(join(tmpdir(), 'morvane-db-'))
-    const database = createDatabase({ dialect: 'sqlite', file: join(dir, 'test.db'), readers: 1 })
-    return {
-      ...database,
-      async close() {
-        await database.close()
-        await rm(dir, { recursive: true, force: true })
-      },
-    }
+    return { target: { dialect: 'sqlite', file: join(dir, 'test.db'), readers: 1 }, options: {}, drop: () => rm(dir, { recursive: true, force: true }) }
   }
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('TEST_DATABASE_URL must be a postgres:// URL')
-
   const schema = `t_${randomBytes(6).toString('hex')}`
-  const admin = async (...statements: string[]) => {
-    const client = new pg.Client({ connectionString: url })
-    await client.connect()
-    try {
-      for (const statement of statements) await client.query(statement)
-    } finally {
-      await client.end()
-    }
+  await adminQueries(url, `create schema ${schema}`)
+  return {
+    target: { dialect: 'postgres', url },
+    options: { searchPath: schema },
+    // Under the migration lock: another app's migrator may be scanning the catalog right now.
+    drop: () => adminQueries(url, `select pg_advisory_lock(${PG_MIGRATION_LOCK})`, `drop schema ${schema} cascade`),
   }
-  await admin(`create schema ${schema}`)
-  const database = createDatabase({ dialect: 'postgres', url }, { searchPath: schema })
+}
+
+/** A throw-away database (see `testDatabaseTarget`); `close()` removes it. */
+export async function openTestDatabase(): Promise<Database> {
+  const { target, options, drop } = await testDatabaseTarget()
+  const database = createDatabase(target, options)
   return {
     ...database,
     async close() {
       await database.close()
-      // Under the migration lock: another app's migrator may be scanning the catalog right now.
-      await admin(`select pg_advisory_lock(${PG_MIGRATION_LOCK})`, `drop schema ${schema} cascade`)
+      await drop()
     },
   }
 }

@@ -77,6 +77,40 @@ describe('collecting, viewing and the publisher\'s changes', () => {
     expect(await search()).toContain(id)
   })
 
+  it('should give an unpaid listing taken down and put back a payable order again, once', async () => {
+    const published = await call('POST', '/release', { category: 'sales', name: '柳工装载机', price: '面议', mode: '30', top: 1 }, publisher.token)
+    expect(published.code).toBe(1)
+    const unpaid = async () =>
+      ((await call('POST', '/mycontent', { category: 'sales', pay_status: 0 }, publisher.token)).data as { id: number; order_sn: string; pay_amount: string }[])
+    const [first] = await unpaid()
+    expect(first).toMatchObject({ order_sn: published.data.order_sn, pay_amount: published.data.pay_total_amount })
+    const id = first!.id
+
+    expect((await call('PUT', '/content', { id, status: 0 }, publisher.token)).code).toBe(1)
+    expect(await unpaid()).toEqual([])
+    expect(await call('POST', '/pay', { order_sn: first!.order_sn }, publisher.token)).toMatchObject({ code: 0, msg: '订单已关闭' })
+
+    // Put back twice: the second finds the new order open and adds none.
+    expect((await call('PUT', '/content', { id, status: 1 }, publisher.token)).code).toBe(1)
+    expect((await call('PUT', '/content', { id, status: 1 }, publisher.token)).code).toBe(1)
+    const again = await unpaid()
+    expect(again).toEqual([expect.objectContaining({ id, pay_amount: published.data.pay_total_amount })])
+    expect(again[0]!.order_sn).not.toBe(first!.order_sn)
+    const orders = await app.db.selectFrom('order').select(['status', 'mode_id', 'top']).where('content_id', '=', id).orderBy('id').execute()
+    expect(orders.map((o) => o.status)).toEqual(['closed', 'unpaid'])
+    expect(orders[1]).toMatchObject({ mode_id: orders[0]!.mode_id, top: 1 })
+
+    const pay = await call('POST', '/pay', { order_sn: again[0]!.order_sn }, publisher.token)
+    expect(pay.code).toBe(1)
+    expect((await call('POST', '/_dev/pay/sandbox', { prepayid: pay.data.prepayid })).code).toBe(1)
+    expect((await call('POST', '/contentdet', { id }, viewer.token)).data).toMatchObject({ id, top: 1 })
+    // Paid: taking it down and back changes no order.
+    expect((await call('PUT', '/content', { id, status: 0 }, publisher.token)).code).toBe(1)
+    expect((await call('PUT', '/content', { id, status: 1 }, publisher.token)).code).toBe(1)
+    const after = await app.db.selectFrom('order').select('status').where('content_id', '=', id).orderBy('id').execute()
+    expect(after.map((o) => o.status)).toEqual(['closed', 'paid'])
+  })
+
   it('should take down a listing whose pictures nobody uploaded (the demo data) with the payload the detail screens send', async () => {
     const id = await addContent({ image: 'uploads/seed/listing-0-0.svg', images: 'uploads/seed/listing-0-0.svg,uploads/seed/listing-0-1.svg' })
     const detail = (await call('POST', '/contentdet', { id }, publisher.token)).data

@@ -29,6 +29,19 @@ describe('ParameterBlocks', () => {
     expect(wrapper.text()).not.toContain('空照片')
   })
 
+  it('should show markup in any value as text: a typed "<b>" is no element, only line breaks are', () => {
+    const hostile = [
+      { name: '型号', category: 'string', value: '<b>SY</b><img src="x" onerror="alert(1)">' },
+      { name: '品牌', category: 'selects', value: '<i>三一</i>' },
+      { name: '说明', category: 'text', value: '&lt;b&gt;粗&lt;/b&gt;<br/><img src="x">行' },
+    ]
+    const wrapper = mount(ParameterBlocks, { props: { extend: hostile, single: true } })
+    expect(rows(wrapper)).toEqual(['型号:<b>SY</b><img src="x" onerror="alert(1)">', '品牌:<i>三一</i>', '说明:<b>粗</b>行'])
+    expect(wrapper.findAll('img, i')).toHaveLength(0)
+    expect(wrapper.findAll('b').map((b) => b.text())).toEqual(['说明:'])
+    expect(wrapper.findAll('br')).toHaveLength(1)
+  })
+
   it('should show the heading alone for an empty or missing extend', () => {
     for (const value of [[], undefined]) {
       const wrapper = mount(ParameterBlocks, { props: { extend: value } })

@@ -42,8 +42,10 @@ describe('parameter HTML', () => {
     ['keeps line breaks', '一行<br/>二行', '一行<br>二行'],
     ['reads "^" as a line break', '一行^二行^三行', '一行<br>二行<br>三行'],
     ['drops scripts', 'a<script>alert(1)</script>b', 'ab'],
-    ['drops event handlers', '<img src="x.png" onerror="alert(1)">', '<img src="x.png">'],
+    ['drops pictures and their handlers', '图<img src="x.png" onerror="alert(1)">', '图'],
     ['drops javascript links', '<a href="javascript:alert(1)">点</a>', '点'],
+    ['keeps only the text of formatting', '<p><b>粗</b></p>', '粗'],
+    ['shows escaped markup as text', '&lt;b&gt;粗&lt;/b&gt;<br/>行', '&lt;b&gt;粗&lt;/b&gt;<br>行'],
     ['escapes a plain text', '3 < 5 & 6', '3 &lt; 5 &amp; 6'],
     ['turns nothing into nothing', undefined, ''],
   ])('%s', (_label, html, safe) => {

@@ -36,10 +36,10 @@ export function parameterPictures(value: unknown): string[] {
   return parts.filter((p): p is string => typeof p === 'string').map((p) => p.trim()).filter(Boolean)
 }
 
-/** Service HTML reduced to harmless markup, "^" (the publish form's line mark) read as a line break. */
+/**
+ * A text parameter as the service answers it (escaped text, lines joined with "<br/>") with
+ * nothing but its line breaks; "^" (the publish form's line mark) is read as one too.
+ */
 export function parameterHtml(html: unknown): string {
-  return DOMPurify.sanitize(String(html ?? '').replaceAll('^', '<br>'), {
-    ALLOWED_TAGS: ['br', 'p', 'div', 'span', 'b', 'strong', 'i', 'em', 'u', 'ul', 'ol', 'li', 'img'],
-    ALLOWED_ATTR: ['src', 'alt'],
-  })
+  return DOMPurify.sanitize(String(html ?? '').replaceAll('^', '<br>'), { ALLOWED_TAGS: ['br'], ALLOWED_ATTR: [] })
 }

@@ -8,8 +8,9 @@ import { isVerified } from './users.ts'
 import { displayTime } from './time.ts'
 import { BusinessError } from './errors.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
-import { textWithBreaks, updateListing, type ListingChange } from './listings.ts'
-import { closeOrdersOfContents } from './orders.ts'
+import { updateListing, type ListingChange } from './listings.ts'
+import { closeOrdersOfContents, reopenOrderFor } from './orders.ts'
+import { answeredLines, plainLines } from './richText.ts'
 import { keyOfStored, pictureUrl } from './urls.ts'
 import type { ViewCounter } from './views.ts'
 
@@ -74,12 +75,13 @@ export function mayContact(viewer: SessionUser | null): boolean {
 
 /**
  * Parameter entries as the viewers render them: the pictures of an "images" entry as a list
- * of complete addresses, the lines of a text joined with "<br/>" (older rows kept the "^").
+ * of complete addresses, a text as escaped lines joined with "<br/>" (older rows kept the "^"
+ * and raw markup, which is answered as text).
  */
 export function answeredEntries(entries: ParameterEntry[], publicUrl: string): ParameterEntry[] {
   return entries.map((e) => {
     if (e.category === 'images') return { ...e, value: splitImages(Array.isArray(e.value) ? e.value.join(',') : String(e.value ?? ''), publicUrl) }
-    if (e.category === 'text') return { ...e, value: Array.isArray(e.value) ? e.value.map(textWithBreaks) : textWithBreaks(String(e.value ?? '')) }
+    if (e.category === 'text') return { ...e, value: Array.isArray(e.value) ? e.value.map(answeredLines) : answeredLines(String(e.value ?? '')) }
     return e
   })
 }
@@ -87,16 +89,12 @@ export function answeredEntries(entries: ParameterEntry[], publicUrl: string): P
 /**
  * The description of a listing (a depot's or station's services, a rental's note): its first
  * text parameter of the category's own, which is also where the depot forms' bare
- * description goes. Plain text with its lines joined by "\n"; markup is dropped.
+ * description goes. Plain text with its lines joined by "\n"; markup of older rows is dropped.
  */
 export function descriptionOf(entries: readonly ParameterEntry[]): string {
   const entry = entries.find((e) => e.category === 'text' && e.vehicle_id === undefined)
   if (!entry) return ''
-  const text = Array.isArray(entry.value) ? entry.value.join('\n') : String(entry.value ?? '')
-  return text
-    .replace(/<br\s*\/?>|\^|\r\n|\r/gi, '\n')
-    .replace(/<\/?[a-z][^>]*>/gi, '')
-    .trim()
+  return plainLines(Array.isArray(entry.value) ? entry.value.join('\n') : String(entry.value ?? ''))
 }
 
 function buildDetail(db: Kysely<DB>, values: { id: number; viewer: number }) {
@@ -189,7 +187,8 @@ function heldPictureKeys(row: Pick<ContentRow, 'image' | 'images' | 'extend'>): 
 
 /**
  * The publisher's change of an own record (taking it down with status 0, back with 1), in one
- * transaction with its index and, on a take-down, the closing of its open orders. Pictures
+ * transaction with its index and, on a take-down, the closing of its open orders; an unpaid
+ * record put back gets a payable order again. Pictures
  * follow the publishing rule: the user's own uploads (or those the listing holds already),
  * stored as upload keys. A record an operator took down stays down. Returns false when the
  * record is missing, deleted or someone else's; nothing changes then.
@@ -218,8 +217,11 @@ export function changeOwnContent(db: Kysely<DB>, userId: number, change: Content
       if (gallery.length > MAX_PICTURES) throw new BusinessError(MSG_TOO_MANY_PICTURES)
       set.images = (await ownPictureKeys(trx, userId, publicUrl, gallery, held)).join(',')
     }
+    // The update comes first: on PostgreSQL it locks the row, so two simultaneous put-backs
+    // cannot both find no open order.
     await updateListing(trx, id, set, { userId })
     if (change.status === 0) await closeOrdersOfContents(trx, [id], 'withdrawn', now)
+    if (change.status === 1) await reopenOrderFor(trx, id, now)
     return true
   })
 }

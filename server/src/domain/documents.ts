@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
+import { sanitizeOperatorHtml } from './richText.ts'
 
 export interface HelpEntry {
   id: number
@@ -16,6 +17,8 @@ export async function listHelpEntries(db: Kysely<DB>): Promise<HelpEntry[]> {
   return db.selectFrom('document').select(['id', 'name']).where('kind', '=', 'help').orderBy('sort').orderBy('id').execute()
 }
 
-export async function findDocument(db: Kysely<DB>, id: number): Promise<DocumentRecord | undefined> {
-  return db.selectFrom('document').select(['id', 'name', 'content']).where('id', '=', id).executeTakeFirst()
+/** A document with its HTML sanitised as it is answered, whoever wrote the row. */
+export async function findDocument(db: Kysely<DB>, id: number, publicUrl: string): Promise<DocumentRecord | undefined> {
+  const row = await db.selectFrom('document').select(['id', 'name', 'content']).where('id', '=', id).executeTakeFirst()
+  return row && { ...row, content: sanitizeOperatorHtml(row.content, publicUrl) }
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { isRenderedKey, renditionKey } from './pictures.ts'
+import { sanitizeOperatorHtml } from './richText.ts'
 import { keyOfStored, publicFileUrl } from './urls.ts'
 
 export interface BannerRecord {
@@ -49,8 +50,11 @@ function bannerImage(stored: string): string {
   return isRenderedKey(key) ? `/uploads/${renditionKey(key, 'detail')}` : '/' + stored.replace(/^\/+/, '')
 }
 
-/** The city's own notices, then the nationwide ones: a local notice never hides a nationwide one. */
-export async function listNotices(db: Kysely<DB>, cityId: number | null): Promise<NoticeRecord[]> {
+/**
+ * The city's own notices, then the nationwide ones: a local notice never hides a nationwide one.
+ * Their HTML is sanitised as it is answered, whoever wrote the row.
+ */
+export async function listNotices(db: Kysely<DB>, cityId: number | null, publicUrl: string): Promise<NoticeRecord[]> {
   const notices = (city: number | null) =>
     db
       .selectFrom('notice')
@@ -61,7 +65,7 @@ export async function listNotices(db: Kysely<DB>, cityId: number | null): Promis
       .orderBy('id')
       .execute()
   const own = cityId === null ? [] : await notices(cityId)
-  return [...own, ...(await notices(null))]
+  return [...own, ...(await notices(null))].map((n) => ({ ...n, content: sanitizeOperatorHtml(n.content, publicUrl) }))
 }
 
 export async function listServeGroups(db: Kysely<DB>, cityId: number | null, publicUrl: string): Promise<ServeGroup[]> {

@@ -4,6 +4,7 @@ import { atomically } from '../db/transaction.ts'
 import type { ContentTable, DB, NewContent } from '../db/types.ts'
 import { parseExtend } from './content.ts'
 import { dropIndexRows, insertIndexRows, listingIndexRows, reindexContent, type ListingIndexRows } from './search.ts'
+import { storedLines } from './richText.ts'
 import { storedUploadKey } from './urls.ts'
 
 // The only module that writes `content` rows. Every write keeps the keyword and tag index
@@ -14,11 +15,6 @@ export type ListingChange = Omit<Updateable<ContentTable>, 'id' | 'user_id' | 'd
 /** The columns the index is built from: a change of any of them rebuilds it. */
 const INDEXED: readonly (keyof ListingChange)[] = ['name', 'category', 'extend', 'vehicle_category_id', 'vehicle_type_id']
 
-/** The publish form joins the lines of a text with "^"; the viewers render HTML. */
-export function textWithBreaks(text: string): string {
-  return text.replace(/\r\n|\r|\n|\^/g, '<br/>')
-}
-
 /** Picture references as upload keys, joined with ",". */
 export function pictureKeys(text: string): string {
   return text
@@ -28,11 +24,11 @@ export function pictureKeys(text: string): string {
     .join(',')
 }
 
-/** Parameter entries as they are stored: line breaks as "<br/>", pictures as keys. */
+/** Parameter entries as they are stored: texts escaped with their lines joined by "<br/>", pictures as keys. */
 export function storedEntries(entries: readonly ParameterEntry[]): ParameterEntry[] {
   return entries.map((e) => {
     if (!e || typeof e !== 'object') return e
-    if (e.category === 'text') return { ...e, value: Array.isArray(e.value) ? e.value.map(textWithBreaks) : textWithBreaks(String(e.value ?? '')) }
+    if (e.category === 'text') return { ...e, value: Array.isArray(e.value) ? e.value.map(storedLines) : storedLines(String(e.value ?? '')) }
     if (e.category === 'images') return { ...e, value: pictureKeys(Array.isArray(e.value) ? e.value.join(',') : String(e.value ?? '')) }
     return e
   })

@@ -100,6 +100,32 @@ export async function createOrderForContent(
   return { id: order.id, order_sn: order.order_sn, amount, pay_total_amount: fenToYuan(amount), status }
 }
 
+/**
+ * Gives an unpaid listing that has no open order (it was taken down, which closed it, and is
+ * now put back) a new order in the caller's transaction, with the display time and pin of its
+ * last one (the first display time offered when that one is no longer). Fees are today's.
+ * Null when the listing is paid, deleted or still has an open order.
+ */
+export async function reopenOrderFor(trx: Transaction<DB>, contentId: number, now = Date.now()): Promise<CreatedOrder | null> {
+  const content = await trx
+    .selectFrom('content')
+    .select(['pay_status', 'mode_id', 'top', 'deleted_at'])
+    .where('id', '=', contentId)
+    .executeTakeFirst()
+  if (!content || content.pay_status === 1 || content.deleted_at !== null) return null
+  const open = await trx.selectFrom('order').select('id').where('content_id', '=', contentId).where('status', '=', 'unpaid').executeTakeFirst()
+  if (open) return null
+  const mode = await trx
+    .selectFrom('display_mode')
+    .select('value')
+    .where('enabled', '=', 1)
+    .orderBy((eb) => eb.case().when('id', '=', content.mode_id ?? 0).then(0).else(1).end())
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirst()
+  return createOrderForContent(trx, contentId, { modeValue: mode?.value ?? '', top: content.top === 1 ? 1 : 0 }, now)
+}
+
 /** unpaid → paid and the listing on the lists, once: false when the order was not unpaid any more. */
 async function markPaid(
   trx: Transaction<DB>,

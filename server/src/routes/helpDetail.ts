@@ -9,7 +9,7 @@ export default async function helpDetailRoutes(app: FastifyInstance): Promise<vo
     auth: 'none',
     payload: object({ id: integer({ minimum: 1 }) }, ['id']),
     handler: async ({ app, payload }) => {
-      const document = await findDocument(app.db, payload.id)
+      const document = await findDocument(app.db, payload.id, app.config.publicUrl)
       return document ? ok(document) : fail('文档不存在')
     },
   })

@@ -16,7 +16,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   })
   endpoint(app, 'index.notice', {
     auth: 'none',
-    handler: async ({ app, site }) => ok(await listNotices(app.db, site.city)),
+    handler: async ({ app, site }) => ok(await listNotices(app.db, site.city, app.config.publicUrl)),
   })
   endpoint(app, 'index.servesList', {
     auth: 'none',
