@@ -26,7 +26,7 @@ interface Instance {
 }
 
 function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+  const child = spawn(process.execPath, ['--conditions=@morvane/source', '--import', 'tsx', SERVER], {
     env: {
       ...process.env,
       NODE_ENV: 'test',

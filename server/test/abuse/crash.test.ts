@@ -46,7 +46,7 @@ interface WriterRun {
  */
 function killedWriter(lane: TestDatabaseTarget, uploadDir: string, look: () => Promise<void>): Promise<WriterRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITE_LOOP], {
+    const child = spawn(process.execPath, ['--conditions=@morvane/source', '--import', 'tsx', WRITE_LOOP], {
       cwd: SERVER_DIR,
       env: {
         ...process.env,
@@ -61,9 +61,15 @@ function killedWriter(lane: TestDatabaseTarget, uploadDir: string, look: () => P
     let err = ''
     let failure: unknown
     let looking = Promise.resolve()
-    const safety = setTimeout(() => child.kill('SIGKILL'), 20_000)
+    // A writer that stops answering is killed; starting it (compiling, migrating, seeding) may take
+    // long on a loaded machine, so its first output restarts the clock.
+    let safety = setTimeout(() => child.kill('SIGKILL'), 90_000)
     child.stderr.on('data', (chunk) => (err += String(chunk)))
     child.stdout.on('data', (chunk) => {
+      if (writes === 0) {
+        clearTimeout(safety)
+        safety = setTimeout(() => child.kill('SIGKILL'), 20_000)
+      }
       const text = String(chunk)
       writes += text.split('.').length - 1
       for (let p = text.split('P').length - 1; p > 0; p--) {
@@ -190,5 +196,5 @@ describe('writes killed at random points', () => {
       expect(lane.writes).toBeGreaterThan(CYCLES * 3)
       expect(lane.listings).toBeGreaterThan(CYCLES)
     }
-  }, 90_000)
+  }, 240_000)
 })
