@@ -164,5 +164,5 @@ export async function readJson(response: Response): Promise<{ body: Record<strin
 
 /** The provider's text without the code (some quote the signed request back), cut short. */
 function redact(text: string, code: string): string {
-  return (code ? text.split(code).join('******') : text).slice(0, 300)
+  return (code ? text.split(code).join('******') : text).slice(0, 1000)
 }

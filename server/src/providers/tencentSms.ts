@@ -42,7 +42,7 @@ const hmac = (key: string | Buffer, text: string) => createHmac('sha256', key).u
 export function tc3Sign(input: Tc3Input) {
   const date = new Date(input.timestamp * 1000).toISOString().slice(0, 10)
   const signedHeaders = 'content-type;host'
-  const canonicalRequest = ['POST', '/', '', `content-type:${CONTENT_TYPE}\nhost:${input.host}\n`, signedHeaders, sha256(input.payload)].join('\n')
+  const canonicalRequest = ['POST', '/', '', `content-type:${CONTENT_TYPE}\nhost:${input.host.toLowerCase()}\n`, signedHeaders, sha256(input.payload)].join('\n')
   const scope = `${date}/${input.service}/tc3_request`
   const stringToSign = ['TC3-HMAC-SHA256', String(input.timestamp), scope, sha256(canonicalRequest)].join('\n')
   const signingKey = hmac(hmac(hmac(`TC3${input.secretKey}`, date), input.service), 'tc3_request')
