@@ -20,7 +20,7 @@ import { loggerOptions, type LogStream } from './http/logging.ts'
 import { installationSecret } from './domain/installationSecrets.ts'
 import { createProviders, type Providers, type SandboxKeys } from './providers/index.ts'
 import { SandboxPaymentProvider } from './providers/payment.ts'
-import { DevSmsProvider } from './providers/sms.ts'
+import { DevSmsProvider, UnconfiguredSmsProvider } from './providers/sms.ts'
 import { SandboxWechatAuthProvider } from './providers/wechat.ts'
 import { drainOnClose } from './http/shutdown.ts'
 import { databaseRateLimitStore } from './http/rateLimitStore.ts'
@@ -250,6 +250,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(staticRoutes)
 
   announceDevelopmentProviders(app)
-  if (!allowsSandboxes(config.nodeEnv)) app.log.warn('SMS needs a gateway provider')
+  if (app.providers.sms instanceof UnconfiguredSmsProvider) {
+    app.log.warn('no SMS gateway (SMS_PROVIDER): codes cannot be sent, so nobody can register or sign in by code')
+  }
   return app
 }

@@ -6,6 +6,11 @@ import { ConfigError, loadConfig, parseDatabaseUrl, REPO_ROOT, withEnvFile } fro
 
 const ROOT = '/srv/morvane'
 
+const TEMPLATES = { SMS_TEMPLATE_REGISTER: '1001', SMS_TEMPLATE_MOBILELOGIN: '1002', SMS_TEMPLATE_CHANGEMOBILE: '1003', SMS_TEMPLATE_FORGETPWD: '1004' }
+const ALIYUN = { SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'LTAIid', ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret', ALIYUN_SMS_SIGN_NAME: '摩凡', ...TEMPLATES }
+const TENCENT = { SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'AKIDid', TENCENT_SMS_SECRET_KEY: 'key', TENCENT_SMS_APP_ID: '1400000001', TENCENT_SMS_SIGN_NAME: '摩凡', ...TEMPLATES }
+const templates = { register: '1001', mobilelogin: '1002', changemobile: '1003', forgetpwd: '1004' }
+
 describe('loadConfig', () => {
   it('should give every setting a safe default, production without any sandbox', () => {
     expect(loadConfig({}, ROOT)).toEqual({
@@ -19,6 +24,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       nodeEnv: 'production',
       smsOutbox: false,
+      sms: null,
       wechatAppId: '',
       wechatAppSecret: '',
       wechatSandbox: false,
@@ -156,6 +162,44 @@ describe('loadConfig', () => {
     })
   })
 
+  it('should read an SMS gateway in production, with its defaults', () => {
+    expect(loadConfig(ALIYUN, ROOT).sms).toEqual({
+      provider: 'aliyun',
+      accessKeyId: 'LTAIid',
+      accessKeySecret: 'secret',
+      signName: '摩凡',
+      endpoint: 'https://dysmsapi.aliyuncs.com',
+      region: 'cn-hangzhou',
+      templates,
+      timeoutMs: 5000,
+    })
+    expect(loadConfig({ ...TENCENT, TENCENT_SMS_ENDPOINT: 'http://127.0.0.1:9000/', TENCENT_SMS_REGION: 'ap-beijing', SMS_TIMEOUT_SECONDS: '3' }, ROOT).sms).toEqual({
+      provider: 'tencent',
+      secretId: 'AKIDid',
+      secretKey: 'key',
+      appId: '1400000001',
+      signName: '摩凡',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'ap-beijing',
+      templates,
+      timeoutMs: 3000,
+    })
+  })
+
+  it.each([
+    [{ SMS_PROVIDER: 'twilio' }, 'SMS_PROVIDER must be aliyun or tencent, got "twilio"'],
+    [{ SMS_PROVIDER: 'aliyun', SMS_TEMPLATE_REGISTER: 'SMS_1' }, 'SMS_PROVIDER=aliyun needs SMS_TEMPLATE_MOBILELOGIN, SMS_TEMPLATE_FORGETPWD, SMS_TEMPLATE_CHANGEMOBILE, ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME'],
+    [{ ...TENCENT, TENCENT_SMS_SECRET_KEY: ' ' }, 'SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_KEY'],
+    [{ ...TENCENT, SMS_TEMPLATE_FORGETPWD: 'SMS_1004' }, 'SMS_TEMPLATE_FORGETPWD must be the numeric ids of the SMS console'],
+    [{ ...ALIYUN, ALIYUN_SMS_ENDPOINT: 'http://dysmsapi.aliyuncs.com' }, 'ALIYUN_SMS_ENDPOINT must be an https origin (http only to localhost), got "http://dysmsapi.aliyuncs.com"'],
+    [{ ...ALIYUN, ALIYUN_SMS_ENDPOINT: 'https://relay.example.cn/sms' }, 'ALIYUN_SMS_ENDPOINT must be an https origin (http only to localhost), got "https://relay.example.cn/sms"'],
+    [{ ...ALIYUN, ALIYUN_SMS_REGION: 'cn hangzhou' }, 'ALIYUN_SMS_REGION must be a region name like cn-hangzhou, got "cn hangzhou"'],
+    [{ ...ALIYUN, SMS_TIMEOUT_SECONDS: '60' }, 'SMS_TIMEOUT_SECONDS must be an integer from 1 to 30, got "60"'],
+    [{ ...ALIYUN, NODE_ENV: 'development', SMS_OUTBOX: '1' }, 'SMS_OUTBOX shows what the development SMS provider sent: it cannot be on with SMS_PROVIDER'],
+  ])('should refuse the SMS settings %j', (env, message) => {
+    expect(() => loadConfig(env, ROOT)).toThrow(new ConfigError(message))
+  })
+
   it('should take the number of reader threads for an SQLite file only', () => {
     expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db', SQLITE_READERS: '0' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db', readers: 0 })
     expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db' })
@@ -186,17 +230,18 @@ describe('the list of settings', () => {
   const sorted = (names: Iterable<string>) => [...new Set(names)].sort()
 
   it('should name in the README table and in .env.example exactly the variables the service reads', () => {
-    // The names loadConfig asks for, with merchant settings given so that every branch runs.
+    // The names loadConfig asks for, with merchant settings and each SMS gateway given so that every branch runs.
     const asked = new Set<string>()
-    // Given so that the settings read only beside them are asked too.
-    const given: Record<string, string> = { WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', STORAGE_URL: 's3://pictures' }
-    const recording = new Proxy(given, {
-      get: (env, name: string) => {
-        asked.add(name)
-        return env[name]
-      },
-    })
-    loadConfig(recording, ROOT)
+    const merchant = { WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', STORAGE_URL: 's3://pictures' }
+    for (const given of [{ ...merchant, ...ALIYUN }, { ...merchant, ...TENCENT }] as Array<Record<string, string>>) {
+      const recording = new Proxy(given, {
+        get: (env, name: string) => {
+          asked.add(name)
+          return env[name]
+        },
+      })
+      loadConfig(recording, ROOT)
+    }
     const names = sorted(asked)
     const section = read('server/README.md').split('## Configuration')[1]!.split('\n\n')[1]!
     const table = sorted(section.split('\n').flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]!)))

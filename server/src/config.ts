@@ -2,7 +2,10 @@ import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
+import { ALIYUN_SMS_ENDPOINT, ALIYUN_SMS_REGION, type AliyunSmsSettings } from './providers/aliyunSms.ts'
 import type { WechatMerchant } from './providers/payment.ts'
+import { SMS_EVENTS, type SmsTemplates } from './providers/sms.ts'
+import { TENCENT_SMS_ENDPOINT, TENCENT_SMS_REGION, type TencentSmsSettings } from './providers/tencentSms.ts'
 
 /** The repository root: relative paths resolve here, whichever workspace npm started in. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -26,6 +29,8 @@ export interface Config {
   nodeEnv: NodeEnv
   /** Exposes the development SMS outbox over HTTP, for end-to-end tests. */
   smsOutbox: boolean
+  /** The SMS gateway; null: the development provider in development and test, none in production. */
+  sms: SmsGateway | null
   /** WeChat open-platform app credentials. */
   wechatAppId: string
   wechatAppSecret: string
@@ -93,6 +98,8 @@ export interface PaymentConfig {
   /** WeChat Pay merchant settings; null when none are given. */
   merchant: WechatMerchant | null
 }
+
+export type SmsGateway = AliyunSmsSettings | TencentSmsSettings
 
 export const NODE_ENVS = ['production', 'development', 'test'] as const
 export type NodeEnv = (typeof NODE_ENVS)[number]
@@ -251,6 +258,81 @@ export function parseStorage(env: NodeJS.ProcessEnv): StorageConfig {
   }
 }
 
+/**
+ * An API origin: https, or plain http to this machine only (a local relay or a stand-in), since
+ * the requests carry phone numbers and codes.
+ */
+export function parseApiOrigin(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined) return fallback
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new ConfigError(`${name} must be an https origin, got "${value}"`)
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password
+  if (!bare || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) {
+    throw new ConfigError(`${name} must be an https origin (http only to localhost), got "${value}"`)
+  }
+  return url.origin
+}
+
+const SMS_PROVIDERS = ['aliyun', 'tencent'] as const
+
+/** Every setting the chosen gateway needs, refused together with the names of those missing. */
+function parseSms(env: NodeJS.ProcessEnv): SmsGateway | null {
+  const provider = text(env, 'SMS_PROVIDER')
+  if (provider === undefined) return null
+  if (provider !== 'aliyun' && provider !== 'tencent') throw new ConfigError(`SMS_PROVIDER must be ${SMS_PROVIDERS.join(' or ')}, got "${provider}"`)
+  const missing: string[] = []
+  const needed = (name: string) => {
+    const value = text(env, name)
+    if (value === undefined) missing.push(name)
+    return value ?? ''
+  }
+  const templateName = (event: string) => `SMS_TEMPLATE_${event.toUpperCase()}`
+  const templates = Object.fromEntries(SMS_EVENTS.map((event) => [event, needed(templateName(event))])) as SmsTemplates
+  const timeoutMs = parseCount('SMS_TIMEOUT_SECONDS', text(env, 'SMS_TIMEOUT_SECONDS'), 5, 1, 30) * 1000
+  const region = (name: string, fallback: string) => {
+    const value = text(env, name) ?? fallback
+    if (!/^[a-z0-9-]+$/.test(value)) throw new ConfigError(`${name} must be a region name like ${fallback}, got "${value}"`)
+    return value
+  }
+  let gateway: SmsGateway
+  if (provider === 'aliyun') {
+    gateway = {
+      provider,
+      accessKeyId: needed('ALIYUN_SMS_ACCESS_KEY_ID'),
+      accessKeySecret: needed('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+      signName: needed('ALIYUN_SMS_SIGN_NAME'),
+      endpoint: parseApiOrigin('ALIYUN_SMS_ENDPOINT', text(env, 'ALIYUN_SMS_ENDPOINT'), ALIYUN_SMS_ENDPOINT),
+      region: region('ALIYUN_SMS_REGION', ALIYUN_SMS_REGION),
+      templates,
+      timeoutMs,
+    }
+  } else {
+    gateway = {
+      provider,
+      secretId: needed('TENCENT_SMS_SECRET_ID'),
+      secretKey: needed('TENCENT_SMS_SECRET_KEY'),
+      appId: needed('TENCENT_SMS_APP_ID'),
+      signName: needed('TENCENT_SMS_SIGN_NAME'),
+      endpoint: parseApiOrigin('TENCENT_SMS_ENDPOINT', text(env, 'TENCENT_SMS_ENDPOINT'), TENCENT_SMS_ENDPOINT),
+      region: region('TENCENT_SMS_REGION', TENCENT_SMS_REGION),
+      templates,
+      timeoutMs,
+    }
+  }
+  if (missing.length) throw new ConfigError(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+  // Both are numbers at this gateway; anything else would only fail at the first send.
+  if (gateway.provider === 'tencent') {
+    const bad = [['TENCENT_SMS_APP_ID', gateway.appId], ...SMS_EVENTS.map((event) => [templateName(event), gateway.templates[event]])].filter(([, value]) => !/^\d+$/.test(value!))
+    if (bad.length) throw new ConfigError(`${bad.map(([name]) => name).join(', ')} must be the numeric ids of the SMS console`)
+  }
+  return gateway
+}
+
 /** A comma-separated list of origins; anything else could smuggle directives into the content security policy. */
 export function parseOrigins(name: string, value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback
@@ -273,6 +355,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
   const smsOutbox = parseFlag('SMS_OUTBOX', text(env, 'SMS_OUTBOX'))
   // The outbox hands out login codes to anyone who asks.
   if (smsOutbox && !allowsSandboxes(nodeEnv)) throw new ConfigError(`SMS_OUTBOX must not be enabled with NODE_ENV=${nodeEnv}`)
+  const sms = parseSms(env)
+  if (smsOutbox && sms) throw new ConfigError('SMS_OUTBOX shows what the development SMS provider sent: it cannot be on with SMS_PROVIDER')
   const wechatAppId = text(env, 'WECHAT_APP_ID') ?? ''
   const wechatAppSecret = text(env, 'WECHAT_APP_SECRET') ?? ''
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
@@ -288,6 +372,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     logLevel,
     nodeEnv,
     smsOutbox,
+    sms,
     wechatAppId,
     wechatAppSecret,
     wechatSandbox: parseSandbox('WECHAT_SANDBOX', text(env, 'WECHAT_SANDBOX'), nodeEnv, Boolean(wechatAppId && wechatAppSecret)),

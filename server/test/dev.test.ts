@@ -84,7 +84,7 @@ describe('development providers at start-up', () => {
       'NODE_ENV=development: WeChat sign-in sandbox, whoever holds its key (GET /__dev/wechat-sandbox-key) signs in as anyone',
       'NODE_ENV=development: payment sandbox, orders are paid without money (POST /_dev/pay/sandbox)',
     ])
-    expect(await warnings(settingsOf('production'))).toEqual(['SMS needs a gateway provider'])
+    expect(await warnings(settingsOf('production'))).toEqual(['no SMS gateway (SMS_PROVIDER): codes cannot be sent, so nobody can register or sign in by code'])
   })
 })
 

@@ -1,13 +1,23 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB, UserRow } from '../db/types.ts'
-import type { SmsProvider } from '../providers/sms.ts'
+import { MSG_SMS_FAILED, SmsSendError, type SmsProvider } from '../providers/sms.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
 import { BusinessError } from './errors.ts'
 import { takeDownListingsOf } from './listings.ts'
 import { loginKeys, loginSucceeded, reserveLoginAttempt } from './loginGuard.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
-import { checkSendAllowed, consumeSmsCode, createSmsCode, forgetUnsentCode, MSG_CODE_INVALID, takeSmsBudget, type SmsBudgets, type SmsEvent } from './smsCodes.ts'
+import {
+  checkSendAllowed,
+  consumeSmsCode,
+  MSG_CODE_INVALID,
+  newSmsCode,
+  releaseSendSlot,
+  storeSmsCode,
+  takeSmsBudget,
+  type SmsBudgets,
+  type SmsEvent,
+} from './smsCodes.ts'
 import { issueToken, revokeOtherTokens, revokeUserTokens } from './tokens.ts'
 import { findUserByAccount, findUserById, findUserByMobile, insertUser, isMobileTaken, isUniqueViolation, isUsernameTaken, MOBILE_PATTERN } from './users.ts'
 
@@ -39,7 +49,9 @@ async function openSession(db: Kysely<DB>, user: UserRow): Promise<Session> {
  * Sends a code for `event`, after the budgets, the checks of that event and the number's limits.
  * "register" and "changemobile" refuse a taken number, as their screens must say so. A code
  * login or reset for an unknown number answers like one for a registered number and sends
- * nothing, so that these screens cannot be used to list who is registered.
+ * nothing, so that these screens cannot be used to list who is registered. The code is stored
+ * only once the provider has taken the message; a refusal answers the provider's reason when
+ * the user can act on it.
  */
 export async function sendSmsCode(db: Kysely<DB>, sms: SmsProvider, mobile: string, event: SmsEvent, ip: string, budgets: SmsBudgets, now = Date.now()): Promise<void> {
   checkMobile(mobile)
@@ -48,14 +60,16 @@ export async function sendSmsCode(db: Kysely<DB>, sms: SmsProvider, mobile: stri
   const taken = await isMobileTaken(db, mobile)
   if ((event === 'register' || event === 'changemobile') && taken) throw new BusinessError(MSG_MOBILE_TAKEN)
   await checkSendAllowed(db, mobile, now)
-  const code = await createSmsCode(db, mobile, event, now)
-  if (!taken && (event === 'forgetpwd' || event === 'mobilelogin')) return
+  const code = newSmsCode()
+  // Stored all the same, so that the number's daily count behaves as for a registered one.
+  if (!taken && (event === 'forgetpwd' || event === 'mobilelogin')) return storeSmsCode(db, mobile, event, code, now)
   try {
     await sms.send({ mobile, code, event })
   } catch (error) {
-    await forgetUnsentCode(db, mobile, event)
-    throw Object.assign(new BusinessError('短信发送失败，请稍后再试'), { cause: error })
+    await releaseSendSlot(db, mobile)
+    throw Object.assign(new BusinessError(error instanceof SmsSendError ? error.userMessage : MSG_SMS_FAILED), { cause: error })
   }
+  await storeSmsCode(db, mobile, event, code, now)
 }
 
 /**

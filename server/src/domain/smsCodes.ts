@@ -1,11 +1,11 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
+import type { SmsEvent } from '../providers/sms.ts'
 import { clearAttempts, releaseAttempt, reserveAttempt, takeBudget, waitText, type AttemptPolicy } from './attempts.ts'
 import { BusinessError } from './errors.ts'
 
-export const SMS_EVENTS = ['register', 'mobilelogin', 'forgetpwd', 'changemobile'] as const
-export type SmsEvent = (typeof SMS_EVENTS)[number]
+export { SMS_EVENTS, type SmsEvent } from '../providers/sms.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const MAX_ATTEMPTS = 5
@@ -64,15 +64,18 @@ export async function checkSendAllowed(db: Kysely<DB>, mobile: string, now = Dat
   if (Number(row.n) >= MAX_PER_DAY) throw new BusinessError('该手机号今日获取验证码次数已达上限，请明天再试')
 }
 
-/** A code that could not be sent must not hold the number back for a minute. */
-export async function forgetUnsentCode(db: Kysely<DB>, mobile: string, event: SmsEvent): Promise<void> {
-  await db.deleteFrom('sms_code').where('mobile', '=', mobile).where('event', '=', event).where('used_at', 'is', null).execute()
+/** A number whose code could not be sent must not be held back for a minute. */
+export async function releaseSendSlot(db: Kysely<DB>, mobile: string): Promise<void> {
   await clearAttempts(db, sendKey(mobile))
 }
 
-/** Stores a fresh 6-digit code and returns it for sending; the previous codes of the number and event stop counting. */
-export async function createSmsCode(db: Kysely<DB>, mobile: string, event: SmsEvent, now = Date.now()): Promise<string> {
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+export const newSmsCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0')
+
+/**
+ * Stores a code once it has been sent, so that no code the user never got is ever valid; the
+ * previous codes of the number and event stop counting in the same transaction.
+ */
+export async function storeSmsCode(db: Kysely<DB>, mobile: string, event: SmsEvent, code: string, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('sms_code')
@@ -86,7 +89,6 @@ export async function createSmsCode(db: Kysely<DB>, mobile: string, event: SmsEv
       .values({ mobile, event, code_hash: hashCode(mobile, event, code), created_at: now, expires_at: now + CODE_TTL_MS, used_at: null })
       .execute()
   })
-  return code
 }
 
 /**

@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { allowsSandboxes, ConfigError, type Config } from '../config.ts'
 import { SandboxPaymentProvider, UnavailablePaymentProvider, WechatPaymentProvider, type PaymentProvider } from './payment.ts'
+import { AliyunSmsProvider } from './aliyunSms.ts'
 import { DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from './sms.ts'
 import { S3FileStorage } from './s3Storage.ts'
+import { TencentSmsProvider } from './tencentSms.ts'
 import { LocalFileStorage, type FileStorage } from './storage.ts'
 import { SandboxWechatAuthProvider, UnconfiguredWechatAuthProvider, WechatApiProvider, type WechatAuthProvider } from './wechat.ts'
 
@@ -31,6 +33,15 @@ function paymentProvider({ payment }: Config, key: string | null): PaymentProvid
   return new UnavailablePaymentProvider()
 }
 
+/** A configured gateway wherever it runs; else the development provider where it may run, and none elsewhere. */
+function smsProvider(config: Config, development: boolean, log: FastifyBaseLogger): SmsProvider {
+  const sms = config.sms
+  const smsLog = log.child({ provider: 'sms' })
+  if (sms?.provider === 'aliyun') return new AliyunSmsProvider(sms, smsLog)
+  if (sms?.provider === 'tencent') return new TencentSmsProvider(sms, smsLog)
+  return development ? new DevSmsProvider(smsLog) : new UnconfiguredSmsProvider()
+}
+
 function required(key: string | null, sandbox: string): string {
   if (!key) throw new ConfigError(`the ${sandbox} sandbox has no key`)
   return key
@@ -47,7 +58,7 @@ export function createProviders(config: Config, keys: SandboxKeys, log: FastifyB
     throw new ConfigError(`no sandbox may run with NODE_ENV=${config.nodeEnv}`)
   }
   return {
-    sms: development ? new DevSmsProvider(log.child({ provider: 'sms' })) : new UnconfiguredSmsProvider(),
+    sms: smsProvider(config, development, log),
     wechat: wechatProvider(config, keys.wechat),
     payment: paymentProvider(config, keys.payment),
     storage: config.storage.kind === 's3' ? new S3FileStorage(config.storage, config.publicUrl) : new LocalFileStorage(config.uploadDir, config.publicUrl),

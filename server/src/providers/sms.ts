@@ -1,14 +1,35 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { setTimeout as sleep } from 'node:timers/promises'
+
+export const SMS_EVENTS = ['register', 'mobilelogin', 'forgetpwd', 'changemobile'] as const
+export type SmsEvent = (typeof SMS_EVENTS)[number]
+
+/** The provider's template of each event's message; each takes the code as its one parameter. */
+export type SmsTemplates = Record<SmsEvent, string>
 
 export interface SmsRequest {
   mobile: string
   code: string
-  /** What the code is for: register, mobilelogin, forgetpwd, changemobile. */
-  event: string
+  /** What the code is for, which decides the template. */
+  event: SmsEvent
 }
 
 export interface SmsProvider {
+  /** Resolves once the provider has accepted the message; throws `SmsSendError` when it refused. */
   send(message: SmsRequest): Promise<void>
+}
+
+export const MSG_SMS_FAILED = '短信发送失败，请稍后再试'
+
+/** The message was not sent; `userMessage` is what the user may be told. */
+export class SmsSendError extends Error {
+  constructor(
+    readonly provider: string,
+    readonly providerCode: string,
+    readonly userMessage: string = MSG_SMS_FAILED,
+  ) {
+    super(`${provider} did not send the SMS: ${providerCode}`)
+  }
 }
 
 export interface SentSms extends SmsRequest {
@@ -43,6 +64,105 @@ export class DevSmsProvider implements SmsProvider {
 /** Production without an SMS gateway: every send fails, so no code is ever handed out unseen. */
 export class UnconfiguredSmsProvider implements SmsProvider {
   async send(): Promise<void> {
-    throw new Error('no SMS gateway is configured')
+    throw new SmsSendError('none', 'NOT_CONFIGURED')
   }
+}
+
+/**
+ * One answer of a gateway: accepted, or its error code and text. `transient` marks a failure of
+ * the way there (network, timeout, a 5xx, an answer that could not be read), whatever the code.
+ */
+export type GatewayAnswer = { ok: true; requestId?: string } | { ok: false; code: string; message: string; requestId?: string; transient?: boolean }
+
+/**
+ * What a refusal means: `transient` is worth one more try; otherwise `userMessage` tells the
+ * user what to do, and `operator` marks a fault of our account or settings (logged as an error).
+ */
+export type Verdict = { transient: true } | { transient: false; userMessage?: string; operator: boolean }
+
+export interface GatewayOptions {
+  /** One request, its answer included, gives up after this long. */
+  timeoutMs: number
+  retryDelayMs?: number
+}
+
+/** Numbers appear in logs as 138****5678. */
+export const maskMobile = (mobile: string) => (mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****')
+
+/**
+ * The common part of the real gateways: a request with a time limit, one more try after a short
+ * delay when the failure is transient (network, timeout, 5xx, the gateway's own "try again"),
+ * and a log line with the provider's code for every failure. The code sent to the user never
+ * reaches the log, even where the provider quotes the request back.
+ */
+export abstract class GatewaySmsProvider implements SmsProvider {
+  abstract readonly name: string
+  private readonly timeoutMs: number
+  private readonly retryDelayMs: number
+
+  constructor(
+    protected readonly log: FastifyBaseLogger,
+    options: GatewayOptions,
+  ) {
+    this.timeoutMs = options.timeoutMs
+    this.retryDelayMs = options.retryDelayMs ?? 500
+  }
+
+  /** One request to the gateway; throws only when no usable answer came (network, timeout). */
+  protected abstract request(message: SmsRequest, signal: AbortSignal): Promise<GatewayAnswer>
+
+  /** What the gateway's error code means for this message. */
+  protected abstract judge(code: string, message: string): Verdict
+
+  async send(message: SmsRequest): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      const answer = await this.tryOnce(message)
+      if (answer.ok) return
+      const verdict: Verdict = answer.transient ? { transient: true } : this.judge(answer.code, answer.message)
+      const details = {
+        provider: this.name,
+        providerCode: answer.code,
+        providerMessage: redact(answer.message, message.code),
+        requestId: answer.requestId,
+        event: message.event,
+        mobile: maskMobile(message.mobile),
+        attempt,
+      }
+      if (verdict.transient && attempt === 1) {
+        this.log.warn(details, 'SMS not sent, trying once more')
+        await sleep(this.retryDelayMs)
+        continue
+      }
+      const operator = verdict.transient || verdict.operator
+      this.log[operator ? 'error' : 'warn'](details, 'SMS not sent')
+      throw new SmsSendError(this.name, answer.code, verdict.transient ? MSG_SMS_FAILED : (verdict.userMessage ?? MSG_SMS_FAILED))
+    }
+  }
+
+  private async tryOnce(message: SmsRequest): Promise<GatewayAnswer> {
+    try {
+      return await this.request(message, AbortSignal.timeout(this.timeoutMs))
+    } catch (error) {
+      const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')
+      return { ok: false, code: timedOut ? 'TIMEOUT' : 'NETWORK', message: error instanceof Error ? error.message : String(error), transient: true }
+    }
+  }
+}
+
+/** A gateway's JSON object, or undefined when the answer is none; a 5xx is transient whatever it holds. */
+export async function readJson(response: Response): Promise<{ body: Record<string, unknown> | undefined; transient: boolean; text: string }> {
+  const text = await response.text()
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    body = undefined
+  }
+  const object = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined
+  return { body: object, transient: response.status >= 500 || object === undefined, text: text.slice(0, 300) }
+}
+
+/** The provider's text without the code (some quote the signed request back), cut short. */
+function redact(text: string, code: string): string {
+  return (code ? text.split(code).join('******') : text).slice(0, 1000)
 }
