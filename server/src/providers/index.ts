@@ -1,14 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { allowsSandboxes, ConfigError, type Config } from '../config.ts'
-import { SandboxPaymentProvider, UnavailablePaymentProvider, WechatPaymentProvider, type PaymentProvider } from './payment.ts'
+import { AlipayProvider } from './alipay.ts'
+import { SandboxPaymentProvider, type PaymentProvider } from './payment.ts'
 import { DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from './sms.ts'
 import { LocalFileStorage, type FileStorage } from './storage.ts'
 import { SandboxWechatAuthProvider, UnconfiguredWechatAuthProvider, WechatApiProvider, type WechatAuthProvider } from './wechat.ts'
+import { WechatPayProvider } from './wechatPay.ts'
 
 export interface Providers {
   sms: SmsProvider
   wechat: WechatAuthProvider
-  payment: PaymentProvider
+  /** The payment providers that are configured, the sandbox first; none in production without merchant settings. */
+  payments: PaymentProvider[]
   storage: FileStorage
 }
 
@@ -24,10 +27,12 @@ function wechatProvider(config: Config, key: string | null): WechatAuthProvider 
   return new UnconfiguredWechatAuthProvider()
 }
 
-function paymentProvider({ payment }: Config, key: string | null): PaymentProvider {
-  if (payment.sandbox) return new SandboxPaymentProvider(required(key, 'payment'))
-  if (payment.merchant) return new WechatPaymentProvider(payment.merchant)
-  return new UnavailablePaymentProvider()
+function paymentProviders({ payment }: Config, key: string | null): PaymentProvider[] {
+  return [
+    ...(payment.sandbox ? [new SandboxPaymentProvider(required(key, 'payment'))] : []),
+    ...(payment.wechat ? [new WechatPayProvider(payment.wechat)] : []),
+    ...(payment.alipay ? [new AlipayProvider(payment.alipay)] : []),
+  ]
 }
 
 function required(key: string | null, sandbox: string): string {
@@ -48,7 +53,7 @@ export function createProviders(config: Config, keys: SandboxKeys, log: FastifyB
   return {
     sms: development ? new DevSmsProvider(log.child({ provider: 'sms' })) : new UnconfiguredSmsProvider(),
     wechat: wechatProvider(config, keys.wechat),
-    payment: paymentProvider(config, keys.payment),
+    payments: paymentProviders(config, keys.payment),
     storage: new LocalFileStorage(config.uploadDir, config.publicUrl),
     ...overrides,
   }
