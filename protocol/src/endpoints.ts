@@ -66,7 +66,6 @@ export const endpoints = {
   },
   pay: {
     pay: e('POST', '/pay'),
-    order: e('GET', '/pay/order'),
   },
   logout: {
     logout: e('POST', '/logout'),

@@ -138,7 +138,7 @@ describe('WeChat Pay against its stand-in', () => {
     const replays = await Promise.all([notify(body, headers), notify(body, wechat.signedHeaders(body))])
     expect(replays.map((r) => r.statusCode)).toEqual([200, 200])
     expect(await state(order)).toEqual(paid)
-    const status = await app.inject({ method: 'GET', url: `/pay/order?order_sn=${order.order_sn}`, headers: { token: owner.token } })
+    const status = await app.inject({ method: 'POST', url: '/pay', headers: { token: owner.token }, payload: { order_sn: order.order_sn, check: 1 } })
     expect(status.json().data).toEqual({ order_sn: order.order_sn, status: 'paid', pay_total_amount: fenToYuan(order.amount), channels: ['wechat_h5', 'wechat_jsapi', 'wechat_app', 'alipay_wap'] })
   })
 
@@ -235,11 +235,17 @@ describe('the payment channels', () => {
     expect((await app.inject({ method: 'POST', url: '/pay/notify/sandbox', payload: {} })).statusCode).toBe(404)
   })
 
-  it('should answer the order\'s state to its owner only', async () => {
+  it('should answer the order\'s state to its owner only, placing nothing', async () => {
     const order = await newOrder()
     const stranger = await signedInUser(app)
-    const ask = (token: string) => app.inject({ method: 'GET', url: `/pay/order?order_sn=${order.order_sn}`, headers: { token } }).then((r) => r.json())
+    const before = wechat.orders.length
+    const ask = (token: string, orderSn = order.order_sn) =>
+      app.inject({ method: 'POST', url: '/pay', headers: { token }, payload: { order_sn: orderSn, check: 1 } }).then((r) => r.json())
     expect((await ask(owner.token)).data).toMatchObject({ status: 'unpaid' })
     expect(await ask(stranger.token)).toEqual({ code: 403, msg: '暂无权限' })
+    expect(await ask(owner.token, 'M0000')).toEqual({ code: 403, msg: '暂无权限' })
+    await closeOrder(app.db, order.order_sn)
+    expect((await ask(owner.token)).data).toMatchObject({ status: 'closed' })
+    expect(wechat.orders.length).toBe(before)
   })
 })

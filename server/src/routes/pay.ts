@@ -6,7 +6,7 @@ import { fenToYuan } from '../domain/money.ts'
 import { confirmPayment, orderState, preparePayment, type NotificationOutcome } from '../domain/orders.ts'
 import { endpoint, operation } from '../http/endpoint.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
-import { object, string } from '../http/schema.ts'
+import { integer, object, string } from '../http/schema.ts'
 import { PAY_CHANNELS, PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentNotification, type PaymentProvider } from '../providers/payment.ts'
 
 /** Outcomes after which the provider must stop resending. */
@@ -40,10 +40,15 @@ export function offeredChannels(providers: readonly PaymentProvider[]): PayChann
 export default async function payRoutes(app: FastifyInstance): Promise<void> {
   const providers = app.providers.payments
 
-  endpoint<{ order_sn: string; channel?: PayChannel }>(app, 'pay.pay', {
+  endpoint<{ order_sn: string; channel?: PayChannel; check: number }>(app, 'pay.pay', {
     auth: 'user',
-    payload: object({ order_sn: string({ minLength: 1, maxLength: 32 }), channel: string({ enum: [...PAY_CHANNELS] }) }, ['order_sn']),
+    payload: object(
+      { order_sn: string({ minLength: 1, maxLength: 32 }), channel: string({ enum: [...PAY_CHANNELS] }), check: integer({ enum: [0, 1], default: 0 }) },
+      ['order_sn'],
+    ),
     handler: async ({ app, payload, user, request }) => {
+      // With `check` the screen follows the order (after the provider sent the payer back) and nothing is placed.
+      if (payload.check === 1) return ok({ ...(await orderState(app.db, payload.order_sn, user.id)), channels: offeredChannels(providers) })
       // An unknown order is refused like someone else's, so order numbers cannot be probed.
       const order = await app.db.selectFrom('order').select(['user_id', 'amount']).where('order_sn', '=', payload.order_sn).executeTakeFirst()
       if (order?.user_id !== user.id) throw new ForbiddenError()
@@ -61,12 +66,6 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
         return fail('支付暂不可用，请稍后再试')
       }
     },
-  })
-
-  endpoint<{ order_sn: string }>(app, 'pay.order', {
-    auth: 'user',
-    payload: object({ order_sn: string({ minLength: 1, maxLength: 32 }) }, ['order_sn']),
-    handler: async ({ app, payload, user }) => ok({ ...(await orderState(app.db, payload.order_sn, user.id)), channels: offeredChannels(providers) }),
   })
 
   await app.register(async (notify) => {
