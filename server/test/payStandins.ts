@@ -92,6 +92,8 @@ export class WechatPayStandin {
   /** Where the h5 page sends the notification. */
   notifyUrl = ''
   behaviour: Behaviour = 'normal'
+  /** The h5 page notifies this long after sending the payer back (WeChat's notification does not wait for the page); negative: before. */
+  notifyDelayMs = -1
   private server = createServer((request, response) => void this.handle(request, response))
 
   constructor(readonly options: WechatPayStandinOptions) {}
@@ -167,8 +169,12 @@ export class WechatPayStandin {
     const order = this.orders.find((o) => o.prepayId === url.searchParams.get('prepay_id'))
     const redirect = url.searchParams.get('redirect_url')
     if (!order || !redirect) return response.writeHead(400, { 'content-type': 'text/plain' }).end('bad prepay_id')
-    const delivery = await this.notify(order)
-    if (delivery.status >= 300) this.refusals.push(`notification answered ${delivery.status}`)
+    const deliver = async () => {
+      const delivery = await this.notify(order)
+      if (delivery.status >= 300) this.refusals.push(`notification answered ${delivery.status}`)
+    }
+    if (this.notifyDelayMs < 0) await deliver()
+    else setTimeout(() => void deliver().catch((error: unknown) => this.refusals.push(`notification failed: ${String(error)}`)), this.notifyDelayMs)
     response.writeHead(302, { location: redirect }).end()
   }
 
