@@ -86,8 +86,12 @@ describe('WeChat Pay against its stand-in', () => {
     const { order, answer, placed: sent } = await placed()
     expect(sent.channel).toBe('h5')
     expect(sent.request).toMatchObject({ appid: 'wx_h5_app', mchid: '1900009191', amount: { total: order.amount, currency: 'CNY' }, notify_url: `${PUBLIC_URL}/pay/notify/wechat`, scene_info: { h5_info: { type: 'Wap' } } })
-    const back = `${PUBLIC_URL}/#/pages/release/pay?orderSn=${order.order_sn}&amount=${fenToYuan(order.amount)}&back=1`
+    const back = `${PUBLIC_URL}/pay/return/${order.order_sn}`
     expect(answer).toEqual({ channel: 'wechat_h5', url: `${wechat.baseUrl}/h5pay?prepay_id=${sent.prepayId}&redirect_url=${encodeURIComponent(back)}`, return_url: back })
+    // The provider's own parameters stay behind: the app's address carries the order number only.
+    const returned = await app.inject({ method: 'GET', url: `/pay/return/${order.order_sn}?charset=utf-8&out_trade_no=${order.order_sn}&total_amount=1.00` })
+    expect([returned.statusCode, returned.headers.location]).toEqual([302, `${PUBLIC_URL}/#/pages/release/pay?orderSn=${order.order_sn}&back=1`])
+    expect((await app.inject({ method: 'GET', url: '/pay/return/M1%3Cscript%3E' })).statusCode).toBe(404)
   })
 
   it('should answer the JSAPI bridge parameters for the payer\'s openid, signed with the merchant key', async () => {

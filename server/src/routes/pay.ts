@@ -2,7 +2,6 @@ import { fail, ok } from '@morvane/protocol'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { allowsSandboxes } from '../config.ts'
 import { ForbiddenError } from '../domain/errors.ts'
-import { fenToYuan } from '../domain/money.ts'
 import { confirmPayment, orderState, preparePayment, type NotificationOutcome } from '../domain/orders.ts'
 import { endpoint, operation } from '../http/endpoint.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
@@ -50,14 +49,14 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       // With `check` the screen follows the order (after the provider sent the payer back) and nothing is placed.
       if (payload.check === 1) return ok({ ...(await orderState(app.db, payload.order_sn, user.id)), channels: offeredChannels(providers) })
       // An unknown order is refused like someone else's, so order numbers cannot be probed.
-      const order = await app.db.selectFrom('order').select(['user_id', 'amount']).where('order_sn', '=', payload.order_sn).executeTakeFirst()
+      const order = await app.db.selectFrom('order').select(['user_id']).where('order_sn', '=', payload.order_sn).executeTakeFirst()
       if (order?.user_id !== user.id) throw new ForbiddenError()
       // Without a channel: the first provider's first, which is the sandbox wherever it runs.
       const channel = payload.channel ?? providers[0]?.channels[0]
       const provider = channel && providers.find((candidate) => candidate.channels.includes(channel))
       if (!channel || !provider) return fail(providers.length === 0 ? '支付暂不可用，请稍后再试' : '暂不支持该支付方式')
-      // The provider sends the payer back to the payment screen, which then follows the order.
-      const returnUrl = `${app.config.publicUrl}/#/pages/release/pay?${new URLSearchParams({ orderSn: payload.order_sn, amount: fenToYuan(order.amount), back: '1' })}`
+      // The provider sends the payer back here, and this service on to the payment screen, which then follows the order.
+      const returnUrl = `${app.config.publicUrl}/pay/return/${encodeURIComponent(payload.order_sn)}`
       try {
         return ok(await preparePayment(app.db, provider, channel, { orderSn: payload.order_sn, userId: user.id, clientIp: request.ip, returnUrl }))
       } catch (error) {
@@ -66,6 +65,14 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
         return fail('支付暂不可用，请稍后再试')
       }
     },
+  })
+
+  // Providers add query parameters of their own to the return address; a hash route would take them
+  // in. The screen learns everything else from the order itself, so no order's detail shows here.
+  app.get<{ Params: { orderSn: string } }>('/pay/return/:orderSn', { config: { auth: 'none' } }, async (request, reply) => {
+    const { orderSn } = request.params
+    if (!/^[A-Za-z0-9]{1,32}$/.test(orderSn)) return reply.code(404).send(fail(MSG_NOT_FOUND))
+    return reply.redirect(`${app.config.publicUrl}/#/pages/release/pay?${new URLSearchParams({ orderSn, back: '1' })}`, 302)
   })
 
   await app.register(async (notify) => {

@@ -161,7 +161,8 @@ describe('payment screen', () => {
 
   it('should follow the order when the provider sends the payer back, and say so when nothing arrives within a minute', async () => {
     states = [state('unpaid', ALL)]
-    await open({ orderSn: 'M1', amount: '28.00', back: '1' })
+    await open({ orderSn: 'M1', back: '1' })
+    expect(wrapper.get('[data-testid="pay-amount"]').text()).toBe('￥28.00元')
     expect(wrapper.find('[data-testid="pay-checking"]').exists()).toBe(true)
     expect(button().attributes('disabled')).toBeDefined()
     await vi.advanceTimersByTimeAsync(58_000)
@@ -179,7 +180,7 @@ describe('payment screen', () => {
 
   it('should finish at once when the order is paid by the time the payer comes back', async () => {
     states = [state('paid', ALL)]
-    await open({ orderSn: 'M1', amount: '28.00', back: '1' })
+    await open({ orderSn: 'M1', back: '1' })
     expect(showToast).toHaveBeenCalledWith({ message: '支付成功！', duration: 2000 })
   })
 
