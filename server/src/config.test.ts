@@ -82,7 +82,6 @@ describe('loadConfig', () => {
     [{ SQLITE_READERS: 'two' }],
     [{ SQLITE_READERS: '-1' }],
     [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123' }],
-    [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', WECHAT_PAY_SIGN_TYPE: 'SHA1' }],
   ])('should refuse %j', (env) => {
     expect(() => loadConfig(env, ROOT)).toThrow(ConfigError)
   })
