@@ -26,6 +26,8 @@ export interface Stack {
 export interface StackOptions {
   /** A built app other than client/dist, e.g. one built with the sandbox payment on. */
   clientDist?: string
+  /** Settings of the service beyond the stack's own, e.g. a payment provider's stand-in. */
+  env?: Record<string, string>
 }
 
 function freePort(): Promise<number> {
@@ -86,7 +88,7 @@ export interface Service {
 }
 
 /** Starts the service on a free port with a throw-away database and upload folder; answers once it serves. */
-export async function startService(clientDist = join(root, 'client/dist')): Promise<Service> {
+export async function startService(clientDist = join(root, 'client/dist'), extraEnv: Record<string, string> = {}): Promise<Service> {
   if (!existsSync(join(clientDist, 'index.html'))) throw new Error(`${clientDist} is missing: run \`npm run build\` first`)
   // The journeys run the compiled service, as operators do.
   const service = join(root, 'server/dist/server.js')
@@ -107,6 +109,7 @@ export async function startService(clientDist = join(root, 'client/dist')): Prom
       NODE_ENV: 'test',
       LOG_LEVEL: 'warn',
       CLIENT_DIST: clientDist,
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -129,7 +132,7 @@ export async function startService(clientDist = join(root, 'client/dist')): Prom
 
 /** Starts a service on a free port with its own database, and a phone-sized browser. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const service = await startService(options.clientDist)
+  const service = await startService(options.clientDist, options.env)
   const { baseUrl, database } = service
   let browser: Browser | undefined
   let context: BrowserContext | undefined

@@ -132,7 +132,7 @@ async function sandboxKeys(db: Kysely<DB>, config: Config): Promise<SandboxKeys>
 /** One warning per development provider in use, so that nobody runs one unknowingly. */
 function announceDevelopmentProviders(app: FastifyInstance): void {
   const { nodeEnv, smsOutbox } = app.config
-  const { sms, wechat, payment } = app.providers
+  const { sms, wechat, payments } = app.providers
   if (sms instanceof DevSmsProvider) {
     const outbox = smsOutbox ? '; GET /__dev/outbox answers them' : ''
     app.log.warn(`NODE_ENV=${nodeEnv}: development SMS provider, codes are written to the log, not sent${outbox}`)
@@ -140,7 +140,7 @@ function announceDevelopmentProviders(app: FastifyInstance): void {
   if (wechat instanceof SandboxWechatAuthProvider) {
     app.log.warn(`NODE_ENV=${nodeEnv}: WeChat sign-in sandbox, whoever holds its key (GET /__dev/wechat-sandbox-key) signs in as anyone`)
   }
-  if (payment instanceof SandboxPaymentProvider) {
+  if (payments.some((payment) => payment instanceof SandboxPaymentProvider)) {
     app.log.warn(`NODE_ENV=${nodeEnv}: payment sandbox, orders are paid without money (POST /_dev/pay/sandbox)`)
   }
 }

@@ -1,7 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
+import { keyFiles, rsaKeyPair } from '../test/payStandins.ts'
 import { ConfigError, loadConfig, parseDatabaseUrl, REPO_ROOT, withEnvFile } from './config.ts'
 
 const ROOT = '/srv/morvane'
@@ -29,7 +30,7 @@ describe('loadConfig', () => {
       wechatAppSecret: '',
       wechatSandbox: false,
       wechatSandboxKey: null,
-      payment: { sandbox: false, sandboxKey: null, merchant: null },
+      payment: { sandbox: false, sandboxKey: null, wechat: null, alipay: null },
       demoListings: true,
       trustProxy: false,
       limits: {
@@ -91,7 +92,6 @@ describe('loadConfig', () => {
     [{ SQLITE_READERS: 'two' }],
     [{ SQLITE_READERS: '-1' }],
     [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123' }],
-    [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', WECHAT_PAY_SIGN_TYPE: 'SHA1' }],
   ])('should refuse %j', (env) => {
     expect(() => loadConfig(env, ROOT)).toThrow(ConfigError)
   })
@@ -129,19 +129,63 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env, ROOT)).toThrow(new ConfigError(`${name} must not be enabled with NODE_ENV=production`))
   })
 
-  const MERCHANT = { WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', NODE_ENV: 'development' }
+  const merchantKey = rsaKeyPair()
+  const platformKey = rsaKeyPair()
+  const keys = keyFiles({ 'merchant.pem': merchantKey.privatePem, 'platform.pem': platformKey.publicPem, 'app.pem': merchantKey.privatePem, 'alipay.pem': platformKey.publicPem })
+  afterAll(() => keys.remove())
+  const WECHAT = {
+    WECHAT_PAY_APPID: 'wx1',
+    WECHAT_PAY_MCHID: '123',
+    WECHAT_PAY_PRIVATE_KEY_FILE: keys.paths['merchant.pem']!,
+    WECHAT_PAY_CERT_SERIAL: '5157F09EFDC096DE15EBE81A47057A72',
+    WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: keys.paths['platform.pem']!,
+    WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000',
+    WECHAT_PAY_API_V3_KEY: 'a'.repeat(32),
+  }
+  const ALIPAY = { ALIPAY_APP_ID: '2021000000000000', ALIPAY_PRIVATE_KEY_FILE: keys.paths['app.pem']!, ALIPAY_PUBLIC_KEY_FILE: keys.paths['alipay.pem']! }
+  const MERCHANT = { ...WECHAT, NODE_ENV: 'development' }
 
   it.each([
     ['development without merchant settings', { NODE_ENV: 'development' }, true, false],
     ['production without merchant settings', { NODE_ENV: 'production' }, false, false],
     ['development with merchant settings', MERCHANT, false, true],
     ['production with merchant settings', { ...MERCHANT, NODE_ENV: 'production' }, false, true],
+    ['development with Alipay only', { ...ALIPAY, NODE_ENV: 'development' }, false, false],
     ['an explicit sandbox beside merchant settings', { ...MERCHANT, PAY_SANDBOX: '1' }, true, true],
     ['the sandbox switched off', { PAY_SANDBOX: '0', NODE_ENV: 'development' }, false, false],
   ])('should choose the payment for %s', (_label, env, sandbox, merchant) => {
     const { payment } = loadConfig(env, ROOT)
     expect(payment.sandbox).toBe(sandbox)
-    expect(payment.merchant !== null).toBe(merchant)
+    expect(payment.wechat !== null).toBe(merchant)
+  })
+
+  it('should read the merchant keys and addresses, the providers\' own addresses by default', () => {
+    const { wechat, alipay } = loadConfig({ ...WECHAT, ...ALIPAY, PUBLIC_URL: 'https://api.morvane.cn' }, ROOT).payment
+    expect(wechat).toMatchObject({
+      appId: 'wx1',
+      mchId: '123',
+      certSerial: WECHAT.WECHAT_PAY_CERT_SERIAL,
+      platformPublicKeyId: WECHAT.WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID,
+      notifyUrl: 'https://api.morvane.cn/pay/notify/wechat',
+      baseUrl: 'https://api.mch.weixin.qq.com',
+    })
+    expect(wechat!.privateKey.type).toBe('private')
+    expect(wechat!.platformPublicKey.export({ type: 'spki', format: 'pem' })).toBe(platformKey.publicPem)
+    expect(alipay).toMatchObject({ appId: '2021000000000000', gatewayUrl: 'https://openapi.alipay.com/gateway.do', notifyUrl: 'https://api.morvane.cn/pay/notify/alipay' })
+    const standIns = loadConfig({ ...WECHAT, ...ALIPAY, WECHAT_PAY_BASE_URL: 'http://127.0.0.1:9/', ALIPAY_GATEWAY_URL: 'http://127.0.0.1:9/gateway.do' }, ROOT).payment
+    expect([standIns.wechat!.baseUrl, standIns.alipay!.gatewayUrl]).toEqual(['http://127.0.0.1:9', 'http://127.0.0.1:9/gateway.do'])
+  })
+
+  it.each([
+    ['a missing setting', { ...WECHAT, WECHAT_PAY_CERT_SERIAL: '' }, 'WECHAT_PAY_CERT_SERIAL'],
+    ['a key file that is not there', { ...WECHAT, WECHAT_PAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, 'WECHAT_PAY_PRIVATE_KEY_FILE: cannot read /nonexistent/key.pem'],
+    ['a public key where the private one belongs', { ...WECHAT, WECHAT_PAY_PRIVATE_KEY_FILE: keys.paths['platform.pem']! }, 'WECHAT_PAY_PRIVATE_KEY_FILE'],
+    ['an API v3 key of the wrong length', { ...WECHAT, WECHAT_PAY_API_V3_KEY: 'short' }, 'WECHAT_PAY_API_V3_KEY must be'],
+    ['a base address that is no address', { ...WECHAT, WECHAT_PAY_BASE_URL: 'api.mch.weixin.qq.com' }, 'WECHAT_PAY_BASE_URL must be'],
+    ['Alipay without its public key', { ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY_FILE: keys.paths['app.pem']! }, 'missing ALIPAY_PUBLIC_KEY_FILE'],
+  ])('should stop the start on %s', (_label, env, message) => {
+    expect(() => loadConfig(env, ROOT)).toThrow(ConfigError)
+    expect(() => loadConfig(env, ROOT)).toThrow(message)
   })
 
   it('should choose the WeChat sandbox only without credentials, unless asked for', () => {
@@ -150,16 +194,9 @@ describe('loadConfig', () => {
     expect(loadConfig({ ...credentials, WECHAT_SANDBOX: '1' }, ROOT).wechatSandbox).toBe(true)
   })
 
-  it('should take the sandbox keys and the merchant notify address from the environment', () => {
+  it('should take the sandbox keys from the environment', () => {
     const keys = loadConfig({ NODE_ENV: 'development', PAY_SANDBOX_KEY: 'other', WECHAT_SANDBOX_KEY: 'mine' }, ROOT)
     expect([keys.payment.sandboxKey, keys.wechatSandboxKey]).toEqual(['other', 'mine'])
-    expect(loadConfig({ ...MERCHANT, PUBLIC_URL: 'https://api.morvane.cn' }, ROOT).payment.merchant).toEqual({
-      appId: 'wx1',
-      mchId: '123',
-      key: 'k',
-      signType: 'MD5',
-      notifyUrl: 'https://api.morvane.cn/pay/notify/wechat',
-    })
   })
 
   it('should read an SMS gateway in production, with its defaults', () => {
@@ -230,10 +267,10 @@ describe('the list of settings', () => {
   const sorted = (names: Iterable<string>) => [...new Set(names)].sort()
 
   it('should name in the README table and in .env.example exactly the variables the service reads', () => {
-    // The names loadConfig asks for, with merchant settings and each SMS gateway given so that every branch runs.
+    // The names loadConfig asks for (the merchant settings are read whether given or not), with a bucket and each SMS gateway given so that every branch runs.
     const asked = new Set<string>()
-    const merchant = { WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', STORAGE_URL: 's3://pictures' }
-    for (const given of [{ ...merchant, ...ALIYUN }, { ...merchant, ...TENCENT }] as Array<Record<string, string>>) {
+    const bucket = { STORAGE_URL: 's3://pictures' }
+    for (const given of [{ ...bucket, ...ALIYUN }, { ...bucket, ...TENCENT }] as Array<Record<string, string>>) {
       const recording = new Proxy(given, {
         get: (env, name: string) => {
           asked.add(name)
@@ -244,8 +281,8 @@ describe('the list of settings', () => {
     }
     const names = sorted(asked)
     const section = read('server/README.md').split('## Configuration')[1]!.split('\n\n')[1]!
-    const table = sorted(section.split('\n').flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]!)))
-    const example = sorted([...read('.env.example').matchAll(/^# ([A-Z_]+)=/gm)].map((m) => m[1]!))
+    const table = sorted(section.split('\n').flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]!)))
+    const example = sorted([...read('.env.example').matchAll(/^# ([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]!))
     expect(names.length).toBeGreaterThan(25)
     expect(table).toEqual(names)
     expect(example).toEqual(names)

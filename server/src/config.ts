@@ -2,8 +2,10 @@ import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
+import { ALIPAY_GATEWAY_URL, type AlipayMerchant } from './providers/alipay.ts'
+import { WECHAT_PAY_BASE_URL, type WechatPayMerchant } from './providers/wechatPay.ts'
 import { ALIYUN_SMS_ENDPOINT, ALIYUN_SMS_REGION, type AliyunSmsSettings } from './providers/aliyunSms.ts'
-import type { WechatMerchant } from './providers/payment.ts'
 import { SMS_EVENTS, type SmsTemplates } from './providers/sms.ts'
 import { TENCENT_SMS_ENDPOINT, TENCENT_SMS_REGION, type TencentSmsSettings } from './providers/tencentSms.ts'
 
@@ -95,8 +97,10 @@ export interface PaymentConfig {
   sandbox: boolean
   /** null: the installation's own key, made at its first start. */
   sandboxKey: string | null
-  /** WeChat Pay merchant settings; null when none are given. */
-  merchant: WechatMerchant | null
+  /** WeChat Pay (API v3) merchant settings; null when none are given. */
+  wechat: WechatPayMerchant | null
+  /** Alipay app settings; null when none are given. */
+  alipay: AlipayMerchant | null
 }
 
 export type SmsGateway = AliyunSmsSettings | TencentSmsSettings
@@ -201,20 +205,90 @@ function parseSandbox(name: string, value: string | undefined, nodeEnv: NodeEnv,
   return sandbox
 }
 
-function parsePayment(env: NodeJS.ProcessEnv, nodeEnv: NodeEnv, publicUrl: string): PaymentConfig {
-  const names = ['WECHAT_PAY_APPID', 'WECHAT_PAY_MCHID', 'WECHAT_PAY_KEY'] as const
-  const [appId, mchId, key] = names.map((name) => text(env, name))
-  const given = [appId, mchId, key].filter(Boolean).length
-  if (given > 0 && given < names.length) throw new ConfigError(`${names.join(', ')} must be given together`)
-  const signType = text(env, 'WECHAT_PAY_SIGN_TYPE') ?? 'MD5'
-  if (signType !== 'MD5' && signType !== 'HMAC-SHA256') throw new ConfigError('WECHAT_PAY_SIGN_TYPE must be MD5 or HMAC-SHA256')
-  const merchant: WechatMerchant | null =
-    appId && mchId && key
-      ? { appId, mchId, key, signType, notifyUrl: text(env, 'WECHAT_PAY_NOTIFY_URL') ?? `${publicUrl}/pay/notify/wechat` }
-      : null
+/** Either every one of the names is set or none; the values in the names' order. */
+function together(env: NodeJS.ProcessEnv, names: readonly string[]): string[] | null {
+  const values = names.map((name) => text(env, name))
+  const missing = names.filter((_name, i) => values[i] === undefined)
+  if (missing.length === names.length) return null
+  if (missing.length > 0) throw new ConfigError(`${names.join(', ')} must be given together; missing ${missing.join(', ')}`)
+  return values as string[]
+}
+
+function keyFile(name: string, file: string, root: string, kind: 'private' | 'public'): KeyObject {
+  const path = resolve(root, file)
+  let pem: string
+  try {
+    pem = readFileSync(path, 'utf8')
+  } catch (error) {
+    throw new ConfigError(`${name}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`)
+  }
+  try {
+    const key = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem)
+    if (key.asymmetricKeyType !== 'rsa') throw new Error(`a ${key.asymmetricKeyType} key`)
+    return key
+  } catch (error) {
+    throw new ConfigError(`${name}: ${path} is not an RSA ${kind} key in PEM (${error instanceof Error ? error.message : String(error)})`)
+  }
+}
+
+function httpUrl(name: string, value: string): string {
+  if (!/^https?:\/\/[^/\s]+/.test(value)) throw new ConfigError(`${name} must be an http(s) address, got "${value}"`)
+  return value
+}
+
+const WECHAT_PAY_NAMES = [
+  'WECHAT_PAY_APPID',
+  'WECHAT_PAY_MCHID',
+  'WECHAT_PAY_PRIVATE_KEY_FILE',
+  'WECHAT_PAY_CERT_SERIAL',
+  'WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE',
+  'WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID',
+  'WECHAT_PAY_API_V3_KEY',
+] as const
+
+function parseWechatPay(env: NodeJS.ProcessEnv, publicUrl: string, root: string): WechatPayMerchant | null {
+  const baseUrl = httpUrl('WECHAT_PAY_BASE_URL', text(env, 'WECHAT_PAY_BASE_URL') ?? WECHAT_PAY_BASE_URL).replace(/\/+$/, '')
+  const notifyUrl = httpUrl('WECHAT_PAY_NOTIFY_URL', text(env, 'WECHAT_PAY_NOTIFY_URL') ?? `${publicUrl}/pay/notify/wechat`)
+  const values = together(env, WECHAT_PAY_NAMES)
+  if (!values) return null
+  const [appId, mchId, privateKeyFile, certSerial, platformKeyFile, platformPublicKeyId, apiV3Key] = values
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new ConfigError('WECHAT_PAY_API_V3_KEY must be the 32 characters of the API v3 key')
+  return {
+    appId,
+    mchId,
+    privateKey: keyFile('WECHAT_PAY_PRIVATE_KEY_FILE', privateKeyFile, root, 'private'),
+    certSerial,
+    platformPublicKey: keyFile('WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE', platformKeyFile, root, 'public'),
+    platformPublicKeyId,
+    apiV3Key,
+    notifyUrl,
+    baseUrl,
+  }
+}
+
+const ALIPAY_NAMES = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'] as const
+
+function parseAlipay(env: NodeJS.ProcessEnv, publicUrl: string, root: string): AlipayMerchant | null {
+  const gatewayUrl = httpUrl('ALIPAY_GATEWAY_URL', text(env, 'ALIPAY_GATEWAY_URL') ?? ALIPAY_GATEWAY_URL)
+  const notifyUrl = httpUrl('ALIPAY_NOTIFY_URL', text(env, 'ALIPAY_NOTIFY_URL') ?? `${publicUrl}/pay/notify/alipay`)
+  const values = together(env, ALIPAY_NAMES)
+  if (!values) return null
+  const [appId, privateKeyFile, publicKeyFile] = values
+  return {
+    appId,
+    privateKey: keyFile('ALIPAY_PRIVATE_KEY_FILE', privateKeyFile, root, 'private'),
+    alipayPublicKey: keyFile('ALIPAY_PUBLIC_KEY_FILE', publicKeyFile, root, 'public'),
+    gatewayUrl,
+    notifyUrl,
+  }
+}
+
+function parsePayment(env: NodeJS.ProcessEnv, nodeEnv: NodeEnv, publicUrl: string, root: string): PaymentConfig {
+  const wechat = parseWechatPay(env, publicUrl, root)
+  const alipay = parseAlipay(env, publicUrl, root)
   // The sandbox marks orders paid without money.
-  const sandbox = parseSandbox('PAY_SANDBOX', text(env, 'PAY_SANDBOX'), nodeEnv, merchant !== null)
-  return { sandbox, sandboxKey: text(env, 'PAY_SANDBOX_KEY') ?? null, merchant }
+  const sandbox = parseSandbox('PAY_SANDBOX', text(env, 'PAY_SANDBOX'), nodeEnv, wechat !== null || alipay !== null)
+  return { sandbox, sandboxKey: text(env, 'PAY_SANDBOX_KEY') ?? null, wechat, alipay }
 }
 
 /**
@@ -377,7 +451,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     wechatAppSecret,
     wechatSandbox: parseSandbox('WECHAT_SANDBOX', text(env, 'WECHAT_SANDBOX'), nodeEnv, Boolean(wechatAppId && wechatAppSecret)),
     wechatSandboxKey: text(env, 'WECHAT_SANDBOX_KEY') ?? null,
-    payment: parsePayment(env, nodeEnv, publicUrl),
+    payment: parsePayment(env, nodeEnv, publicUrl, root),
     demoListings: parseFlag('DEMO_LISTINGS', text(env, 'DEMO_LISTINGS') ?? '1'),
     ...parseGuards(env),
     // Covers the app's default tile address, https://webrd0{s}.is.autonavi.com/…

@@ -66,7 +66,7 @@ describe('development aids by NODE_ENV', () => {
 describe('development providers at start-up', () => {
   it.each([
     ['the sign-in sandbox', { wechatSandbox: true }],
-    ['the payment sandbox', { payment: { sandbox: true, sandboxKey: null, merchant: null } }],
+    ['the payment sandbox', { payment: { sandbox: true, sandboxKey: null, wechat: null, alipay: null } }],
     ['the SMS outbox', { smsOutbox: true }],
   ])('should refuse to build a production service with %s', async (_label, sandbox) => {
     await expect(buildTestApp({ config: { ...settingsOf('production'), ...sandbox } })).rejects.toThrow(ConfigError)
@@ -137,7 +137,7 @@ describe('the sandbox keys of an installation', () => {
 
   it('should sign with a key the settings give instead', async () => {
     const database = await installation()
-    const given = await keysAfterStart(database, { wechatSandboxKey: 'given-wechat', payment: { sandbox: true, sandboxKey: 'given-pay', merchant: null } })
+    const given = await keysAfterStart(database, { wechatSandboxKey: 'given-wechat', payment: { sandbox: true, sandboxKey: 'given-pay', wechat: null, alipay: null } })
     expect(given.wechat).toBe('given-wechat')
     expect(hasValidSign(given.params, 'given-pay')).toBe(true)
   })

@@ -197,7 +197,7 @@ describe('paying an order', () => {
 
     it('should refuse a prepay id it did not hand out', async () => {
       const order = await newOrder()
-      const forged = await new SandboxPaymentProvider('guessed-key').createAppPayment({ orderSn: order.order_sn, amountFen: order.amount, description: '' })
+      const forged = await new SandboxPaymentProvider('guessed-key').createPayment({ orderSn: order.order_sn, amountFen: order.amount, description: '' })
       expect(await complete(forged.prepayid)).toEqual({ code: 0, msg: '支付参数无效' })
       expect((await state(order)).status).toBe('unpaid')
     })
@@ -207,7 +207,7 @@ describe('paying an order', () => {
 describe('payment without the sandbox', () => {
   let app: FastifyInstance
   beforeAll(async () => {
-    app = await buildTestApp({ config: { payment: { sandbox: false, sandboxKey: null, merchant: null } } })
+    app = await buildTestApp({ config: { payment: { sandbox: false, sandboxKey: null, wechat: null, alipay: null } } })
   })
   afterAll(() => app.close())
 

@@ -4,7 +4,7 @@ import { browserDialler, telUri } from './dialler'
 import { PlatformError } from './errors'
 import { browserImagePicker } from './imagePicker'
 import { createBrowserOAuth, sandboxKeyFromService } from './oauth'
-import { createBrowserPayment, isSandboxOrderInfo, sandboxCompletion } from './payment'
+import { createBrowserPayment, environmentChannels, isSandboxOrderInfo, sandboxCompletion, type BrowserPaymentDeps, type WechatBridge } from './payment'
 import { browserStorage } from './storage'
 import { browserSystemInfo, osFromUserAgent } from './systemInfo'
 
@@ -154,7 +154,7 @@ describe('payment', () => {
   it('should show the amount and complete the payment at the service once the tester confirms', async () => {
     const stub = sandbox(true, true)
     const orderInfo = SANDBOX
-    await expect(createBrowserPayment(stub).requestPayment('wxpay', orderInfo, { amount: '28.00' })).resolves.toBeUndefined()
+    await expect(createBrowserPayment(stub).requestPayment('wxpay', orderInfo, { amount: '28.00' })).resolves.toBe('paid')
     expect(stub.confirm).toHaveBeenCalledWith('28.00')
     expect(stub.complete).toHaveBeenCalledWith(orderInfo)
   })
@@ -180,7 +180,56 @@ describe('payment', () => {
     const payment = createBrowserPayment({ enabled: isSandboxOrderInfo, confirm: vi.fn(async () => true), complete: vi.fn(async () => undefined) })
     await expect(payment.requestPayment('wxpay', { prepayid: 'wx2014102720093955' })).rejects.toMatchObject({ reason: 'unsupported' })
   })
+
+  const PHONE = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+  const WECHAT = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.44(0x18002c2f) NetType/WIFI Language/zh_CN'
+
+  it.each([
+    ['a phone browser', PHONE, ['sandbox', 'wechat_h5', 'alipay_wap']],
+    ['WeChat', WECHAT, ['sandbox', 'wechat_jsapi']],
+  ])('should offer in %s what works there', (_label, agent, channels) => {
+    expect(environmentChannels(agent)).toEqual(channels)
+  })
+
+  function device(agent: string, bridgeAnswer?: string) {
+    const invoke = vi.fn<WechatBridge['invoke']>((_name, _params, callback) => callback({ err_msg: bridgeAnswer }))
+    const deps: BrowserPaymentDeps = { userAgent: () => agent, redirect: vi.fn(), bridge: async () => (bridgeAnswer === undefined ? null : { invoke }) }
+    const off = { enabled: () => false, confirm: vi.fn(async () => true), complete: vi.fn(async () => undefined) }
+    return { deps, invoke, payment: createBrowserPayment(off, deps) }
+  }
+
+  it.each(['wechat_h5', 'alipay_wap'])('should leave for the provider\'s page of %s in a phone browser', async (channel) => {
+    const { deps, payment } = device(PHONE)
+    await expect(payment.requestPayment(channel, { channel, url: 'https://pay.example/h5?p=1' })).resolves.toBe('redirected')
+    expect(deps.redirect).toHaveBeenCalledWith('https://pay.example/h5?p=1')
+    await expect(payment.requestPayment(channel, { channel, url: 'javascript:alert(1)' })).rejects.toMatchObject({ reason: 'unavailable' })
+    expect(deps.redirect).toHaveBeenCalledTimes(1)
+  })
+
+  const BRIDGE = { channel: 'wechat_jsapi', appId: 'wx1', timeStamp: '1700000000', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'S' }
+
+  it.each([
+    ['paid', 'get_brand_wcpay_request:ok', { resolves: 'pending' }],
+    ['cancelled', 'get_brand_wcpay_request:cancel', { rejects: 'cancelled' }],
+    ['failed', 'get_brand_wcpay_request:fail', { rejects: 'unavailable' }],
+  ] as const)('should hand the bridge parameters to WeChat and tell a %s payment', async (_label, answer, expected) => {
+    const { invoke, payment } = device(WECHAT, answer)
+    const result = payment.requestPayment('wechat_jsapi', BRIDGE)
+    if ('resolves' in expected) await expect(result).resolves.toBe(expected.resolves)
+    else await expect(result).rejects.toMatchObject({ reason: expected.rejects })
+    const { channel: _channel, ...params } = BRIDGE
+    expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', params, expect.any(Function))
+  })
+
+  it('should refuse a channel of another environment and a WeChat without its bridge', async () => {
+    await expect(device(WECHAT).payment.requestPayment('wechat_h5', { url: 'https://pay.example/h5' })).rejects.toMatchObject({ reason: 'unsupported' })
+    await expect(device(PHONE).payment.requestPayment('wechat_jsapi', BRIDGE)).rejects.toMatchObject({ reason: 'unsupported' })
+    await expect(device(WECHAT).payment.requestPayment('wechat_jsapi', BRIDGE)).rejects.toMatchObject({ reason: 'unsupported' })
+    await expect(device(PHONE).payment.requestPayment('wechat_app', PARAMS_APP)).rejects.toMatchObject({ reason: 'unsupported' })
+  })
 })
+
+const PARAMS_APP = { appid: 'wx1', partnerid: '19', prepayid: 'wx2014', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'S' }
 
 describe('sandboxCompletion', () => {
   it('should post the prepay id to the sandbox route', async () => {

@@ -19,7 +19,7 @@ export type { ChooseImagesOptions, ImagePicker, ImageSource } from './imagePicke
 export type { LocationService, Position } from './location'
 export type { MapLauncher, MapLaunchUrls, Place } from './mapLauncher'
 export type { OAuthProfile, OAuthResult, OAuthService } from './oauth'
-export type { PaymentOptions, PaymentService } from './payment'
+export type { PayChannel, PaymentOptions, PaymentOutcome, PaymentService } from './payment'
 export type { PermissionResult, PermissionService } from './permissions'
 export type { ChosenPlace, PositionPicker } from './positionPicker'
 export type { MiniProgramCard, ShareContent, ShareResult, ShareService } from './share'

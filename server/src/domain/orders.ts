@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB, OrderRow, OrderStatus } from '../db/types.ts'
-import type { AppPayParams, PaymentNotification, PaymentProvider } from '../providers/payment.ts'
+import type { PayChannel, PaymentAnswer, PaymentNotification, PaymentProvider } from '../providers/payment.ts'
 import { BusinessError, ForbiddenError } from './errors.ts'
 import { updateListing } from './listings.ts'
 import { fenToYuan } from './money.ts'
@@ -195,22 +195,37 @@ export async function closeOrdersOfContents(trx: Transaction<DB>, contentIds: nu
   }
 }
 
-/** The payment parameters of the user's own unpaid order. */
+/** The payment parameters of the user's own unpaid order, for one channel of the provider. */
 export async function preparePayment(
   db: Kysely<DB>,
   provider: PaymentProvider,
-  { orderSn, userId, clientIp }: { orderSn: string; userId: number; clientIp?: string },
-): Promise<AppPayParams> {
+  channel: PayChannel,
+  { orderSn, userId, clientIp, returnUrl }: { orderSn: string; userId: number; clientIp?: string; returnUrl: string },
+): Promise<PaymentAnswer> {
   const order = await db
     .selectFrom('order')
+    .innerJoin('user', 'user.id', 'order.user_id')
     .leftJoin('payset', 'payset.category', 'order.category')
-    .select(['order.user_id', 'order.status', 'order.amount', 'payset.name as category_name'])
+    .select(['order.user_id', 'order.status', 'order.amount', 'payset.name as category_name', 'user.wx_openid'])
     .where('order.order_sn', '=', orderSn)
     .executeTakeFirst()
   if (!order) throw new BusinessError('订单不存在')
   if (order.user_id !== userId) throw new ForbiddenError()
   if (order.status === 'paid') throw new BusinessError('订单已支付')
   if (order.status === 'closed') throw new BusinessError('订单已关闭')
+  // Inside WeChat the payer is named by the openid of the WeChat sign-in.
+  if (channel === 'wechat_jsapi' && !order.wx_openid) throw new BusinessError('请先使用微信登录后再支付')
   // A PaymentError goes to the caller, which logs it and answers a failure.
-  return provider.createAppPayment({ orderSn, amountFen: order.amount, description: `${order.category_name ?? ''}信息发布`, clientIp })
+  return provider.createPayment(
+    { orderSn, amountFen: order.amount, description: `${order.category_name ?? ''}信息发布`, clientIp, openid: order.wx_openid, returnUrl },
+    channel,
+  )
+}
+
+/** The state of the user's own order, as the payment screen follows it. */
+export async function orderState(db: Kysely<DB>, orderSn: string, userId: number): Promise<{ order_sn: string; status: OrderStatus; pay_total_amount: string }> {
+  const order = await db.selectFrom('order').select(['user_id', 'status', 'amount']).where('order_sn', '=', orderSn).executeTakeFirst()
+  // An unknown order is refused like someone else's, so order numbers cannot be probed.
+  if (order?.user_id !== userId) throw new ForbiddenError()
+  return { order_sn: orderSn, status: order.status, pay_total_amount: fenToYuan(order.amount) }
 }

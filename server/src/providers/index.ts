@@ -1,17 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { allowsSandboxes, ConfigError, type Config } from '../config.ts'
-import { SandboxPaymentProvider, UnavailablePaymentProvider, WechatPaymentProvider, type PaymentProvider } from './payment.ts'
+import { AlipayProvider } from './alipay.ts'
 import { AliyunSmsProvider } from './aliyunSms.ts'
+import { SandboxPaymentProvider, type PaymentProvider } from './payment.ts'
 import { DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from './sms.ts'
 import { S3FileStorage } from './s3Storage.ts'
 import { TencentSmsProvider } from './tencentSms.ts'
 import { LocalFileStorage, type FileStorage } from './storage.ts'
 import { SandboxWechatAuthProvider, UnconfiguredWechatAuthProvider, WechatApiProvider, type WechatAuthProvider } from './wechat.ts'
+import { WechatPayProvider } from './wechatPay.ts'
 
 export interface Providers {
   sms: SmsProvider
   wechat: WechatAuthProvider
-  payment: PaymentProvider
+  /** The payment providers that are configured, the sandbox first; none in production without merchant settings. */
+  payments: PaymentProvider[]
   storage: FileStorage
 }
 
@@ -27,10 +30,12 @@ function wechatProvider(config: Config, key: string | null): WechatAuthProvider 
   return new UnconfiguredWechatAuthProvider()
 }
 
-function paymentProvider({ payment }: Config, key: string | null): PaymentProvider {
-  if (payment.sandbox) return new SandboxPaymentProvider(required(key, 'payment'))
-  if (payment.merchant) return new WechatPaymentProvider(payment.merchant)
-  return new UnavailablePaymentProvider()
+function paymentProviders({ payment }: Config, key: string | null): PaymentProvider[] {
+  return [
+    ...(payment.sandbox ? [new SandboxPaymentProvider(required(key, 'payment'))] : []),
+    ...(payment.wechat ? [new WechatPayProvider(payment.wechat)] : []),
+    ...(payment.alipay ? [new AlipayProvider(payment.alipay)] : []),
+  ]
 }
 
 /** A configured gateway wherever it runs; else the development provider where it may run, and none elsewhere. */
@@ -60,7 +65,7 @@ export function createProviders(config: Config, keys: SandboxKeys, log: FastifyB
   return {
     sms: smsProvider(config, development, log),
     wechat: wechatProvider(config, keys.wechat),
-    payment: paymentProvider(config, keys.payment),
+    payments: paymentProviders(config, keys.payment),
     storage: config.storage.kind === 's3' ? new S3FileStorage(config.storage, config.publicUrl) : new LocalFileStorage(config.uploadDir, config.publicUrl),
     ...overrides,
   }

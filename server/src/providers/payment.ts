@@ -1,5 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto'
-import { hasValidSign, parseFlatXml, signFields, toFlatXml, type SignType } from './wechatSign.ts'
+import { hasValidSign, parseFlatXml, signFields, toFlatXml } from './wechatSign.ts'
+
+/** How a payment is made: the sandbox sheet, WeChat Pay in a native shell, a phone browser or inside WeChat, Alipay in a phone browser. */
+export const PAY_CHANNELS = ['sandbox', 'wechat_app', 'wechat_h5', 'wechat_jsapi', 'alipay_wap'] as const
+export type PayChannel = (typeof PAY_CHANNELS)[number]
 
 export interface PaymentOrder {
   orderSn: string
@@ -7,18 +11,14 @@ export interface PaymentOrder {
   amountFen: number
   description: string
   clientIp?: string
+  /** The payer's WeChat openid, for a payment inside WeChat. */
+  openid?: string | null
+  /** Where the provider sends the payer back to, once the payment page closes. */
+  returnUrl: string
 }
 
-/** The seven fields the app hands to WeChat Pay. */
-export interface AppPayParams {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
+/** What the app needs to start the payment; texts only. */
+export type PaymentAnswer = Record<string, string>
 
 /** A payment the provider has confirmed. */
 export interface PaymentNotification {
@@ -28,18 +28,26 @@ export interface PaymentNotification {
   transactionId: string
 }
 
+/** A notification as it arrived: the headers (lower-case names) and the body as sent. */
+export interface NotificationRequest {
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
+
 export interface NotificationReply {
+  status: number
   contentType: string
   body: string
 }
 
 export interface PaymentProvider {
-  /** Names the provider's notification route: POST /pay/notify/<name>. */
+  /** Names the provider's notification route: POST /pay/notify/<name>, and the order's `provider`. */
   readonly name: string
+  readonly channels: readonly PayChannel[]
   /** Fails with a PaymentError when the provider cannot prepare the payment. */
-  createAppPayment(order: PaymentOrder): Promise<AppPayParams>
-  /** The notification's payment when it is signed by the merchant key and reports success; null otherwise. */
-  readNotification(fields: Record<string, string>): PaymentNotification | null
+  createPayment(order: PaymentOrder, channel: PayChannel): Promise<PaymentAnswer>
+  /** The notification's payment when the provider signed it and it reports success; null otherwise. */
+  readNotification(request: NotificationRequest): Promise<PaymentNotification | null>
   /** What the provider expects back, so it stops or keeps resending. */
   reply(accepted: boolean): NotificationReply
 }
@@ -51,91 +59,43 @@ export class PaymentError extends Error {
   }
 }
 
-export interface WechatMerchant {
+interface SandboxMerchant {
   appId: string
   mchId: string
-  /** The merchant's API key (v2). */
   key: string
-  signType: SignType
-  notifyUrl: string
 }
 
 const nonce = () => randomBytes(16).toString('hex')
 
-/** WeChat Pay's APP payment (API v2): the app parameters, the notification and its answer. */
-abstract class WechatStylePayment implements PaymentProvider {
-  abstract readonly name: string
-
-  constructor(protected readonly merchant: WechatMerchant) {}
-
-  protected abstract prepare(order: PaymentOrder): Promise<string>
-
-  async createAppPayment(order: PaymentOrder): Promise<AppPayParams> {
-    if (!Number.isSafeInteger(order.amountFen) || order.amountFen <= 0) throw new PaymentError(`bad amount ${order.amountFen}`)
-    const prepayid = await this.prepare(order)
-    const fields = {
-      appid: this.merchant.appId,
-      partnerid: this.merchant.mchId,
-      prepayid,
-      package: 'Sign=WXPay',
-      noncestr: nonce(),
-      timestamp: String(Math.floor(Date.now() / 1000)),
-    }
-    return { ...fields, sign: signFields(fields, this.merchant.key, this.merchant.signType) }
-  }
-
-  readNotification(fields: Record<string, string>): PaymentNotification | null {
-    if (!hasValidSign(fields, this.merchant.key, this.merchant.signType)) return null
-    if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return null
-    if (fields.appid !== this.merchant.appId || fields.mch_id !== this.merchant.mchId) return null
-    const total = fields.total_fee ?? ''
-    if (!/^\d{1,12}$/.test(total) || !fields.out_trade_no || !fields.transaction_id) return null
-    return { orderSn: fields.out_trade_no, amountFen: Number(total), transactionId: fields.transaction_id }
-  }
-
-  reply(accepted: boolean): NotificationReply {
-    return {
-      contentType: 'text/xml; charset=utf-8',
-      body: toFlatXml(accepted ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: 'FAIL' }),
-    }
-  }
-
-  /** A notification as WeChat sends it for a successful payment, signed with this provider's key. */
-  protected signedNotification(orderSn: string, amountFen: number, transactionId: string): Record<string, string> {
-    const fields: Record<string, string> = {
-      appid: this.merchant.appId,
-      mch_id: this.merchant.mchId,
-      nonce_str: nonce(),
-      result_code: 'SUCCESS',
-      return_code: 'SUCCESS',
-      out_trade_no: orderSn,
-      total_fee: String(amountFen),
-      transaction_id: transactionId,
-      trade_type: 'APP',
-      time_end: new Date().toISOString().replace(/\D/g, '').slice(0, 14),
-    }
-    return { ...fields, sign: signFields(fields, this.merchant.key, this.merchant.signType) }
-  }
-}
-
 /**
- * No money moves: parameters and notifications are signed like WeChat's with a sandbox key,
- * and the prepay id carries the order number with a tag of that key, so the sandbox
- * completion can find the order without storing anything.
+ * No money moves: parameters and notifications are signed like WeChat Pay's APP payment of old
+ * (MD5 of the sorted fields) with a sandbox key, and the prepay id carries the order number with
+ * a tag of that key, so the sandbox completion can find the order without storing anything.
  */
-export class SandboxPaymentProvider extends WechatStylePayment {
+export class SandboxPaymentProvider implements PaymentProvider {
   readonly name = 'sandbox'
+  readonly channels: readonly PayChannel[] = ['sandbox']
+  private readonly merchant: SandboxMerchant
 
   constructor(key: string) {
-    super({ appId: 'wxsandbox00000000', mchId: '1900000000', key, signType: 'MD5', notifyUrl: '' })
+    this.merchant = { appId: 'wxsandbox00000000', mchId: '1900000000', key }
   }
 
   private tag(orderSn: string): string {
     return createHmac('sha256', this.merchant.key).update(`prepay:${orderSn}`).digest('hex').slice(0, 16)
   }
 
-  protected async prepare(order: PaymentOrder): Promise<string> {
-    return `sandbox.${order.orderSn}.${this.tag(order.orderSn)}`
+  async createPayment(order: Omit<PaymentOrder, 'returnUrl'> & { returnUrl?: string }): Promise<PaymentAnswer> {
+    if (!Number.isSafeInteger(order.amountFen) || order.amountFen <= 0) throw new PaymentError(`bad amount ${order.amountFen}`)
+    const fields = {
+      appid: this.merchant.appId,
+      partnerid: this.merchant.mchId,
+      prepayid: `sandbox.${order.orderSn}.${this.tag(order.orderSn)}`,
+      package: 'Sign=WXPay',
+      noncestr: nonce(),
+      timestamp: String(Math.floor(Date.now() / 1000)),
+    }
+    return { ...fields, sign: signFields(fields, this.merchant.key) }
   }
 
   /** The order number of a prepay id this sandbox handed out; null for any other text. */
@@ -144,79 +104,61 @@ export class SandboxPaymentProvider extends WechatStylePayment {
     return match && match[2] === this.tag(match[1]) ? match[1] : null
   }
 
+  /** The payment of a notification signed with this sandbox's key; null otherwise. */
+  readFields(fields: Record<string, string>): PaymentNotification | null {
+    if (!hasValidSign(fields, this.merchant.key)) return null
+    if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return null
+    if (fields.appid !== this.merchant.appId || fields.mch_id !== this.merchant.mchId) return null
+    const total = fields.total_fee ?? ''
+    if (!/^\d{1,12}$/.test(total) || !fields.out_trade_no || !fields.transaction_id) return null
+    return { orderSn: fields.out_trade_no, amountFen: Number(total), transactionId: fields.transaction_id }
+  }
+
+  /** The body as XML or as JSON. */
+  async readNotification({ body }: NotificationRequest): Promise<PaymentNotification | null> {
+    const fields = flatFields(body)
+    return fields ? this.readFields(fields) : null
+  }
+
+  reply(accepted: boolean): NotificationReply {
+    return {
+      status: 200,
+      contentType: 'text/xml; charset=utf-8',
+      body: toFlatXml(accepted ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: 'FAIL' }),
+    }
+  }
+
   /** The notification WeChat would send once the payment went through. */
   notificationFor(orderSn: string, amountFen: number): Record<string, string> {
-    return this.signedNotification(orderSn, amountFen, `sandbox_${randomBytes(12).toString('hex')}`)
-  }
-}
-
-/** The exchange with WeChat's API; the only part that goes over the network. */
-export interface WechatPayGateway {
-  /** Posts an XML message and answers the XML text of the answer. */
-  post(url: string, xml: string): Promise<string>
-}
-
-export const UNIFIED_ORDER_URL = 'https://api.mch.weixin.qq.com/pay/unifiedorder'
-
-export const fetchGateway: WechatPayGateway = {
-  async post(url, xml) {
-    const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/xml; charset=utf-8' }, body: xml, signal: AbortSignal.timeout(10_000) })
-    return response.text()
-  },
-}
-
-/** WeChat Pay for a merchant: the unified order gives the prepay id, the rest is signed here. */
-export class WechatPaymentProvider extends WechatStylePayment {
-  readonly name = 'wechat'
-
-  constructor(
-    merchant: WechatMerchant,
-    private readonly gateway: WechatPayGateway = fetchGateway,
-  ) {
-    super(merchant)
-  }
-
-  protected async prepare(order: PaymentOrder): Promise<string> {
     const fields: Record<string, string> = {
       appid: this.merchant.appId,
       mch_id: this.merchant.mchId,
       nonce_str: nonce(),
-      body: order.description.slice(0, 40),
-      out_trade_no: order.orderSn,
-      total_fee: String(order.amountFen),
-      spbill_create_ip: order.clientIp ?? '127.0.0.1',
-      notify_url: this.merchant.notifyUrl,
+      result_code: 'SUCCESS',
+      return_code: 'SUCCESS',
+      out_trade_no: orderSn,
+      total_fee: String(amountFen),
+      transaction_id: `sandbox_${randomBytes(12).toString('hex')}`,
       trade_type: 'APP',
-      ...(this.merchant.signType === 'HMAC-SHA256' ? { sign_type: 'HMAC-SHA256' } : {}),
+      time_end: new Date().toISOString().replace(/\D/g, '').slice(0, 14),
     }
-    const request = toFlatXml({ ...fields, sign: signFields(fields, this.merchant.key, this.merchant.signType) })
-    let text: string
-    try {
-      text = await this.gateway.post(UNIFIED_ORDER_URL, request)
-    } catch (error) {
-      throw new PaymentError('unified order: no answer', { cause: error })
-    }
-    const answer = parseFlatXml(text)
-    if (!answer || answer.return_code !== 'SUCCESS') throw new PaymentError(`unified order refused: ${answer?.return_msg ?? 'unreadable answer'}`)
-    if (!hasValidSign(answer, this.merchant.key, this.merchant.signType)) throw new PaymentError('unified order: bad signature')
-    if (answer.result_code !== 'SUCCESS' || !answer.prepay_id) throw new PaymentError(`unified order failed: ${answer.err_code ?? ''} ${answer.err_code_des ?? ''}`.trim())
-    return answer.prepay_id
+    return { ...fields, sign: signFields(fields, this.merchant.key) }
   }
 }
 
-/** Production without merchant settings: payments are refused rather than faked. */
-export class UnavailablePaymentProvider implements PaymentProvider {
-  readonly name = 'none'
-
-  async createAppPayment(): Promise<AppPayParams> {
-    throw new PaymentError('no payment provider configured')
-  }
-
-  readNotification(): PaymentNotification | null {
+/** Flat texts from WeChat's XML or from a JSON object; null for anything else. */
+function flatFields(body: string): Record<string, string> | null {
+  if (body.trimStart().startsWith('<')) return parseFlatXml(body)
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body)
+  } catch {
     return null
   }
-
-  reply(): NotificationReply {
-    return { contentType: 'text/xml; charset=utf-8', body: toFlatXml({ return_code: 'FAIL', return_msg: 'FAIL' }) }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null
+  const fields: Record<string, string> = {}
+  for (const [name, value] of Object.entries(parsed)) {
+    if (typeof value === 'string' || typeof value === 'number') fields[name] = String(value)
   }
+  return fields
 }

@@ -5,11 +5,11 @@ import { Readable } from 'node:stream'
 import { text } from 'node:stream/consumers'
 import type { FastifyBaseLogger } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { PaymentError, SandboxPaymentProvider, UNIFIED_ORDER_URL, WechatPaymentProvider, type WechatMerchant } from './payment.ts'
+import { PaymentError, SandboxPaymentProvider } from './payment.ts'
 import { DevSmsProvider } from './sms.ts'
 import { LocalFileStorage } from './storage.ts'
 import { sandboxSignature, SandboxWechatAuthProvider, WechatApiProvider } from './wechat.ts'
-import { hasValidSign, parseFlatXml, signFields, toFlatXml } from './wechatSign.ts'
+import { hasValidSign, toFlatXml } from './wechatSign.ts'
 
 describe('LocalFileStorage', () => {
   let root: string
@@ -142,7 +142,7 @@ describe('SandboxPaymentProvider', () => {
   const order = { orderSn: 'M2026', amountFen: 1000, description: '置顶' }
 
   it('should answer the seven WeChat Pay fields as texts, signed with the sandbox key', async () => {
-    const params = await sandbox.createAppPayment(order)
+    const params = await sandbox.createPayment(order)
     expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(Object.values(params).every((v) => typeof v === 'string' && v.length > 0)).toBe(true)
     expect(params.package).toBe('Sign=WXPay')
@@ -152,78 +152,24 @@ describe('SandboxPaymentProvider', () => {
   })
 
   it('should find the order of its own prepay ids only', async () => {
-    const { prepayid } = await sandbox.createAppPayment(order)
+    const { prepayid } = await sandbox.createPayment(order)
     expect(sandbox.orderSnOfPrepayId(prepayid)).toBe('M2026')
     expect(sandbox.orderSnOfPrepayId(prepayid.replace('M2026', 'M2027'))).toBeNull()
-    const other = await new SandboxPaymentProvider('other-key').createAppPayment(order)
+    const other = await new SandboxPaymentProvider('other-key').createPayment(order)
     expect(sandbox.orderSnOfPrepayId(other.prepayid)).toBeNull()
   })
 
-  it('should read the notifications it signs and refuse altered ones', () => {
+  it('should read the notifications it signs, as XML or JSON, and refuse altered ones', async () => {
     const fields = sandbox.notificationFor('M2026', 1000)
-    expect(sandbox.readNotification(fields)).toEqual({ orderSn: 'M2026', amountFen: 1000, transactionId: fields.transaction_id })
-    expect(sandbox.readNotification({ ...fields, total_fee: '1' })).toBeNull()
-    expect(sandbox.readNotification(new SandboxPaymentProvider('other-key').notificationFor('M2026', 1000))).toBeNull()
+    const read = (body: string) => sandbox.readNotification({ headers: {}, body })
+    expect(await read(toFlatXml(fields))).toEqual({ orderSn: 'M2026', amountFen: 1000, transactionId: fields.transaction_id })
+    expect(await read(JSON.stringify(fields))).toEqual({ orderSn: 'M2026', amountFen: 1000, transactionId: fields.transaction_id })
+    expect(await read(toFlatXml({ ...fields, total_fee: '1' }))).toBeNull()
+    expect(await read(toFlatXml(new SandboxPaymentProvider('other-key').notificationFor('M2026', 1000)))).toBeNull()
+    expect(await read('not a notification')).toBeNull()
   })
 
   it('should refuse an amount that is not a positive number of fen', async () => {
-    await expect(sandbox.createAppPayment({ ...order, amountFen: 0 })).rejects.toThrow(PaymentError)
-  })
-})
-
-describe('WechatPaymentProvider', () => {
-  const merchant: WechatMerchant = { appId: 'wx1234567890', mchId: '1230000109', key: 'merchant-key-32-characters-long!', signType: 'HMAC-SHA256', notifyUrl: 'https://api.morvane.cn/pay/notify/wechat' }
-
-  function gatewayAnswering(answer: (request: Record<string, string>) => Record<string, string>) {
-    const sent: Array<{ url: string; fields: Record<string, string> }> = []
-    return {
-      sent,
-      gateway: {
-        async post(url: string, xml: string) {
-          const fields = parseFlatXml(xml)!
-          sent.push({ url, fields })
-          const reply = answer(fields)
-          return toFlatXml({ ...reply, sign: signFields(reply, merchant.key, merchant.signType) })
-        },
-      },
-    }
-  }
-
-  it('should place a signed unified order and sign the app parameters with its prepay id', async () => {
-    const { sent, gateway } = gatewayAnswering((request) => ({ return_code: 'SUCCESS', result_code: 'SUCCESS', appid: request.appid, mch_id: request.mch_id, nonce_str: 'n', prepay_id: 'wx201410272009395522657a690389285100' }))
-    const params = await new WechatPaymentProvider(merchant, gateway).createAppPayment({ orderSn: 'M1', amountFen: 2300, description: '出售信息发布', clientIp: '10.0.0.1' })
-    expect(sent).toHaveLength(1)
-    expect(sent[0].url).toBe(UNIFIED_ORDER_URL)
-    expect(sent[0].fields).toMatchObject({ appid: 'wx1234567890', mch_id: '1230000109', out_trade_no: 'M1', total_fee: '2300', trade_type: 'APP', sign_type: 'HMAC-SHA256', spbill_create_ip: '10.0.0.1', notify_url: merchant.notifyUrl })
-    expect(hasValidSign(sent[0].fields, merchant.key, 'HMAC-SHA256')).toBe(true)
-    expect(params).toMatchObject({ appid: 'wx1234567890', partnerid: '1230000109', prepayid: 'wx201410272009395522657a690389285100', package: 'Sign=WXPay' })
-    expect(params.sign).toBe(signFields({ ...params, sign: undefined }, merchant.key, 'HMAC-SHA256'))
-  })
-
-  it.each([
-    ['a refused order', () => ({ return_code: 'FAIL', return_msg: '签名错误' })],
-    ['a failed result', () => ({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'ORDERPAID' })],
-  ])('should fail with a PaymentError on %s', async (_label, answer) => {
-    const { gateway } = gatewayAnswering(answer)
-    await expect(new WechatPaymentProvider(merchant, gateway).createAppPayment({ orderSn: 'M1', amountFen: 100, description: 'x' })).rejects.toThrow(PaymentError)
-  })
-
-  it('should fail with a PaymentError on an answer with a bad signature or none at all', async () => {
-    const forged = { post: async () => toFlatXml({ return_code: 'SUCCESS', result_code: 'SUCCESS', prepay_id: 'p', sign: 'BAD' }) }
-    const down = { post: async () => Promise.reject(new Error('ECONNREFUSED')) }
-    for (const gateway of [forged, down]) {
-      await expect(new WechatPaymentProvider(merchant, gateway).createAppPayment({ orderSn: 'M1', amountFen: 100, description: 'x' })).rejects.toThrow(PaymentError)
-    }
-  })
-
-  it('should accept a notification only for its own merchant', () => {
-    const provider = new WechatPaymentProvider(merchant)
-    const base = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: merchant.appId, mch_id: merchant.mchId, out_trade_no: 'M1', total_fee: '2300', transaction_id: '4200000001' }
-    const signed = (fields: Record<string, string>) => ({ ...fields, sign: signFields(fields, merchant.key, merchant.signType) })
-    expect(provider.readNotification(signed(base))).toEqual({ orderSn: 'M1', amountFen: 2300, transactionId: '4200000001' })
-    expect(provider.readNotification(signed({ ...base, mch_id: '999' }))).toBeNull()
-    expect(provider.readNotification(signed({ ...base, result_code: 'FAIL' }))).toBeNull()
-    expect(provider.readNotification({ ...base, sign: signFields(base, merchant.key, 'MD5') })).toBeNull()
-    expect(provider.reply(true).body).toContain('SUCCESS')
+    await expect(sandbox.createPayment({ ...order, amountFen: 0 })).rejects.toThrow(PaymentError)
   })
 })

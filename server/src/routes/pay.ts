@@ -2,37 +2,24 @@ import { fail, ok } from '@morvane/protocol'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { allowsSandboxes } from '../config.ts'
 import { ForbiddenError } from '../domain/errors.ts'
-import { confirmPayment, preparePayment, type NotificationOutcome } from '../domain/orders.ts'
+import { confirmPayment, orderState, preparePayment, type NotificationOutcome } from '../domain/orders.ts'
 import { endpoint, operation } from '../http/endpoint.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
-import { object, string } from '../http/schema.ts'
-import { PaymentError, SandboxPaymentProvider, type PaymentProvider } from '../providers/payment.ts'
-import { parseFlatXml } from '../providers/wechatSign.ts'
+import { integer, object, string } from '../http/schema.ts'
+import { PAY_CHANNELS, PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentNotification, type PaymentProvider } from '../providers/payment.ts'
 
 /** Outcomes after which the provider must stop resending. */
 const SETTLED: readonly NotificationOutcome[] = ['paid', 'already_paid', 'closed']
 
-/** A notification as flat texts, whether it came as WeChat's XML or as JSON. */
-function notificationFields(body: unknown): Record<string, string> | null {
-  if (typeof body === 'string') return parseFlatXml(body)
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null
-  const fields: Record<string, string> = {}
-  for (const [name, value] of Object.entries(body)) {
-    if (typeof value === 'string' || typeof value === 'number') fields[name] = String(value)
-  }
-  return fields
-}
-
-/** Verifies a notification and applies it; answers whether the provider may stop resending. */
-export async function handleNotification(
+/** Applies a payment whose notification the provider has verified; answers whether the provider may stop resending. */
+export async function applyNotification(
   app: FastifyInstance,
   provider: PaymentProvider,
-  fields: Record<string, string> | null,
+  payment: PaymentNotification | null,
   log: FastifyBaseLogger,
 ): Promise<{ accepted: boolean; outcome: NotificationOutcome | 'forged' }> {
-  const payment = fields ? provider.readNotification(fields) : null
   if (!payment) {
-    log.warn({ provider: provider.name }, 'payment notification refused: bad signature, merchant or result')
+    log.warn({ provider: provider.name }, 'payment notification refused: bad signature, merchant, time or result')
     return { accepted: false, outcome: 'forged' }
   }
   const outcome = await confirmPayment(app.db, provider.name, payment)
@@ -43,47 +30,79 @@ export async function handleNotification(
   return { accepted: SETTLED.includes(outcome), outcome }
 }
 
+/** The channels the configured providers offer, the sandbox first. */
+export function offeredChannels(providers: readonly PaymentProvider[]): PayChannel[] {
+  return providers.flatMap((provider) => provider.channels)
+}
+
 /** The "pay" endpoint group, the providers' notifications and, in development, the sandbox completion. */
 export default async function payRoutes(app: FastifyInstance): Promise<void> {
-  endpoint<{ order_sn: string }>(app, 'pay.pay', {
+  const providers = app.providers.payments
+
+  endpoint<{ order_sn: string; channel?: PayChannel; check: number }>(app, 'pay.pay', {
     auth: 'user',
-    payload: object({ order_sn: string({ minLength: 1, maxLength: 32 }) }, ['order_sn']),
+    payload: object(
+      { order_sn: string({ minLength: 1, maxLength: 32 }), channel: string({ enum: [...PAY_CHANNELS] }), check: integer({ enum: [0, 1], default: 0 }) },
+      ['order_sn'],
+    ),
     handler: async ({ app, payload, user, request }) => {
+      // With `check` the screen follows the order (after the provider sent the payer back) and nothing is placed.
+      if (payload.check === 1) return ok({ ...(await orderState(app.db, payload.order_sn, user.id)), channels: offeredChannels(providers) })
       // An unknown order is refused like someone else's, so order numbers cannot be probed.
-      const order = await app.db.selectFrom('order').select('user_id').where('order_sn', '=', payload.order_sn).executeTakeFirst()
+      const order = await app.db.selectFrom('order').select(['user_id']).where('order_sn', '=', payload.order_sn).executeTakeFirst()
       if (order?.user_id !== user.id) throw new ForbiddenError()
+      // Without a channel: the first provider's first, which is the sandbox wherever it runs.
+      const channel = payload.channel ?? providers[0]?.channels[0]
+      const provider = channel && providers.find((candidate) => candidate.channels.includes(channel))
+      if (!channel || !provider) return fail(providers.length === 0 ? '支付暂不可用，请稍后再试' : '暂不支持该支付方式')
+      // The provider sends the payer back here, and this service on to the payment screen, which then follows the order.
+      const returnUrl = `${app.config.publicUrl}/pay/return/${encodeURIComponent(payload.order_sn)}`
       try {
-        return ok(await preparePayment(app.db, app.providers.payment, { orderSn: payload.order_sn, userId: user.id, clientIp: request.ip }))
+        return ok(await preparePayment(app.db, provider, channel, { orderSn: payload.order_sn, userId: user.id, clientIp: request.ip, returnUrl }))
       } catch (error) {
         if (!(error instanceof PaymentError)) throw error
-        request.log.warn({ err: error, orderSn: payload.order_sn }, 'payment could not be prepared')
+        request.log.warn({ err: error, orderSn: payload.order_sn, channel }, 'payment could not be prepared')
         return fail('支付暂不可用，请稍后再试')
       }
     },
   })
 
-  // WeChat posts XML; the body stays a text for the notification's own parser.
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
-
-  app.post<{ Params: { provider: string } }>('/pay/notify/:provider', { config: { auth: 'none' } }, async (request, reply) => {
-    const provider = app.providers.payment
-    if (request.params.provider !== provider.name) return reply.code(404).send(fail(MSG_NOT_FOUND))
-    const { accepted } = await handleNotification(app, provider, notificationFields(request.body), request.log)
-    const answer = provider.reply(accepted)
-    return reply.code(200).type(answer.contentType).send(answer.body)
+  // Providers add query parameters of their own to the return address; a hash route would take them
+  // in. The screen learns everything else from the order itself, so no order's detail shows here.
+  app.get<{ Params: { orderSn: string } }>('/pay/return/:orderSn', { config: { auth: 'none' } }, async (request, reply) => {
+    const { orderSn } = request.params
+    if (!/^[A-Za-z0-9]{1,32}$/.test(orderSn)) return reply.code(404).send(fail(MSG_NOT_FOUND))
+    return reply.redirect(`${app.config.publicUrl}/#/pages/release/pay?${new URLSearchParams({ orderSn, back: '1' })}`, 302)
   })
 
-  const provider = app.providers.payment
-  if (app.config.payment.sandbox && allowsSandboxes(app.config.nodeEnv) && provider instanceof SandboxPaymentProvider) {
+  await app.register(async (notify) => {
+    // Signatures cover the body as sent: every notification is read as text, whatever its type.
+    notify.removeAllContentTypeParsers()
+    notify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
+
+    notify.post<{ Params: { provider: string } }>('/pay/notify/:provider', { config: { auth: 'none' } }, async (request, reply) => {
+      const provider = providers.find((candidate) => candidate.name === request.params.provider)
+      if (!provider) return reply.code(404).send(fail(MSG_NOT_FOUND))
+      const body = typeof request.body === 'string' ? request.body : ''
+      const payment = await provider.readNotification({ headers: request.headers, body })
+      const { accepted } = await applyNotification(app, provider, payment, request.log)
+      const answer = provider.reply(accepted)
+      return reply.code(answer.status).type(answer.contentType).send(answer.body)
+    })
+  })
+
+  const sandbox = providers.find((provider) => provider instanceof SandboxPaymentProvider)
+  if (app.config.payment.sandbox && allowsSandboxes(app.config.nodeEnv) && sandbox) {
     // "模拟支付成功" in the browser: the notification WeChat would send, signed with the sandbox key.
     operation<{ prepayid: string }>(app, 'POST', '/_dev/pay/sandbox', {
       auth: 'none',
       payload: object({ prepayid: string({ minLength: 1, maxLength: 128 }) }, ['prepayid']),
       handler: async ({ app, payload, request }) => {
-        const orderSn = provider.orderSnOfPrepayId(payload.prepayid)
+        const orderSn = sandbox.orderSnOfPrepayId(payload.prepayid)
         const order = orderSn ? await app.db.selectFrom('order').select(['order_sn', 'amount']).where('order_sn', '=', orderSn).executeTakeFirst() : undefined
         if (!order) return fail('支付参数无效')
-        const { accepted, outcome } = await handleNotification(app, provider, provider.notificationFor(order.order_sn, order.amount), request.log)
+        const payment = sandbox.readFields(sandbox.notificationFor(order.order_sn, order.amount))
+        const { accepted, outcome } = await applyNotification(app, sandbox, payment, request.log)
         if (outcome === 'already_paid') return fail('订单已支付')
         if (outcome === 'closed') return fail('订单已关闭')
         return accepted ? ok({ order_sn: order.order_sn }, '支付成功') : fail('支付失败')

@@ -1,0 +1,255 @@
+import { createVerify } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { closeOrder, createOrderForContent } from '../src/domain/orders.ts'
+import { fenToYuan } from '../src/domain/money.ts'
+import { AlipayProvider, type AlipayMerchant } from '../src/providers/alipay.ts'
+import { WechatPayProvider, type WechatPayMerchant } from '../src/providers/wechatPay.ts'
+import { AlipayStandin, rsaKeyPair, WechatPayStandin } from './payStandins.ts'
+import { buildTestApp, createContent, signedInUser } from './helpers.ts'
+
+const PUBLIC_URL = 'http://localhost:8080'
+const merchantKey = rsaKeyPair()
+const appKey = rsaKeyPair()
+const API_V3_KEY = 'f'.repeat(16) + '0123456789abcdef'
+
+const wechat = new WechatPayStandin({ appId: 'wx_h5_app', mchId: '1900009191', merchantSerial: '408B07E79B8269FE', merchantPublicKey: merchantKey.publicKey, apiV3Key: API_V3_KEY })
+const alipay = new AlipayStandin({ appId: '2021000000000001', appPublicKey: appKey.publicKey })
+
+let app: FastifyInstance
+let owner: { id: number; token: string }
+let merchant: WechatPayMerchant
+let alipayMerchant: AlipayMerchant
+
+beforeAll(async () => {
+  await Promise.all([wechat.start(), alipay.start()])
+  merchant = {
+    appId: 'wx_h5_app',
+    mchId: '1900009191',
+    privateKey: merchantKey.privateKey,
+    certSerial: '408B07E79B8269FE',
+    platformPublicKey: wechat.platform.publicKey,
+    platformPublicKeyId: wechat.platformKeyId,
+    apiV3Key: API_V3_KEY,
+    notifyUrl: `${PUBLIC_URL}/pay/notify/wechat`,
+    baseUrl: wechat.baseUrl,
+  }
+  alipayMerchant = { appId: '2021000000000001', privateKey: appKey.privateKey, alipayPublicKey: alipay.alipay.publicKey, gatewayUrl: alipay.gatewayUrl, notifyUrl: `${PUBLIC_URL}/pay/notify/alipay` }
+  app = await buildTestApp({
+    config: { publicUrl: PUBLIC_URL, payment: { sandbox: false, sandboxKey: null, wechat: merchant, alipay: alipayMerchant } },
+    // A short wait, so that the stand-in that never answers is given up on quickly.
+    providers: { payments: [new WechatPayProvider(merchant, { timeoutMs: 500 }), new AlipayProvider(alipayMerchant)] },
+  })
+  owner = await signedInUser(app, { wx_openid: 'o-payer-1' })
+})
+afterAll(async () => {
+  await app.close()
+  await Promise.all([wechat.stop(), alipay.stop()])
+})
+beforeEach(() => {
+  wechat.behaviour = 'normal'
+})
+
+async function newOrder(userId = owner.id) {
+  const contentId = await createContent(app.db, { user_id: userId })
+  const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, contentId, { modeValue: '30', top: 1 }))
+  return { ...order, contentId }
+}
+
+const pay = (orderSn: string, channel?: string, token = owner.token) =>
+  app.inject({ method: 'POST', url: '/pay', headers: { token }, payload: { order_sn: orderSn, ...(channel ? { channel } : {}) } }).then((r) => r.json())
+
+async function state(order: { id: number; contentId: number }) {
+  const row = await app.db.selectFrom('order').select(['status', 'provider', 'transaction_id']).where('id', '=', order.id).executeTakeFirstOrThrow()
+  const content = await app.db.selectFrom('content').select(['pay_status']).where('id', '=', order.contentId).executeTakeFirstOrThrow()
+  const paidLogs = await app.db.selectFrom('order_log').select('id').where('order_id', '=', order.id).where('to_status', '=', 'paid').execute()
+  return { ...row, ...content, paidLogs: paidLogs.length }
+}
+
+const verify = (lines: string[], signature: string) => createVerify('RSA-SHA256').update(lines.map((l) => `${l}\n`).join('')).verify(merchantKey.publicKey, signature, 'base64')
+
+describe('WeChat Pay against its stand-in', () => {
+  /** Places an H5 order and answers what the stand-in received. */
+  async function placed(channel = 'wechat_h5') {
+    const order = await newOrder()
+    const answer = await pay(order.order_sn, channel)
+    expect(answer.code).toBe(1)
+    const placedOrder = wechat.orders.at(-1)!
+    expect(placedOrder.request.out_trade_no).toBe(order.order_sn)
+    return { order, answer: answer.data, placed: placedOrder }
+  }
+
+  const notify = (body: string, headers: Record<string, string>) =>
+    app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: { 'content-type': 'application/json', ...headers }, payload: body })
+
+  it('should place a signed H5 order for the amount in fen and send the payer to h5_url with the way back to the order', async () => {
+    const { order, answer, placed: sent } = await placed()
+    expect(sent.channel).toBe('h5')
+    expect(sent.request).toMatchObject({ appid: 'wx_h5_app', mchid: '1900009191', amount: { total: order.amount, currency: 'CNY' }, notify_url: `${PUBLIC_URL}/pay/notify/wechat`, scene_info: { h5_info: { type: 'Wap' } } })
+    const back = `${PUBLIC_URL}/pay/return/${order.order_sn}`
+    expect(answer).toEqual({ channel: 'wechat_h5', url: `${wechat.baseUrl}/h5pay?prepay_id=${sent.prepayId}&redirect_url=${encodeURIComponent(back)}`, return_url: back })
+    // The provider's own parameters stay behind: the app's address carries the order number only.
+    const returned = await app.inject({ method: 'GET', url: `/pay/return/${order.order_sn}?charset=utf-8&out_trade_no=${order.order_sn}&total_amount=1.00` })
+    expect([returned.statusCode, returned.headers.location]).toEqual([302, `${PUBLIC_URL}/#/pages/release/pay?orderSn=${order.order_sn}&back=1`])
+    expect((await app.inject({ method: 'GET', url: '/pay/return/M1%3Cscript%3E' })).statusCode).toBe(404)
+  })
+
+  it('should answer the JSAPI bridge parameters for the payer\'s openid, signed with the merchant key', async () => {
+    const { answer, placed: sent } = await placed('wechat_jsapi')
+    expect(sent.request.payer).toEqual({ openid: 'o-payer-1' })
+    expect(answer).toMatchObject({ channel: 'wechat_jsapi', appId: 'wx_h5_app', package: `prepay_id=${sent.prepayId}`, signType: 'RSA' })
+    expect(verify([answer.appId, answer.timeStamp, answer.nonceStr, answer.package], answer.paySign)).toBe(true)
+  })
+
+  it('should refuse JSAPI to someone without a WeChat sign-in, before asking WeChat', async () => {
+    const other = await signedInUser(app)
+    const order = await newOrder(other.id)
+    const before = wechat.orders.length
+    expect(await pay(order.order_sn, 'wechat_jsapi', other.token)).toEqual({ code: 0, msg: '请先使用微信登录后再支付' })
+    expect(wechat.orders.length).toBe(before)
+  })
+
+  it('should answer the APP parameters signed over appid, timestamp, noncestr and prepayid', async () => {
+    const { answer, placed: sent } = await placed('wechat_app')
+    expect(answer).toMatchObject({ channel: 'wechat_app', appid: 'wx_h5_app', partnerid: '1900009191', prepayid: sent.prepayId, package: 'Sign=WXPay' })
+    expect(verify([answer.appid, answer.timestamp, answer.noncestr, answer.prepayid], answer.sign)).toBe(true)
+  })
+
+  it.each([
+    ['a refusal', 'refuse'],
+    ['an answer not signed by the platform key', 'unsigned'],
+    ['no answer in time', 'hang'],
+  ] as const)('should answer "支付暂不可用，请稍后再试" on %s', async (_label, behaviour) => {
+    wechat.behaviour = behaviour
+    const order = await newOrder()
+    expect(await pay(order.order_sn, 'wechat_h5')).toEqual({ code: 0, msg: '支付暂不可用，请稍后再试' })
+  })
+
+  it('should refuse a request the stand-in cannot verify: another merchant key', async () => {
+    const other = { ...merchant, privateKey: rsaKeyPair().privateKey }
+    await expect(new WechatPayProvider(other).createPayment({ orderSn: 'M1', amountFen: 100, description: 'x', returnUrl: PUBLIC_URL }, 'wechat_h5')).rejects.toThrow(/SIGN_ERROR/)
+    expect(wechat.refusals.at(-1)).toBe('SIGN_ERROR: signature')
+  })
+
+  it('should mark the order paid once on the genuine notification and on its replays', async () => {
+    const { order, placed: sent } = await placed()
+    const body = wechat.notificationBody(wechat.transactionFor(sent))
+    const headers = wechat.signedHeaders(body)
+    const first = await notify(body, headers)
+    expect([first.statusCode, first.json()]).toEqual([200, { code: 'SUCCESS', message: '成功' }])
+    const paid = await state(order)
+    expect(paid).toMatchObject({ status: 'paid', provider: 'wechat', pay_status: 1, paidLogs: 1 })
+    const replays = await Promise.all([notify(body, headers), notify(body, wechat.signedHeaders(body))])
+    expect(replays.map((r) => r.statusCode)).toEqual([200, 200])
+    expect(await state(order)).toEqual(paid)
+    const status = await app.inject({ method: 'POST', url: '/pay', headers: { token: owner.token }, payload: { order_sn: order.order_sn, check: 1 } })
+    expect(status.json().data).toEqual({ order_sn: order.order_sn, status: 'paid', pay_total_amount: fenToYuan(order.amount), channels: ['wechat_h5', 'wechat_jsapi', 'wechat_app', 'alipay_wap'] })
+  })
+
+  it.each([
+    ['signed with another key', (body: string) => ({ body, headers: wechat.signedHeaders(body, undefined, rsaKeyPair().privateKey) })],
+    ['played back ten minutes later', (body: string) => ({ body, headers: wechat.signedHeaders(body, Math.floor(Date.now() / 1000) - 600) })],
+    ['with its body altered after signing', (body: string) => ({ body: body.replace('"summary":"支付成功"', '"summary":"已支付"'), headers: wechat.signedHeaders(body) })],
+    ['encrypted with another API v3 key', (_body: string, sent: Parameters<WechatPayStandin['transactionFor']>[0]) => {
+      const body = wechat.notificationBody(wechat.transactionFor(sent), 'x'.repeat(32))
+      return { body, headers: wechat.signedHeaders(body) }
+    }],
+    ['for another merchant', (_body: string, sent: Parameters<WechatPayStandin['transactionFor']>[0]) => {
+      const body = wechat.notificationBody(wechat.transactionFor(sent, { mchid: '1900000001' }))
+      return { body, headers: wechat.signedHeaders(body) }
+    }],
+    ['of a payment that did not go through', (_body: string, sent: Parameters<WechatPayStandin['transactionFor']>[0]) => {
+      const body = wechat.notificationBody(wechat.transactionFor(sent, { trade_state: 'PAYERROR' }))
+      return { body, headers: wechat.signedHeaders(body) }
+    }],
+    ['of a wrong amount', (_body: string, sent: Parameters<WechatPayStandin['transactionFor']>[0]) => {
+      const body = wechat.notificationBody(wechat.transactionFor(sent, { amount: { total: 1, payer_total: 1, currency: 'CNY' } }))
+      return { body, headers: wechat.signedHeaders(body) }
+    }],
+  ])('should refuse a notification %s and change nothing', async (_label, make) => {
+    const { order, placed: sent } = await placed()
+    const before = await state(order)
+    const { body, headers } = make(wechat.notificationBody(wechat.transactionFor(sent)), sent)
+    const res = await notify(body, headers)
+    expect([res.statusCode, res.json().code]).toEqual([400, 'FAIL'])
+    expect(await state(order)).toEqual(before)
+  })
+
+  it('should settle a payment for a closed order without reopening it', async () => {
+    const { order, placed: sent } = await placed()
+    await closeOrder(app.db, order.order_sn)
+    const body = wechat.notificationBody(wechat.transactionFor(sent))
+    expect((await notify(body, wechat.signedHeaders(body))).statusCode).toBe(200)
+    expect(await state(order)).toMatchObject({ status: 'closed', pay_status: 0, paidLogs: 0 })
+  })
+})
+
+describe('Alipay against its stand-in', () => {
+  async function placed() {
+    const order = await newOrder()
+    const answer = await pay(order.order_sn, 'alipay_wap')
+    expect(answer.code).toBe(1)
+    const checked = alipay.check(answer.data.url)
+    if (typeof checked === 'string') throw new Error(`the gateway refused the address: ${checked}`)
+    return { order, answer: answer.data, placed: checked }
+  }
+
+  const notify = (params: Record<string, string>) =>
+    app.inject({ method: 'POST', url: '/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(params).toString() })
+
+  it('should send the payer to the gateway with signed parameters, the amount in yuan and the way back', async () => {
+    const { order, answer, placed: sent } = await placed()
+    expect(answer.url.startsWith(`${alipay.gatewayUrl}?`)).toBe(true)
+    expect(sent.biz).toMatchObject({ out_trade_no: order.order_sn, total_amount: fenToYuan(order.amount), product_code: 'QUICK_WAP_WAY' })
+    expect(sent.params).toMatchObject({ notify_url: `${PUBLIC_URL}/pay/notify/alipay`, return_url: answer.return_url })
+    const altered = new URL(answer.url)
+    altered.searchParams.set('biz_content', altered.searchParams.get('biz_content')!.replace(/"total_amount":"[^"]+"/, '"total_amount":"0.01"'))
+    expect(alipay.check(altered.toString())).toBe('sign')
+  })
+
+  it('should mark the order paid once, however often the notification comes, and answer "success"', async () => {
+    const { order, placed: sent } = await placed()
+    const params = alipay.notificationFor(sent)
+    expect((await notify(params)).body).toBe('success')
+    expect((await notify(params)).body).toBe('success')
+    expect((await notify(alipay.notificationFor(sent, { trade_status: 'TRADE_FINISHED' }))).body).toBe('success')
+    expect(await state(order)).toMatchObject({ status: 'paid', provider: 'alipay', transaction_id: params.trade_no, paidLogs: 1 })
+  })
+
+  it.each([
+    ['signed with another key', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, {}, rsaKeyPair().privateKey)],
+    ['altered after signing', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => ({ ...alipay.notificationFor(sent), trade_no: '2026forged' })],
+    ['of a wrong amount', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { total_amount: '0.01' })],
+    ['of another app', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { app_id: '2021000000000002' })],
+    ['of a trade still waiting', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { trade_status: 'WAIT_BUYER_PAY' })],
+    ['for an unknown order', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { out_trade_no: 'M19990101000000000000' })],
+  ])('should answer "fail" to a notification %s and change nothing', async (_label, make) => {
+    const { order, placed: sent } = await placed()
+    const before = await state(order)
+    expect((await notify(make(sent))).body).toBe('fail')
+    expect(await state(order)).toEqual(before)
+  })
+})
+
+describe('the payment channels', () => {
+  it('should refuse a channel nobody offers and keep the sandbox out of a merchant\'s service', async () => {
+    const order = await newOrder()
+    expect(await pay(order.order_sn, 'sandbox')).toEqual({ code: 0, msg: '暂不支持该支付方式' })
+    expect(await pay(order.order_sn, 'bitcoin')).toMatchObject({ code: 0, msg: expect.stringContaining('参数错误') })
+    expect((await app.inject({ method: 'POST', url: '/pay/notify/sandbox', payload: {} })).statusCode).toBe(404)
+  })
+
+  it('should answer the order\'s state to its owner only, placing nothing', async () => {
+    const order = await newOrder()
+    const stranger = await signedInUser(app)
+    const before = wechat.orders.length
+    const ask = (token: string, orderSn = order.order_sn) =>
+      app.inject({ method: 'POST', url: '/pay', headers: { token }, payload: { order_sn: orderSn, check: 1 } }).then((r) => r.json())
+    expect((await ask(owner.token)).data).toMatchObject({ status: 'unpaid' })
+    expect(await ask(stranger.token)).toEqual({ code: 403, msg: '暂无权限' })
+    expect(await ask(owner.token, 'M0000')).toEqual({ code: 403, msg: '暂无权限' })
+    await closeOrder(app.db, order.order_sn)
+    expect((await ask(owner.token)).data).toMatchObject({ status: 'closed' })
+    expect(wechat.orders.length).toBe(before)
+  })
+})
