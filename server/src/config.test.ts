@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       uploadDir: '/srv/morvane/data/uploads',
       publicUrl: 'http://localhost:8080',
       clientDist: '/srv/morvane/client/dist',
+      adminDist: '/srv/morvane/admin/dist',
       logLevel: 'info',
       nodeEnv: 'production',
       smsOutbox: false,
