@@ -30,7 +30,7 @@ const row = (id: number, state: string, extra: object = {}) => ({
   ...extra,
 })
 
-function service(takeDown = ok(null, '已下架')) {
+function service(takeDown: { status?: number; body: { code: number; msg: string; data?: unknown } } = ok(null, '已下架')) {
   let down = false
   return fakeService({
     'GET /admin/api/listings': () => ok({ list: [row(5, down ? 'taken_down' : 'listed'), row(6, 'deleted')], total: 2, page: 1, limit: 20 }),
