@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import type { OperatorRole } from '@morvane/protocol/console'
-import { roleAllows, type ConsoleAccess } from '@morvane/protocol/console'
+import { roleAllows, type ConsoleAccess, type OperatorRole } from '@morvane/protocol/console'
 
 export interface Operator {
   id: number
