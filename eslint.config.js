@@ -18,7 +18,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['client/**/*.ts'],
+    files: ['client/**/*.ts', 'admin/**/*.ts'],
     languageOptions: { globals: globals.browser },
   },
   {

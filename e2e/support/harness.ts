@@ -12,6 +12,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 export interface Stack {
   baseUrl: string
   newPage(): Promise<Page>
+  /** A fresh page in a desktop-sized window of its own, for the console. */
+  newDesktopPage(): Promise<Page>
   /** A fresh page whose app starts signed in as the seeded user (a fresh token, stored as after a login). */
   pageAs(username: string): Promise<Page>
   /** Saves a picture of the page under e2e/test-results for a failed step. */
@@ -87,6 +89,9 @@ export interface Service {
   stop(): Promise<void>
 }
 
+/** The desktop the console's journeys run in. */
+export const DESKTOP: BrowserContextOptions = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true }
+
 /** Starts the service on a free port with a throw-away database and upload folder; answers once it serves. */
 export async function startService(clientDist = join(root, 'client/dist'), extraEnv: Record<string, string> = {}): Promise<Service> {
   if (!existsSync(join(clientDist, 'index.html'))) throw new Error(`${clientDist} is missing: run \`npm run build\` first`)
@@ -160,6 +165,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     runAid,
     userRecord,
     newPage: () => ctx.newPage(),
+    async newDesktopPage() {
+      const desktop = await browser!.newContext(DESKTOP)
+      return desktop.newPage()
+    },
     async pageAs(username) {
       const page = await ctx.newPage()
       await storeUser(page, userRecord(username))
@@ -198,6 +207,7 @@ export function suiteStack(options: StackOptions = {}): Stack {
       return current().baseUrl
     },
     newPage: () => current().newPage(),
+    newDesktopPage: () => current().newDesktopPage(),
     pageAs: (username) => current().pageAs(username),
     snapshot: (page, name) => current().snapshot(page, name),
     stop: () => current().stop(),

@@ -22,6 +22,7 @@ describe('loadConfig', () => {
       storage: { kind: 'local' },
       publicUrl: 'http://localhost:8080',
       clientDist: '/srv/morvane/client/dist',
+      adminDist: '/srv/morvane/admin/dist',
       logLevel: 'info',
       nodeEnv: 'production',
       smsOutbox: false,

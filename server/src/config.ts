@@ -27,6 +27,8 @@ export interface Config {
   /** Origin that file URLs start with, without a trailing slash. */
   publicUrl: string
   clientDist: string
+  /** The console's build, served at /admin/. */
+  adminDist: string
   logLevel: string
   nodeEnv: NodeEnv
   /** Exposes the development SMS outbox over HTTP, for end-to-end tests. */
@@ -443,6 +445,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     storage: parseStorage(env),
     publicUrl,
     clientDist: resolve(root, text(env, 'CLIENT_DIST') ?? 'client/dist'),
+    adminDist: resolve(root, text(env, 'ADMIN_DIST') ?? 'admin/dist'),
     logLevel,
     nodeEnv,
     smsOutbox,

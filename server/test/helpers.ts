@@ -77,6 +77,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
     ...loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', PORT: '8080' }),
     uploadDir,
     clientDist: join(uploadDir, 'no-client-build'),
+    adminDist: join(uploadDir, 'no-admin-build'),
     // Tests add the listings they look at; the demo set would only blur them.
     demoListings: false,
     ...overrides,

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { fail } from '@morvane/protocol'
+import { CONSOLE_API_PREFIX } from '@morvane/protocol/console'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { isRenderedKey, pictureKeyOf } from '../domain/pictures.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
@@ -51,9 +52,59 @@ function serveFromStore(app: FastifyInstance, store: FileStorage, local: FileSto
   })
 }
 
-/** Uploaded files at /uploads/ and the built app at /; files only, never listings. */
+const CONSOLE_NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><meta charset="utf-8"><title>管理后台</title>
+<p>管理后台尚未构建。请在仓库根目录运行 <code>npm run build</code>，然后重新启动服务。</p>
+<p>The console has not been built yet: run <code>npm run build</code> at the repository root, then restart the service.</p>
+</html>`
+
+// The hashed assets may be cached for good; anything else, index.html above all, must be revalidated.
+function cacheHeaders(root: string) {
+  return (reply: { header(name: string, value: string): unknown }, path: string) => {
+    const hashed = relative(root, path).startsWith(`assets${sep}`)
+    reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+  }
+}
+
+/**
+ * The console's build at /admin/. Its screens have paths of their own (/admin/users...), so any
+ * GET below /admin/ that is neither a file nor the console's API answers its index.html.
+ */
+async function consoleApp(app: FastifyInstance, root: string): Promise<void> {
+  const built = existsSync(join(root, 'index.html'))
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+  await app.register(
+    async (scope) => {
+      scope.setNotFoundHandler((request, reply) => {
+        const path = request.url.split('?')[0]
+        if (request.method !== 'GET' || path === CONSOLE_API_PREFIX || path.startsWith(`${CONSOLE_API_PREFIX}/`) || !built) {
+          return reply.code(404).send(fail(MSG_NOT_FOUND))
+        }
+        return reply.header('cache-control', 'no-cache').sendFile('index.html', root)
+      })
+      if (!built) {
+        scope.get('/', { prefixTrailingSlash: 'slash' }, (_request, reply) => reply.type('text/html; charset=utf-8').send(CONSOLE_NOT_BUILT))
+        return
+      }
+      await scope.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        index: false,
+        list: false,
+        redirect: false,
+        dotfiles: 'deny',
+        preCompressed: true,
+        setHeaders: cacheHeaders(root),
+      })
+      scope.get('/', { prefixTrailingSlash: 'slash' }, (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html', root))
+    },
+    { prefix: '/admin' },
+  )
+}
+
+/** Uploaded files at /uploads/, the console at /admin/ and the built app at /; files only, never listings. */
 export default async function staticRoutes(app: FastifyInstance): Promise<void> {
-  const { uploadDir, clientDist } = app.config
+  const { uploadDir, clientDist, adminDist } = app.config
   // Directories and paths that climb out of the root are answered like any missing file.
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.statusCode === 403 || error.statusCode === 404) return reply.code(404).send(fail(MSG_NOT_FOUND))
@@ -78,6 +129,8 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
     })
   }
 
+  await consoleApp(app, adminDist)
+
   if (!existsSync(join(clientDist, 'index.html'))) {
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
     return
@@ -91,11 +144,7 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
     dotfiles: 'deny',
     // The build writes .br and .gz copies next to each file; the client's Accept-Encoding picks one.
     preCompressed: true,
-    // The build's hashed assets may be cached for good; anything else, index.html above all, must be revalidated.
-    setHeaders(reply, path) {
-      const hashed = relative(clientDist, path).startsWith(`assets${sep}`)
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
+    setHeaders: cacheHeaders(clientDist),
   })
   app.get('/', (_request, reply) => reply.sendFile('index.html'))
 }

@@ -1,0 +1,110 @@
+import { consoleEndpoints, type ConsoleEndpointName } from '@morvane/protocol/console'
+import { session, signOut } from './session.ts'
+
+export const MSG_NETWORK = '网络异常，请检查网络后重试'
+export const MSG_BAD_ANSWER = '服务返回了无法识别的内容，请稍后再试'
+
+/** A refusal or failure, with the text to show the operator. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message)
+  }
+}
+
+let unauthorized: (msg: string) => void = () => undefined
+
+/** What happens when the service no longer knows the session: set once by the router. */
+export function onUnauthorized(handler: (msg: string) => void) {
+  unauthorized = handler
+}
+
+export type Payload = Record<string, string | number | boolean | null | undefined>
+
+function query(payload: Payload): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(payload)) {
+    // An empty filter is no filter.
+    if (value === undefined || value === null || value === '') continue
+    params.set(key, String(value))
+  }
+  const text = params.toString()
+  return text ? `?${text}` : ''
+}
+
+function request(name: ConsoleEndpointName, payload: Payload): Promise<Response> {
+  const { method, path } = consoleEndpoints[name]
+  const headers: Record<string, string> = {}
+  if (session.token) headers.authorization = `Bearer ${session.token}`
+  const init: RequestInit = { method, headers }
+  let url: string = path
+  if (method === 'GET') url += query(payload)
+  else {
+    headers['content-type'] = 'application/json'
+    init.body = JSON.stringify(payload)
+  }
+  return fetch(url, init).catch(() => {
+    throw new ApiError(MSG_NETWORK, 0)
+  })
+}
+
+async function envelopeOf(response: Response): Promise<{ code: number; msg: string; data: unknown }> {
+  let body: unknown
+  try {
+    body = await response.json()
+  } catch {
+    body = null
+  }
+  const envelope = body as { code?: unknown; msg?: unknown; data?: unknown } | null
+  if (!envelope || typeof envelope !== 'object' || typeof envelope.code !== 'number') {
+    throw new ApiError(response.ok ? MSG_BAD_ANSWER : `${MSG_BAD_ANSWER}（HTTP ${response.status}）`, 0)
+  }
+  const msg = typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : envelope.code === 1 ? '成功' : '操作失败'
+  return { code: envelope.code, msg, data: envelope.data }
+}
+
+function refuse(code: number, msg: string, name: ConsoleEndpointName): never {
+  // A lapsed or ended session; the sign-in's own refusals are shown where they happen.
+  if (code === 401 && name !== 'session.login') {
+    signOut()
+    unauthorized(msg)
+  }
+  throw new ApiError(msg, code)
+}
+
+/** Calls a console operation; answers its `data`, or throws an ApiError with the service's `msg`. */
+export async function call<T>(name: ConsoleEndpointName, payload: Payload = {}): Promise<T> {
+  const response = await request(name, payload)
+  const { code, msg, data } = await envelopeOf(response)
+  if (code !== 1) refuse(code, msg, name)
+  return data as T
+}
+
+/** Like `call`, answering the envelope's `msg` too (the success text to show). */
+export async function act(name: ConsoleEndpointName, payload: Payload = {}): Promise<string> {
+  const response = await request(name, payload)
+  const { code, msg } = await envelopeOf(response)
+  if (code !== 1) refuse(code, msg, name)
+  return msg
+}
+
+/** Fetches a file the operation answers instead of an Envelope; a refusal comes as one. */
+export async function download(name: ConsoleEndpointName, payload: Payload = {}): Promise<{ blob: Blob; filename: string }> {
+  const response = await request(name, payload)
+  const type = response.headers.get('content-type') ?? ''
+  if (!response.ok || type.includes('application/json')) {
+    const { code, msg } = await envelopeOf(response)
+    refuse(code === 1 ? 0 : code, code === 1 ? MSG_BAD_ANSWER : msg, name)
+  }
+  const disposition = response.headers.get('content-disposition') ?? ''
+  const filename = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)?.[1] ?? 'export.csv'
+  return { blob: await response.blob(), filename: decodeURIComponent(filename) }
+}
+
+/** The message to show for anything a call threw. */
+export function messageOf(error: unknown): string {
+  if (error instanceof ApiError) return error.message
+  return '操作失败，请稍后再试'
+}

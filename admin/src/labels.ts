@@ -1,0 +1,62 @@
+import type { ListingState, Verification } from '@morvane/protocol/console'
+
+/** The seeded categories' names; a category the service adds later shows by its code. */
+export const CATEGORY_NAMES: Record<string, string> = {
+  sales: '出售',
+  rental: '出租',
+  lease: '租用',
+  recruitment: '招聘',
+  job_wanted: '求职',
+  store: '修理厂',
+  repair: '年检厂',
+  insurance: '保险',
+  parts: '汽配',
+  tool: '工具',
+  return_car: '返程车',
+  school: '驾校培训',
+  parking: '停车场',
+  trailer: '拖车救援',
+}
+
+export const categoryName = (code: string) => CATEGORY_NAMES[code] ?? code
+
+export const LISTING_STATE_NAMES: Record<ListingState, string> = {
+  unpaid: '未支付',
+  listed: '展示中',
+  expired: '已过期',
+  taken_down: '已下架',
+  deleted: '已删除',
+}
+
+export const ORDER_STATUS_NAMES: Record<string, string> = { unpaid: '待支付', paid: '已支付', closed: '已关闭' }
+
+export const VERIFICATION_NAMES: Record<Verification, string> = {
+  by_mobile: '按绑定手机',
+  verified: '已认证',
+  unverified: '未认证',
+}
+
+export const USER_STATUS_NAMES: Record<string, string> = { normal: '正常', disabled: '已禁用' }
+
+export const AUDIT_KIND_NAMES: Record<string, string> = {
+  'user.disable': '禁用用户',
+  'user.enable': '启用用户',
+  'user.verify': '用户认证',
+  'listing.take_down': '下架信息',
+  'listing.put_back': '恢复上架',
+  'listing.delete': '删除信息',
+  'listing.pin': '置顶信息',
+  'listing.unpin': '取消置顶',
+  'fee.category': '分类费用',
+  'fee.mode': '展示时长',
+  'fee.top': '置顶费用',
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A time of the service (epoch ms) as the operator's clock shows it. */
+export function formatTime(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined || !Number.isFinite(ms)) return '—'
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}

@@ -1,0 +1,31 @@
+import { ElMessageBox } from 'element-plus'
+
+/** Asks for the reason an action is logged with; null when the operator cancels. */
+export async function askReason(title: string): Promise<string | null> {
+  try {
+    const { value } = await ElMessageBox.prompt('请填写原因（将记入审计日志）', title, {
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      inputPlaceholder: '原因',
+      inputValidator: (v: string) => (v && v.trim() ? true : '请填写原因'),
+    })
+    return value.trim()
+  } catch {
+    return null
+  }
+}
+
+/** Asks for a whole number of days between 1 and `max`; null when cancelled. */
+export async function askDays(title: string, max: number): Promise<number | null> {
+  try {
+    const { value } = await ElMessageBox.prompt(`置顶天数（1–${max}）`, title, {
+      confirmButtonText: '下一步',
+      cancelButtonText: '取消',
+      inputValue: '7',
+      inputValidator: (v: string) => (/^\d+$/.test(v.trim()) && Number(v) >= 1 && Number(v) <= max ? true : `请输入 1 到 ${max} 之间的整数`),
+    })
+    return Number(value.trim())
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import ListingsView from '../src/views/ListingsView.vue'
+import { askDays, askReason } from '../src/prompt.ts'
+import { signIn } from '../src/session.ts'
+import { fakeService, ok, refused } from './fake.ts'
+
+vi.mock('../src/prompt.ts', () => ({ askReason: vi.fn(), askDays: vi.fn() }))
+
+const row = (id: number, state: string, extra: object = {}) => ({
+  id,
+  category: 'sales',
+  name: `挖掘机${id}`,
+  image: '',
+  price: '面议',
+  location: '昆明市',
+  city_id: 530100,
+  user: { id: 1, username: 'u1', nickname: '张师傅', mobile: '13900000000' },
+  state,
+  status: state === 'taken_down' ? 0 : 1,
+  pay_status: 1,
+  suspended: state === 'taken_down' ? 1 : 0,
+  top: 0,
+  top_until: null,
+  display_until: null,
+  clicks: 0,
+  created_at: 0,
+  updated_at: 0,
+  deleted_at: null,
+  ...extra,
+})
+
+function service(takeDown: { status?: number; body: { code: number; msg: string; data?: unknown } } = ok(null, '已下架')) {
+  let down = false
+  return fakeService({
+    'GET /admin/api/listings': () => ok({ list: [row(5, down ? 'taken_down' : 'listed'), row(6, 'deleted')], total: 2, page: 1, limit: 20 }),
+    'POST /admin/api/listings/take-down': (sent) => {
+      if (takeDown.body.code === 1) down = true
+      return { ...takeDown, body: { ...takeDown.body, data: sent.body } }
+    },
+    'POST /admin/api/listings/pin': ok(null, '已置顶'),
+  })
+}
+
+describe('the listings screen', () => {
+  it('should take a listing down with the reason given, then show its new state', async () => {
+    signIn('tok', { id: 1, name: 'mod', role: 'moderator' })
+    vi.mocked(askReason).mockResolvedValue('已售出')
+    const { sent } = service()
+    const wrapper = mount(ListingsView, { attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.find('[data-test="take-down-6"]').exists()).toBe(false)
+    await wrapper.get('[data-test="take-down-5"]').trigger('click')
+    await flushPromises()
+    expect(sent.find((s) => s.method === 'POST')).toMatchObject({ path: '/admin/api/listings/take-down', body: { id: 5, reason: '已售出' } })
+    expect(wrapper.get('[data-test="state-5"]').text()).toBe('已下架')
+    expect(wrapper.find('[data-test="put-back-5"]').exists()).toBe(true)
+    expect(document.body.textContent).toContain('已下架')
+    wrapper.unmount()
+  })
+
+  it('should send nothing when the reason is cancelled, and show a refusal', async () => {
+    signIn('tok', { id: 1, name: 'mod', role: 'moderator' })
+    vi.mocked(askReason).mockResolvedValueOnce(null).mockResolvedValueOnce('重复发布')
+    const { sent } = service(refused('该信息已删除'))
+    const wrapper = mount(ListingsView, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.get('[data-test="take-down-5"]').trigger('click')
+    await flushPromises()
+    expect(sent.some((s) => s.method === 'POST')).toBe(false)
+    await wrapper.get('[data-test="take-down-5"]').trigger('click')
+    await flushPromises()
+    expect(document.body.textContent).toContain('该信息已删除')
+    expect(wrapper.get('[data-test="state-5"]').text()).toBe('展示中')
+    wrapper.unmount()
+  })
+
+  it('should pin for the days asked for', async () => {
+    signIn('tok', { id: 1, name: 'mod', role: 'moderator' })
+    vi.mocked(askDays).mockResolvedValue(14)
+    vi.mocked(askReason).mockResolvedValue('活动推广')
+    const { sent } = service()
+    const wrapper = mount(ListingsView, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.get('[data-test="pin-5"]').trigger('click')
+    await flushPromises()
+    expect(sent.find((s) => s.method === 'POST')).toMatchObject({ path: '/admin/api/listings/pin', body: { id: 5, days: 14, reason: '活动推广' } })
+    wrapper.unmount()
+  })
+})

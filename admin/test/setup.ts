@@ -1,0 +1,8 @@
+import { afterEach } from 'vitest'
+import { signOut } from '../src/session.ts'
+
+afterEach(() => {
+  signOut()
+  sessionStorage.clear()
+  document.body.innerHTML = ''
+})
