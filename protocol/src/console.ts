@@ -47,6 +47,9 @@ export const consoleEndpoints = {
   'orders.detail': c('GET', '/orders/detail', 'admin'),
   'orders.export': c('GET', '/orders/export', 'admin'),
   'overview.figures': c('GET', '/overview', 'admin'),
+  'reports.list': c('GET', '/reports', 'moderator'),
+  'reports.detail': c('GET', '/reports/detail', 'moderator'),
+  'reports.handle': c('POST', '/reports/handle', 'moderator'),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -91,5 +94,6 @@ export const AUDIT_KINDS = [
   'fee.category',
   'fee.mode',
   'fee.top',
+  'report.handle',
 ] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]

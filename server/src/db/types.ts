@@ -392,6 +392,20 @@ export interface OperatorAuditTable {
   created_at: number
 }
 
+/** A viewer's report of a listing; `open` until an operator handles the listing's reports. */
+export interface ReportTable {
+  id: Generated<number>
+  content_id: number
+  user_id: number | null
+  reason: string
+  text: Generated<string>
+  status: Generated<'open' | 'handled'>
+  handled_by: number | null
+  handled_note: Generated<string>
+  handled_at: number | null
+  created_at: number
+}
+
 /** The seed steps that have run. */
 export interface SeedRunTable {
   name: string
@@ -440,6 +454,7 @@ export interface DB {
   operator: OperatorTable
   operator_token: OperatorTokenTable
   operator_audit: OperatorAuditTable
+  report: ReportTable
 }
 
 export type UserRow = Selectable<UserTable>

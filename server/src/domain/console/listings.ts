@@ -10,6 +10,7 @@ import { markListingsDeleted, updateListing } from '../listings.ts'
 import type { SessionOperator } from '../operators.ts'
 import { closeOrdersOfContents } from '../orders.ts'
 import { uploadUrl } from '../urls.ts'
+import { atomically } from '../../db/transaction.ts'
 import { matches } from './text.ts'
 
 const DAY = 86_400_000
@@ -159,7 +160,7 @@ export async function findListingDetail(
 const SNAPSHOT = ['status', 'suspended', 'pay_status', 'top', 'top_until', 'display_until', 'deleted_at'] as const
 type Snapshot = Pick<ContentRow, (typeof SNAPSHOT)[number]>
 
-function needReason(reason: string): string {
+export function needReason(reason: string): string {
   const text = reason.trim()
   if (!text) throw new BusinessError(MSG_REASON_NEEDED)
   return text
@@ -179,7 +180,8 @@ async function changeListing(
   now: number,
 ): Promise<void> {
   const why = needReason(reason)
-  await db.transaction().execute(async (trx) => {
+  // In the caller's transaction when it passes one: handling a listing's reports takes it down with them.
+  await atomically(db, async (trx) => {
     const snapshot = (trx: Transaction<DB>) => trx.selectFrom('content').select(SNAPSHOT).where('id', '=', id).executeTakeFirst()
     const before = await snapshot(trx)
     if (!before) throw new BusinessError(MSG_NO_LISTING)
