@@ -50,6 +50,8 @@ export const consoleEndpoints = {
   'reports.list': c('GET', '/reports', 'moderator'),
   'reports.detail': c('GET', '/reports/detail', 'moderator'),
   'reports.handle': c('POST', '/reports/handle', 'moderator'),
+  'feedback.list': c('GET', '/feedback', 'moderator'),
+  'feedback.update': c('POST', '/feedback/update', 'moderator'),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -81,6 +83,10 @@ export type ListingState = (typeof LISTING_STATES)[number]
 export const VERIFICATIONS = ['by_mobile', 'verified', 'unverified'] as const
 export type Verification = (typeof VERIFICATIONS)[number]
 
+/** Where a feedback stands in the console's inbox. */
+export const FEEDBACK_STATES = ['new', 'handled'] as const
+export type FeedbackState = (typeof FEEDBACK_STATES)[number]
+
 /** What the audit log records, by kind. */
 export const AUDIT_KINDS = [
   'user.disable',
@@ -95,5 +101,6 @@ export const AUDIT_KINDS = [
   'fee.mode',
   'fee.top',
   'report.handle',
+  'feedback.update',
 ] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]

@@ -147,6 +147,12 @@ export interface FeedbackTable {
   /** JSON list of picture addresses. */
   images: string
   created_at: number
+  /** `new` until an operator handles it. */
+  status: Generated<'new' | 'handled'>
+  /** The operator's note. */
+  note: Generated<string>
+  handled_by: number | null
+  handled_at: number | null
 }
 
 export type DocumentKind = 'document' | 'help'

@@ -1,5 +1,6 @@
 import auditRoutes from './audit.ts'
 import feeRoutes from './fees.ts'
+import feedbackRoutes from './feedback.ts'
 import listingRoutes from './listings.ts'
 import orderRoutes from './orders.ts'
 import overviewRoutes from './overview.ts'
@@ -8,4 +9,4 @@ import sessionRoutes from './session.ts'
 import userRoutes from './users.ts'
 
 /** The console's API under /admin/api: operators only, apart from the app's users. */
-export const CONSOLE_ROUTE_GROUPS = [sessionRoutes, auditRoutes, userRoutes, listingRoutes, feeRoutes, orderRoutes, overviewRoutes, reportRoutes]
+export const CONSOLE_ROUTE_GROUPS = [sessionRoutes, auditRoutes, userRoutes, listingRoutes, feeRoutes, orderRoutes, overviewRoutes, reportRoutes, feedbackRoutes]
