@@ -52,6 +52,9 @@ export const consoleEndpoints = {
   'reports.handle': c('POST', '/reports/handle', 'moderator'),
   'feedback.list': c('GET', '/feedback', 'moderator'),
   'feedback.update': c('POST', '/feedback/update', 'moderator'),
+  'review.list': c('GET', '/review', 'moderator'),
+  'review.approve': c('POST', '/review/approve', 'moderator'),
+  'review.reject': c('POST', '/review/reject', 'moderator'),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -102,5 +105,7 @@ export const AUDIT_KINDS = [
   'fee.top',
   'report.handle',
   'feedback.update',
+  'listing.approve',
+  'listing.reject',
 ] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]

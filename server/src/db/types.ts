@@ -99,7 +99,13 @@ export interface ContentTable {
   deleted_at: number | null
   /** 1 while an operator keeps it off the shelf (`status` 0); its publisher cannot put it back. */
   suspended: Generated<number>
+  /** '' once reviewed or never asked; `pending` or `rejected` keep it off the shelf (`status` 0). */
+  review: Generated<ListingReview>
+  /** Why a moderator rejected it, shown to its publisher. */
+  review_reason: Generated<string>
 }
+
+export type ListingReview = '' | 'pending' | 'rejected'
 
 /** One code sent by SMS; only its hash is kept. */
 export interface SmsCodeTable {

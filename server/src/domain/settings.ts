@@ -19,3 +19,11 @@ export async function readInitData(db: Kysely<DB>): Promise<InitData> {
     share: s.share ?? '',
   }
 }
+
+export const REVIEW_MODE_KEY = 'review_mode'
+
+/** Off unless an operator has turned it on: then a paid listing waits for a moderator. */
+export async function reviewModeOn(db: Kysely<DB>): Promise<boolean> {
+  const s = await readSettings(db, [REVIEW_MODE_KEY])
+  return s.review_mode === '1'
+}

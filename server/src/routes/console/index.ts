@@ -5,8 +5,9 @@ import listingRoutes from './listings.ts'
 import orderRoutes from './orders.ts'
 import overviewRoutes from './overview.ts'
 import reportRoutes from './reports.ts'
+import reviewRoutes from './review.ts'
 import sessionRoutes from './session.ts'
 import userRoutes from './users.ts'
 
 /** The console's API under /admin/api: operators only, apart from the app's users. */
-export const CONSOLE_ROUTE_GROUPS = [sessionRoutes, auditRoutes, userRoutes, listingRoutes, feeRoutes, orderRoutes, overviewRoutes, reportRoutes, feedbackRoutes]
+export const CONSOLE_ROUTE_GROUPS = [sessionRoutes, auditRoutes, userRoutes, listingRoutes, feeRoutes, orderRoutes, overviewRoutes, reportRoutes, feedbackRoutes, reviewRoutes]
