@@ -55,6 +55,8 @@ export const consoleEndpoints = {
   'review.list': c('GET', '/review', 'moderator'),
   'review.approve': c('POST', '/review/approve', 'moderator'),
   'review.reject': c('POST', '/review/reject', 'moderator'),
+  'settings.read': c('GET', '/settings', 'admin'),
+  'settings.update': c('POST', '/settings', 'admin'),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -107,5 +109,6 @@ export const AUDIT_KINDS = [
   'feedback.update',
   'listing.approve',
   'listing.reject',
+  'setting.update',
 ] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]

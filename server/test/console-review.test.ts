@@ -16,12 +16,11 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const setReviewMode = (on: boolean) =>
-  app.db
-    .insertInto('setting')
-    .values({ key: 'review_mode', value: on ? '1' : '0' })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: on ? '1' : '0' }))
-    .execute()
+let admin: { token: string }
+const setReviewMode = async (on: boolean) => {
+  admin ??= await signedInOperator(app, 'admin')
+  expect((await consoleCall(app, admin.token, 'settings.update', { review_mode: on ? 1 : 0 })).code).toBe(1)
+}
 beforeEach(() => setReviewMode(true))
 
 /** A listing published and paid for: 30 days, pinned when asked. */

@@ -10,6 +10,7 @@ import { BusinessError } from './errors.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
 import { textWithBreaks, updateListing, type ListingChange } from './listings.ts'
 import { closeOrdersOfContents } from './orders.ts'
+import { refuseBannedWords } from './settings.ts'
 import { keyOfStored, publicFileUrl, uploadUrl } from './urls.ts'
 import type { ViewCounter } from './views.ts'
 
@@ -197,6 +198,7 @@ function heldPictureKeys(row: Pick<ContentRow, 'image' | 'images' | 'extend'>): 
 export function changeOwnContent(db: Kysely<DB>, userId: number, change: ContentChange, publicUrl: string, now = Date.now()): Promise<boolean> {
   const { id, image, images, ...fields } = change
   return db.transaction().execute(async (trx) => {
+    await refuseBannedWords(trx, [fields.name, fields.subname, fields.price])
     const row = await trx
       .selectFrom('content')
       .select(['image', 'images', 'extend', 'suspended', 'review'])
