@@ -57,6 +57,9 @@ export const consoleEndpoints = {
   'review.reject': c('POST', '/review/reject', 'moderator'),
   'settings.read': c('GET', '/settings', 'admin'),
   'settings.update': c('POST', '/settings', 'admin'),
+  'options.pending': c('GET', '/options/pending', 'admin'),
+  'options.accept': c('POST', '/options/accept', 'admin'),
+  'options.reject': c('POST', '/options/reject', 'admin'),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -110,5 +113,7 @@ export const AUDIT_KINDS = [
   'listing.approve',
   'listing.reject',
   'setting.update',
+  'option.accept',
+  'option.reject',
 ] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]
