@@ -81,6 +81,16 @@ describe('review mode', () => {
     expect((await call('review.list')).data.list.map((l: { id: number }) => l.id)).toContain(id)
   })
 
+  it('should not list a waiting listing that an operator took down and put back', async () => {
+    const id = await paidListing('审核下架恢复测试')
+    await call('listings.takeDown', { id, reason: '先下架' })
+    expect(await call('review.approve', { id })).toEqual({ code: 0, msg: '该信息已被下架' })
+    await call('listings.putBack', { id, reason: '恢复' })
+    expect(await appSearch('审核下架恢复测试')).toEqual([])
+    expect((await call('review.approve', { id })).code).toBe(1)
+    expect(await appSearch('审核下架恢复测试')).toEqual([id])
+  })
+
   it('should list a paid listing at once while review mode is off', async () => {
     await setReviewMode(false)
     const id = await paidListing('审核关闭测试')

@@ -218,7 +218,8 @@ export function takeDownListing(db: Kysely<DB>, operator: SessionOperator, id: n
 export function putBackListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
   return changeListing(db, operator, id, 'listing.put_back', reason, async (trx, row) => {
     if (row.suspended !== 1) throw new BusinessError('只能恢复被管理员下架的信息')
-    await updateListing(trx, id, { status: 1, suspended: 0, updated_at: now })
+    // One waiting for review, or rejected, goes back to where it stood: still off the shelf.
+    await updateListing(trx, id, { status: row.review === '' ? 1 : 0, suspended: 0, updated_at: now })
   }, now)
 }
 
