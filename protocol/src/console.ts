@@ -60,6 +60,9 @@ export const consoleEndpoints = {
   'options.pending': c('GET', '/options/pending', 'admin'),
   'options.accept': c('POST', '/options/accept', 'admin'),
   'options.reject': c('POST', '/options/reject', 'admin'),
+  'options.parameters': c('GET', '/options/parameters', 'admin'),
+  'options.add': c('POST', '/options/add', 'admin'),
+  'options.remove': c('POST', '/options/remove', 'admin'),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -115,5 +118,7 @@ export const AUDIT_KINDS = [
   'setting.update',
   'option.accept',
   'option.reject',
+  'option.add',
+  'option.remove',
 ] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]

@@ -68,3 +68,31 @@ describe('pending free values', () => {
     expect(audit[1]!.reason).toBe('不规范')
   })
 })
+
+describe('editing a field\'s options', () => {
+  it('should list the fields with their options, add one at the end and remove it again', async () => {
+    const fields = (await call('options.parameters', { category: param.category })).data as { id: number; options: { value: string }[] }[]
+    const before = fields.find((f) => f.id === param.id)!.options.map((o) => o.value)
+    expect(before).toEqual(await offered())
+
+    const added = await call('options.add', { parameter_id: param.id, value: ' 新增选项 ' })
+    expect(added).toMatchObject({ code: 1, msg: '已添加' })
+    expect(await offered()).toEqual([...before, '新增选项'])
+    expect(await call('options.add', { parameter_id: param.id, value: '新增选项' })).toEqual({ code: 0, msg: '该选项已存在' })
+
+    expect(await call('options.remove', { id: added.data.id, reason: '重复' })).toEqual({ code: 1, msg: '已删除' })
+    expect(await offered()).toEqual(before)
+    expect(await call('options.remove', { id: added.data.id })).toEqual({ code: 0, msg: '选项不存在' })
+  })
+
+  it('should accept a waiting value typed the same, and refuse fields without options', async () => {
+    await typeFree('待定的值')
+    const waiting = (await call('options.pending', { parameter_id: param.id })).data.list.find((o: { value: string }) => o.value === '待定的值')
+    expect((await call('options.add', { parameter_id: param.id, value: '待定的值' })).data).toEqual({ id: waiting.id })
+    expect(await pendingIds()).not.toContain(waiting.id)
+    expect(await offered()).toContain('待定的值')
+
+    const text = await app.db.selectFrom('parameter').select('id').where('kind', 'in', ['text', 'int', 'string']).executeTakeFirstOrThrow()
+    expect(await call('options.add', { parameter_id: text.id, value: '值' })).toEqual({ code: 0, msg: '参数不存在或不带选项' })
+  })
+})
