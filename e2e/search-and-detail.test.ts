@@ -85,6 +85,18 @@ describe('search, detail and taking a listing down', () => {
       await page.locator('.van-toast', { hasText: '收藏成功' }).waitFor()
       assert.equal(await detail.getByTestId('owner-more').count(), 0)
     })
+
+    await step('report', async () => {
+      const detail = screen('pages/sell/sellDetail')
+      await detail.getByTestId('report-more').tap()
+      await detail.locator('.van-action-sheet__item', { hasText: '举报' }).tap()
+      const sheet = detail.getByTestId('report-sheet')
+      await sheet.locator('.van-radio', { hasText: '已售出' }).tap()
+      await sheet.getByTestId('report-text').locator('textarea').fill('车已经卖掉了')
+      await sheet.getByTestId('report-submit').tap()
+      await page.locator('.van-toast', { hasText: '举报已提交，我们会尽快处理' }).waitFor()
+      await sheet.waitFor({ state: 'hidden' })
+    })
     await page.close()
   })
 

@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_API_URL?: string
   readonly VITE_WEBSITE_URL?: string
   readonly VITE_CONTACT_PHONE?: string
+  readonly VITE_ICP?: string
   readonly VITE_MINI_PROGRAM_ID?: string
   readonly VITE_TIMEOUT?: string
   readonly VITE_FIXED_HOME_CITY?: string

@@ -47,6 +47,22 @@ export const consoleEndpoints = {
   'orders.detail': c('GET', '/orders/detail', 'admin'),
   'orders.export': c('GET', '/orders/export', 'admin'),
   'overview.figures': c('GET', '/overview', 'admin'),
+  'reports.list': c('GET', '/reports', 'moderator'),
+  'reports.detail': c('GET', '/reports/detail', 'moderator'),
+  'reports.handle': c('POST', '/reports/handle', 'moderator'),
+  'feedback.list': c('GET', '/feedback', 'moderator'),
+  'feedback.update': c('POST', '/feedback/update', 'moderator'),
+  'review.list': c('GET', '/review', 'moderator'),
+  'review.approve': c('POST', '/review/approve', 'moderator'),
+  'review.reject': c('POST', '/review/reject', 'moderator'),
+  'settings.read': c('GET', '/settings', 'admin'),
+  'settings.update': c('POST', '/settings', 'admin'),
+  'options.pending': c('GET', '/options/pending', 'admin'),
+  'options.accept': c('POST', '/options/accept', 'admin'),
+  'options.reject': c('POST', '/options/reject', 'admin'),
+  'options.parameters': c('GET', '/options/parameters', 'admin'),
+  'options.add': c('POST', '/options/add', 'admin'),
+  'options.remove': c('POST', '/options/remove', 'admin'),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -78,6 +94,10 @@ export type ListingState = (typeof LISTING_STATES)[number]
 export const VERIFICATIONS = ['by_mobile', 'verified', 'unverified'] as const
 export type Verification = (typeof VERIFICATIONS)[number]
 
+/** Where a feedback stands in the console's inbox. */
+export const FEEDBACK_STATES = ['new', 'handled'] as const
+export type FeedbackState = (typeof FEEDBACK_STATES)[number]
+
 /** What the audit log records, by kind. */
 export const AUDIT_KINDS = [
   'user.disable',
@@ -91,5 +111,14 @@ export const AUDIT_KINDS = [
   'fee.category',
   'fee.mode',
   'fee.top',
+  'report.handle',
+  'feedback.update',
+  'listing.approve',
+  'listing.reject',
+  'setting.update',
+  'option.accept',
+  'option.reject',
+  'option.add',
+  'option.remove',
 ] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]

@@ -92,6 +92,10 @@ export const endpoints = {
     empty: e('DELETE', '/browse'),
     deleteRecord: e('DELETE', '/record'),
   },
+  // An addition beside the app's original operations: a viewer reports a listing.
+  report: {
+    report: e('POST', '/report'),
+  },
 } as const
 
 type Table = typeof endpoints

@@ -108,4 +108,9 @@ export interface InitData {
     ios_url: string
   }
   share: string
+  /** Additions the operators set in the console; '' when unset, and the app keeps its own defaults then. */
+  contact_phone?: string
+  website?: string
+  /** The ICP filing number the about screen shows. */
+  icp?: string
 }

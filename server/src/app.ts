@@ -36,6 +36,7 @@ import loginRoutes from './routes/login.ts'
 import logoutRoutes from './routes/logout.ts'
 import payRoutes from './routes/pay.ts'
 import recordRoutes from './routes/record.ts'
+import reportRoutes from './routes/report.ts'
 import paysetRoutes from './routes/payset.ts'
 import releaseRoutes from './routes/release.ts'
 import nearRoutes from './routes/near.ts'
@@ -75,6 +76,7 @@ const ROUTE_GROUPS = [
   vehicleRoutes,
   collectionRoutes,
   recordRoutes,
+  reportRoutes,
   cityRoutes,
   nearRoutes,
 ]

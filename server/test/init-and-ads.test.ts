@@ -27,6 +27,10 @@ describe('login.init', () => {
           ios_url: expect.stringMatching(/^https:\/\/[\w.]*morvane\.cn\//),
         },
         share: 'https://m.morvane.cn/share?id=',
+        // Set in the console; empty until then, and the app keeps its own defaults.
+        contact_phone: '',
+        website: '',
+        icp: '',
       },
     })
   })

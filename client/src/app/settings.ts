@@ -39,10 +39,12 @@ export interface FixedRelease {
 export interface Settings {
   /** The service's base URL, without a trailing slash. VITE_API_URL; default: the origin the app was served from. */
   API_URL: string
-  /** The maker's website. VITE_WEBSITE_URL */
+  /** The maker's website. VITE_WEBSITE_URL; the service's `login.init` wins when it gives one. */
   WEBSITE_URL: string
-  /** The service's contact telephone number. VITE_CONTACT_PHONE */
+  /** The service's contact telephone number. VITE_CONTACT_PHONE; the service's `login.init` wins when it gives one. */
   CONTACT_PHONE: string
+  /** The ICP filing number of the about screen. VITE_ICP; the service's `login.init` wins when it gives one. */
+  ICP: string
   /** The mini-program id used for share cards. VITE_MINI_PROGRAM_ID */
   MINI_PROGRAM_ID: string
   /** Requests, uploads and downloads give up after this many ms. VITE_TIMEOUT */
@@ -65,6 +67,7 @@ export const settings: Settings = {
   API_URL: text(env.VITE_API_URL, defaultApiUrl()).replace(/\/+$/, ''),
   WEBSITE_URL: text(env.VITE_WEBSITE_URL, 'https://www.morvane.cn'),
   CONTACT_PHONE: text(env.VITE_CONTACT_PHONE, '400-800-1234'),
+  ICP: text(env.VITE_ICP, ''),
   MINI_PROGRAM_ID: text(env.VITE_MINI_PROGRAM_ID, 'gh_morvane0001'),
   TIMEOUT: num(env.VITE_TIMEOUT, 60000),
   FIXED_HOME: {

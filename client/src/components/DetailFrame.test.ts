@@ -83,6 +83,23 @@ describe('the bottom bar of the category details', () => {
     expect(bar().get('[data-testid="collect"]').attributes('aria-pressed')).toBe('true')
   })
 
+  it('should offer "举报" under "more" on someone else\'s listing only, and nothing on the sample screens', async () => {
+    useSessionStore().setUserInfo({ token: 't' })
+    const reportItems = () => wrapper.findAll('.screen:last-child .van-action-sheet__item').filter((i) => i.text() === '举报')
+    await open('pages/rent/rentDetail?id=4')
+    await wrapper.get('.screen:last-child [data-testid="frame-more"]').trigger('click')
+    await flushPromises()
+    expect(reportItems()).toHaveLength(1)
+
+    detail = listing({ is_login: 1, is_authentication: 1, is_user: 1 })
+    await open('pages/job/jobDetail?id=4')
+    await wrapper.get('.screen:last-child [data-testid="frame-more"]').trigger('click')
+    expect(reportItems()).toHaveLength(0)
+    await open('pages/tool/toolDetail')
+    await wrapper.get('.screen:last-child [data-testid="frame-more"]').trigger('click')
+    expect(reportItems()).toHaveLength(0)
+  })
+
   it.each([
     ['pages/applyJob/applyJob', '联系TA'],
     ['pages/cars/carsDetail', '电话咨询'],

@@ -1,8 +1,8 @@
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
-import { settings } from '../app/settings'
 import { platform } from '../platform'
 import { toast } from './toast'
+import { loadServiceSettings, serviceSettings } from './serviceSettings'
 
 /** The viewer flags of a detail record, as the service computes them for the requesting user. */
 export interface ViewerFlags {
@@ -50,6 +50,7 @@ export async function callPublisher(record: Publisher | null | undefined, { rule
 }
 
 /** A screen with no publisher behind it puts the caller through to the service's own number. */
-export function callService(): Promise<void> {
-  return callPublisher({ user: { mobile: settings.CONTACT_PHONE } }, { rule: false })
+export async function callService(): Promise<void> {
+  await loadServiceSettings()
+  return callPublisher({ user: { mobile: serviceSettings.contactPhone } }, { rule: false })
 }

@@ -99,7 +99,13 @@ export interface ContentTable {
   deleted_at: number | null
   /** 1 while an operator keeps it off the shelf (`status` 0); its publisher cannot put it back. */
   suspended: Generated<number>
+  /** '' once reviewed or never asked; `pending` or `rejected` keep it off the shelf (`status` 0). */
+  review: Generated<ListingReview>
+  /** Why a moderator rejected it, shown to its publisher. */
+  review_reason: Generated<string>
 }
+
+export type ListingReview = '' | 'pending' | 'rejected'
 
 /** One code sent by SMS; only its hash is kept. */
 export interface SmsCodeTable {
@@ -166,6 +172,12 @@ export interface FeedbackTable {
   /** JSON list of picture addresses. */
   images: string
   created_at: number
+  /** `new` until an operator handles it. */
+  status: Generated<'new' | 'handled'>
+  /** The operator's note. */
+  note: Generated<string>
+  handled_by: number | null
+  handled_at: number | null
 }
 
 export type DocumentKind = 'document' | 'help'
@@ -411,6 +423,20 @@ export interface OperatorAuditTable {
   created_at: number
 }
 
+/** A viewer's report of a listing; `open` until an operator handles the listing's reports. */
+export interface ReportTable {
+  id: Generated<number>
+  content_id: number
+  user_id: number | null
+  reason: string
+  text: Generated<string>
+  status: Generated<'open' | 'handled'>
+  handled_by: number | null
+  handled_note: Generated<string>
+  handled_at: number | null
+  created_at: number
+}
+
 /** The seed steps that have run. */
 export interface SeedRunTable {
   name: string
@@ -461,6 +487,7 @@ export interface DB {
   operator: OperatorTable
   operator_token: OperatorTokenTable
   operator_audit: OperatorAuditTable
+  report: ReportTable
 }
 
 export type UserRow = Selectable<UserTable>

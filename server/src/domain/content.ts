@@ -10,6 +10,7 @@ import { BusinessError } from './errors.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
 import { updateListing, type ListingChange } from './listings.ts'
 import { closeOrdersOfContents, reopenOrderFor } from './orders.ts'
+import { refuseBannedWords } from './settings.ts'
 import { answeredLines, plainLines } from './richText.ts'
 import { keyOfStored, pictureUrl } from './urls.ts'
 import type { ViewCounter } from './views.ts'
@@ -175,6 +176,8 @@ export interface ContentChange {
 
 export const MSG_NOT_OWNER = '只能修改自己发布的信息'
 export const MSG_SUSPENDED = '该信息已被管理员下架，不能重新上架'
+export const MSG_REVIEWING = '该信息正在审核中，请耐心等待'
+export const MSG_REJECTED = '该信息未通过审核，请修改后重新提交'
 
 /** The pictures a stored listing holds, as keys: the ones an edit may keep without uploading again. */
 function heldPictureKeys(row: Pick<ContentRow, 'image' | 'images' | 'extend'>): Set<string> {
@@ -196,17 +199,23 @@ function heldPictureKeys(row: Pick<ContentRow, 'image' | 'images' | 'extend'>): 
 export function changeOwnContent(db: Kysely<DB>, userId: number, change: ContentChange, publicUrl: string, now = Date.now()): Promise<boolean> {
   const { id, image, images, ...fields } = change
   return db.transaction().execute(async (trx) => {
+    await refuseBannedWords(trx, [fields.name, fields.subname, fields.price])
     const row = await trx
       .selectFrom('content')
-      .select(['image', 'images', 'extend', 'suspended'])
+      .select(['image', 'images', 'extend', 'suspended', 'review'])
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .where('deleted_at', 'is', null)
       .executeTakeFirst()
     if (!row) return false
     if (change.status === 1 && row.suspended === 1) throw new BusinessError(MSG_SUSPENDED)
+    // A listing waiting for review stays off the shelf; a rejected one goes back to the queue once edited.
+    const edited = [image, images, fields.name, fields.subname, fields.price].some((v) => v !== undefined)
+    if (change.status === 1 && row.review === 'pending') throw new BusinessError(MSG_REVIEWING)
+    if (change.status === 1 && row.review === 'rejected' && !edited) throw new BusinessError(MSG_REJECTED)
+    const resubmitted = row.review === 'rejected' && edited
+    const set: ListingChange = { ...fields, updated_at: now, ...(resubmitted ? { status: 0, review: 'pending', review_reason: '' } : {}) }
     const held = heldPictureKeys(row)
-    const set: ListingChange = { ...fields, updated_at: now }
     if (image !== undefined) {
       const cover = pictureList(image)
       if (cover.length > 1) throw new BusinessError(MSG_TOO_MANY_PICTURES)

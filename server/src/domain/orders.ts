@@ -6,6 +6,7 @@ import { BusinessError, ForbiddenError } from './errors.ts'
 import { updateListing } from './listings.ts'
 import { fenToYuan } from './money.ts'
 import { readTopFee } from './publishing.ts'
+import { reviewModeOn } from './settings.ts'
 
 const DAY = 86_400_000
 
@@ -141,7 +142,15 @@ async function markPaid(
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) return false
   const until = now + order.days * DAY
-  await updateListing(trx, order.content_id, { pay_status: 1, display_until: until, top_until: order.top === 1 ? until : null, updated_at: now })
+  // In review mode it waits off the shelf; the approval starts its display time afresh.
+  const waits = await reviewModeOn(trx)
+  await updateListing(trx, order.content_id, {
+    pay_status: 1,
+    display_until: until,
+    top_until: order.top === 1 ? until : null,
+    ...(waits ? { status: 0, review: 'pending', review_reason: '' } : {}),
+    updated_at: now,
+  })
   await logChange(trx, order.id, 'unpaid', 'paid', transactionId ? `${provider} ${transactionId}` : provider, now)
   return true
 }

@@ -23,9 +23,18 @@ export interface RecordQuery {
 export interface OwnRecord extends ContentItem {
   status: number
   pay_status: number
+  /** '' or, in review mode, `pending` (waiting for a moderator) or `rejected`. */
+  review: string
+  /** Why it was rejected; '' otherwise. */
+  review_reason: string
 }
 
-const ownState = (r: { status: number; pay_status: number }) => ({ status: Number(r.status), pay_status: Number(r.pay_status) })
+const ownState = (r: { status: number; pay_status: number; review: string; review_reason: string }) => ({
+  status: Number(r.status),
+  pay_status: Number(r.pay_status),
+  review: r.review,
+  review_reason: r.review === 'rejected' ? r.review_reason : '',
+})
 
 export interface UnpaidRecord extends OwnRecord {
   order_sn: string
@@ -42,7 +51,7 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
   if (q.pay_status === 1) {
     const rows = await db
       .selectFrom('content')
-      .select([...LIST_COLUMNS, 'content.status'])
+      .select([...LIST_COLUMNS, 'content.status', 'content.review', 'content.review_reason'])
       // What the user paid, for the paid orders screen; listings published without an order have none.
       .select((eb) =>
         eb
@@ -72,7 +81,7 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
   const rows = await db
     .selectFrom('content')
     .innerJoin('order', 'order.content_id', 'content.id')
-    .select([...LIST_COLUMNS, 'content.status', 'order.order_sn', 'order.amount'])
+    .select([...LIST_COLUMNS, 'content.status', 'content.review', 'content.review_reason', 'order.order_sn', 'order.amount'])
     .where('content.user_id', '=', userId)
     .where('content.category', '=', q.category)
     .where('content.pay_status', '=', 0)

@@ -6,6 +6,7 @@ import { BusinessError } from './errors.ts'
 import { regionTree } from './geo/divisions.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
 import { insertListing } from './listings.ts'
+import { refuseBannedWords } from './settings.ts'
 import { createOrderForContent } from './orders.ts'
 
 export interface OptionEntry {
@@ -80,6 +81,7 @@ const FREE_KINDS = ['selects']
 export async function addPendingOption(db: Kysely<DB>, userId: number, parameterId: number, value: string): Promise<void> {
   const text = value.trim()
   if (!text) throw new BusinessError('请输入内容')
+  await refuseBannedWords(db, [text])
   const def = await db.selectFrom('parameter').select(['id', 'kind']).where('id', '=', parameterId).executeTakeFirst()
   if (!def || !FREE_KINDS.includes(def.kind)) throw new BusinessError('参数不存在')
   const known = await db.selectFrom('parameter_option').select('id').where('parameter_id', '=', parameterId).where('value', '=', text).executeTakeFirst()
@@ -171,6 +173,7 @@ export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleaseP
   const category = await db.selectFrom('payset').select('category').where('category', '=', p.category).where('enabled', '=', 1).executeTakeFirst()
   if (!category) throw new BusinessError('该分类暂不开放发布')
 
+  await refuseBannedWords(db, [p.name, p.subname, p.price, p.address, ...(p.parameter ?? []).flatMap((e) => (Array.isArray(e.value) ? e.value : [e.value ?? '']))])
   const ownDefs = await categoryDefinitionsAll(db, p.category)
   const entries: ParameterEntry[] = []
   if (pictureList(p.image).length > 1 || pictureList(p.images).length > MAX_PICTURES) throw new BusinessError(MSG_TOO_MANY_PICTURES)

@@ -53,6 +53,21 @@ describe('listing cards', () => {
     }
   })
 
+  it('should say "审核中" of a listing waiting for review, and "未通过" with the moderator\'s reason of a rejected one', () => {
+    const list: ContentItem[] = [
+      { id: 1, name: '待审的', status: 0, pay_status: 1, review: 'pending', review_reason: '' },
+      { id: 2, name: '驳回的', status: 0, pay_status: 1, review: 'rejected', review_reason: '图片与描述不符' },
+      { id: 3, name: '审过的', status: 1, pay_status: 1, review: '', review_reason: '' },
+    ]
+    const entries = mount(iSales, { props: { list } }).findAll('[data-testid="card-entry"]')
+    const text = (e: (typeof entries)[number], id: string) => (e.find(`[data-testid="${id}"]`).exists() ? e.get(`[data-testid="${id}"]`).text() : null)
+    expect(entries.map((e) => [text(e, 'card-state'), text(e, 'card-reason')])).toEqual([
+      ['审核中', null],
+      ['未通过', '未通过原因：图片与描述不符'],
+      [null, null],
+    ])
+  })
+
   it('should hide the selection boxes outside manage mode', () => {
     expect(mount(iSales, { props: { list: records() } }).findAll('[data-testid="card-box"]')).toHaveLength(0)
   })

@@ -1,13 +1,21 @@
 import type { ContentItem } from '@morvane/protocol'
 
 /** What an owner's card says of a listing that the public does not see; null when it is listed. */
-export type ListingState = '待支付' | '已下架'
+export type ListingState = '待支付' | '审核中' | '未通过' | '已下架'
 
 const isZero = (value: unknown) => value !== undefined && value !== null && value !== '' && Number(value) === 0
 
-/** Only the owner's lists carry `status` and `pay_status`; a list without them shows no state. */
+/** Only the owner's lists carry `status`, `pay_status` and `review`; a list without them shows no state. */
 export function listingState(item: ContentItem): ListingState | null {
   if (isZero(item.pay_status)) return '待支付'
+  if (item.review === 'pending') return '审核中'
+  if (item.review === 'rejected') return '未通过'
   if (isZero(item.status)) return '已下架'
   return null
+}
+
+/** The moderator's reason on a rejected listing of the owner's lists, else null. */
+export function rejectionReason(item: ContentItem): string | null {
+  if (item.review !== 'rejected' || isZero(item.pay_status)) return null
+  return typeof item.review_reason === 'string' && item.review_reason.trim() ? item.review_reason.trim() : null
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { openEntries, startNavigation } from '../../app/navigation'
+import { resetServiceSettings } from '../../composables/serviceSettings'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { dialogs, toasts } from '../../../test/vant'
@@ -18,6 +19,7 @@ describe('personal center', () => {
     api.mockResolvedValue({ code: 1, msg: '' })
     toasts.length = 0
     dialogs.length = 0
+    resetServiceSettings()
     wrapper = mountApp()
   })
   afterEach(() => {
@@ -43,6 +45,15 @@ describe('personal center', () => {
     expect(wrapper.findAll('.center__count').map((e) => e.text())).toEqual(['1个', '1个'])
     const values = wrapper.findAll('.center__list .van-cell__value').map((e) => e.text())
     expect(values.filter(Boolean)).toEqual(['400-800-1234'])
+  })
+
+  it('should show and dial the contact number the service gives', async () => {
+    api.mockImplementation(async (name: string) => (name === 'login.init' ? { code: 1, msg: '', data: { contact_phone: '0871-6543210' } } : { code: 1, msg: '' }))
+    useSessionStore().setUserInfo({ token: 't', nickname: '老王' })
+    await startNavigation('pages/personal/personalCenter')
+    await settle()
+    const values = wrapper.findAll('.center__list .van-cell__value').map((e) => e.text())
+    expect(values.filter(Boolean)).toEqual(['0871-6543210'])
   })
 
   it('should log out after the confirmation and replace itself by the login screen 1000 ms later', async () => {

@@ -78,6 +78,7 @@ describe('listing detail', () => {
     // The sanitiser itself is tested under jsdom; here only that the blocks render through it.
     expect(screen.get('.param__text').findAll('br')).toHaveLength(1)
     expect(screen.find('[data-testid="owner-more"]').exists()).toBe(false)
+    expect(screen.find('[data-testid="report-more"]').exists()).toBe(true)
   })
 
   describe('the heart', () => {
@@ -140,6 +141,7 @@ describe('listing detail', () => {
     await platform.storage.setItem('userInfo', JSON.stringify({ token: 't' }))
     showConfirmDialog.mockRejectedValue('cancel')
     const screen = await open()
+    expect(screen.find('[data-testid="report-more"]').exists()).toBe(false)
     await screen.get('[data-testid="owner-more"]').trigger('click')
     await settle()
     await wrapper.findAll('.van-action-sheet__item').find((i) => i.text() === '下架')!.trigger('click')

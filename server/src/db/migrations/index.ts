@@ -16,6 +16,9 @@ import * as m1302 from './20261231_1302_installation_secrets.ts'
 import * as m1501 from './20261231_1501_operators.ts'
 import * as m1404 from './20261231_1404_shared_counters.ts'
 import * as m1301uploads from './20261231_1301_upload_file_state.ts'
+import * as m1601 from './20261231_1601_reports.ts'
+import * as m1602 from './20261231_1602_feedback_state.ts'
+import * as m1603 from './20261231_1603_listing_review.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +39,7 @@ export const migrations: Record<string, Migration> = {
   '20261231_1302_installation_secrets': m1302,
   '20261231_1404_shared_counters': m1404,
   '20261231_1501_operators': m1501,
+  '20261231_1601_reports': m1601,
+  '20261231_1602_feedback_state': m1602,
+  '20261231_1603_listing_review': m1603,
 }

@@ -1,7 +1,7 @@
 import type { ContentDetail } from '@morvane/protocol'
 import type { ConsolePage, ListingState } from '@morvane/protocol/console'
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
-import type { ContentRow, DB } from '../../db/types.ts'
+import type { ContentRow, DB, ListingReview } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import type { Database } from '../../db/index.ts'
 import { findContentDetail, isListed, isPinned } from '../content.ts'
@@ -10,6 +10,7 @@ import { markListingsDeleted, updateListing } from '../listings.ts'
 import type { SessionOperator } from '../operators.ts'
 import { closeOrdersOfContents } from '../orders.ts'
 import { uploadUrl } from '../urls.ts'
+import { atomically } from '../../db/transaction.ts'
 import { matches } from './text.ts'
 
 const DAY = 86_400_000
@@ -63,6 +64,8 @@ export interface ListingQuery {
   /** The start of the publisher's number. */
   mobile?: string
   user_id?: number
+  /** The review queue: listings waiting (`pending`) or turned away (`rejected`). */
+  review?: 'pending' | 'rejected'
   page: number
   limit: number
 }
@@ -81,6 +84,9 @@ export interface ConsoleListing {
   pay_status: number
   /** 1 while an operator keeps it off the shelf. */
   suspended: number
+  /** '' or, in review mode, `pending` until a moderator decides, `rejected` after a rejection (both off the shelf). */
+  review: ListingReview
+  review_reason: string
   /** 1 while its pin runs. */
   top: 0 | 1
   top_until: number | null
@@ -92,7 +98,13 @@ export interface ConsoleListing {
 }
 
 /** Every listing in every state, newest first. */
-export async function findListings(db: Kysely<DB>, q: ListingQuery, publicUrl: string, now = Date.now()): Promise<ConsolePage<ConsoleListing>> {
+export async function findListings(
+  db: Kysely<DB>,
+  q: ListingQuery,
+  publicUrl: string,
+  now = Date.now(),
+  order: 'newest' | 'oldest' = 'newest',
+): Promise<ConsolePage<ConsoleListing>> {
   let base = db.selectFrom('content').innerJoin('user', 'user.id', 'content.user_id')
   if (q.id !== undefined) base = base.where('content.id', '=', q.id)
   if (q.user_id !== undefined) base = base.where('content.user_id', '=', q.user_id)
@@ -103,11 +115,12 @@ export async function findListings(db: Kysely<DB>, q: ListingQuery, publicUrl: s
   const mobile = q.mobile?.trim()
   if (mobile) base = base.where((eb) => matches(eb.ref('user.mobile'), mobile, 'prefix'))
   if (q.state) base = whereState(base, q.state, now)
+  if (q.review) base = base.where('content.review', '=', q.review)
   const [{ n }] = await base.select((eb) => eb.fn.countAll<number>().as('n')).execute()
   const rows = await base
     .selectAll('content')
     .select(['user.username', 'user.nickname', 'user.mobile'])
-    .orderBy('content.id', 'desc')
+    .orderBy('content.id', order === 'newest' ? 'desc' : 'asc')
     .limit(q.limit)
     .offset((q.page - 1) * q.limit)
     .execute()
@@ -125,6 +138,8 @@ export async function findListings(db: Kysely<DB>, q: ListingQuery, publicUrl: s
       status: r.status,
       pay_status: r.pay_status,
       suspended: r.suspended,
+      review: r.review,
+      review_reason: r.review_reason,
       top: isPinned(r, now) ? 1 : 0,
       top_until: r.top_until,
       display_until: r.display_until,
@@ -156,10 +171,10 @@ export async function findListingDetail(
   return { listing, detail: await findContentDetail(db, read, id, publisher, publicUrl, now) }
 }
 
-const SNAPSHOT = ['status', 'suspended', 'pay_status', 'top', 'top_until', 'display_until', 'deleted_at'] as const
+const SNAPSHOT = ['status', 'suspended', 'review', 'review_reason', 'pay_status', 'top', 'top_until', 'display_until', 'deleted_at'] as const
 type Snapshot = Pick<ContentRow, (typeof SNAPSHOT)[number]>
 
-function needReason(reason: string): string {
+export function needReason(reason: string): string {
   const text = reason.trim()
   if (!text) throw new BusinessError(MSG_REASON_NEEDED)
   return text
@@ -173,13 +188,14 @@ async function changeListing(
   db: Kysely<DB>,
   operator: SessionOperator,
   id: number,
-  kind: 'listing.take_down' | 'listing.put_back' | 'listing.delete' | 'listing.pin' | 'listing.unpin',
+  kind: 'listing.take_down' | 'listing.put_back' | 'listing.delete' | 'listing.pin' | 'listing.unpin' | 'listing.approve' | 'listing.reject',
   reason: string,
   change: (trx: Transaction<DB>, row: Snapshot) => Promise<void>,
   now: number,
 ): Promise<void> {
   const why = needReason(reason)
-  await db.transaction().execute(async (trx) => {
+  // In the caller's transaction when it passes one: handling a listing's reports takes it down with them.
+  await atomically(db, async (trx) => {
     const snapshot = (trx: Transaction<DB>) => trx.selectFrom('content').select(SNAPSHOT).where('id', '=', id).executeTakeFirst()
     const before = await snapshot(trx)
     if (!before) throw new BusinessError(MSG_NO_LISTING)
@@ -202,7 +218,8 @@ export function takeDownListing(db: Kysely<DB>, operator: SessionOperator, id: n
 export function putBackListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
   return changeListing(db, operator, id, 'listing.put_back', reason, async (trx, row) => {
     if (row.suspended !== 1) throw new BusinessError('只能恢复被管理员下架的信息')
-    await updateListing(trx, id, { status: 1, suspended: 0, updated_at: now })
+    // One waiting for review, or rejected, goes back to where it stood: still off the shelf.
+    await updateListing(trx, id, { status: row.review === '' ? 1 : 0, suspended: 0, updated_at: now })
   }, now)
 }
 
@@ -226,5 +243,47 @@ export function unpinListing(db: Kysely<DB>, operator: SessionOperator, id: numb
   return changeListing(db, operator, id, 'listing.unpin', reason, async (trx, row) => {
     if (row.top !== 1) throw new BusinessError('该信息未置顶')
     await updateListing(trx, id, { top: 0, top_until: null, updated_at: now })
+  }, now)
+}
+
+/** The listings waiting for a moderator, the longest waiting first. */
+export function findReviewQueue(db: Kysely<DB>, q: { page: number; limit: number }, publicUrl: string, now = Date.now()): Promise<ConsolePage<ConsoleListing>> {
+  return findListings(db, { ...q, review: 'pending' }, publicUrl, now, 'oldest')
+}
+
+const MSG_NOT_WAITING = '该信息不在审核队列中'
+
+/**
+ * Puts a waiting listing on the shelf. Its display time (and a paid pin) runs from now for the
+ * days its order paid for: the wait does not eat into what the publisher bought.
+ */
+export function approveListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  return changeListing(db, operator, id, 'listing.approve', reason.trim() || '审核通过', async (trx, row) => {
+    if (row.review !== 'pending') throw new BusinessError(MSG_NOT_WAITING)
+    if (row.suspended === 1) throw new BusinessError('该信息已被下架')
+    const order = await trx
+      .selectFrom('order')
+      .select(['days', 'top'])
+      .where('content_id', '=', id)
+      .where('status', '=', 'paid')
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    const until = order ? now + order.days * DAY : row.display_until
+    await updateListing(trx, id, {
+      status: 1,
+      review: '',
+      review_reason: '',
+      display_until: until,
+      top_until: order ? (order.top === 1 ? until : null) : row.top_until,
+      updated_at: now,
+    })
+  }, now)
+}
+
+/** Keeps a waiting listing off the shelf with the reason its publisher sees in the records tab. */
+export function rejectListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  return changeListing(db, operator, id, 'listing.reject', reason, async (trx, row) => {
+    if (row.review !== 'pending') throw new BusinessError(MSG_NOT_WAITING)
+    await updateListing(trx, id, { review: 'rejected', review_reason: reason.trim(), updated_at: now })
   }, now)
 }

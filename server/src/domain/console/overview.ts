@@ -19,6 +19,8 @@ export interface Overview {
   last_30_days: Figures
   /** The last 30 China days, oldest first, today last. */
   days: (Figures & { date: string })[]
+  /** What waits for an operator now: listings with open reports, new feedback. */
+  waiting: { reports: number; feedback: number }
 }
 
 const dateOf = (day: number) => new Date(day * DAY).toISOString().slice(0, 10)
@@ -58,11 +60,14 @@ export async function readOverview(db: Kysely<DB>, now = Date.now()): Promise<Ov
       users: users.get(day)?.n ?? 0,
     }
   })
+  const [reports] = await db.selectFrom('report').select((eb) => eb.fn.count<number>('content_id').distinct().as('n')).where('status', '=', 'open').execute()
+  const [feedback] = await db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'new').execute()
   const total = (key: keyof Figures) => days.reduce((s, d) => s + d[key], 0)
   const { date: _date, ...todayFigures } = days[days.length - 1]!
   return {
     today: todayFigures,
     last_30_days: { listings: total('listings'), paid_orders: total('paid_orders'), revenue: total('revenue'), users: total('users') },
     days,
+    waiting: { reports: Number(reports!.n), feedback: Number(feedback!.n) },
   }
 }

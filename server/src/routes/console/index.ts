@@ -1,10 +1,15 @@
 import auditRoutes from './audit.ts'
 import feeRoutes from './fees.ts'
+import feedbackRoutes from './feedback.ts'
 import listingRoutes from './listings.ts'
+import optionRoutes from './options.ts'
 import orderRoutes from './orders.ts'
 import overviewRoutes from './overview.ts'
+import reportRoutes from './reports.ts'
+import reviewRoutes from './review.ts'
 import sessionRoutes from './session.ts'
+import settingsRoutes from './settings.ts'
 import userRoutes from './users.ts'
 
 /** The console's API under /admin/api: operators only, apart from the app's users. */
-export const CONSOLE_ROUTE_GROUPS = [sessionRoutes, auditRoutes, userRoutes, listingRoutes, feeRoutes, orderRoutes, overviewRoutes]
+export const CONSOLE_ROUTE_GROUPS = [sessionRoutes, auditRoutes, userRoutes, listingRoutes, feeRoutes, orderRoutes, overviewRoutes, reportRoutes, feedbackRoutes, reviewRoutes, settingsRoutes, optionRoutes]
