@@ -35,6 +35,15 @@ describe('finding users', () => {
     expect(page.list[0]).not.toHaveProperty('password_hash')
   })
 
+  it('should answer avatars and covers, stored as upload keys, at the addresses the app answers', async () => {
+    const u = await signedInUser(app)
+    await app.db.updateTable('user').set({ avatar: 'picture/20261224/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.jpg' }).where('id', '=', u.id).execute()
+    await createContent(app.db, { user_id: u.id, pay_status: 1, image: 'picture/20261224/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.jpg' })
+    const base = app.config.publicUrl
+    expect((await call('users.list', { id: u.id })).data.list[0].avatar).toBe(`${base}/uploads/picture/20261224/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa_480.webp`)
+    expect((await call('listings.list', { user_id: u.id })).data.list[0].image).toBe(`${base}/uploads/picture/20261224/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb_480.webp`)
+  })
+
   it('should answer a user\'s figures, and their listings and orders through the lists', async () => {
     const u = await signedInUser(app)
     await createContent(app.db, { user_id: u.id, pay_status: 1 })

@@ -9,7 +9,7 @@ import { BusinessError } from '../errors.ts'
 import { markListingsDeleted, updateListing } from '../listings.ts'
 import type { SessionOperator } from '../operators.ts'
 import { closeOrdersOfContents } from '../orders.ts'
-import { uploadUrl } from '../urls.ts'
+import { pictureUrl } from '../urls.ts'
 import { atomically } from '../../db/transaction.ts'
 import { matches } from './text.ts'
 
@@ -129,7 +129,7 @@ export async function findListings(
       id: r.id,
       category: r.category,
       name: r.name,
-      image: r.image ? uploadUrl(publicUrl, r.image) : '',
+      image: r.image ? pictureUrl(publicUrl, r.image, 'card') : '',
       price: r.price,
       location: r.location,
       city_id: r.city_id,

@@ -5,7 +5,7 @@ import { writeAudit } from '../audit.ts'
 import { BusinessError } from '../errors.ts'
 import type { SessionOperator } from '../operators.ts'
 import { revokeUserTokens } from '../tokens.ts'
-import { publicFileUrl } from '../urls.ts'
+import { pictureUrl } from '../urls.ts'
 import { isVerified } from '../users.ts'
 import { matches } from './text.ts'
 
@@ -42,7 +42,7 @@ function toConsoleUser(row: UserFields, publicUrl: string): ConsoleUser {
     username: row.username,
     nickname: row.nickname,
     mobile: row.mobile ?? '',
-    avatar: publicFileUrl(publicUrl, row.avatar),
+    avatar: pictureUrl(publicUrl, row.avatar, 'card'),
     status: row.status,
     cancelled: row.cancelled_at !== null,
     verification: verificationOf(row.verified),
