@@ -105,7 +105,8 @@ export async function createUser(app: FastifyInstance, fields: Partial<NewUser> 
     .insertInto('user')
     .values({
       username: `user${userSeq}_${randomBytes(3).toString('hex')}`,
-      mobile: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      // The sequence keeps two users of one file apart; the random part keeps them off the seed's numbers.
+      mobile: `136${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}${String(userSeq % 1e4).padStart(4, '0')}`,
       created_at: now,
       updated_at: now,
       ...fields,
