@@ -12,7 +12,7 @@ const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQ
 describe('the operators’ console', () => {
   const stack = suiteStack()
   let page: Page
-  let fixture: { users: number[]; listing: number }
+  let fixture: { users: number[]; listing: number; reported: number }
   const step = stepper(() => stack, () => page)
 
   before(async () => {
@@ -48,7 +48,7 @@ describe('the operators’ console', () => {
       await page.getByRole('button', { name: '登录' }).click()
       await page.locator('[data-test="today-users"]').waitFor()
       assert.equal(new URL(page.url()).pathname, '/admin/overview')
-      assert.deepEqual(await page.locator('.el-menu-item').allTextContents(), ['概览', '信息管理', '用户管理', '订单', '费用', '审计日志'])
+      assert.deepEqual(await page.locator('.el-menu-item').allTextContents(), ['概览', '信息管理', '举报', '审核', '用户管理', '订单', '反馈', '分类与参数', '费用', '设置', '审计日志'])
       // A screen's own address opens it after a reload: the service answers the console's page.
       await page.goto(`${stack.baseUrl}/admin/users`)
       await page.locator('[data-test="users"]').waitFor()
@@ -74,9 +74,36 @@ describe('the operators’ console', () => {
     await page.keyboard.press('Escape')
   })
 
+  const results = async (name: string) => ((await app('POST', '/getContent', null, { name, page: 1, limit: 20 })).data as { id: number }[]).map((c) => c.id)
+
+  it("should handle a user's report with a take-down, after which the listing leaves the app's results", async () => {
+    assert.ok((await results(`${PREFIX}装载机`)).includes(fixture.reported), 'the listing is listed at first')
+    const { token } = stack.userRecord(`${PREFIX}_b`)
+    const report = await app('POST', '/report', token, { content_id: fixture.reported, reason: '已售出', text: '电话里说<b>早卖了</b>' })
+    assert.equal(report.code, 1, report.msg)
+    await step('report queue', async () => {
+      await menu('举报')
+      const row = page.locator('[data-test="reports"] tr', { hasText: `${PREFIX}装载机` })
+      await row.locator(`[data-test="count-${fixture.reported}"]`, { hasText: '1' }).waitFor()
+      // The reporter's text is shown as typed, never as markup.
+      await row.getByText('电话里说<b>早卖了</b>').waitFor()
+      await page.locator(`[data-test="open-${fixture.reported}"]`).click()
+      await page.locator('[data-test="report-detail"]', { hasText: '已售出' }).waitFor()
+      await page.locator('[data-test="handle-opened"]').click()
+      const dialog = page.locator('.el-dialog', { hasText: '处理举报' })
+      await dialog.locator('textarea').fill('核实已售出，下架')
+      await dialog.locator('[data-test="take-down"]').click()
+      await dialog.getByRole('button', { name: '确定' }).click()
+      await success()
+      await page.locator(`[data-test="handle-${fixture.reported}"]`).waitFor({ state: 'detached' })
+    })
+    assert.ok(!(await results(`${PREFIX}装载机`)).includes(fixture.reported), 'the listing is gone from the results')
+    // Handled: the same user may report it again only once it is back; it is off the shelf now.
+    assert.equal((await app('POST', '/report', token, { content_id: fixture.reported, reason: '其他', text: '' })).code, 0)
+  })
+
   it("should take a listing down, which then leaves the app's results", async () => {
-    const results = async () => ((await app('POST', '/getContent', null, { name: `${PREFIX}挖掘机`, page: 1, limit: 20 })).data as { id: number }[]).map((c) => c.id)
-    assert.ok((await results()).includes(fixture.listing), 'the listing is listed at first')
+    assert.ok((await results(`${PREFIX}挖掘机`)).includes(fixture.listing), 'the listing is listed at first')
     await step('take down', async () => {
       await menu('信息管理')
       await page.locator('input[data-test="f-id"]').fill(String(fixture.listing))
@@ -89,11 +116,32 @@ describe('the operators’ console', () => {
       await success()
       await page.locator(`[data-test="state-${fixture.listing}"]`, { hasText: '已下架' }).waitFor()
     })
-    assert.ok(!(await results()).includes(fixture.listing), 'the listing is gone from the results')
+    assert.ok(!(await results(`${PREFIX}挖掘机`)).includes(fixture.listing), 'the listing is gone from the results')
     await step('audit log', async () => {
       await menu('审计日志')
       await page.locator('[data-test="audit"] tr', { hasText: '举报核实：已售出' }).waitFor()
     })
+  })
+
+  it('should accept a value typed into the publish form, which the form then offers', async () => {
+    const VALUE = '控制台新品牌'
+    const [category] = (await app('GET', '/vehicle_category', null)).data as { id: number }[]
+    const [type] = (await app('POST', '/vehicles', null, { category_id: category!.id })).data as { id: number }[]
+    type Definition = { id: number; category: string; value: { value: string }[] }
+    const form = async () => ((await app('POST', '/vehicle', null, { id: type!.id })).data as { public_ids: Definition[] }).public_ids
+    const field = (await form()).find((d) => d.category === 'selects')!
+    const offered = async () => (await form()).find((d) => d.id === field.id)!.value.map((o) => o.value)
+    const { token } = stack.userRecord(`${PREFIX}_b`)
+    assert.equal((await app('POST', '/parameters', token, { id: field.id, value: VALUE })).code, 1)
+    assert.ok(!(await offered()).includes(VALUE), 'a waiting value is offered to nobody')
+    await step('accept pending value', async () => {
+      await menu('分类与参数')
+      const row = page.locator('[data-test="pending"] tr', { hasText: VALUE })
+      await row.getByRole('button', { name: '采纳' }).click()
+      await success()
+      await row.waitFor({ state: 'detached' })
+    })
+    assert.ok((await offered()).includes(VALUE), 'the accepted value is offered')
   })
 
   it('should change a fee, which the next order then charges', async () => {

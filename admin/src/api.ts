@@ -21,7 +21,8 @@ export function onUnauthorized(handler: (msg: string) => void) {
   unauthorized = handler
 }
 
-export type Payload = Record<string, string | number | boolean | null | undefined>
+// Lists go in JSON bodies only (a GET's query has no use for them).
+export type Payload = Record<string, string | number | boolean | null | undefined | readonly string[]>
 
 function query(payload: Payload): string {
   const params = new URLSearchParams()

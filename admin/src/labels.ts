@@ -50,7 +50,20 @@ export const AUDIT_KIND_NAMES: Record<string, string> = {
   'fee.category': '分类费用',
   'fee.mode': '展示时长',
   'fee.top': '置顶费用',
+  'report.handle': '处理举报',
+  'feedback.update': '处理反馈',
+  'listing.approve': '审核通过',
+  'listing.reject': '审核驳回',
+  'setting.update': '修改设置',
+  'option.accept': '采纳选项',
+  'option.reject': '拒绝选项',
+  'option.add': '添加选项',
+  'option.remove': '删除选项',
 }
+
+export const FEEDBACK_STATE_NAMES: Record<string, string> = { new: '待处理', handled: '已处理' }
+
+export const REPORT_STATUS_NAMES: Record<string, string> = { open: '待处理', handled: '已处理' }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

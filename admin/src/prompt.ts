@@ -29,3 +29,17 @@ export async function askDays(title: string, max: number): Promise<number | null
     return null
   }
 }
+
+/** Asks for an optional note (may be left blank); null when the operator cancels. */
+export async function askNote(title: string, message: string): Promise<string | null> {
+  try {
+    const { value } = await ElMessageBox.prompt(message, title, {
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      inputPlaceholder: '可不填',
+    })
+    return (value ?? '').trim()
+  } catch {
+    return null
+  }
+}

@@ -157,17 +157,21 @@ describe('signing in and out of the console', () => {
     const { router, wrapper } = await mountAt('/fees')
     expect(router.currentRoute.value.name).toBe('listings')
     const menu = wrapper.findAll('[data-menu]').map((item) => item.attributes('data-menu'))
-    expect(menu).toEqual(['listings', 'users'])
+    expect(menu).toEqual(['listings', 'reports', 'review', 'users', 'feedback'])
     wrapper.unmount()
   })
 
   it('should offer an admin every screen, starting with the overview', async () => {
     signIn('tok', admin)
-    fakeService({ 'GET /admin/api/overview': ok({ today: { listings: 2, paid_orders: 1, revenue: 1990, users: 3 }, last_30_days: { listings: 9, paid_orders: 4, revenue: 5000, users: 7 }, days: [] }) })
+    fakeService({
+      'GET /admin/api/overview': ok({ today: { listings: 2, paid_orders: 1, revenue: 1990, users: 3 }, last_30_days: { listings: 9, paid_orders: 4, revenue: 5000, users: 7 }, days: [], waiting: { reports: 4, feedback: 0 } }),
+    })
     const { router, wrapper } = await mountAt('/')
     expect(router.currentRoute.value.name).toBe('overview')
-    expect(wrapper.findAll('[data-menu]').map((item) => item.attributes('data-menu'))).toEqual(['overview', 'listings', 'users', 'orders', 'fees', 'audit'])
+    expect(wrapper.findAll('[data-menu]').map((item) => item.attributes('data-menu'))).toEqual(['overview', 'listings', 'reports', 'review', 'users', 'orders', 'feedback', 'catalogue', 'fees', 'settings', 'audit'])
     expect(wrapper.get('[data-test="today-revenue"]').text()).toBe('19.90')
+    expect(wrapper.get('[data-test="waiting-reports"]').text()).toBe('4')
+    expect(wrapper.get('[data-test="waiting-feedback"]').text()).toBe('0')
     wrapper.unmount()
   })
 })

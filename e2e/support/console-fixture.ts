@@ -1,6 +1,6 @@
 // Test aid, run in its own process against the e2e database: an operator made by the admin
 // command's own code (the password from ADMIN_PASSWORD, as off a terminal), and two users, the
-// first with a listed sale. Prints the ids.
+// first with two listed sales (one to take down by hand, one to report). Prints the ids.
 import { createDatabase } from '../../server/src/db/index.ts'
 import { runAdminCommand } from '../../server/src/cli/adminCommands.ts'
 import { insertListing } from '../../server/src/domain/listings.ts'
@@ -21,7 +21,8 @@ try {
     users.push(user.id)
   }
   const listing = await insertListing(db, { user_id: users[0]!, category: 'sales', name: `${prefix}挖掘机`, location: '昆明市', pay_status: 1, created_at: now, updated_at: now })
-  process.stdout.write(JSON.stringify({ users, listing }))
+  const reported = await insertListing(db, { user_id: users[0]!, category: 'sales', name: `${prefix}装载机`, location: '昆明市', pay_status: 1, created_at: now, updated_at: now })
+  process.stdout.write(JSON.stringify({ users, listing, reported }))
 } finally {
   await close()
 }
