@@ -28,7 +28,7 @@ import { defaultReaderCount } from '../server/src/db/readers.ts'
 import { pinCountQuery, salesQuery, type SalesQuery } from '../server/src/domain/search.ts'
 import { issueToken } from '../server/src/domain/tokens.ts'
 import { runSeed } from '../server/src/seed/index.ts'
-import { seedBench } from './seed.ts'
+import { BENCH_DATA_VERSION, seedBench } from './seed.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const count = Number(process.env.BENCH_COUNT ?? 200_000)
@@ -71,7 +71,7 @@ const uploadDir = join(benchDir, 'uploads')
 const target: DatabaseTarget = pgUrl ? parseDatabaseUrl(pgUrl) : { dialect: 'sqlite', file: sqliteFile }
 const databaseUrl = pgUrl ?? `sqlite:${sqliteFile}`
 // What a seeded database must match to be used again, besides its schema.
-const seedKey = `${count} listings`
+const seedKey = `${count} listings, data ${BENCH_DATA_VERSION}`
 
 interface SeedMark {
   key: string
@@ -241,7 +241,7 @@ class MixedLoad {
         name: `${words[n % words.length]} ${n}号`,
         price: '面议',
         mode: '30',
-        top: n % 4 === 0 ? 1 : 0,
+        top: n % 20 === 0 ? 1 : 0,
         address: '五华区',
       })
       const pay = await this.#post('/pay', { order_sn: released.order_sn! })

@@ -39,7 +39,8 @@ export async function seedBench(db: Kysely<DB>, target: DatabaseTarget, count: n
     for (let start = 0; start < count; start += CHUNK) {
       const listings: NewContent[] = []
       for (let n = start; n < Math.min(count, start + CHUNK); n++) {
-        listings.push(generateListing(n, CATEGORIES[n % CATEGORIES.length]![0], catalogue, users, now).content)
+        const listing = generateListing(n, CATEGORIES[n % CATEGORIES.length]![0], catalogue, users, now).content
+        listings.push({ ...listing, ...benchPin(n, now) })
       }
       const rows = await listingRowsInBulk(db, listings, firstId + start, names)
       await writer.write(rows.content, rows.index)
@@ -58,6 +59,20 @@ export async function seedBench(db: Kysely<DB>, target: DatabaseTarget, count: n
   } else {
     await sql`analyze`.execute(db)
   }
+}
+
+/** Bumped whenever the generated rows change, so a database seeded before is seeded anew. */
+export const BENCH_DATA_VERSION = 2
+
+/**
+ * The demo data pins one listing in eleven, far more than paid pins will be; the bench pins
+ * one in fifty (still more than a market would pay for), spread over categories and cities
+ * by a hash of the number, for one to four weeks.
+ */
+function benchPin(n: number, now: number): Pick<NewContent, 'top' | 'top_until'> {
+  const hash = Math.imul(n + 1, 0x9e3779b1) >>> 0
+  if ((hash >>> 8) % 50 !== 0) return { top: 0, top_until: null }
+  return { top: 1, top_until: now + (7 + ((hash >>> 4) % 4) * 7) * 86_400_000 }
 }
 
 function columnsOf(rows: Row[]): string[] {
@@ -106,10 +121,10 @@ async function postgresWriter(url: string, searchPath?: string): Promise<BulkWri
   const pool = new pg.Pool({ connectionString: url, max: parallel, ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}) })
   // unnest() of one array per column takes any number of rows in a handful of parameters.
   const types = new Map<string, Map<string, string>>()
-  const typesOf = async (table: string) => {
+  const typesOf = async (client: pg.PoolClient, table: string) => {
     let found = types.get(table)
     if (!found) {
-      const { rows } = await pool.query<{ name: string; type: string }>(
+      const { rows } = await client.query<{ name: string; type: string }>(
         `select attname as name, format_type(atttypid, atttypmod) as type from pg_attribute where attrelid = $1::regclass and attnum > 0 and not attisdropped`,
         [`"${table}"`],
       )
@@ -121,7 +136,7 @@ async function postgresWriter(url: string, searchPath?: string): Promise<BulkWri
   const insert = async (client: pg.PoolClient, table: string, rows: Row[]) => {
     if (rows.length === 0) return
     const columns = columnsOf(rows)
-    const typed = await typesOf(table)
+    const typed = await typesOf(client, table)
     const arrays = columns.map((c) => rows.map((r) => r[c] ?? null))
     const casts = columns.map((c, i) => `$${i + 1}::${typed.get(c)}[]`)
     await client.query(`insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) select * from unnest(${casts.join(', ')})`, arrays)

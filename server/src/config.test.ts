@@ -77,6 +77,7 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'mysql://localhost/x' }],
     [{ SQLITE_READERS: 'two' }],
     [{ SQLITE_READERS: '-1' }],
+    [{ DATABASE_URL: 'postgres://db/m', PG_POOL_SIZE: '0' }],
     [{ PAY_SANDBOX: '1', NODE_ENV: 'production' }],
     [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123' }],
     [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123', WECHAT_PAY_KEY: 'k', WECHAT_PAY_SIGN_TYPE: 'SHA1' }],
@@ -114,6 +115,11 @@ describe('loadConfig', () => {
     expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db', SQLITE_READERS: '0' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db', readers: 0 })
     expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db' })
     expect(loadConfig({ DATABASE_URL: 'postgres://db/m', SQLITE_READERS: '3' }, ROOT).database).toEqual({ dialect: 'postgres', url: 'postgres://db/m' })
+  })
+
+  it('should take the pool size for PostgreSQL only', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgres://db/m', PG_POOL_SIZE: '24' }, ROOT).database).toEqual({ dialect: 'postgres', url: 'postgres://db/m', pool: 24 })
+    expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db', PG_POOL_SIZE: '24' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db' })
   })
 
   it('should treat blank variables as unset', () => {

@@ -8,7 +8,8 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 export type DatabaseTarget =
   /** `readers`: worker threads that run the public list reads; 0 runs them on the request thread. */
   | { dialect: 'sqlite'; file: string; readers?: number }
-  | { dialect: 'postgres'; url: string }
+  /** `pool`: connections of the service's pool. */
+  | { dialect: 'postgres'; url: string; pool?: number }
 
 export interface Config {
   port: number
@@ -142,6 +143,13 @@ function withReaders(target: DatabaseTarget, value: string | undefined): Databas
   return { ...target, readers }
 }
 
+function withPool(target: DatabaseTarget, value: string | undefined): DatabaseTarget {
+  if (value === undefined || target.dialect !== 'postgres') return target
+  const pool = Number(value)
+  if (!Number.isInteger(pool) || pool < 1 || pool > 200) throw new ConfigError(`PG_POOL_SIZE must be 1-200, got "${value}"`)
+  return { ...target, pool }
+}
+
 function parsePayment(env: NodeJS.ProcessEnv, nodeEnv: string, publicUrl: string): PaymentConfig {
   const names = ['WECHAT_PAY_APPID', 'WECHAT_PAY_MCHID', 'WECHAT_PAY_KEY'] as const
   const [appId, mchId, key] = names.map((name) => text(env, name))
@@ -187,7 +195,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
-    database: withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS')),
+    database: withPool(
+      withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS')),
+      text(env, 'PG_POOL_SIZE'),
+    ),
     uploadDir: resolve(root, text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
     publicUrl,
     clientDist: resolve(root, text(env, 'CLIENT_DIST') ?? 'client/dist'),

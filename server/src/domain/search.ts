@@ -185,6 +185,8 @@ interface SalesShape {
   order: SalesOrder
   part: SalesPart
   dialect: SearchOptions['dialect']
+  /** The page skips rows (a page past the first). */
+  skips?: boolean
 }
 
 function salesValues(query: SalesQuery, options: QueryOptions & { now: number }, page: { limit: number; offset: number }): SalesValues {
@@ -211,7 +213,7 @@ function salesValues(query: SalesQuery, options: QueryOptions & { now: number },
 }
 
 /** The listed records matching the values, of one part; without select, order or paging. */
-function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, 'order'>) {
+function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, 'order'>, pinPage = false) {
   const { category, grams, tags } = v
   // The most telling piece drives the query: the first keyword piece, else the first tag.
   // Walking its index newest first lets the database stop after one page; every other
@@ -250,6 +252,11 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
   if (shape.part === 'pinned') q = q.where(sql.ref('content.top'), '=', sql.lit(1)).where('content.top_until', '>', v.now)
   else q = q.where((eb) => eb.or([eb('content.top', '<>', 1), eb('content.top_until', 'is', null), eb('content.top_until', '<=', v.now)]))
 
+  // A page of pins walks them in the list's order and checks each piece and tag row by row,
+  // so the walk stops after one page. "offset 0" keeps PostgreSQL from turning the checks into
+  // a join, which reads and sorts every pin of the category first (it misjudges how many pass
+  // a keyword). SQLite checks row by row anyway.
+  const rowByRow = pinPage && shape.dialect === 'postgres' ? sql`offset 0` : sql``
   for (const gram of driver === 'content_gram' ? grams.slice(1) : grams) {
     q = q.where((eb) =>
       eb.exists(
@@ -258,7 +265,8 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
           .select('g.content_id')
           .where('g.gram', '=', gram)
           .whereRef('g.category', '=', 'content.category')
-          .whereRef('g.content_id', '=', 'content.id'),
+          .whereRef('g.content_id', '=', 'content.id')
+          .modifyEnd(rowByRow),
       ),
     )
   }
@@ -270,7 +278,8 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
           .select('t.content_id')
           .where('t.name', '=', tag)
           .whereRef('t.category', '=', 'content.category')
-          .whereRef('t.content_id', '=', 'content.id'),
+          .whereRef('t.content_id', '=', 'content.id')
+          .modifyEnd(rowByRow),
       ),
     )
   }
@@ -284,7 +293,17 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
 }
 
 function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape) {
-  const { q: listed, driver } = listedRecords(db, v, shape)
+  const { q: listed, driver } = listedRecords(db, v, shape, shape.part === 'pinned')
+  if (shape.skips && shape.dialect === 'postgres' && driver === null) {
+    // PostgreSQL reads every skipped row from the table; the ids alone come from the index
+    // (which tells every filter), and only the page's rows are read. SQLite skips in the index.
+    const ids = listed.select('content.id')
+    const page = (shape.order === 'click,desc' ? ids.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc') : ids.orderBy('content.id', 'desc'))
+      .limit(v.limit)
+      .offset(v.offset)
+    const rows = db.selectFrom('content').select(LIST_COLUMNS).where('content.id', 'in', page)
+    return shape.order === 'click,desc' ? rows.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc') : rows.orderBy('content.id', 'desc')
+  }
   let q = listed.select(LIST_COLUMNS)
   if (shape.order === 'click,desc') q = q.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc')
   else if (driver === 'content_gram') q = q.orderBy(sql.ref('content_gram.content_id'), 'desc')
@@ -305,7 +324,7 @@ const defaultPart = (query: SalesQuery): SalesPart => (query.top === 1 ? 'pinned
 /** The query of one part of the listed records matching `query`, paged by its own page; every value goes in as a parameter. */
 export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions, part = defaultPart(query)) {
   const values = salesValues(query, { ...options, now: options.now ?? Date.now() }, pageOf(query))
-  return buildSales(db, values, { order: query.order, part, dialect: options.dialect })
+  return buildSales(db, values, { order: query.order, part, dialect: options.dialect, skips: values.offset > 0 })
 }
 
 /** The query that counts the running pins matching `query`. */
@@ -316,7 +335,7 @@ export function pinCountQuery(db: Kysely<DB>, query: SalesQuery, options: QueryO
 /** The same query as `salesQuery`, compiled once per shape. */
 export function compileSalesQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions, part = defaultPart(query), page = pageOf(query)) {
   const values = salesValues(query, { ...options, now: options.now ?? Date.now() }, page)
-  return templatesOf(db, buildSales).compile(values, { order: query.order, part, dialect: options.dialect })
+  return templatesOf(db, buildSales).compile(values, { order: query.order, part, dialect: options.dialect, skips: page.offset > 0 })
 }
 
 /** The same query as `pinCountQuery`, compiled once per shape. */

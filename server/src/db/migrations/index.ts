@@ -12,6 +12,8 @@ import * as m0501 from './20261229_0501_listing_index.ts'
 import * as m1101pins from './20261230_1101_pins_and_city_index.ts'
 import * as m1101seed from './20261230_1101_seed_run.ts'
 import * as m1301 from './20261230_1301_attempt_guards.ts'
+import * as m1401 from './20261231_1401_pins_by_views.ts'
+import * as m1402 from './20261231_1402_pin_statistics.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +30,6 @@ export const migrations: Record<string, Migration> = {
   '20261230_1101_pins_and_city_index': m1101pins,
   '20261230_1101_seed_run': m1101seed,
   '20261230_1301_attempt_guards': m1301,
+  '20261231_1401_pins_by_views': m1401,
+  '20261231_1402_pin_statistics': m1402,
 }
