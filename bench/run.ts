@@ -18,6 +18,7 @@ import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import { CompiledQuery, sql, type Kysely } from 'kysely'
 import pg from 'pg'
@@ -25,7 +26,7 @@ import { parseDatabaseUrl, type DatabaseTarget } from '../server/src/config.ts'
 import { createDatabase, migrateToLatest, type DB } from '../server/src/db/index.ts'
 import { migrations } from '../server/src/db/migrations/index.ts'
 import { defaultReaderCount } from '../server/src/db/readers.ts'
-import { pinCountQuery, salesQuery, type SalesQuery } from '../server/src/domain/search.ts'
+import { pinCountQuery, pinsFirstQuery, salesQuery, type SalesQuery } from '../server/src/domain/search.ts'
 import { issueToken } from '../server/src/domain/tokens.ts'
 import { runSeed } from '../server/src/seed/index.ts'
 import { BENCH_DATA_VERSION, seedBench } from './seed.ts'
@@ -180,77 +181,45 @@ async function load(port: number, s: Scenario): Promise<Measured> {
 }
 
 /**
- * Publishes and pays listings through the service's own endpoints at a steady rate, as
- * publishers would: the publish form, the payment request and the provider's notification.
+ * The mixed load runs in a thread of its own (mixed.mjs), so its requests never delay the
+ * load generator's and show only as the service's own work.
  */
 class MixedLoad {
-  readonly #port: number
-  readonly #token: string
-  #timer: NodeJS.Timeout | undefined
-  #open = new Set<Promise<void>>()
-  #n = 0
-  readonly times: number[] = []
+  readonly #worker: Worker
+  times: number[] = []
   failures = 0
   lastFailure = ''
 
   constructor(port: number, token: string) {
-    this.#port = port
-    this.#token = token
+    this.#worker = new Worker(new URL('./mixed.mjs', import.meta.url), { workerData: { port, token, city: KUNMING } })
+    this.#worker.unref()
   }
 
-  start(perSecond: number) {
-    if (perSecond <= 0) return
-    const started = performance.now()
-    let k = 0
-    const tick = () => {
-      // Catch up on the schedule, so a slow event loop does not lower the rate.
-      while (performance.now() - started >= (k * 1000) / perSecond) {
-        k++
-        const flow = this.#publishAndPay()
-        this.#open.add(flow)
-        void flow.finally(() => this.#open.delete(flow))
-      }
-      this.#timer = setTimeout(tick, 5)
-    }
-    tick()
+  #ask<T>(message: object): Promise<T> {
+    return new Promise((ok, fail) => {
+      const failed = (error: Error) => fail(error)
+      this.#worker.once('error', failed)
+      this.#worker.once('message', (answer: T) => {
+        this.#worker.off('error', failed)
+        ok(answer)
+      })
+      this.#worker.postMessage(message)
+    })
+  }
+
+  async start(perSecond: number) {
+    await this.#ask({ start: perSecond })
   }
 
   async stop() {
-    clearTimeout(this.#timer)
-    await Promise.all(this.#open)
+    const done = await this.#ask<{ times: number[]; failures: number; lastFailure: string }>({ stop: true })
+    this.times.push(...done.times)
+    this.failures += done.failures
+    if (done.lastFailure) this.lastFailure = done.lastFailure
   }
 
-  async #post(path: string, body: object) {
-    const res = await fetch(`http://127.0.0.1:${this.#port}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', token: this.#token, city: String(KUNMING) },
-      body: JSON.stringify(body),
-    })
-    const answer = (await res.json()) as { code: number; msg?: string; data?: Record<string, string> }
-    if (!res.ok || answer.code !== 1) throw new Error(`${path}: ${res.status} ${answer.msg ?? ''}`)
-    return answer.data ?? {}
-  }
-
-  async #publishAndPay() {
-    const n = this.#n++
-    const started = performance.now()
-    try {
-      const words = ['三一装载机', '徐工挖掘机', '柳工装载机', '临工压路机']
-      const released = await this.#post('/release', {
-        category: 'sales',
-        name: `${words[n % words.length]} ${n}号`,
-        price: '面议',
-        mode: '30',
-        top: n % 20 === 0 ? 1 : 0,
-        address: '五华区',
-      })
-      const pay = await this.#post('/pay', { order_sn: released.order_sn! })
-      await this.#post('/_dev/pay/sandbox', { prepayid: pay.prepayid! })
-      this.times.push(performance.now() - started)
-    } catch (error) {
-      this.failures++
-      this.lastFailure = (error as Error).message
-    }
+  close() {
+    return this.#worker.terminate()
   }
 }
 
@@ -284,14 +253,18 @@ async function main() {
   console.log(`\nplans (the category holds ${pins} running pins: pages 1 to ${across} carry them):`)
   let fullScan = false
   for (const s of scenarios.filter((x) => x.query)) {
-    // A page reads the running pins (their number past page 1) and the rest, each by its own walk.
+    // On SQLite a page reads the running pins (their number past page 1) and the rest, each by
+    // its own walk; on PostgreSQL one statement does all three.
     const query = { ...base, ...s.query } as SalesQuery
     const options = { dialect: target.dialect, city: s.city ?? null }
-    const parts = [
-      ['pins counted', pinCountQuery(database.db, query, options).compile()],
-      ['pins', salesQuery(database.db, query, options, 'pinned').compile()],
-      ['the rest', salesQuery(database.db, query, options, 'unpinned').compile()],
-    ] as const
+    const parts =
+      target.dialect === 'postgres'
+        ? ([['pins first, one statement', pinsFirstQuery(database.db, query, options).compile()]] as const)
+        : ([
+            ['pins counted', pinCountQuery(database.db, query, options).compile()],
+            ['pins', salesQuery(database.db, query, options, 'pinned').compile()],
+            ['the rest', salesQuery(database.db, query, options, 'unpinned').compile()],
+          ] as const)
     console.log(`  ${s.name}`)
     for (const [part, compiled] of parts) {
       const explain = target.dialect === 'sqlite' ? 'explain query plan ' : 'explain '
@@ -315,6 +288,8 @@ async function main() {
     env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, BENCH_SCHEMA: schema, UPLOAD_DIR: uploadDir, NODE_ENV: 'development', PAY_SANDBOX: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  // However the bench ends, the service goes with it.
+  process.once('exit', () => child.kill('SIGTERM'))
   await new Promise<void>((ok, fail) => {
     child.stdout!.on('data', (d: Buffer) => d.toString().includes('ready') && ok())
     child.once('exit', (code) => fail(new Error(`service exited with ${code}`)))
@@ -327,7 +302,7 @@ async function main() {
       const quiet = await load(port, s)
       let loaded: Measured | undefined
       if (writesPerSecond > 0) {
-        mixed.start(writesPerSecond)
+        await mixed.start(writesPerSecond)
         try {
           loaded = await load(port, s)
         } finally {
@@ -338,6 +313,7 @@ async function main() {
       console.log(`  loaded ${s.name}`)
     }
   } finally {
+    await mixed.close()
     child.kill('SIGTERM')
   }
 

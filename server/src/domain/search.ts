@@ -1,5 +1,5 @@
 import { VEHICLE_CATEGORIES, type ContentItem, type ParameterEntry } from '@morvane/protocol'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Expression, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
 import { atomically } from '../db/transaction.ts'
@@ -292,7 +292,8 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
   return { q, driver }
 }
 
-function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape) {
+/** `offset`: where the page starts when the values cannot tell (the rest after the pins). */
+function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape, offset: Expression<number> | number = v.offset) {
   const { q: listed, driver } = listedRecords(db, v, shape, shape.part === 'pinned')
   if (shape.skips && shape.dialect === 'postgres' && driver === null) {
     // PostgreSQL reads every skipped row from the table; the ids alone come from the index
@@ -300,7 +301,7 @@ function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape) {
     const ids = listed.select('content.id')
     const page = (shape.order === 'click,desc' ? ids.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc') : ids.orderBy('content.id', 'desc'))
       .limit(v.limit)
-      .offset(v.offset)
+      .offset(offset)
     const rows = db.selectFrom('content').select(LIST_COLUMNS).where('content.id', 'in', page)
     return shape.order === 'click,desc' ? rows.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc') : rows.orderBy('content.id', 'desc')
   }
@@ -309,7 +310,27 @@ function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape) {
   else if (driver === 'content_gram') q = q.orderBy(sql.ref('content_gram.content_id'), 'desc')
   else if (driver === 'content_tag') q = q.orderBy(sql.ref('content_tag.content_id'), 'desc')
   else q = q.orderBy('content.id', 'desc')
-  return q.limit(v.limit).offset(v.offset)
+  return q.limit(v.limit).offset(offset)
+}
+
+/**
+ * One page of the whole list, pins first, in one statement: the pins of the page, then the
+ * rest from where the pins leave off, cut to the page. The pins are counted only when the
+ * rest is read (a page full of pins never gets there): PostgreSQL runs the two parts in
+ * order and stops when the page is full. Each round trip costs the request thread more than
+ * the database spends on these reads.
+ */
+function buildPinsFirst(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, 'part'>) {
+  const pins = buildSales(db, v, { ...shape, part: 'pinned' })
+  const counted = buildPinCount(db, v, shape)
+  // A first page needs no count: the rest starts at its beginning.
+  const from = shape.skips ? sql<number>`greatest(0, ${v.offset} - (${counted}))` : v.offset
+  const rest = buildSales(db, v, { ...shape, part: 'unpinned', skips: shape.skips }, from)
+  return db
+    .selectFrom(pins.as('pins'))
+    .selectAll()
+    .unionAll(db.selectFrom(rest.as('rest')).selectAll())
+    .limit(v.limit)
 }
 
 function buildPinCount(db: Kysely<DB>, v: SalesValues, shape: Pick<SalesShape, 'dialect'>) {
@@ -332,6 +353,13 @@ export function pinCountQuery(db: Kysely<DB>, query: SalesQuery, options: QueryO
   return buildPinCount(db, salesValues(query, { ...options, now: options.now ?? Date.now() }, pageOf(query)), { dialect: options.dialect })
 }
 
+/** On PostgreSQL, the one statement that reads a page of the listed records matching `query`, pins first. */
+export function pinsFirstQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions) {
+  const page = pageOf(query)
+  const values = salesValues(query, { ...options, now: options.now ?? Date.now() }, page)
+  return buildPinsFirst(db, values, { order: query.order, dialect: options.dialect, skips: page.offset > 0 })
+}
+
 /** The same query as `salesQuery`, compiled once per shape. */
 export function compileSalesQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions, part = defaultPart(query), page = pageOf(query)) {
   const values = salesValues(query, { ...options, now: options.now ?? Date.now() }, page)
@@ -351,6 +379,11 @@ export function compilePinCountQuery(db: Kysely<DB>, query: SalesQuery, options:
  */
 async function pinsFirst(db: Kysely<DB>, read: Database['read'], query: SalesQuery, options: QueryOptions & { now: number }) {
   const { limit, offset } = pageOf(query)
+  if (options.dialect === 'postgres') {
+    const values = salesValues(query, options, { limit, offset })
+    return read(templatesOf(db, buildPinsFirst).compile(values, { order: query.order, dialect: options.dialect, skips: offset > 0 }))
+  }
+  // SQLite reads beside the request thread, where a read more costs little.
   let pinned: SalesRow[] = []
   let pins: number
   if (offset === 0) {
