@@ -13,7 +13,7 @@
 //   SQLITE_READERS      reader threads of the service on SQLite (as the service's setting)
 import { spawn } from 'node:child_process'
 import type { EventEmitter } from 'node:events'
-import { mkdirSync, rmSync } from 'node:fs'
+import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -285,11 +285,30 @@ async function main() {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/serve.ts')], {
     cwd: join(root, 'server'),
     // The mixed load pays through the sandbox provider, which production refuses.
-    env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, BENCH_SCHEMA: schema, UPLOAD_DIR: uploadDir, NODE_ENV: 'development', PAY_SANDBOX: '1' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATABASE_URL: databaseUrl,
+      BENCH_SCHEMA: schema,
+      UPLOAD_DIR: uploadDir,
+      NODE_ENV: 'development',
+      PAY_SANDBOX: '1',
+      BENCH_LOG_LEVEL: 'error',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   // However the bench ends, the service goes with it.
   process.once('exit', () => child.kill('SIGTERM'))
+  // The service's errors go to a file: a failed request of the mixed load says why there.
+  const serviceLog = join(benchDir, 'service.log')
+  writeFileSync(serviceLog, '')
+  let serviceErrors = 0
+  child.stdout!.on('data', (d: Buffer) => {
+    const text = d.toString()
+    if (text.includes('ready')) return
+    serviceErrors += text.split('\n').filter(Boolean).length
+    appendFileSync(serviceLog, text)
+  })
   await new Promise<void>((ok, fail) => {
     child.stdout!.on('data', (d: Buffer) => d.toString().includes('ready') && ok())
     child.once('exit', (code) => fail(new Error(`service exited with ${code}`)))
@@ -338,6 +357,7 @@ async function main() {
       `\npublished and paid: ${flows.length} listings (${(flows.length / spent).toFixed(1)} per second), p50 ${percentile(flows, 50).toFixed(1)} ms, p95 ${percentile(flows, 95).toFixed(1)} ms per listing (three requests), ${mixed.failures} failed${mixed.failures ? ` (last: ${mixed.lastFailure})` : ''}`,
     )
   }
+  if (serviceErrors) console.log(`\nthe service logged ${serviceErrors} errors: see ${serviceLog}`)
   console.log(fullScan ? '\nA query scans the whole content table.' : '\nNo query scans the whole content table.')
 
   const queries = results.slice(1)

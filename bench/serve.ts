@@ -10,7 +10,7 @@ import { operation } from '../server/src/http/endpoint.ts'
 // reads per address, which would answer the detail load with refusals.
 const config = loadConfig({
   ...process.env,
-  LOG_LEVEL: 'silent',
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
   DEMO_LISTINGS: '0',
   MAX_CONNECTIONS_PER_ADDRESS: '0',
   DETAIL_READS_PER_MINUTE: '1000000000',
