@@ -22,7 +22,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['server/**/*.ts', 'server/**/*.mjs', 'e2e/**/*.ts', 'scripts/**/*.mjs', '**/*.config.ts', 'eslint.config.js'],
+    files: ['server/**/*.ts', 'server/**/*.mjs', 'bench/**/*.mjs', 'e2e/**/*.ts', 'scripts/**/*.mjs', '**/*.config.ts', 'eslint.config.js'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -6,13 +6,13 @@ import { loadConfig } from '../server/src/config.ts'
 import { createDatabase } from '../server/src/db/index.ts'
 import { operation } from '../server/src/http/endpoint.ts'
 
-// The service as operators run it (production: no sandbox). Every load connection comes from
-// this machine: no cap per address, and no limit of detail reads per address, which would
-// answer the detail load with refusals.
+// Every load connection comes from this machine: no cap per address, and no limit of detail
+// reads per address, which would answer the detail load with refusals.
 const config = loadConfig({
   ...process.env,
-  NODE_ENV: 'production',
-  LOG_LEVEL: 'silent',
+  // Development: the mixed load pays through the sandbox, which production refuses.
+  NODE_ENV: 'development',
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
   DEMO_LISTINGS: '0',
   MAX_CONNECTIONS_PER_ADDRESS: '0',
   DETAIL_READS_PER_MINUTE: '1000000000',

@@ -92,6 +92,7 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'mysql://localhost/x' }],
     [{ SQLITE_READERS: 'two' }],
     [{ SQLITE_READERS: '-1' }],
+    [{ DATABASE_URL: 'postgres://db/m', PG_POOL_SIZE: '0' }],
     [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123' }],
   ])('should refuse %j', (env) => {
     expect(() => loadConfig(env, ROOT)).toThrow(ConfigError)
@@ -242,6 +243,11 @@ describe('loadConfig', () => {
     expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db', SQLITE_READERS: '0' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db', readers: 0 })
     expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db' })
     expect(loadConfig({ DATABASE_URL: 'postgres://db/m', SQLITE_READERS: '3' }, ROOT).database).toEqual({ dialect: 'postgres', url: 'postgres://db/m' })
+  })
+
+  it('should take the pool size for PostgreSQL only', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgres://db/m', PG_POOL_SIZE: '24' }, ROOT).database).toEqual({ dialect: 'postgres', url: 'postgres://db/m', pool: 24 })
+    expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db', PG_POOL_SIZE: '24' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db' })
   })
 
   it('should treat blank variables as unset', () => {

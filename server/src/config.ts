@@ -15,7 +15,8 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 export type DatabaseTarget =
   /** `readers`: worker threads that run the public list reads; 0 runs them on the request thread. */
   | { dialect: 'sqlite'; file: string; readers?: number }
-  | { dialect: 'postgres'; url: string }
+  /** `pool`: connections of the service's pool. */
+  | { dialect: 'postgres'; url: string; pool?: number }
 
 export interface Config {
   port: number
@@ -190,6 +191,13 @@ function withReaders(target: DatabaseTarget, value: string | undefined): Databas
   const readers = Number(value)
   if (!Number.isInteger(readers) || readers < 0 || readers > 64) throw new ConfigError(`SQLITE_READERS must be 0-64, got "${value}"`)
   return { ...target, readers }
+}
+
+function withPool(target: DatabaseTarget, value: string | undefined): DatabaseTarget {
+  if (value === undefined || target.dialect !== 'postgres') return target
+  const pool = Number(value)
+  if (!Number.isInteger(pool) || pool < 1 || pool > 200) throw new ConfigError(`PG_POOL_SIZE must be 1-200, got "${value}"`)
+  return { ...target, pool }
 }
 
 /** Unset is production: a service started without being told otherwise must not hand out sandboxes. */
@@ -440,7 +448,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
-    database: withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS')),
+    database: withPool(
+      withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS')),
+      text(env, 'PG_POOL_SIZE'),
+    ),
     uploadDir: resolve(root, text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
     storage: parseStorage(env),
     publicUrl,

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { indexUnindexedListings } from '../src/domain/listings.ts'
+import { indexUnindexedListings, insertListings, listingRowsInBulk } from '../src/domain/listings.ts'
 import { titleGrams } from '../src/domain/search.ts'
 import { pictureKeyOf } from '../src/domain/pictures.ts'
+import { CATEGORIES } from '../src/seed/catalogue.ts'
+import { ensureDemoPublishers, generateListing, loadCatalogueIds } from '../src/seed/listings.ts'
 import { uploadPng } from './accounts-support.ts'
 import { buildTestApp, openTestDatabase, signedInUser } from './helpers.ts'
 
@@ -140,6 +142,38 @@ describe('the demo data in the index', () => {
       if (!(await found(app, row.id, { category: row.category, name: piece }))) missing.push(`${row.id} ${row.name} (${piece})`)
     }
     expect(missing).toEqual([])
+  })
+})
+
+describe('the rows of a bulk write', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await buildTestApp()
+  })
+  afterAll(() => app.close())
+
+  it('should be the rows the write path stores, index rows included', async () => {
+    const now = Date.now()
+    const users = await ensureDemoPublishers(app.db, now)
+    const catalogue = await loadCatalogueIds(app.db)
+    // Every category, with a line break the write path turns into markup.
+    const listings = CATEGORIES.flatMap(([category], k) => [0, 1].map((n) => generateListing(k * 2 + n, category, catalogue, users, now).content)).map((row, n) =>
+      n === 0 ? { ...row, extend: JSON.stringify([{ name: '说明', category: 'text', value: '一行^二行' }]) } : row,
+    )
+    const ids = await insertListings(app.db, listings)
+    const bulk = await listingRowsInBulk(app.db, listings, ids[0]!)
+
+    const stored = await app.db.selectFrom('content').selectAll().where('id', 'in', ids).orderBy('id').execute()
+    expect(bulk.content.map((row) => Object.fromEntries(Object.keys(row).map((c) => [c, stored.find((s) => s.id === row.id)?.[c as keyof (typeof stored)[number]]])))).toEqual(
+      bulk.content,
+    )
+    expect(bulk.content[0]!.extend).toContain('<br/>')
+    const sorted = <T>(rows: T[]) => rows.map((r) => JSON.stringify(r)).sort()
+    const grams = await app.db.selectFrom('content_gram').select(['gram', 'category', 'content_id']).where('content_id', 'in', ids).execute()
+    const tags = await app.db.selectFrom('content_tag').select(['name', 'category', 'content_id']).where('content_id', 'in', ids).execute()
+    expect(sorted(bulk.index.grams)).toEqual(sorted(grams))
+    expect(sorted(bulk.index.tags)).toEqual(sorted(tags))
+    expect(tags.length).toBeGreaterThan(ids.length)
   })
 })
 

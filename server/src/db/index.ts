@@ -71,6 +71,9 @@ function withStatementCache(sqlite: SQLite.Database, limit = 500): SQLite.Databa
   return sqlite
 }
 
+/** Connections of each PostgreSQL pool (the lists' reads, everything else) unless the setting says otherwise. */
+export const PG_POOL_DEFAULT = 10
+
 export function createDatabase(target: DatabaseTarget, options: DatabaseOptions = {}): Database {
   if (target.dialect === 'sqlite') {
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })
@@ -90,19 +93,25 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     }
     return { db, dialect: 'sqlite', read, close }
   }
-  const pool = new pg.Pool({
-    connectionString: target.url,
-    types: pgTypes,
-    max: 10,
-    ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
-  })
+  // Parallel workers take longer to start than these short queries take to run, and a
+  // generic plan (a statement run often) expects far more rows than one page.
+  const settings = ['-c max_parallel_workers_per_gather=0', ...(options.searchPath ? [`-c search_path=${options.searchPath}`] : [])]
+  const newPool = () => new pg.Pool({ connectionString: target.url, types: pgTypes, max: target.pool ?? PG_POOL_DEFAULT, options: settings.join(' ') })
+  const pool = newPool()
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  // The public lists read through a pool of their own, so writes (whose transactions hold a
+  // connection for several round trips) never leave the lists waiting for one, nor the reverse.
+  const readPool = newPool()
   // Named statements are parsed and planned once per connection; the texts are few.
   const read = async <R>(query: CompiledQuery<R>): Promise<R[]> => {
     const name = `r${createHash('sha1').update(query.sql).digest('base64url').slice(0, 20)}`
-    return (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows as R[]
+    return (await readPool.query({ name, text: query.sql, values: [...query.parameters] })).rows as R[]
   }
-  return { db, dialect: 'postgres', read, close: () => db.destroy() }
+  const close = async () => {
+    await readPool.end()
+    await db.destroy()
+  }
+  return { db, dialect: 'postgres', read, close }
 }
 
 function viaKysely(db: Kysely<DB>) {

@@ -43,11 +43,11 @@ function stored<T extends ListingChange>(row: T): T {
 }
 
 /** Names of vehicle categories and types by id, asked once per id and kept for the call. */
-class VehicleNames {
+export class VehicleNames {
   readonly #categories = new Map<number, string>()
   readonly #types = new Map<number, string>()
 
-  async load(trx: Transaction<DB>, rows: readonly NewContent[]): Promise<void> {
+  async load(trx: Kysely<DB>, rows: readonly NewContent[]): Promise<void> {
     const missing = (ids: (number | null | undefined)[], known: Map<number, string>) =>
       [...new Set(ids.filter((id): id is number => typeof id === 'number' && !known.has(id)))]
     const vcs = missing(rows.map((r) => r.vehicle_category_id), this.#categories)
@@ -64,19 +64,40 @@ class VehicleNames {
   }
 }
 
+function indexOfRows(values: readonly NewContent[], ids: readonly number[], names: VehicleNames): ListingIndexRows {
+  const index: ListingIndexRows = { grams: [], tags: [] }
+  values.forEach((row, k) => {
+    const rowsOf = listingIndexRows(ids[k]!, { name: row.name, category: row.category, extend: row.extend ?? '[]' }, names.of(row))
+    for (const g of rowsOf.grams) index.grams.push(g)
+    for (const t of rowsOf.tags) index.tags.push(t)
+  })
+  return index
+}
+
 async function insertBatch(trx: Transaction<DB>, rows: NewContent[], names: VehicleNames): Promise<number[]> {
   const values = rows.map(stored)
   await names.load(trx, values)
   const inserted = await trx.insertInto('content').values(values).returning('id').execute()
-  const index: ListingIndexRows = { grams: [], tags: [] }
-  values.forEach((row, k) => {
-    const id = inserted[k]!.id
-    const rowsOf = listingIndexRows(id, { name: row.name, category: row.category, extend: row.extend ?? '[]' }, names.of(row))
-    index.grams.push(...rowsOf.grams)
-    index.tags.push(...rowsOf.tags)
-  })
-  await insertIndexRows(trx, index)
-  return inserted.map((r) => r.id)
+  const ids = inserted.map((r) => r.id)
+  await insertIndexRows(trx, indexOfRows(values, ids, names))
+  return ids
+}
+
+/**
+ * The rows `insertListings` would write for `rows`, numbered from `firstId`: the stored
+ * listings and their index rows, for a bulk writer that loads them by other means (the
+ * benchmark's seed of a million listings). The writer must write all of them together.
+ */
+export async function listingRowsInBulk(
+  db: Kysely<DB>,
+  rows: readonly NewContent[],
+  firstId: number,
+  names = new VehicleNames(),
+): Promise<{ content: (NewContent & { id: number })[]; index: ListingIndexRows }> {
+  const values = rows.map(stored)
+  await names.load(db, values)
+  const ids = values.map((_, k) => firstId + k)
+  return { content: values.map((row, k) => ({ ...row, id: ids[k]! })), index: indexOfRows(values, ids, names) }
 }
 
 /** Inserts one listing with its index; in the caller's transaction when it passes one. */

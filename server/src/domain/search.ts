@@ -1,5 +1,5 @@
 import { VEHICLE_CATEGORIES, type ContentItem, type ParameterEntry } from '@morvane/protocol'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Expression, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
 import { atomically } from '../db/transaction.ts'
@@ -185,6 +185,8 @@ interface SalesShape {
   order: SalesOrder
   part: SalesPart
   dialect: SearchOptions['dialect']
+  /** The page skips rows (a page past the first). */
+  skips?: boolean
 }
 
 function salesValues(query: SalesQuery, options: QueryOptions & { now: number }, page: { limit: number; offset: number }): SalesValues {
@@ -211,7 +213,7 @@ function salesValues(query: SalesQuery, options: QueryOptions & { now: number },
 }
 
 /** The listed records matching the values, of one part; without select, order or paging. */
-function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, 'order'>) {
+function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, 'order'>, pinPage = false) {
   const { category, grams, tags } = v
   // The most telling piece drives the query: the first keyword piece, else the first tag.
   // Walking its index newest first lets the database stop after one page; every other
@@ -250,6 +252,11 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
   if (shape.part === 'pinned') q = q.where(sql.ref('content.top'), '=', sql.lit(1)).where('content.top_until', '>', v.now)
   else q = q.where((eb) => eb.or([eb('content.top', '<>', 1), eb('content.top_until', 'is', null), eb('content.top_until', '<=', v.now)]))
 
+  // A page of pins walks them in the list's order and checks each piece and tag row by row,
+  // so the walk stops after one page. "offset 0" keeps PostgreSQL from turning the checks into
+  // a join, which reads and sorts every pin of the category first (it misjudges how many pass
+  // a keyword). SQLite checks row by row anyway.
+  const rowByRow = pinPage && shape.dialect === 'postgres' ? sql`offset 0` : sql``
   for (const gram of driver === 'content_gram' ? grams.slice(1) : grams) {
     q = q.where((eb) =>
       eb.exists(
@@ -258,7 +265,8 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
           .select('g.content_id')
           .where('g.gram', '=', gram)
           .whereRef('g.category', '=', 'content.category')
-          .whereRef('g.content_id', '=', 'content.id'),
+          .whereRef('g.content_id', '=', 'content.id')
+          .modifyEnd(rowByRow),
       ),
     )
   }
@@ -270,7 +278,8 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
           .select('t.content_id')
           .where('t.name', '=', tag)
           .whereRef('t.category', '=', 'content.category')
-          .whereRef('t.content_id', '=', 'content.id'),
+          .whereRef('t.content_id', '=', 'content.id')
+          .modifyEnd(rowByRow),
       ),
     )
   }
@@ -283,14 +292,45 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
   return { q, driver }
 }
 
-function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape) {
-  const { q: listed, driver } = listedRecords(db, v, shape)
+/** `offset`: where the page starts when the values cannot tell (the rest after the pins). */
+function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape, offset: Expression<number> | number = v.offset) {
+  const { q: listed, driver } = listedRecords(db, v, shape, shape.part === 'pinned')
+  if (shape.skips && shape.dialect === 'postgres' && driver === null) {
+    // PostgreSQL reads every skipped row from the table; the ids alone come from the index
+    // (which tells every filter), and only the page's rows are read. SQLite skips in the index.
+    const ids = listed.select('content.id')
+    const page = (shape.order === 'click,desc' ? ids.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc') : ids.orderBy('content.id', 'desc'))
+      .limit(v.limit)
+      .offset(offset)
+    const rows = db.selectFrom('content').select(LIST_COLUMNS).where('content.id', 'in', page)
+    return shape.order === 'click,desc' ? rows.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc') : rows.orderBy('content.id', 'desc')
+  }
   let q = listed.select(LIST_COLUMNS)
   if (shape.order === 'click,desc') q = q.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc')
   else if (driver === 'content_gram') q = q.orderBy(sql.ref('content_gram.content_id'), 'desc')
   else if (driver === 'content_tag') q = q.orderBy(sql.ref('content_tag.content_id'), 'desc')
   else q = q.orderBy('content.id', 'desc')
-  return q.limit(v.limit).offset(v.offset)
+  return q.limit(v.limit).offset(offset)
+}
+
+/**
+ * One page of the whole list, pins first, in one statement: the pins of the page, then the
+ * rest from where the pins leave off, cut to the page. The pins are counted only when the
+ * rest is read (a page full of pins never gets there): PostgreSQL runs the two parts in
+ * order and stops when the page is full. Each round trip costs the request thread more than
+ * the database spends on these reads.
+ */
+function buildPinsFirst(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, 'part'>) {
+  const pins = buildSales(db, v, { ...shape, part: 'pinned' })
+  const counted = buildPinCount(db, v, shape)
+  // A first page needs no count: the rest starts at its beginning.
+  const from = shape.skips ? sql<number>`greatest(0, ${v.offset} - (${counted}))` : v.offset
+  const rest = buildSales(db, v, { ...shape, part: 'unpinned', skips: shape.skips }, from)
+  return db
+    .selectFrom(pins.as('pins'))
+    .selectAll()
+    .unionAll(db.selectFrom(rest.as('rest')).selectAll())
+    .limit(v.limit)
 }
 
 function buildPinCount(db: Kysely<DB>, v: SalesValues, shape: Pick<SalesShape, 'dialect'>) {
@@ -305,7 +345,7 @@ const defaultPart = (query: SalesQuery): SalesPart => (query.top === 1 ? 'pinned
 /** The query of one part of the listed records matching `query`, paged by its own page; every value goes in as a parameter. */
 export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions, part = defaultPart(query)) {
   const values = salesValues(query, { ...options, now: options.now ?? Date.now() }, pageOf(query))
-  return buildSales(db, values, { order: query.order, part, dialect: options.dialect })
+  return buildSales(db, values, { order: query.order, part, dialect: options.dialect, skips: values.offset > 0 })
 }
 
 /** The query that counts the running pins matching `query`. */
@@ -313,10 +353,17 @@ export function pinCountQuery(db: Kysely<DB>, query: SalesQuery, options: QueryO
   return buildPinCount(db, salesValues(query, { ...options, now: options.now ?? Date.now() }, pageOf(query)), { dialect: options.dialect })
 }
 
+/** On PostgreSQL, the one statement that reads a page of the listed records matching `query`, pins first. */
+export function pinsFirstQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions) {
+  const page = pageOf(query)
+  const values = salesValues(query, { ...options, now: options.now ?? Date.now() }, page)
+  return buildPinsFirst(db, values, { order: query.order, dialect: options.dialect, skips: page.offset > 0 })
+}
+
 /** The same query as `salesQuery`, compiled once per shape. */
 export function compileSalesQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions, part = defaultPart(query), page = pageOf(query)) {
   const values = salesValues(query, { ...options, now: options.now ?? Date.now() }, page)
-  return templatesOf(db, buildSales).compile(values, { order: query.order, part, dialect: options.dialect })
+  return templatesOf(db, buildSales).compile(values, { order: query.order, part, dialect: options.dialect, skips: page.offset > 0 })
 }
 
 /** The same query as `pinCountQuery`, compiled once per shape. */
@@ -332,6 +379,11 @@ export function compilePinCountQuery(db: Kysely<DB>, query: SalesQuery, options:
  */
 async function pinsFirst(db: Kysely<DB>, read: Database['read'], query: SalesQuery, options: QueryOptions & { now: number }) {
   const { limit, offset } = pageOf(query)
+  if (options.dialect === 'postgres') {
+    const values = salesValues(query, options, { limit, offset })
+    return read(templatesOf(db, buildPinsFirst).compile(values, { order: query.order, dialect: options.dialect, skips: offset > 0 }))
+  }
+  // SQLite reads beside the request thread, where a read more costs little.
   let pinned: SalesRow[] = []
   let pins: number
   if (offset === 0) {

@@ -19,6 +19,8 @@ import * as m1301uploads from './20261231_1301_upload_file_state.ts'
 import * as m1601 from './20261231_1601_reports.ts'
 import * as m1602 from './20261231_1602_feedback_state.ts'
 import * as m1603 from './20261231_1603_listing_review.ts'
+import * as m1401 from './20261231_1401_pins_by_views.ts'
+import * as m1402 from './20261231_1402_pin_statistics.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -37,6 +39,8 @@ export const migrations: Record<string, Migration> = {
   '20261230_1301_attempt_guards': m1301,
   '20261231_1301_upload_file_state': m1301uploads,
   '20261231_1302_installation_secrets': m1302,
+  '20261231_1401_pins_by_views': m1401,
+  '20261231_1402_pin_statistics': m1402,
   '20261231_1404_shared_counters': m1404,
   '20261231_1501_operators': m1501,
   '20261231_1601_reports': m1601,
