@@ -2,7 +2,20 @@ import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type MigrationResultSet } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type CompiledQuery,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type MigrationResultSet,
+  type SchemaMetadata,
+  type TableMetadata,
+} from 'kysely'
 import pg from 'pg'
 import { defaultReaderCount, ReaderPool } from './readers.ts'
 import type { DatabaseTarget } from '../config.ts'
@@ -98,7 +111,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
   const settings = ['-c max_parallel_workers_per_gather=0', ...(options.searchPath ? [`-c search_path=${options.searchPath}`] : [])]
   const newPool = () => new pg.Pool({ connectionString: target.url, types: pgTypes, max: target.pool ?? PG_POOL_DEFAULT, options: settings.join(' ') })
   const pool = newPool()
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<DB>({ dialect: new CurrentSchemaPostgresDialect({ pool }) })
   // The public lists read through a pool of their own, so writes (whose transactions hold a
   // connection for several round trips) never leave the lists waiting for one, nor the reverse.
   const readPool = newPool()
@@ -114,14 +127,47 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
   return { db, dialect: 'postgres', read, close }
 }
 
+/**
+ * Kysely's catalog reads limited to the connection's current schema. Its own reads list every
+ * table of every schema with its columns, which the migrator does on each start: slow where a
+ * database holds many schemas (the tests make one per app), and open to a schema dropped meanwhile.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select nspname as name from pg_namespace`.execute(this.db)
+    return rows
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      select c.relname as name, n.nspname as schema, c.relkind as kind
+      from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'v', 'm', 'p')`.execute(this.db)
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v' || r.kind === 'm', columns: [] }))
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() }
+  }
+}
+
+class CurrentSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db)
+  }
+}
+
 function viaKysely(db: Kysely<DB>) {
   return async <R>(query: CompiledQuery<R>): Promise<R[]> => (await db.executeQuery(query)).rows
 }
 
 /**
- * Session lock held on PostgreSQL while migrating. Kysely's migrator scans the
- * catalog of every schema before it takes its own lock; whoever drops schemas
- * (the tests do, per app) takes this lock so the scan never meets a half-dropped one.
+ * Session lock held on PostgreSQL while migrating, one per schema (the second key): instances on
+ * one schema migrate one after the other, other schemas meanwhile. The migrator's catalog reads
+ * see the current schema only (`CurrentSchemaPostgresDialect`), so a schema dropped meanwhile
+ * (the tests drop theirs, under this key alone) never meets them.
  */
 export const PG_MIGRATION_LOCK = 0x6d6f7276
 
@@ -182,13 +228,13 @@ export async function migrateToLatest(db: Kysely<DB>): Promise<MigrationResultSe
     })
   }
   return db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${sql.lit(PG_MIGRATION_LOCK)})`.execute(conn)
+    await sql`select pg_advisory_lock(${sql.lit(PG_MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(conn)
     try {
       // Kysely finds its own tables in any schema it can see; tie them to the current one.
       const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(conn)
       return await migrate(conn, rows[0]?.schema)
     } finally {
-      await sql`select pg_advisory_unlock(${sql.lit(PG_MIGRATION_LOCK)})`.execute(conn)
+      await sql`select pg_advisory_unlock(${sql.lit(PG_MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(conn)
     }
   })
 }
