@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { loadConfig, type Config, type DatabaseTarget } from '../src/config.ts'
-import { createDatabase, PG_MIGRATION_LOCK, type Database, type DatabaseOptions } from '../src/db/index.ts'
+import { createDatabase, type Database, type DatabaseOptions } from '../src/db/index.ts'
 import type { DB, NewContent, NewUser } from '../src/db/types.ts'
 import { consoleEndpoints, type ConsoleEndpointName, type OperatorRole } from '@morvane/protocol/console'
 import { insertListing } from '../src/domain/listings.ts'
@@ -47,8 +47,8 @@ export async function testDatabaseTarget(): Promise<TestDatabaseTarget> {
   return {
     target: { dialect: 'postgres', url },
     options: { searchPath: schema },
-    // Under the migration lock: another app's migrator may be scanning the catalog right now.
-    drop: () => adminQueries(url, `select pg_advisory_lock(${PG_MIGRATION_LOCK})`, `drop schema ${schema} cascade`),
+    // No lock: the migrators read the catalog of their own schema only.
+    drop: () => adminQueries(url, `drop schema ${schema} cascade`),
   }
 }
 

@@ -6,7 +6,6 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PG_MIGRATION_LOCK } from '../src/db/index.ts'
 import { freshMobile, multipart, PNG_1X1 } from './accounts-support.ts'
 import { startLocalS3, S3_CREDENTIALS, type LocalS3 } from './s3-server.ts'
 
@@ -94,7 +93,7 @@ async function sharedDatabase(folder: string): Promise<{ url: string; drop(): Pr
   await admin(`create schema ${schema}`)
   const url = new URL(base)
   url.searchParams.set('options', `-c search_path=${schema}`)
-  return { url: url.toString(), drop: () => admin(`select pg_advisory_lock(${PG_MIGRATION_LOCK})`, `drop schema ${schema} cascade`) }
+  return { url: url.toString(), drop: () => admin(`drop schema ${schema} cascade`) }
 }
 
 async function call(instance: Instance, method: string, path: string, options: { body?: object; token?: string; query?: Record<string, string> } = {}) {
