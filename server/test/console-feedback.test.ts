@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, consoleCall, signedInOperator, signedInUser } from './helpers.ts'
+import { multipart, PNG_1X1 } from './accounts-support.ts'
 
 let app: FastifyInstance
 let moderator: { id: number; name: string; token: string }
@@ -18,14 +19,8 @@ afterAll(() => app.close())
 
 /** Sends feedback through the app, with a picture the user uploaded. */
 async function sendFeedback(text: string): Promise<{ id: number; picture: string }> {
-  const boundary = 'x'
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4480000000049454e44ae426082', 'hex')
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const upload = await app.inject({ method: 'POST', url: '/upload', headers: { token: user.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body })
+  const { payload, headers } = multipart('file', 'a.png', PNG_1X1, 'image/png')
+  const upload = await app.inject({ method: 'POST', url: '/upload', headers: { ...headers, token: user.token }, payload })
   const picture = upload.json().data.fullurl as string
   const sent = await app.inject({ method: 'POST', url: '/feedback', headers: { token: user.token }, payload: { text, images: [picture] } })
   expect(sent.json().code).toBe(1)

@@ -4,7 +4,7 @@ import type { DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import { BusinessError } from '../errors.ts'
 import type { SessionOperator } from '../operators.ts'
-import { publicFileUrl } from '../urls.ts'
+import { pictureUrl } from '../urls.ts'
 
 export const MAX_NOTE = 500
 
@@ -23,7 +23,7 @@ export interface ConsoleFeedback {
 function pictures(text: string, publicUrl: string): string[] {
   try {
     const value: unknown = JSON.parse(text)
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string').map((v) => publicFileUrl(publicUrl, v)) : []
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string').map((v) => pictureUrl(publicUrl, v, 'card')) : []
   } catch {
     return []
   }
