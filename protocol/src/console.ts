@@ -63,6 +63,19 @@ export const consoleEndpoints = {
   'options.parameters': c('GET', '/options/parameters', 'admin'),
   'options.add': c('POST', '/options/add', 'admin'),
   'options.remove': c('POST', '/options/remove', 'admin'),
+  'screens.list': c('GET', '/screens', 'admin'),
+  'home.list': c('GET', '/home', 'admin'),
+  'home.create': c('POST', '/home/create', 'admin'),
+  'home.update': c('POST', '/home/update', 'admin'),
+  'home.delete': c('POST', '/home/delete', 'admin'),
+  'home.enable': c('POST', '/home/enable', 'admin'),
+  'home.reorder': c('POST', '/home/reorder', 'admin'),
+  'pictures.upload': c('POST', '/pictures/upload', 'admin'),
+  'documents.list': c('GET', '/documents', 'admin'),
+  'documents.detail': c('GET', '/documents/detail', 'admin'),
+  'documents.update': c('POST', '/documents/update', 'admin'),
+  'documents.create': c('POST', '/documents/create', 'admin'),
+  'documents.delete': c('POST', '/documents/delete', 'admin'),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -120,5 +133,94 @@ export const AUDIT_KINDS = [
   'option.reject',
   'option.add',
   'option.remove',
+  'home.create',
+  'home.update',
+  'home.delete',
+  'home.enable',
+  'home.disable',
+  'home.reorder',
+  'document.create',
+  'document.update',
+  'document.delete',
 ] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]
+
+/** What the home screen shows that operators manage: banners, notices, splash advertisements, service groups and their entries. */
+export const HOME_KINDS = ['banner', 'notice', 'ad', 'group', 'entry'] as const
+export type HomeKind = (typeof HOME_KINDS)[number]
+
+/**
+ * The app's screens a link of the home content may open (a path, optionally with a query), with
+ * the name the console offers. The app's screen registry holds the same paths; a client test
+ * keeps the two together.
+ */
+export const APP_SCREENS: readonly { path: string; name: string }[] = [
+  { path: 'pages/ad/ad', name: '启动广告' },
+  { path: 'pages/index/index', name: '首页' },
+  { path: 'pages/notice/notice', name: '通知公告' },
+  { path: 'pages/search/search', name: '搜索' },
+  { path: 'pages/search/searchResult', name: '搜索结果' },
+  { path: 'pages/search/searchChild', name: '搜索编辑' },
+  { path: 'pages/sell/sell', name: '出售' },
+  { path: 'pages/sell/screen', name: '筛选' },
+  { path: 'pages/sell/sellDetail', name: '出售详情' },
+  { path: 'pages/rent/rentOut', name: '出租' },
+  { path: 'pages/rent/rent', name: '租用' },
+  { path: 'pages/rent/rentDetail', name: '租赁详情' },
+  { path: 'pages/job/job', name: '招聘' },
+  { path: 'pages/job/jobDetail', name: '招聘详情' },
+  { path: 'pages/applyJob/apply', name: '求职' },
+  { path: 'pages/applyJob/applyJob', name: '求职详情' },
+  { path: 'pages/cars/cars', name: '汽配' },
+  { path: 'pages/cars/carsDetail', name: '汽配详情' },
+  { path: 'pages/tool/tool', name: '工具' },
+  { path: 'pages/tool/toolDetail', name: '工具详情' },
+  { path: 'pages/insurance/insurance', name: '保险公司' },
+  { path: 'pages/insurance/insuranceDetail', name: '保险公司详情' },
+  { path: 'pages/near/nearFactory', name: '附近修理厂' },
+  { path: 'pages/near/nearCheck', name: '附近年检厂' },
+  { path: 'pages/near/gotoFactory', name: '修理厂详情' },
+  { path: 'pages/near/gotoMap', name: '导航' },
+  { path: 'pages/release/release', name: '发布' },
+  { path: 'pages/release/release1', name: '我要出售' },
+  { path: 'pages/record/record', name: '记录' },
+  { path: 'pages/record/recordDetail', name: '记录详情' },
+  { path: 'pages/record/recordDelete', name: '记录管理' },
+  { path: 'pages/login/register', name: '注册' },
+  { path: 'pages/login/login', name: '登录' },
+  { path: 'pages/login/verificationLogin', name: '验证码登录' },
+  { path: 'pages/personal/personal', name: '个人资料' },
+  { path: 'pages/personal/personalCenter', name: '个人中心' },
+  { path: 'pages/about/about', name: '关于我们' },
+  { path: 'pages/about/license', name: '营业执照和资质' },
+  { path: 'pages/about/agreement', name: '用户协议' },
+  { path: 'pages/about/policy', name: '隐私政策' },
+  { path: 'pages/about/rules', name: '交易规则' },
+  { path: 'pages/help/help', name: '帮助中心' },
+  { path: 'pages/help/helpDetail', name: '帮助中心详情' },
+  { path: 'pages/personal/changePassword', name: '修改密码' },
+  { path: 'pages/personal/changePhone', name: '修改电话号码' },
+  { path: 'pages/personal/feedback', name: '意见反馈' },
+  { path: 'pages/personal/members', name: '开通会员' },
+  { path: 'pages/personal/unpaid', name: '待支付' },
+  { path: 'pages/personal/paid', name: '已支付' },
+  { path: 'pages/personal/collection', name: '我的收藏' },
+  { path: 'pages/myGarage/garage', name: '我的修理厂' },
+  { path: 'pages/myGarage/repair', name: '我的年检厂' },
+  { path: 'pages/myGarage/addGarage', name: '添加修理厂' },
+  { path: 'pages/myGarage/addRepair', name: '添加年检厂' },
+  { path: 'pages/published/myPublished', name: '我发布的' },
+  { path: 'pages/published/deleteMyPublished', name: '我发布的-管理' },
+  { path: 'pages/historical/historical', name: '历史足迹' },
+  { path: 'pages/historical/deleteHistorical', name: '历史足迹-管理' },
+  { path: 'pages/return/return', name: '返程车' },
+  { path: 'pages/midTabBar/midTabBar', name: '发布菜单' },
+  { path: 'pages/release/pay', name: '支付信息确认' },
+  { path: 'pages/help/detail', name: '协议及声明' },
+]
+
+/** Whether a link opens a registered screen: its path (a leading "/" allowed) before any query. */
+export function isAppScreenLink(link: string): boolean {
+  const path = link.trim().replace(/^\/+/, '').split('?')[0]!
+  return APP_SCREENS.some((s) => s.path === path)
+}

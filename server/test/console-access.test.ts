@@ -63,7 +63,7 @@ describe.each(guarded)('%s', (name, row) => {
 
 describe('operators and app users apart', () => {
   it('should have admin-only operations to refuse moderators on', () => {
-    expect(adminOnly.map(([name]) => name)).toEqual(expect.arrayContaining(['audit.list', 'fees.top', 'orders.export', 'overview.figures']))
+    expect(adminOnly.map(([name]) => name)).toEqual(expect.arrayContaining(['audit.list', 'fees.top', 'orders.export', 'overview.figures', 'home.create', 'home.reorder', 'pictures.upload', 'documents.update']))
   })
 
   it('should refuse an operator\'s token on the app\'s routes, in either header', async () => {

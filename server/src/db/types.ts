@@ -382,6 +382,7 @@ export interface ServeEntryTable {
   /** An app screen path, with query. */
   url: Generated<string>
   sort: Generated<number>
+  enabled: Generated<number>
 }
 
 export type OperatorRole = 'admin' | 'moderator'

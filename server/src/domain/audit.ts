@@ -3,7 +3,20 @@ import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { SessionOperator } from './operators.ts'
 
-export type AuditTarget = 'user' | 'listing' | 'payset' | 'display_mode' | 'setting' | 'feedback' | 'parameter_option'
+export type AuditTarget =
+  | 'user'
+  | 'listing'
+  | 'payset'
+  | 'display_mode'
+  | 'setting'
+  | 'feedback'
+  | 'parameter_option'
+  | 'banner'
+  | 'notice'
+  | 'ad'
+  | 'serve_group'
+  | 'serve_entry'
+  | 'document'
 
 export interface AuditEntry {
   kind: AuditKind

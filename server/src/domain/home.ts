@@ -83,6 +83,7 @@ export async function listServeGroups(db: Kysely<DB>, cityId: number | null, pub
   const entries = await db
     .selectFrom('serve_entry')
     .select(['id', 'group_id', 'name', 'image', 'url'])
+    .where('enabled', '=', 1)
     .where(
       'group_id',
       'in',

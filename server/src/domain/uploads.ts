@@ -63,10 +63,14 @@ export async function uploadedToday(db: Kysely<DB>, userId: number, now = Date.n
 }
 
 /** The row of an upload, written before its file so that a crash leaves a row to sweep, never a file nobody knows. */
-export async function beginUpload(db: Kysely<DB>, file: { userId: number; key: string; url: string; mime: string }, now = Date.now()): Promise<number> {
+export async function beginUpload(
+  db: Kysely<DB>,
+  file: { userId: number | null; key: string; url: string; mime: string; usedAt?: number },
+  now = Date.now(),
+): Promise<number> {
   const row = await db
     .insertInto('upload_file')
-    .values({ user_id: file.userId, key: file.key, url: file.url, mime: file.mime, size: 0, state: 'pending', created_at: now })
+    .values({ user_id: file.userId, key: file.key, url: file.url, mime: file.mime, size: 0, state: 'pending', used_at: file.usedAt ?? null, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

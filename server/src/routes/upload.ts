@@ -4,8 +4,8 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { fail, ok } from '@morvane/protocol'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import { fail, ok, type Envelope } from '@morvane/protocol'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { filesOfPicture, keysOfRendered, PICTURE_FOLDER, renderPicture, UnreadablePicture } from '../domain/pictures.ts'
 import type { SessionUser } from '../domain/tokens.ts'
 import { renditionUrl } from '../domain/urls.ts'
@@ -62,55 +62,77 @@ async function peek(file: Readable & { truncated?: boolean }, bytes: number) {
 /** Where a file waits while it arrives, before it is drawn anew; never served (a dot folder). */
 export const incomingDir = (uploadDir: string) => join(uploadDir, '.incoming')
 
+/** Who a picture is stored for: an app user, counted against the day's quota, or an operator. */
+export interface PictureOwner {
+  /** The app user; null for an operator's picture. */
+  userId: number | null
+  /** Set for pictures no record takes in (an operator's), so the sweep keeps them from the start. */
+  usedAt?: number
+}
+
 /**
  * One picture in the multipart field "file", under a name of our own (the sent name is never
  * used). It streams to a local file as it arrives, never whole in memory, and is then drawn anew
  * with its renditions (`renderPicture`), which go to storage. The row comes first, so a crash
- * leaves a pending row for the sweep rather than files nobody knows of.
+ * leaves a pending row for the sweep rather than files nobody knows of. Answers the key, or the
+ * refusal to answer.
  */
+export async function receivePicture(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  slots: UploadSlots,
+  slotHolder: number,
+  owner: PictureOwner,
+): Promise<{ key: string } | Envelope> {
+  if (!request.isMultipart()) return fail('请选择要上传的图片')
+  const part = await request.file()
+  if (!part || part.fieldname !== 'file') return fail('请选择要上传的图片')
+  const release = slots.claim(slotHolder)
+  if (!release) {
+    part.file.resume()
+    return refuse(reply, 429, MSG_TOO_MANY_AT_ONCE)
+  }
+  const incoming = join(incomingDir(app.config.uploadDir), randomBytes(16).toString('hex'))
+  try {
+    if (owner.userId !== null && (await uploadedToday(app.db, owner.userId)) >= app.config.limits.uploadBytesPerDay) {
+      part.file.resume()
+      return refuse(reply, 429, MSG_QUOTA)
+    }
+    const stream = await peek(part.file, SNIFF_BYTES)
+    if (!sniffImage(stream.first)) {
+      await stream.drain()
+      return refuse(reply, 400, MSG_NOT_IMAGE)
+    }
+    const { storage } = app.providers
+    const key = newFileKey(PICTURE_FOLDER, 'jpg')
+    const id = await beginUpload(app.db, { userId: owner.userId, key, url: storage.url(key), mime: 'image/jpeg', usedAt: owner.usedAt })
+    try {
+      await mkdir(dirname(incoming), { recursive: true })
+      await pipeline(Readable.from(stream.whole()), createWriteStream(incoming, { flags: 'wx' }))
+      for (const [name, data] of keysOfRendered(key, await renderPicture(incoming))) await storage.saveAs(name, data)
+    } catch (error) {
+      for (const name of filesOfPicture(key)) await storage.remove(name).catch(() => undefined)
+      await dropUpload(app.db, id)
+      if (error instanceof TooLarge) return refuse(reply, 413, MSG_TOO_LARGE)
+      if (error instanceof UnreadablePicture) return refuse(reply, 400, MSG_UNREADABLE)
+      throw error
+    }
+    await finishUpload(app.db, id, stream.size())
+    return { key }
+  } finally {
+    release()
+    await rm(incoming, { force: true })
+  }
+}
+
 function receiveImage(slots: UploadSlots) {
   return async ({ app, request, reply, user }: EndpointContext<unknown, SessionUser>) => {
-    if (!request.isMultipart()) return fail('请选择要上传的图片')
-    const part = await request.file()
-    if (!part || part.fieldname !== 'file') return fail('请选择要上传的图片')
-    const release = slots.claim(user.id)
-    if (!release) {
-      part.file.resume()
-      return refuse(reply, 429, MSG_TOO_MANY_AT_ONCE)
-    }
-    const incoming = join(incomingDir(app.config.uploadDir), randomBytes(16).toString('hex'))
-    try {
-      if ((await uploadedToday(app.db, user.id)) >= app.config.limits.uploadBytesPerDay) {
-        part.file.resume()
-        return refuse(reply, 429, MSG_QUOTA)
-      }
-      const stream = await peek(part.file, SNIFF_BYTES)
-      if (!sniffImage(stream.first)) {
-        await stream.drain()
-        return refuse(reply, 400, MSG_NOT_IMAGE)
-      }
-      const { storage } = app.providers
-      const key = newFileKey(PICTURE_FOLDER, 'jpg')
-      const id = await beginUpload(app.db, { userId: user.id, key, url: storage.url(key), mime: 'image/jpeg' })
-      try {
-        await mkdir(dirname(incoming), { recursive: true })
-        await pipeline(Readable.from(stream.whole()), createWriteStream(incoming, { flags: 'wx' }))
-        for (const [name, data] of keysOfRendered(key, await renderPicture(incoming))) await storage.saveAs(name, data)
-      } catch (error) {
-        for (const name of filesOfPicture(key)) await storage.remove(name).catch(() => undefined)
-        await dropUpload(app.db, id)
-        if (error instanceof TooLarge) return refuse(reply, 413, MSG_TOO_LARGE)
-        if (error instanceof UnreadablePicture) return refuse(reply, 400, MSG_UNREADABLE)
-        throw error
-      }
-      await finishUpload(app.db, id, stream.size())
-      // Where the picture is shown right away: the form's tiles and the avatar.
-      const url = renditionUrl(app.config.publicUrl, key, 'card')!
-      return ok({ url, fullurl: url }, '上传成功')
-    } finally {
-      release()
-      await rm(incoming, { force: true })
-    }
+    const stored = await receivePicture(app, request, reply, slots, user.id, { userId: user.id })
+    if (!('key' in stored)) return stored
+    // Where the picture is shown right away: the form's tiles and the avatar.
+    const url = renditionUrl(app.config.publicUrl, stored.key, 'card')!
+    return ok({ url, fullurl: url }, '上传成功')
   }
 }
 

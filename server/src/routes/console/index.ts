@@ -1,6 +1,8 @@
 import auditRoutes from './audit.ts'
 import feeRoutes from './fees.ts'
 import feedbackRoutes from './feedback.ts'
+import homeRoutes from './home.ts'
+import documentRoutes from './documents.ts'
 import listingRoutes from './listings.ts'
 import optionRoutes from './options.ts'
 import orderRoutes from './orders.ts'
@@ -12,4 +14,4 @@ import settingsRoutes from './settings.ts'
 import userRoutes from './users.ts'
 
 /** The console's API under /admin/api: operators only, apart from the app's users. */
-export const CONSOLE_ROUTE_GROUPS = [sessionRoutes, auditRoutes, userRoutes, listingRoutes, feeRoutes, orderRoutes, overviewRoutes, reportRoutes, feedbackRoutes, reviewRoutes, settingsRoutes, optionRoutes]
+export const CONSOLE_ROUTE_GROUPS = [sessionRoutes, auditRoutes, userRoutes, listingRoutes, feeRoutes, orderRoutes, overviewRoutes, reportRoutes, feedbackRoutes, reviewRoutes, settingsRoutes, optionRoutes, homeRoutes, documentRoutes]
