@@ -42,6 +42,9 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
         cleanupOutdatedCaches: true,
+        // The first visit's page is served by the worker as soon as it is installed, so the pictures
+        // it shows next are kept too; an update still waits for the user's tap.
+        clientsClaim: true,
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         runtimeCaching: [
           {
