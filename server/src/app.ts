@@ -106,6 +106,9 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
         imgSrc: ["'self'", 'data:', 'blob:', publicOrigin, ...config.mapTileHosts],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", publicOrigin, ...config.connectOrigins],
+        // The app's service worker and its manifest, both at the root of this origin.
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         frameAncestors: ["'none'"],
         baseUri: ["'self'"],

@@ -46,6 +46,8 @@ describe('security headers', () => {
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'http://files.example.cn:8080', 'https://*.is.autonavi.com'])
     expect(csp.get('connect-src')).toEqual(["'self'", 'http://files.example.cn:8080'])
     expect(csp.get('object-src')).toEqual(["'none'"])
+    expect(csp.get('worker-src')).toEqual(["'self'"])
+    expect(csp.get('manifest-src')).toEqual(["'self'"])
     expect(csp.get('frame-ancestors')).toEqual(["'none'"])
     expect(csp.get('base-uri')).toEqual(["'self'"])
     expect(csp.has('upgrade-insecure-requests')).toBe(false)

@@ -54,6 +54,8 @@ describe('the built app', () => {
     await mkdir(join(dist, 'assets'))
     await writeFile(join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
     await writeFile(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    await writeFile(join(dist, 'sw.js'), 'self.skipWaiting()')
+    await writeFile(join(dist, 'manifest.webmanifest'), '{"name":"Morvane"}')
     app = await buildTestApp({ config: { clientDist: dist } })
   })
   afterAll(async () => {
@@ -65,6 +67,17 @@ describe('the built app', () => {
     const res = await app.inject({ method: 'GET', url: '/' })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('<div id="app">')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  // A cached service worker would keep phones on an old build for as long as the cache lasts.
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /application\/manifest\+json/],
+  ])('should serve %s from the root, to be revalidated every time', async (url, type) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
     expect(res.headers['cache-control']).toBe('no-cache')
   })
 

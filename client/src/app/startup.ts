@@ -23,7 +23,8 @@ export function startApp(selector = '#app') {
   installTitleSync()
   void startNavigation(ENTRY_SCREEN, link).then(() => {
     installHistorySync()
-    afterNextPaint(warmHomeTab)
+    // The offline copy of the app is fetched last: after the splash and the home tab's code.
+    afterNextPaint(() => void warmHomeTab().then(registerServiceWorker))
   })
   return app
 }
@@ -36,8 +37,12 @@ function afterNextPaint(run: () => void) {
  * The splash screen leaves for the home tab: fetch its code once the first screen is drawn, not
  * before, so that nothing competes with the splash for the phone's bandwidth.
  */
-function warmHomeTab() {
-  void findScreen(HOME_TAB)
+async function warmHomeTab(): Promise<void> {
+  await findScreen(HOME_TAB)
     ?.load()
     .catch(() => undefined)
+}
+
+function registerServiceWorker() {
+  void import('./serviceWorker').then((sw) => sw.registerServiceWorker()).catch(() => undefined)
 }

@@ -2,8 +2,10 @@ import { showToast } from 'vant'
 import { resolveEndpoint, type EndpointName, type Envelope } from '@morvane/protocol'
 import { API_URL, settings } from '../app/settings'
 import { platform } from '../platform'
+import { PlatformError } from '../platform/errors'
 import { useSessionStore } from '../store'
 import { openLoginOnce } from './loginPrompt'
+import { AnswerCache, answerKey, knownOffline, OFFLINE_ROLE, OFFLINE_WRITE_MESSAGE, offlineState } from './offline'
 import { Request, type HeaderValue, type Payload } from './request'
 
 export { Request } from './request'
@@ -85,12 +87,69 @@ export function api<T = unknown>(name: EndpointName, data: object = {}, showLoad
     console.error(error.message)
     return Promise.reject(error)
   }
-  return serviceRequest.request({
-    url: endpoint.path,
-    data: data as Payload,
-    method: endpoint.method,
-    isShowLoading: showLoading,
-  }) as Promise<ApiAnswer<T>>
+  const send = () =>
+    serviceRequest.request({
+      url: endpoint.path,
+      data: data as Payload,
+      method: endpoint.method,
+      isShowLoading: showLoading,
+    }) as Promise<ApiAnswer<T>>
+  const role = OFFLINE_ROLE[name]
+  if (role === 'kept') return keptRead(name, data, send)
+  if (role === 'write') return send().catch((error: unknown) => Promise.reject(offlineWriteError(error)))
+  return send()
+}
+
+let keptAnswers: AnswerCache | undefined
+
+/** The kept answers; a browser that refuses Web Storage keeps none. */
+function answerCache(): AnswerCache | undefined {
+  if (keptAnswers) return keptAnswers
+  try {
+    keptAnswers = new AnswerCache(window.localStorage)
+  } catch {
+    return undefined
+  }
+  return keptAnswers
+}
+
+/**
+ * A read whose last good answer is kept: asked of the service first, and when no answer comes,
+ * or the browser knows it is offline, the kept one is shown instead and the offline bar says so.
+ */
+async function keptRead<T>(name: EndpointName, data: object, send: () => Promise<ApiAnswer<T>>): Promise<ApiAnswer<T>> {
+  const session = useSessionStore()
+  const key = answerKey(name, data, { token: session.token, city: String(session.site.city ?? '') })
+  const cache = answerCache()
+  const kept = () => {
+    const answer = cache?.read(key) as ApiAnswer<T> | undefined
+    if (answer !== undefined) offlineState.showingKept = true
+    return answer
+  }
+  if (knownOffline()) {
+    const answer = kept()
+    if (answer !== undefined) return answer
+  }
+  let answer: ApiAnswer<T>
+  try {
+    answer = await send()
+  } catch (error) {
+    const fallback = kept()
+    if (fallback !== undefined) return fallback
+    throw error
+  }
+  if (isOk(answer)) {
+    cache?.write(key, answer)
+    offlineState.showingKept = false
+  }
+  return answer
+}
+
+/** A write that got no answer is not tried again later: the user is told at once that it did not happen. */
+function offlineWriteError(error: unknown): unknown {
+  if (!(error instanceof PlatformError) || error.reason !== 'network') return error
+  showToast({ message: OFFLINE_WRITE_MESSAGE, duration: 2500 })
+  return new Error(OFFLINE_WRITE_MESSAGE, { cause: error })
 }
 
 export type UploadPath = '/upload' | '/qiniu'
