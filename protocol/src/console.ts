@@ -46,6 +46,7 @@ export const consoleEndpoints = {
   'orders.list': c('GET', '/orders', 'admin'),
   'orders.detail': c('GET', '/orders/detail', 'admin'),
   'orders.export': c('GET', '/orders/export', 'admin'),
+  'orders.refund': c('POST', '/orders/refund', 'admin'),
   'overview.figures': c('GET', '/overview', 'admin'),
   'reports.list': c('GET', '/reports', 'moderator'),
   'reports.detail': c('GET', '/reports/detail', 'moderator'),
@@ -120,5 +121,10 @@ export const AUDIT_KINDS = [
   'option.reject',
   'option.add',
   'option.remove',
+  'order.refund',
 ] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]
+
+/** Where a refund stands; `queued`: the provider refused it and an operator has to see to it. */
+export const REFUND_STATES = ['pending', 'success', 'failed', 'queued'] as const
+export type RefundState = (typeof REFUND_STATES)[number]

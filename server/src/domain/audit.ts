@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { SessionOperator } from './operators.ts'
 
-export type AuditTarget = 'user' | 'listing' | 'payset' | 'display_mode' | 'setting' | 'feedback' | 'parameter_option'
+export type AuditTarget = 'user' | 'listing' | 'payset' | 'display_mode' | 'setting' | 'feedback' | 'parameter_option' | 'order'
 
 export interface AuditEntry {
   kind: AuditKind
