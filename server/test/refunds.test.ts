@@ -180,8 +180,8 @@ describe('an operator\'s refund', () => {
   })
 
   it.each([
-    ['WeChat Pay', wechatPaid, () => (wechat.refundBehaviour = 'refuse')],
-    ['Alipay', alipayPaid, () => (alipay.refundBehaviour = 'refuse')],
+    ['WeChat Pay', wechatPaid, (): void => { wechat.refundBehaviour = 'refuse' }],
+    ['Alipay', alipayPaid, (): void => { alipay.refundBehaviour = 'refuse' }],
   ] as const)('should keep the order paid and its listing listed when %s refuses the refund', async (_label, paid, refuse) => {
     const { order } = await paid()
     refuse()
