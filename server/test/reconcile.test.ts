@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runReconcileCommand } from '../src/cli/reconcileCommand.ts'
@@ -5,7 +7,7 @@ import { closeOrder, confirmPayment, createOrderForContent } from '../src/domain
 import { chinaDayRange } from '../src/domain/reconcile.ts'
 import { AlipayProvider, type AlipayMerchant } from '../src/providers/alipay.ts'
 import { WechatPayProvider, type WechatPayMerchant } from '../src/providers/wechatPay.ts'
-import { AlipayStandin, rsaKeyPair, WechatPayStandin } from './payStandins.ts'
+import { AlipayStandin, keyFiles, rsaKeyPair, WechatPayStandin } from './payStandins.ts'
 import { buildTestApp, createContent, signedInUser } from './helpers.ts'
 
 const PUBLIC_URL = 'http://localhost:8080'
@@ -123,4 +125,43 @@ describe('reconciling a day', () => {
     expect(await runReconcileCommand(app.db, [unsigned], [today], (line) => lines.push(line))).toBe(1)
     expect(lines.join('\n')).toMatch(/the statement could not be read: .*not signed by WeChat Pay/)
   })
+})
+
+describe('npm run reconcile', () => {
+  it('should read the configured merchant\'s statement and exit with 2 when a payment is unknown here', async () => {
+    const keys = keyFiles({ 'merchant.pem': merchantKey.privatePem, 'platform.pem': wechat.platform.publicPem })
+    const order = { channel: 'h5' as const, prepayId: 'wx-cli', request: { appid: 'wx_bill_app', mchid: '1900009193', out_trade_no: 'M20261224000000123456', amount: { total: 1234 } } }
+    wechat.transactionFor(order)
+    try {
+      const result = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          ['--conditions=@morvane/source', '--import', 'tsx', fileURLToPath(new URL('../src/cli/reconcile.ts', import.meta.url)), today, '--provider', 'wechat'],
+          {
+            env: {
+              ...process.env,
+              NODE_ENV: 'development',
+              DATABASE_URL: `sqlite:${keys.paths['merchant.pem'].replace(/merchant\.pem$/, 'reconcile.db')}`,
+              WECHAT_PAY_APPID: 'wx_bill_app',
+              WECHAT_PAY_MCHID: '1900009193',
+              WECHAT_PAY_PRIVATE_KEY_FILE: keys.paths['merchant.pem'],
+              WECHAT_PAY_CERT_SERIAL: '6A1B2C3D4E5F',
+              WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: keys.paths['platform.pem'],
+              WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: wechat.platformKeyId,
+              WECHAT_PAY_API_V3_KEY: API_V3_KEY,
+              WECHAT_PAY_BASE_URL: wechat.baseUrl,
+            },
+            timeout: 60_000,
+          },
+          (error, stdout) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout }),
+        )
+      })
+      expect(result.code).toBe(2)
+      expect(result.stdout).toMatch(new RegExp(`wechat ${today}: 0 matched, \\d+ paid there but not here`))
+      expect(result.stdout).toContain('  M20261224000000123456 ')
+      expect(result.stdout).toContain(' provider 12.34 here - (no order)')
+    } finally {
+      keys.remove()
+    }
+  }, 60_000)
 })
