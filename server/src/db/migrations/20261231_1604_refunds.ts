@@ -14,7 +14,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('amount', 'integer', (col) => col.notNull())
     .addColumn('paid_amount', 'integer', (col) => col.notNull())
     .addColumn('status', 'varchar(16)', (col) => col.notNull())
-    .addColumn('provider_refund_id', 'varchar(64)')
+    .addColumn('provider_refund_id', 'varchar(128)')
     .addColumn('reason', 'varchar(200)', (col) => col.notNull().defaultTo(''))
     .addColumn('error', 'varchar(200)', (col) => col.notNull().defaultTo(''))
     .addColumn('notified_at', ts)
