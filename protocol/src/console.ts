@@ -46,6 +46,7 @@ export const consoleEndpoints = {
   'orders.list': c('GET', '/orders', 'admin'),
   'orders.detail': c('GET', '/orders/detail', 'admin'),
   'orders.export': c('GET', '/orders/export', 'admin'),
+  'orders.refund': c('POST', '/orders/refund', 'admin'),
   'overview.figures': c('GET', '/overview', 'admin'),
   'reports.list': c('GET', '/reports', 'moderator'),
   'reports.detail': c('GET', '/reports/detail', 'moderator'),
@@ -142,6 +143,7 @@ export const AUDIT_KINDS = [
   'document.create',
   'document.update',
   'document.delete',
+  'order.refund',
 ] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]
 
@@ -224,3 +226,7 @@ export function isAppScreenLink(link: string): boolean {
   const path = link.trim().replace(/^\/+/, '').split('?')[0]!
   return APP_SCREENS.some((s) => s.path === path)
 }
+
+/** Where a refund stands; `queued`: the provider refused it and an operator has to see to it. */
+export const REFUND_STATES = ['pending', 'success', 'failed', 'queued'] as const
+export type RefundState = (typeof REFUND_STATES)[number]

@@ -3,7 +3,7 @@
  * (our signature with our public key, the required fields, the amounts), answer as the provider
  * documents, signed with a platform key made here, and send notifications to the service.
  */
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createCipheriv, createHash, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -78,6 +78,26 @@ export interface WechatOrder {
 
 type Behaviour = 'normal' | 'refuse' | 'hang' | 'unsigned'
 
+/** A payment the stand-in made, as its statement lists it. */
+export interface StandinPayment {
+  orderSn: string
+  transactionId: string
+  /** In fen. */
+  total: number
+  /** Epoch ms. */
+  paidAt: number
+}
+
+export interface WechatRefund {
+  request: { transaction_id: string; out_refund_no: string; notify_url?: string; amount: { refund: number; total: number } }
+  refundId: string
+  outTradeNo: string
+}
+
+/** "YYYY-MM-DD" of a time in China. */
+const chinaDate = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10)
+const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
 /**
  * WeChat Pay's transaction API: H5, JSAPI and APP orders, each request's signature checked;
  * answers signed with the platform key; notifications built and sent as WeChat sends them.
@@ -92,6 +112,10 @@ export class WechatPayStandin {
   /** Where the h5 page sends the notification. */
   notifyUrl = ''
   behaviour: Behaviour = 'normal'
+  /** The payments made here, by transaction id; the refunds asked, and how refunds are answered. */
+  readonly payments = new Map<string, StandinPayment>()
+  readonly refunds: WechatRefund[] = []
+  refundBehaviour: 'normal' | 'refuse' = 'normal'
   /** The h5 page notifies this long after sending the payer back (WeChat's notification does not wait for the page); negative: before. */
   notifyDelayMs = -1
   private server = createServer((request, response) => void this.handle(request, response))
@@ -138,6 +162,8 @@ export class WechatPayStandin {
     const body = await readBody(request)
     const url = new URL(request.url ?? '/', this.baseUrl)
     if (request.method === 'GET' && url.pathname === '/h5pay') return this.h5Page(url, response)
+    if (url.pathname === '/v3/refund/domestic/refunds' && request.method === 'POST') return this.refund(request, body, response)
+    if (url.pathname === '/v3/bill/tradebill' || url.pathname === '/v3/billdownload/file') return this.bill(request, url, response)
     const channel = /^\/v3\/pay\/transactions\/(h5|jsapi|app)$/.exec(url.pathname)?.[1] as WechatOrder['channel'] | undefined
     if (request.method !== 'POST' || !channel) return this.refuse(response, 404, 'NOT_FOUND', url.pathname)
     if (this.behaviour === 'hang') return // never answers: the service must give up on its own
@@ -164,6 +190,89 @@ export class WechatPayStandin {
     response.writeHead(200, { 'content-type': 'application/json', ...headers }).end(answer)
   }
 
+  private answer(response: ServerResponse, payload: object) {
+    const body = JSON.stringify(payload)
+    response.writeHead(200, { 'content-type': 'application/json', ...this.signedHeaders(body) }).end(body)
+  }
+
+  /** A refund: our signature, a payment made here, and never more back than was paid (all refunds of it together). */
+  private refund(request: IncomingMessage, body: string, response: ServerResponse) {
+    const bad = this.checkAuthorization(request, body)
+    if (bad) return this.refuse(response, 401, 'SIGN_ERROR', bad)
+    let asked: WechatRefund['request']
+    try {
+      asked = JSON.parse(body) as WechatRefund['request']
+    } catch {
+      return this.refuse(response, 400, 'PARAM_ERROR', 'body')
+    }
+    if (typeof asked.out_refund_no !== 'string' || !/^[A-Za-z0-9_\-|*@]{1,64}$/.test(asked.out_refund_no)) return this.refuse(response, 400, 'PARAM_ERROR', 'out_refund_no')
+    const payment = this.payments.get(asked.transaction_id)
+    if (!payment) return this.refuse(response, 404, 'RESOURCE_NOT_EXISTS', '订单不存在')
+    const { refund, total } = asked.amount ?? {}
+    if (!Number.isInteger(refund) || refund < 1 || total !== payment.total) return this.refuse(response, 400, 'PARAM_ERROR', 'amount')
+    const again = this.refunds.find((r) => r.request.out_refund_no === asked.out_refund_no)
+    const before = this.refunds.filter((r) => r.request.transaction_id === asked.transaction_id && r !== again).reduce((sum, r) => sum + r.request.amount.refund, 0)
+    if (before + refund > payment.total) return this.refuse(response, 403, 'NOT_ENOUGH', '订单可退金额不足')
+    if (this.refundBehaviour === 'refuse') return this.refuse(response, 403, 'USER_ACCOUNT_ABNORMAL', '退款请求失败')
+    const made = again ?? { request: asked, refundId: `50300${randomBytes(10).toString('hex')}`, outTradeNo: payment.orderSn }
+    if (!again) this.refunds.push(made)
+    this.answer(response, { refund_id: made.refundId, out_refund_no: asked.out_refund_no, transaction_id: asked.transaction_id, out_trade_no: payment.orderSn, channel: 'ORIGINAL', status: 'PROCESSING', create_time: new Date().toISOString(), amount: { total, refund, payer_total: total, payer_refund: refund, currency: 'CNY' } })
+  }
+
+  /** The refund notification's body, encrypted like a payment's. */
+  refundNotificationBody(refund: WechatRefund, status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' = 'SUCCESS', changes: Record<string, unknown> = {}): string {
+    const resource = {
+      mchid: this.options.mchId,
+      out_trade_no: refund.outTradeNo,
+      transaction_id: refund.request.transaction_id,
+      out_refund_no: refund.request.out_refund_no,
+      refund_id: refund.refundId,
+      refund_status: status,
+      success_time: new Date().toISOString(),
+      user_received_account: '支付用户零钱',
+      amount: { total: refund.request.amount.total, refund: refund.request.amount.refund, payer_total: refund.request.amount.total, payer_refund: refund.request.amount.refund },
+      ...changes,
+    }
+    const event = JSON.parse(this.notificationBody(resource)) as Record<string, unknown>
+    return JSON.stringify({ ...event, event_type: `REFUND.${status}`, summary: '退款成功', resource: { ...(event.resource as object), original_type: 'refund' } })
+  }
+
+  /** Posts a refund notification to the address of the refund request. */
+  async notifyRefund(refund: WechatRefund, { body, headers }: { body?: string; headers?: Record<string, string> } = {}): Promise<Delivery> {
+    const text = body ?? this.refundNotificationBody(refund)
+    const response = await fetch(this.notifyUrl || String(refund.request.notify_url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(headers ?? this.signedHeaders(text)) },
+      body: text,
+    })
+    return { status: response.status, body: await response.text() }
+  }
+
+  /** The trade bill of a day as CSV, each field led by a backtick, the summary after the payments. */
+  billText(day: string): string {
+    const header = '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+    const paid = [...this.payments.values()].filter((p) => chinaDate(p.paidAt) === day)
+    const rows = paid.map((p) =>
+      [new Date(p.paidAt + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19), this.options.appId, this.options.mchId, '0', '', p.transactionId, p.orderSn, 'o-standin', 'MWEB', 'SUCCESS', 'OTHERS', 'CNY', yuan(p.total), '0.00', '0', '0', '0.00', '0.00', '', '', '信息发布', '', '0.00', '0.60%', yuan(p.total), '0.00', '']
+        .map((cell) => `\`${cell}`)
+        .join(','),
+    )
+    const sum = paid.reduce((total, p) => total + p.total, 0)
+    return [header, ...rows, '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额', `\`${paid.length},\`${yuan(sum)},\`0.00,\`0.00,\`0.00,\`${yuan(sum)},\`0.00`].join('\r\n') + '\r\n'
+  }
+
+  /** `/v3/bill/tradebill` answers where the file is and its hash; the download is signed like any request. */
+  private bill(request: IncomingMessage, url: URL, response: ServerResponse) {
+    const bad = this.checkAuthorization(request, '')
+    if (bad) return this.refuse(response, 401, 'SIGN_ERROR', bad)
+    const day = url.searchParams.get('bill_date') ?? ''
+    if (!/^\d{4}-\d\d-\d\d$/.test(day)) return this.refuse(response, 400, 'PARAM_ERROR', 'bill_date')
+    const text = this.billText(day)
+    if (url.pathname === '/v3/billdownload/file') return response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(text)
+    if (url.searchParams.get('bill_type') !== 'ALL') return this.refuse(response, 400, 'PARAM_ERROR', 'bill_type')
+    this.answer(response, { hash_type: 'SHA1', hash_value: createHash('sha1').update(text, 'utf8').digest('hex'), download_url: `${this.baseUrl}/v3/billdownload/file?bill_date=${day}&token=${randomBytes(8).toString('hex')}` })
+  }
+
   /** The h5 payment page: "pays" at once, notifies the service, then sends the payer to redirect_url. */
   private async h5Page(url: URL, response: ServerResponse) {
     const order = this.orders.find((o) => o.prepayId === url.searchParams.get('prepay_id'))
@@ -181,7 +290,7 @@ export class WechatPayStandin {
   /** The decrypted transaction of a successful payment of this order. */
   transactionFor(order: WechatOrder, changes: Record<string, unknown> = {}): Record<string, unknown> {
     const total = (order.request.amount as { total: number }).total
-    return {
+    const transaction = {
       appid: order.request.appid,
       mchid: order.request.mchid,
       out_trade_no: order.request.out_trade_no,
@@ -194,6 +303,10 @@ export class WechatPayStandin {
       amount: { total, payer_total: total, currency: 'CNY', payer_currency: 'CNY' },
       ...changes,
     }
+    // Made here: the statement lists it, and it can be refunded.
+    const paidTotal = (transaction.amount as { total: number }).total
+    this.payments.set(String(transaction.transaction_id), { orderSn: String(transaction.out_trade_no), transactionId: String(transaction.transaction_id), total: paidTotal, paidAt: Date.now() })
+    return transaction
   }
 
   /** A notification body as WeChat posts it: the transaction encrypted with the API v3 key. */
@@ -246,6 +359,10 @@ export class AlipayStandin {
   readonly alipay = rsaKeyPair()
   readonly orders: AlipayOrder[] = []
   readonly refusals: string[] = []
+  /** The payments made here, by trade number; the refunds asked, by out_request_no. */
+  readonly payments = new Map<string, StandinPayment>()
+  readonly refunds = new Map<string, { trade_no: string; refund_amount: string; refund_reason?: string }>()
+  refundBehaviour: 'normal' | 'refuse' = 'normal'
   gatewayUrl = ''
   private server = createServer((request, response) => void this.handle(request, response))
 
@@ -280,8 +397,59 @@ export class AlipayStandin {
     return { params, biz }
   }
 
+  /** An answer as the gateway sends it: `<method>_response` and the signature over that member's text. */
+  private answer(response: ServerResponse, method: string, result: Record<string, unknown>) {
+    const member = JSON.stringify(result)
+    const sign = createSign('RSA-SHA256').update(member, 'utf8').sign(this.alipay.privateKey, 'base64')
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(`{"${method.replace(/\./g, '_')}_response":${member},"sign":"${sign}"}`)
+  }
+
+  /** `alipay.trade.refund` and the statement query, posted as a signed form. */
+  private api(params: Record<string, string>, response: ServerResponse) {
+    const method = params.method ?? ''
+    const refuse = (code: string, subCode: string, subMsg: string) => {
+      this.refusals.push(`${subCode}: ${subMsg}`)
+      this.answer(response, method, { code, msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg })
+    }
+    if (params.app_id !== this.options.appId) return refuse('40002', 'isv.invalid-app-id', 'app_id')
+    if (params.sign_type !== 'RSA2' || !params.sign || !createVerify('RSA-SHA256').update(signContent(params, ['sign']), 'utf8').verify(this.options.appPublicKey, params.sign, 'base64')) {
+      return refuse('40002', 'isv.invalid-signature', '验签出错')
+    }
+    let biz: Record<string, string>
+    try {
+      biz = JSON.parse(params.biz_content ?? '') as Record<string, string>
+    } catch {
+      return refuse('40002', 'isv.invalid-parameter', 'biz_content')
+    }
+    if (method === 'alipay.data.dataservice.bill.downloadurl.query') {
+      if (biz.bill_type !== 'trade' || !/^\d{4}-\d\d-\d\d$/.test(biz.bill_date ?? '')) return refuse('40004', 'isv.invalid-parameter', 'bill_type/bill_date')
+      return this.answer(response, method, { code: '10000', msg: 'Success', bill_download_url: `${this.gatewayUrl.replace(/\/gateway\.do$/, '')}/bill?day=${biz.bill_date}` })
+    }
+    if (method !== 'alipay.trade.refund') return refuse('40004', 'isv.invalid-method', method)
+    const payment = this.payments.get(biz.trade_no ?? '') ?? [...this.payments.values()].find((p) => p.orderSn === biz.out_trade_no)
+    if (!payment) return refuse('40004', 'ACQ.TRADE_NOT_EXIST', '交易不存在')
+    const fen = /^\d+(\.\d{1,2})?$/.test(biz.refund_amount ?? '') ? Math.round(Number(biz.refund_amount) * 100) : 0
+    if (fen < 1) return refuse('40004', 'ACQ.INVALID_PARAMETER', 'refund_amount')
+    const again = biz.out_request_no ? this.refunds.get(biz.out_request_no) : undefined
+    const before = [...this.refunds.entries()].filter(([no, r]) => r.trade_no === payment.transactionId && no !== biz.out_request_no).reduce((sum, [, r]) => sum + Math.round(Number(r.refund_amount) * 100), 0)
+    if (before + fen > payment.total) return refuse('40004', 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+    if (this.refundBehaviour === 'refuse') return refuse('40004', 'ACQ.SELLER_BALANCE_NOT_ENOUGH', '卖家余额不足')
+    if (!again) this.refunds.set(biz.out_request_no ?? payment.transactionId, { trade_no: payment.transactionId, refund_amount: biz.refund_amount, refund_reason: biz.refund_reason })
+    this.answer(response, method, { code: '10000', msg: 'Success', trade_no: payment.transactionId, out_trade_no: payment.orderSn, buyer_logon_id: '159****5620', fund_change: again ? 'N' : 'Y', refund_fee: yuan(before + fen), gmt_refund_pay: new Date().toISOString() })
+  }
+
+  /** The trade statement of a day: "#" lines about it around a CSV of its trades. */
+  billText(day: string): string {
+    const rows = [...this.payments.values()]
+      .filter((p) => chinaDate(p.paidAt) === day)
+      .map((p) => [p.transactionId, p.orderSn, '交易', '信息发布', '', '', '', '', '', '', '', yuan(p.total), yuan(p.total)].join(','))
+    return ['#支付宝交易记录明细查询', `#账号：[${this.options.appId}]`, `#起始日期：[${day} 00:00:00]`, '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）', ...rows, '#-----------------------------------------业务明细列表结束------------------------------------', `#交易合计：${rows.length}笔`].join('\r\n') + '\r\n'
+  }
+
   private async handle(request: IncomingMessage, response: ServerResponse) {
     const url = new URL(request.url ?? '/', this.gatewayUrl)
+    if (request.method === 'POST') return this.api(Object.fromEntries(new URLSearchParams(await readBody(request))), response)
+    if (url.pathname === '/bill') return response.writeHead(200, { 'content-type': 'text/csv; charset=utf-8' }).end(this.billText(url.searchParams.get('day') ?? ''))
     const order = this.check(url.toString())
     if (typeof order === 'string') {
       this.refusals.push(order)
@@ -311,6 +479,8 @@ export class AlipayStandin {
       gmt_payment: now,
       ...changes,
     }
+    const fen = Math.round(Number(params.total_amount) * 100)
+    this.payments.set(params.trade_no, { orderSn: params.out_trade_no, transactionId: params.trade_no, total: fen, paidAt: Date.now() })
     const sign = createSign('RSA-SHA256').update(signContent(params, ['sign', 'sign_type']), 'utf8').sign(key, 'base64')
     return { ...params, sign_type: 'RSA2', sign }
   }

@@ -226,7 +226,8 @@ export interface PriceUnitTable {
   sort: Generated<number>
 }
 
-export type OrderStatus = 'unpaid' | 'paid' | 'closed'
+/** `refunded`: paid, then the payment went back to the payer; the listing is off the lists. */
+export type OrderStatus = 'unpaid' | 'paid' | 'closed' | 'refunded'
 
 /** The order of one publication; fees are copies taken when it was created, all in fen. */
 export interface OrderTable {
@@ -248,6 +249,34 @@ export interface OrderTable {
   transaction_id: string | null
   paid_at: number | null
   closed_at: number | null
+  refunded_at: Generated<number | null>
+  created_at: number
+  updated_at: number
+}
+
+/**
+ * `pending`: asked, the provider's notification still to come; `success`, `failed`: as the
+ * provider reported; `queued`: the provider refused, an operator has to see to it.
+ */
+export type RefundStatus = 'pending' | 'success' | 'failed' | 'queued'
+
+/** A refund of a payment, in fen; `refund_sn` is our number for it at the provider. */
+export interface RefundTable {
+  id: Generated<number>
+  order_id: number
+  refund_sn: string
+  provider: string
+  transaction_id: string
+  amount: number
+  /** What the payer paid: a refund never exceeds it. */
+  paid_amount: number
+  status: RefundStatus
+  provider_refund_id: string | null
+  reason: Generated<string>
+  /** The provider's refusal, as it gave it. */
+  error: Generated<string>
+  notified_at: number | null
+  refunded_at: number | null
   created_at: number
   updated_at: number
 }
@@ -457,6 +486,7 @@ export interface DB {
   price_unit: PriceUnitTable
   order: OrderTable
   order_log: OrderLogTable
+  refund: RefundTable
   content_category: ContentCategoryTable
   vehicle_category: VehicleCategoryTable
   vehicle_type: VehicleTypeTable
@@ -501,4 +531,5 @@ export type NewContent = Insertable<ContentTable>
 export type PaysetRow = Selectable<PaysetTable>
 export type DisplayModeRow = Selectable<DisplayModeTable>
 export type OrderRow = Selectable<OrderTable>
+export type RefundRow = Selectable<RefundTable>
 export type OperatorRow = Selectable<OperatorTable>

@@ -17,6 +17,7 @@ export type AuditTarget =
   | 'serve_group'
   | 'serve_entry'
   | 'document'
+  | 'order'
 
 export interface AuditEntry {
   kind: AuditKind

@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
-import type { DB, OrderRow, OrderStatus } from '../db/types.ts'
+import type { DB, OrderRow, OrderStatus, RefundRow } from '../db/types.ts'
 import type { PayChannel, PaymentAnswer, PaymentNotification, PaymentProvider } from '../providers/payment.ts'
 import { BusinessError, ForbiddenError } from './errors.ts'
 import { updateListing } from './listings.ts'
 import { fenToYuan } from './money.ts'
 import { readTopFee } from './publishing.ts'
+import { queueRefundOfPayment } from './refunds.ts'
 import { reviewModeOn } from './settings.ts'
 
 const DAY = 86_400_000
@@ -159,16 +160,32 @@ export type NotificationOutcome = 'paid' | 'already_paid' | 'closed' | 'unknown_
 
 /**
  * Applies a payment the provider has confirmed (its signature already checked): the
- * order is marked paid exactly once, in one transaction with its listing and log.
+ * order is marked paid exactly once, in one transaction with its listing and log. A payment
+ * for a closed order is recorded as a refund to make (`refund`, once per payment).
  */
-export async function confirmPayment(db: Kysely<DB>, provider: string, payment: PaymentNotification, now = Date.now()): Promise<NotificationOutcome> {
+export async function confirmPayment(
+  db: Kysely<DB>,
+  provider: string,
+  payment: PaymentNotification,
+  now = Date.now(),
+): Promise<NotificationOutcome> {
+  return (await confirmPaymentWithRefund(db, provider, payment, now)).outcome
+}
+
+export async function confirmPaymentWithRefund(
+  db: Kysely<DB>,
+  provider: string,
+  payment: PaymentNotification,
+  now = Date.now(),
+): Promise<{ outcome: NotificationOutcome; refund: RefundRow | null }> {
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('order').selectAll().where('order_sn', '=', payment.orderSn).executeTakeFirst()
-    if (!order) return 'unknown_order'
-    if (payment.amountFen !== order.amount) return 'amount_mismatch'
-    if (order.status === 'closed') return 'closed'
-    if (order.status === 'paid') return 'already_paid'
-    return (await markPaid(trx, order, { provider, transactionId: payment.transactionId }, now)) ? 'paid' : 'already_paid'
+    const done = (outcome: NotificationOutcome) => ({ outcome, refund: null })
+    if (!order) return done('unknown_order')
+    if (payment.amountFen !== order.amount) return done('amount_mismatch')
+    if (order.status === 'closed') return { outcome: 'closed' as const, refund: await queueRefundOfPayment(trx, order, provider, payment, now) }
+    if (order.status !== 'unpaid') return done('already_paid')
+    return done((await markPaid(trx, order, { provider, transactionId: payment.transactionId }, now)) ? 'paid' : 'already_paid')
   })
 }
 
@@ -222,6 +239,7 @@ export async function preparePayment(
   if (order.user_id !== userId) throw new ForbiddenError()
   if (order.status === 'paid') throw new BusinessError('订单已支付')
   if (order.status === 'closed') throw new BusinessError('订单已关闭')
+  if (order.status === 'refunded') throw new BusinessError('订单已退款')
   // Inside WeChat the payer is named by the openid of the WeChat sign-in.
   if (channel === 'wechat_jsapi' && !order.wx_openid) throw new BusinessError('请先使用微信登录后再支付')
   // A PaymentError goes to the caller, which logs it and answers a failure.

@@ -9,6 +9,9 @@ import {
   type PaymentNotification,
   type PaymentOrder,
   type PaymentProvider,
+  type RefundAnswer,
+  type RefundRequest,
+  type StatementEntry,
 } from './payment.ts'
 
 export const ALIPAY_GATEWAY_URL = 'https://openapi.alipay.com/gateway.do'
@@ -58,6 +61,7 @@ export class AlipayProvider implements PaymentProvider {
   constructor(
     private readonly merchant: AlipayMerchant,
     private readonly now: () => number = Date.now,
+    private readonly timeoutMs = 10_000,
   ) {}
 
   async createPayment(order: PaymentOrder, channel: PayChannel): Promise<PaymentAnswer> {
@@ -96,8 +100,134 @@ export class AlipayProvider implements PaymentProvider {
     return { orderSn: params.out_trade_no, amountFen, transactionId: params.trade_no }
   }
 
+  /** The common parameters of a gateway request, signed. */
+  private signed(method: string, biz: object): Record<string, string> {
+    const params: Record<string, string> = {
+      app_id: this.merchant.appId,
+      method,
+      format: 'JSON',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      timestamp: chinaTimestamp(this.now()),
+      version: '1.0',
+      biz_content: JSON.stringify(biz),
+    }
+    return { ...params, sign: alipaySign(params, this.merchant.privateKey) }
+  }
+
+  /**
+   * Posts a request to the gateway; answers its `<method>_response` when Alipay signed it and its
+   * code is 10000, else fails with a PaymentError. The signature covers that member's text as sent.
+   */
+  private async call(method: string, biz: object): Promise<Record<string, unknown>> {
+    let text: string
+    try {
+      const response = await fetch(this.merchant.gatewayUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams(this.signed(method, biz)).toString(),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      })
+      text = await response.text()
+    } catch (error) {
+      throw new PaymentError(`${method}: no answer`, { cause: error })
+    }
+    const member = `${method.replace(/\./g, '_')}_response`
+    const signed = signedMember(text, member)
+    let answer: unknown
+    try {
+      answer = JSON.parse(text)
+    } catch {
+      throw new PaymentError(`${method}: unreadable answer`)
+    }
+    const sign = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).sign : undefined
+    if (signed === null || typeof sign !== 'string' || !verifyText(signed, sign, this.merchant.alipayPublicKey)) {
+      throw new PaymentError(`${method}: the answer is not signed by Alipay`)
+    }
+    const result = JSON.parse(signed) as Record<string, unknown>
+    if (result.code !== '10000') throw new PaymentError(`${method} refused: ${String(result.code)} ${String(result.sub_code ?? '')} ${String(result.sub_msg ?? result.msg ?? '')}`.trim())
+    return result
+  }
+
+  /** `alipay.trade.refund` answers at once: `fund_change` "Y" means the money went back. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0 || request.amountFen > request.paidFen) throw new PaymentError(`bad refund amount ${request.amountFen}`)
+    const answer = await this.call('alipay.trade.refund', {
+      trade_no: request.transactionId,
+      out_trade_no: request.orderSn,
+      refund_amount: fenToYuan(request.amountFen),
+      refund_reason: request.reason.slice(0, 256),
+      out_request_no: request.refundSn,
+    })
+    if (typeof answer.trade_no !== 'string' || !answer.trade_no) throw new PaymentError('alipay.trade.refund: no trade_no')
+    return { refundId: `${answer.trade_no}:${request.refundSn}`, state: answer.fund_change === 'Y' ? 'success' : 'pending' }
+  }
+
+  /**
+   * The trade statement of a day: `alipay.data.dataservice.bill.downloadurl.query` answers an
+   * address, and the file there lists the payments as CSV under "#" comment lines.
+   */
+  async statement(day: string): Promise<StatementEntry[]> {
+    const answer = await this.call('alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: day })
+    if (typeof answer.bill_download_url !== 'string') throw new PaymentError('bill: no bill_download_url')
+    let text: string
+    try {
+      const response = await fetch(answer.bill_download_url, { signal: AbortSignal.timeout(this.timeoutMs) })
+      if (!response.ok) throw new Error(`status ${response.status}`)
+      text = await response.text()
+    } catch (error) {
+      throw new PaymentError('bill: no file', { cause: error })
+    }
+    return parseAlipayBill(text)
+  }
+
   reply(accepted: boolean): NotificationReply {
     // Anything but "success" makes Alipay send the notification again later.
     return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }
   }
+}
+
+function verifyText(text: string, sign: string, key: KeyObject): boolean {
+  try {
+    return createVerify('RSA-SHA256').update(text, 'utf8').verify(key, sign, 'base64')
+  } catch {
+    return false
+  }
+}
+
+/** The text of the member's JSON object as it stands in the answer, for its signature; null when absent. */
+export function signedMember(text: string, member: string): string | null {
+  const start = text.indexOf(`"${member}"`)
+  if (start < 0) return null
+  const open = text.indexOf('{', start)
+  if (open < 0) return null
+  let depth = 0
+  let inString = false
+  for (let i = open; i < text.length; i++) {
+    const char = text[i]
+    if (inString) {
+      if (char === '\\') i++
+      else if (char === '"') inString = false
+    } else if (char === '"') inString = true
+    else if (char === '{') depth++
+    else if (char === '}' && --depth === 0) return text.slice(open, i + 1)
+  }
+  return null
+}
+
+/** The paid trades of a statement: rows under the header that names 商户订单号, "#" lines left out. */
+export function parseAlipayBill(text: string): StatementEntry[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((line) => line.trim() !== '' && !line.startsWith('#'))
+  const header = (lines[0] ?? '').split(',').map((name) => name.trim())
+  const [transactionId, orderSn, kind, amount] = ['支付宝交易号', '商户订单号', '业务类型', '订单金额（元）'].map((name) => header.indexOf(name))
+  if ([transactionId, orderSn, kind, amount].includes(-1)) throw new PaymentError('bill: unknown columns')
+  const entries: StatementEntry[] = []
+  for (const line of lines.slice(1)) {
+    const cells = line.split(',').map((cell) => cell.trim())
+    if (cells[kind] !== '交易') continue
+    const fen = yuanToFen(cells[amount] ?? '')
+    if (fen === null) throw new PaymentError(`bill: bad amount ${cells[amount]}`)
+    entries.push({ orderSn: cells[orderSn], transactionId: cells[transactionId], amountFen: fen })
+  }
+  return entries
 }

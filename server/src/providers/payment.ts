@@ -40,6 +40,41 @@ export interface NotificationReply {
   body: string
 }
 
+/** A refund asked of the provider: all of one payment, or a part of it. */
+export interface RefundRequest {
+  orderSn: string
+  /** Our number for the refund: the provider refunds each number once. */
+  refundSn: string
+  transactionId: string
+  /** In fen: what goes back, and what was paid. */
+  amountFen: number
+  paidFen: number
+  reason: string
+}
+
+/** `success`: the money is on its way back; `pending`: the provider notifies when it is. */
+export interface RefundAnswer {
+  refundId: string
+  state: 'success' | 'pending'
+}
+
+/** The outcome of a refund, as the provider's refund notification reports it. */
+export interface RefundNotification {
+  refundSn: string
+  refundId: string
+  state: 'success' | 'failed'
+  /** In fen. */
+  amountFen: number
+}
+
+/** One successful payment of a provider's statement for a day. */
+export interface StatementEntry {
+  orderSn: string
+  transactionId: string
+  /** In fen. */
+  amountFen: number
+}
+
 export interface PaymentProvider {
   /** Names the provider's notification route: POST /pay/notify/<name>, and the order's `provider`. */
   readonly name: string
@@ -50,6 +85,12 @@ export interface PaymentProvider {
   readNotification(request: NotificationRequest): Promise<PaymentNotification | null>
   /** What the provider expects back, so it stops or keeps resending. */
   reply(accepted: boolean): NotificationReply
+  /** Fails with a PaymentError when the provider refuses or cannot be reached. */
+  refund(request: RefundRequest): Promise<RefundAnswer>
+  /** A refund notification the provider signed; null for anything else (a payment's among them). */
+  readRefundNotification?(request: NotificationRequest): Promise<RefundNotification | null>
+  /** The payments of a China day ("YYYY-MM-DD") in the provider's statement; fails with a PaymentError. */
+  statement?(day: string): Promise<StatementEntry[]>
 }
 
 export class PaymentError extends Error {
@@ -126,6 +167,12 @@ export class SandboxPaymentProvider implements PaymentProvider {
       contentType: 'text/xml; charset=utf-8',
       body: toFlatXml(accepted ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: 'FAIL' }),
     }
+  }
+
+  /** No money moved, so nothing goes back: the refund is done at once. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0 || request.amountFen > request.paidFen) throw new PaymentError(`bad refund amount ${request.amountFen}`)
+    return { refundId: `sandbox_refund_${randomBytes(12).toString('hex')}`, state: 'success' }
   }
 
   /** The notification WeChat would send once the payment went through. */

@@ -1,4 +1,4 @@
-import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import { createDecipheriv, createHash, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import {
   PaymentError,
   type NotificationReply,
@@ -8,7 +8,12 @@ import {
   type PaymentNotification,
   type PaymentOrder,
   type PaymentProvider,
+  type RefundAnswer,
+  type RefundNotification,
+  type RefundRequest,
+  type StatementEntry,
 } from './payment.ts'
+import { yuanToFen } from '../domain/money.ts'
 
 export const WECHAT_PAY_BASE_URL = 'https://api.mch.weixin.qq.com'
 
@@ -124,43 +129,59 @@ export class WechatPayProvider implements PaymentProvider {
     return this.options.now?.() ?? Date.now()
   }
 
-  /** Posts a signed JSON request; answers the verified JSON of a 2xx answer, else fails with a PaymentError. */
-  private async post(path: string, payload: object): Promise<Record<string, unknown>> {
-    const body = JSON.stringify(payload)
+  /** Sends a signed request; answers the raw 2xx answer, else fails with a PaymentError. */
+  private async send(method: 'GET' | 'POST', pathWithQuery: string, payload?: object): Promise<{ text: string; headers: Record<string, string> }> {
+    const body = payload ? JSON.stringify(payload) : ''
     let response: Response
     let text: string
     try {
-      response = await fetch(new URL(path, this.merchant.baseUrl), {
-        method: 'POST',
+      response = await fetch(new URL(pathWithQuery, this.merchant.baseUrl), {
+        method,
         headers: {
           accept: 'application/json',
-          'content-type': 'application/json',
-          authorization: authorization(this.merchant, 'POST', path, body, this.now()),
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+          authorization: authorization(this.merchant, method, pathWithQuery, body, this.now()),
         },
-        body,
+        ...(payload ? { body } : {}),
         signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
       })
       text = await response.text()
     } catch (error) {
-      throw new PaymentError(`${path}: no answer`, { cause: error })
+      throw new PaymentError(`${pathWithQuery}: no answer`, { cause: error })
     }
     const headers: Record<string, string> = {}
     response.headers.forEach((value, name) => (headers[name] = value))
+    if (!response.ok) {
+      let answer: unknown
+      try {
+        answer = JSON.parse(text)
+      } catch {
+        answer = null
+      }
+      const { code, message } = isRecord(answer) ? answer : {}
+      throw new PaymentError(`${pathWithQuery} refused (${response.status}): ${String(code ?? '')} ${String(message ?? '')}`.trim())
+    }
+    return { text, headers }
+  }
+
+  /** A signed JSON request; answers the JSON of a 2xx answer that WeChat Pay signed. */
+  private async call(method: 'GET' | 'POST', pathWithQuery: string, payload?: object): Promise<Record<string, unknown>> {
+    const { text, headers } = await this.send(method, pathWithQuery, payload)
+    if (!verifyWechatSignature(headers, text, this.merchant.platformPublicKey, this.merchant.platformPublicKeyId, this.now())) {
+      throw new PaymentError(`${pathWithQuery}: the answer is not signed by WeChat Pay`)
+    }
     let answer: unknown
     try {
       answer = JSON.parse(text)
     } catch {
       answer = null
     }
-    if (!response.ok) {
-      const { code, message } = isRecord(answer) ? answer : {}
-      throw new PaymentError(`${path} refused (${response.status}): ${String(code ?? '')} ${String(message ?? '')}`.trim())
-    }
-    if (!verifyWechatSignature(headers, text, this.merchant.platformPublicKey, this.merchant.platformPublicKeyId, this.now())) {
-      throw new PaymentError(`${path}: the answer is not signed by WeChat Pay`)
-    }
-    if (!isRecord(answer)) throw new PaymentError(`${path}: unreadable answer`)
+    if (!isRecord(answer)) throw new PaymentError(`${pathWithQuery}: unreadable answer`)
     return answer
+  }
+
+  private post(path: string, payload: object): Promise<Record<string, unknown>> {
+    return this.call('POST', path, payload)
   }
 
   async createPayment(order: PaymentOrder, channel: PayChannel): Promise<PaymentAnswer> {
@@ -203,8 +224,9 @@ export class WechatPayProvider implements PaymentProvider {
     return answer.prepay_id
   }
 
-  async readNotification({ headers, body }: NotificationRequest): Promise<PaymentNotification | null> {
-    const { platformPublicKey, platformPublicKeyId, apiV3Key, appId, mchId } = this.merchant
+  /** The decrypted resource of a notification WeChat Pay signed, for one of these event types; null otherwise. */
+  private readEvent({ headers, body }: NotificationRequest, eventTypes: readonly string[]): Record<string, unknown> | null {
+    const { platformPublicKey, platformPublicKeyId, apiV3Key } = this.merchant
     if (!verifyWechatSignature(headers, body, platformPublicKey, platformPublicKeyId, this.now())) return null
     let event: unknown
     try {
@@ -212,23 +234,71 @@ export class WechatPayProvider implements PaymentProvider {
     } catch {
       return null
     }
-    if (!isRecord(event) || event.event_type !== 'TRANSACTION.SUCCESS' || !isRecord(event.resource)) return null
+    if (!isRecord(event) || typeof event.event_type !== 'string' || !eventTypes.includes(event.event_type) || !isRecord(event.resource)) return null
     const resource = event.resource as unknown as EncryptedResource
     if (typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') return null
     const plain = decryptResource(resource, apiV3Key)
     if (plain === null) return null
-    let transaction: unknown
     try {
-      transaction = JSON.parse(plain)
+      const parsed: unknown = JSON.parse(plain)
+      return isRecord(parsed) ? parsed : null
     } catch {
       return null
     }
-    if (!isRecord(transaction) || transaction.trade_state !== 'SUCCESS') return null
+  }
+
+  async readNotification(request: NotificationRequest): Promise<PaymentNotification | null> {
+    const { appId, mchId } = this.merchant
+    const transaction = this.readEvent(request, ['TRANSACTION.SUCCESS'])
+    if (!transaction || transaction.trade_state !== 'SUCCESS') return null
     if (transaction.appid !== appId || transaction.mchid !== mchId) return null
     const total = isRecord(transaction.amount) ? transaction.amount.total : undefined
     const { out_trade_no: orderSn, transaction_id: transactionId } = transaction
     if (!Number.isSafeInteger(total) || typeof orderSn !== 'string' || !orderSn || typeof transactionId !== 'string' || !transactionId) return null
     return { orderSn, amountFen: total as number, transactionId }
+  }
+
+  /** `/v3/refund/domestic/refunds`: by the payment's transaction id, the amount and the paid total in fen. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0 || request.amountFen > request.paidFen) throw new PaymentError(`bad refund amount ${request.amountFen}`)
+    const answer = await this.post('/v3/refund/domestic/refunds', {
+      transaction_id: request.transactionId,
+      out_refund_no: request.refundSn,
+      reason: request.reason.slice(0, 80),
+      notify_url: this.merchant.notifyUrl,
+      amount: { refund: request.amountFen, total: request.paidFen, currency: 'CNY' },
+    })
+    if (typeof answer.refund_id !== 'string' || !answer.refund_id || answer.out_refund_no !== request.refundSn) throw new PaymentError('refund: no refund_id')
+    // PROCESSING is the usual answer; ABNORMAL and CLOSED mean the money did not go back.
+    if (answer.status === 'SUCCESS') return { refundId: answer.refund_id, state: 'success' }
+    if (answer.status === 'PROCESSING') return { refundId: answer.refund_id, state: 'pending' }
+    throw new PaymentError(`refund ${request.refundSn}: ${String(answer.status)}`)
+  }
+
+  async readRefundNotification(request: NotificationRequest): Promise<RefundNotification | null> {
+    const refund = this.readEvent(request, ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED'])
+    if (!refund || refund.mchid !== this.merchant.mchId) return null
+    const { out_refund_no: refundSn, refund_id: refundId, refund_status: status } = refund
+    const amount = isRecord(refund.amount) ? refund.amount.refund : undefined
+    if (typeof refundSn !== 'string' || !refundSn || typeof refundId !== 'string' || !refundId || !Number.isSafeInteger(amount)) return null
+    if (status !== 'SUCCESS' && status !== 'ABNORMAL' && status !== 'CLOSED') return null
+    return { refundSn, refundId, state: status === 'SUCCESS' ? 'success' : 'failed', amountFen: amount as number }
+  }
+
+  /**
+   * The trade bill of a day: `/v3/bill/tradebill` answers a download address and the file's SHA1;
+   * the file is CSV, each field led by a backtick, summary lines after the payments.
+   */
+  async statement(day: string): Promise<StatementEntry[]> {
+    const bill = await this.call('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`)
+    if (typeof bill.download_url !== 'string') throw new PaymentError('tradebill: no download_url')
+    const address = new URL(bill.download_url)
+    // The file itself is not signed: its hash comes in the signed answer.
+    const { text } = await this.send('GET', `${address.pathname}${address.search}`)
+    if (bill.hash_type === 'SHA1' && createHash('sha1').update(text, 'utf8').digest('hex') !== String(bill.hash_value).toLowerCase()) {
+      throw new PaymentError('tradebill: the file does not match its hash')
+    }
+    return parseTradeBill(text)
   }
 
   reply(accepted: boolean): NotificationReply {
@@ -237,4 +307,23 @@ export class WechatPayProvider implements PaymentProvider {
       ? { status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 'SUCCESS', message: '成功' }) }
       : { status: 400, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 'FAIL', message: '失败' }) }
   }
+}
+
+/** The successful payments of a trade bill; refund lines and the summary after the payments are left out. */
+export function parseTradeBill(text: string): StatementEntry[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
+  const header = (lines[0] ?? '').split(',').map((name) => name.trim())
+  const column = (name: string) => header.indexOf(name)
+  const [orderSn, transactionId, state, amount] = [column('商户订单号'), column('微信订单号'), column('交易状态'), column('订单金额')]
+  if ([orderSn, transactionId, state, amount].includes(-1)) throw new PaymentError('tradebill: unknown columns')
+  const entries: StatementEntry[] = []
+  for (const line of lines.slice(1)) {
+    if (!line.startsWith('`')) break
+    const cells = line.split(',').map((cell) => cell.replace(/^`/, '').trim())
+    if (cells[state] !== 'SUCCESS') continue
+    const fen = yuanToFen(cells[amount])
+    if (fen === null) throw new PaymentError(`tradebill: bad amount ${cells[amount]}`)
+    entries.push({ orderSn: cells[orderSn], transactionId: cells[transactionId], amountFen: fen })
+  }
+  return entries
 }

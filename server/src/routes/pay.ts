@@ -2,7 +2,8 @@ import { fail, ok } from '@morvane/protocol'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { allowsSandboxes } from '../config.ts'
 import { ForbiddenError } from '../domain/errors.ts'
-import { confirmPayment, orderState, preparePayment, type NotificationOutcome } from '../domain/orders.ts'
+import { confirmPaymentWithRefund, orderState, preparePayment, type NotificationOutcome } from '../domain/orders.ts'
+import { confirmRefund, sendRefund, type RefundNotificationOutcome } from '../domain/refunds.ts'
 import { endpoint, operation } from '../http/endpoint.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
 import { integer, object, string } from '../http/schema.ts'
@@ -22,13 +23,20 @@ export async function applyNotification(
     log.warn({ provider: provider.name }, 'payment notification refused: bad signature, merchant, time or result')
     return { accepted: false, outcome: 'forged' }
   }
-  const outcome = await confirmPayment(app.db, provider.name, payment)
+  const { outcome, refund } = await confirmPaymentWithRefund(app.db, provider.name, payment)
   const detail = { provider: provider.name, orderSn: payment.orderSn, transactionId: payment.transactionId, outcome }
-  if (outcome === 'closed') log.error(detail, 'payment for a closed order: refund it by hand')
-  else if (outcome === 'paid') log.info(detail, 'order paid')
+  if (refund) {
+    // The payer paid for something that is no longer on sale: the money goes back on its own.
+    const status = await sendRefund(app.db, provider, refund, payment.orderSn)
+    if (status === 'queued') log.error({ ...detail, refundSn: refund.refund_sn }, 'payment for a closed order: the provider refused its refund, queued for an operator')
+    else log.warn({ ...detail, refundSn: refund.refund_sn, status }, 'payment for a closed order: refunded')
+  } else if (outcome === 'paid') log.info(detail, 'order paid')
   else if (outcome !== 'already_paid') log.warn(detail, 'payment notification refused')
   return { accepted: SETTLED.includes(outcome), outcome }
 }
+
+/** Outcomes of a refund notification after which the provider must stop resending. */
+const REFUND_SETTLED: readonly RefundNotificationOutcome[] = ['refunded', 'refund_failed', 'already_settled']
 
 /** The channels the configured providers offer, the sandbox first. */
 export function offeredChannels(providers: readonly PaymentProvider[]): PayChannel[] {
@@ -84,6 +92,17 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       const provider = providers.find((candidate) => candidate.name === request.params.provider)
       if (!provider) return reply.code(404).send(fail(MSG_NOT_FOUND))
       const body = typeof request.body === 'string' ? request.body : ''
+      // Refunds are notified at the same address where the provider sends them there.
+      const refund = await provider.readRefundNotification?.({ headers: request.headers, body })
+      if (refund) {
+        const outcome = await confirmRefund(app.db, provider.name, refund)
+        const detail = { provider: provider.name, refundSn: refund.refundSn, refundId: refund.refundId, outcome }
+        if (outcome === 'refund_failed') request.log.error(detail, 'refund failed at the provider: queued for an operator')
+        else if (outcome === 'refunded' || outcome === 'already_settled') request.log.info(detail, 'refund notified')
+        else request.log.warn(detail, 'refund notification refused')
+        const answer = provider.reply(REFUND_SETTLED.includes(outcome))
+        return reply.code(answer.status).type(answer.contentType).send(answer.body)
+      }
       const payment = await provider.readNotification({ headers: request.headers, body })
       const { accepted } = await applyNotification(app, provider, payment, request.log)
       const answer = provider.reply(accepted)

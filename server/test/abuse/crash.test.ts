@@ -154,7 +154,7 @@ async function brokenPromises(db: Kysely<DB> | Transaction<DB>): Promise<string[
   for (const o of orders) {
     const name = `order ${o.id}`
     if (!ids.has(o.content_id)) problems.push(`${name}: for a missing listing`)
-    const expected = { unpaid: '>unpaid', paid: '>unpaid,unpaid>paid', closed: '>unpaid,unpaid>closed' }[o.status]
+    const expected = { unpaid: '>unpaid', paid: '>unpaid,unpaid>paid', closed: '>unpaid,unpaid>closed', refunded: '>unpaid,paid>refunded,unpaid>paid' }[o.status]
     if (sorted(logsOf.get(o.id)) !== expected) problems.push(`${name}: ${o.status} with the log ${sorted(logsOf.get(o.id))}`)
     if ((o.status === 'paid') !== (o.paid_at !== null) || (o.status === 'closed') !== (o.closed_at !== null)) problems.push(`${name}: ${o.status} with its times wrong`)
   }

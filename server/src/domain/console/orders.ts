@@ -1,11 +1,11 @@
-import type { ConsolePage } from '@morvane/protocol/console'
+import type { ConsolePage, RefundState } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { DB, OrderStatus } from '../../db/types.ts'
 import { fenToYuan } from '../money.ts'
 import { displayTime } from '../time.ts'
 import { matches } from './text.ts'
 
-export const ORDER_STATUSES: readonly OrderStatus[] = ['unpaid', 'paid', 'closed']
+export const ORDER_STATUSES: readonly OrderStatus[] = ['unpaid', 'paid', 'closed', 'refunded']
 /** One export holds at most this many orders; narrow the dates for more. */
 export const MAX_EXPORT_ROWS = 20_000
 
@@ -16,6 +16,8 @@ export interface OrderQuery {
   mobile?: string
   content_id?: number
   status?: OrderStatus
+  /** Orders with a refund in this state; `queued` finds the payments waiting for an operator. */
+  refund?: RefundState
   /** Creation time in epoch ms, from inclusive, to exclusive. */
   from?: number
   to?: number
@@ -38,6 +40,22 @@ export interface ConsoleOrder {
   transaction_id: string | null
   paid_at: number | null
   closed_at: number | null
+  refunded_at: number | null
+  created_at: number
+  /** The latest refund of the order's payments, if any. */
+  refund: ConsoleRefund | null
+}
+
+export interface ConsoleRefund {
+  refund_sn: string
+  provider: string
+  transaction_id: string
+  amount: number
+  status: RefundState
+  provider_refund_id: string | null
+  reason: string
+  error: string
+  refunded_at: number | null
   created_at: number
 }
 
@@ -50,6 +68,8 @@ function ordersOf(db: Kysely<DB>, q: OrderQuery) {
   const mobile = q.mobile?.trim()
   if (mobile) base = base.where((eb) => matches(eb.ref('user.mobile'), mobile, 'prefix'))
   if (q.status) base = base.where('order.status', '=', q.status)
+  const refund = q.refund
+  if (refund) base = base.where((eb) => eb.exists(eb.selectFrom('refund').select('refund.id').whereRef('refund.order_id', '=', 'order.id').where('refund.status', '=', refund)))
   if (q.from !== undefined) base = base.where('order.created_at', '>=', q.from)
   if (q.to !== undefined) base = base.where('order.created_at', '<', q.to)
   return base
@@ -63,6 +83,7 @@ async function orderRows(db: Kysely<DB>, q: OrderQuery, limit: number, offset: n
     .limit(limit)
     .offset(offset)
     .execute()
+  const refunds = await refundsOf(db, rows.map((r) => r.id))
   return rows.map((r) => ({
     id: r.id,
     order_sn: r.order_sn,
@@ -80,8 +101,21 @@ async function orderRows(db: Kysely<DB>, q: OrderQuery, limit: number, offset: n
     transaction_id: r.transaction_id,
     paid_at: r.paid_at,
     closed_at: r.closed_at,
+    refunded_at: r.refunded_at,
     created_at: r.created_at,
+    refund: refunds.get(r.id)?.at(-1) ?? null,
   }))
+}
+
+const REFUND_COLUMNS = ['order_id', 'refund_sn', 'provider', 'transaction_id', 'amount', 'status', 'provider_refund_id', 'reason', 'error', 'refunded_at', 'created_at'] as const
+
+/** The refunds of these orders, oldest first. */
+async function refundsOf(db: Kysely<DB>, orderIds: number[]): Promise<Map<number, ConsoleRefund[]>> {
+  const byOrder = new Map<number, ConsoleRefund[]>()
+  if (orderIds.length === 0) return byOrder
+  const rows = await db.selectFrom('refund').select(REFUND_COLUMNS).where('order_id', 'in', orderIds).orderBy('id').execute()
+  for (const { order_id, ...refund } of rows) byOrder.set(order_id, [...(byOrder.get(order_id) ?? []), refund])
+  return byOrder
 }
 
 /** Newest first. */
@@ -92,6 +126,7 @@ export async function findOrders(db: Kysely<DB>, q: OrderQuery & { page: number;
 
 export interface ConsoleOrderDetail extends ConsoleOrder {
   log: { from_status: OrderStatus | null; to_status: OrderStatus; note: string; created_at: number }[]
+  refunds: ConsoleRefund[]
 }
 
 export async function findOrderDetail(db: Kysely<DB>, orderSn: string): Promise<ConsoleOrderDetail | null> {
@@ -104,10 +139,10 @@ export async function findOrderDetail(db: Kysely<DB>, orderSn: string): Promise<
     .orderBy('created_at')
     .orderBy('id')
     .execute()
-  return { ...order, log }
+  return { ...order, log, refunds: (await refundsOf(db, [order.id])).get(order.id) ?? [] }
 }
 
-const STATUS_TEXT: Record<OrderStatus, string> = { unpaid: '待支付', paid: '已支付', closed: '已关闭' }
+const STATUS_TEXT: Record<OrderStatus, string> = { unpaid: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款' }
 
 /**
  * A cell as spreadsheets read it. A text starting with = + - @ (or a tab or return) would be

@@ -1,0 +1,94 @@
+import type { Kysely } from 'kysely'
+import type { DB, OrderStatus } from '../db/types.ts'
+import type { PaymentProvider, StatementEntry } from '../providers/payment.ts'
+import { fenToYuan } from './money.ts'
+
+const DAY = 86_400_000
+const CHINA_OFFSET_MS = 8 * 3_600_000
+
+export interface Difference {
+  order_sn: string
+  transaction_id: string | null
+  /** In fen; null on the side that does not know the payment. */
+  provider_amount: number | null
+  our_amount: number | null
+  /** Our order's state, null when we have no such order. */
+  status: OrderStatus | null
+}
+
+export interface ReconcileReport {
+  provider: string
+  day: string
+  /** Payments the statement lists that no paid order here has. */
+  missing_here: Difference[]
+  /** Orders paid here that the statement does not list. */
+  missing_there: Difference[]
+  amount_mismatch: Difference[]
+  matched: number
+}
+
+/** Epoch ms of the start and end of a China day "YYYY-MM-DD"; null for anything else. */
+export function chinaDayRange(day: string): { from: number; to: number } | null {
+  if (!/^\d{4}-\d\d-\d\d$/.test(day)) return null
+  const start = Date.parse(`${day}T00:00:00Z`)
+  if (Number.isNaN(start) || new Date(start).toISOString().slice(0, 10) !== day) return null
+  return { from: start - CHINA_OFFSET_MS, to: start - CHINA_OFFSET_MS + DAY }
+}
+
+/**
+ * Compares the provider's statement of a China day with the orders it paid here that day. A
+ * payment for a closed order that went back to the payer counts as known: it was refunded here.
+ */
+export async function reconcile(db: Kysely<DB>, provider: string, day: string, statement: readonly StatementEntry[]): Promise<ReconcileReport> {
+  const range = chinaDayRange(day)
+  if (!range) throw new Error(`not a day: ${day}`)
+  const paidHere = await db
+    .selectFrom('order')
+    .select(['order_sn', 'transaction_id', 'amount', 'status'])
+    .where('provider', '=', provider)
+    .where('status', 'in', ['paid', 'refunded'])
+    .where('paid_at', '>=', range.from)
+    .where('paid_at', '<', range.to)
+    .execute()
+  const listed = new Set(statement.map((entry) => entry.orderSn))
+  const report: ReconcileReport = { provider, day, missing_here: [], missing_there: [], amount_mismatch: [], matched: 0 }
+  for (const entry of statement) {
+    const order = await db.selectFrom('order').select(['id', 'amount', 'status', 'transaction_id']).where('order_sn', '=', entry.orderSn).executeTakeFirst()
+    const difference = { order_sn: entry.orderSn, transaction_id: entry.transactionId, provider_amount: entry.amountFen, our_amount: order?.amount ?? null, status: order?.status ?? null }
+    const known =
+      order &&
+      ((order.status === 'paid' || order.status === 'refunded') ||
+        (await db.selectFrom('refund').select('id').where('order_id', '=', order.id).where('provider', '=', provider).where('transaction_id', '=', entry.transactionId).executeTakeFirst()))
+    if (!order || !known) report.missing_here.push(difference)
+    else if (order.amount !== entry.amountFen) report.amount_mismatch.push(difference)
+    else report.matched += 1
+  }
+  for (const order of paidHere) {
+    if (!listed.has(order.order_sn)) {
+      report.missing_there.push({ order_sn: order.order_sn, transaction_id: order.transaction_id, provider_amount: null, our_amount: order.amount, status: order.status })
+    }
+  }
+  return report
+}
+
+/** Reads the statement of each provider that has one and compares it; the reports, one per provider. */
+export async function reconcileDay(db: Kysely<DB>, providers: readonly PaymentProvider[], day: string): Promise<ReconcileReport[]> {
+  const reports: ReconcileReport[] = []
+  for (const provider of providers) {
+    if (!provider.statement) continue
+    reports.push(await reconcile(db, provider.name, day, await provider.statement(day)))
+  }
+  return reports
+}
+
+/** The report as lines for a terminal. */
+export function reportLines(report: ReconcileReport): string[] {
+  const amount = (fen: number | null) => (fen === null ? '-' : fenToYuan(fen))
+  const line = (d: Difference) => `  ${d.order_sn} ${d.transaction_id ?? '-'} provider ${amount(d.provider_amount)} here ${amount(d.our_amount)} (${d.status ?? 'no order'})`
+  return [
+    `${report.provider} ${report.day}: ${report.matched} matched, ${report.missing_here.length} paid there but not here, ${report.missing_there.length} paid here but not there, ${report.amount_mismatch.length} amounts differ`,
+    ...(report.missing_here.length ? ['paid at the provider, not here:', ...report.missing_here.map(line)] : []),
+    ...(report.missing_there.length ? ['paid here, not at the provider:', ...report.missing_there.map(line)] : []),
+    ...(report.amount_mismatch.length ? ['amounts differ:', ...report.amount_mismatch.map(line)] : []),
+  ]
+}

@@ -1,0 +1,194 @@
+import { createHash, randomInt } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { DB, OrderRow, RefundRow, RefundStatus } from '../db/types.ts'
+import { PaymentError, type PaymentNotification, type PaymentProvider, type RefundNotification } from '../providers/payment.ts'
+import { writeAudit } from './audit.ts'
+import { BusinessError } from './errors.ts'
+import { updateListing } from './listings.ts'
+import type { SessionOperator } from './operators.ts'
+
+/** "R" + UTC time to the second + 6 random digits, like the order numbers. */
+export function newRefundSn(now = Date.now()): string {
+  const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14)
+  return `R${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, 200)
+
+async function insertRefund(
+  trx: Transaction<DB>,
+  values: { orderId: number; provider: string; transactionId: string; amount: number; reason: string; status: RefundStatus; refundSn?: string },
+  now: number,
+): Promise<RefundRow | undefined> {
+  return trx
+    .insertInto('refund')
+    .values({
+      order_id: values.orderId,
+      refund_sn: values.refundSn ?? newRefundSn(now),
+      provider: values.provider,
+      transaction_id: values.transactionId,
+      amount: values.amount,
+      paid_amount: values.amount,
+      status: values.status,
+      reason: values.reason,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.column('refund_sn').doNothing())
+    .returningAll()
+    .executeTakeFirst()
+}
+
+/**
+ * paid → refunded, with its listing off the lists (through the write path, so its index follows)
+ * and the log, inside the caller's transaction; false when the order was not paid any more.
+ */
+async function markRefunded(trx: Transaction<DB>, order: OrderRow, note: string, now: number): Promise<boolean> {
+  const changed = await trx
+    .updateTable('order')
+    .set({ status: 'refunded', refunded_at: now, updated_at: now })
+    .where('id', '=', order.id)
+    .where('status', '=', 'paid')
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) return false
+  // Unpaid again: off the lists, and nothing of the display time or pin it paid for remains.
+  await updateListing(trx, order.content_id, { pay_status: 0, display_until: null, top_until: null, updated_at: now })
+  await trx.insertInto('order_log').values({ order_id: order.id, from_status: 'paid', to_status: 'refunded', note, created_at: now }).execute()
+  return true
+}
+
+export const MSG_REFUND_FAILED = '退款失败，请稍后再试'
+
+/**
+ * An operator's refund of a paid order, all of it: the provider is asked first, outside any
+ * transaction; once it has taken the refund, the order, its listing, the refund and the audit
+ * entry change together. A closed order whose payment is queued for a refund is retried the same
+ * way (its refund number kept, so the provider cannot pay it out twice), as is a refund the
+ * provider reported failed; the order keeps its state then.
+ */
+export async function refundOrder(
+  db: Kysely<DB>,
+  providers: readonly PaymentProvider[],
+  operator: SessionOperator,
+  orderSn: string,
+  reason: string,
+  now = Date.now(),
+): Promise<{ status: RefundStatus }> {
+  const why = reason.trim()
+  if (!why) throw new BusinessError('请填写原因')
+  const order = await db.selectFrom('order').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!order) throw new BusinessError('订单不存在')
+  const queued = await db.selectFrom('refund').selectAll().where('order_id', '=', order.id).where('status', '=', 'queued').executeTakeFirst()
+  if (order.status === 'unpaid') throw new BusinessError('订单未支付，不能退款')
+  if (order.status === 'refunded' && !queued) throw new BusinessError('订单已退款')
+  if (order.status === 'closed' && !queued) throw new BusinessError('订单已关闭')
+  const refund = queued ?? null
+  const providerName = refund?.provider ?? order.provider ?? ''
+  const transactionId = refund?.transaction_id ?? order.transaction_id
+  const provider = providers.find((candidate) => candidate.name === providerName)
+  if (!transactionId || !provider) throw new BusinessError('该订单的支付方式不支持退款')
+
+  // Recorded before the provider is asked, so that a crash in between leaves a trace to follow.
+  const row =
+    refund ??
+    (await db.transaction().execute(async (trx) => {
+      const open = await trx.selectFrom('refund').select('id').where('order_id', '=', order.id).where('status', 'in', ['pending', 'success']).executeTakeFirst()
+      if (open) throw new BusinessError('该订单已有退款')
+      const inserted = await insertRefund(trx, { orderId: order.id, provider: providerName, transactionId, amount: order.amount, reason: why, status: 'pending' }, now)
+      if (!inserted) throw new BusinessError(MSG_REFUND_FAILED)
+      return inserted
+    }))
+
+  let answer
+  try {
+    answer = await provider.refund({ orderSn, refundSn: row.refund_sn, transactionId, amountFen: row.amount, paidFen: row.paid_amount, reason: why })
+  } catch (error) {
+    if (!(error instanceof PaymentError)) throw error
+    await db
+      .updateTable('refund')
+      .set({ status: refund ? 'queued' : 'failed', error: errorText(error), updated_at: now })
+      .where('id', '=', row.id)
+      .execute()
+    throw new BusinessError(MSG_REFUND_FAILED)
+  }
+  const status: RefundStatus = answer.state === 'success' ? 'success' : 'pending'
+  return db.transaction().execute(async (trx) => {
+    const before = { status: order.status, refund: refund?.status ?? null }
+    await trx
+      .updateTable('refund')
+      .set({ status, provider_refund_id: answer.refundId, reason: why, error: '', notified_at: null, refunded_at: status === 'success' ? now : null, updated_at: now })
+      .where('id', '=', row.id)
+      .execute()
+    // Another operator's refund of the same order cannot get here: the first one's row stops it.
+    if (order.status === 'paid') await markRefunded(trx, order, `refunded by ${operator.name}`, now)
+    await writeAudit(trx, operator, { kind: 'order.refund', target: 'order', targetId: order.id, reason: why, before, after: { status: order.status === 'paid' ? 'refunded' : order.status, refund: status } }, now)
+    return { status }
+  })
+}
+
+/**
+ * A payment for an order that was closed meanwhile: its refund, recorded once per payment in the
+ * caller's transaction; null when it exists already. Its number comes from the payment, so
+ * replays of the notification, even at the same moment, find it instead of adding another.
+ */
+export async function queueRefundOfPayment(trx: Transaction<DB>, order: OrderRow, provider: string, payment: PaymentNotification, now: number): Promise<RefundRow | null> {
+  const refundSn = `A${createHash('sha256').update(`${provider}:${payment.transactionId}`).digest('hex').slice(0, 40)}`
+  const row = await insertRefund(trx, { orderId: order.id, provider, transactionId: payment.transactionId, amount: payment.amountFen, reason: '订单已关闭，自动退款', status: 'pending', refundSn }, now)
+  return row ?? null
+}
+
+/** Asks the provider for a refund recorded by `queueRefundOfPayment`; when it refuses, the refund waits for an operator. */
+export async function sendRefund(db: Kysely<DB>, provider: PaymentProvider, refund: RefundRow, orderSn: string, now = Date.now()): Promise<RefundStatus> {
+  try {
+    const answer = await provider.refund({
+      orderSn,
+      refundSn: refund.refund_sn,
+      transactionId: refund.transaction_id,
+      amountFen: refund.amount,
+      paidFen: refund.paid_amount,
+      reason: refund.reason,
+    })
+    const status: RefundStatus = answer.state === 'success' ? 'success' : 'pending'
+    await db
+      .updateTable('refund')
+      .set({ status, provider_refund_id: answer.refundId, refunded_at: status === 'success' ? now : null, updated_at: now })
+      .where('id', '=', refund.id)
+      .execute()
+    return status
+  } catch (error) {
+    if (!(error instanceof PaymentError)) throw error
+    await db.updateTable('refund').set({ status: 'queued', error: errorText(error), updated_at: now }).where('id', '=', refund.id).execute()
+    return 'queued'
+  }
+}
+
+export type RefundNotificationOutcome = 'refunded' | 'refund_failed' | 'already_settled' | 'unknown_refund' | 'amount_mismatch'
+
+/**
+ * Applies a refund notification whose signature the provider checked: the refund settles once.
+ * A failed one waits for an operator: the money has not gone back.
+ */
+export async function confirmRefund(db: Kysely<DB>, provider: string, notification: RefundNotification, now = Date.now()): Promise<RefundNotificationOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const refund = await trx.selectFrom('refund').selectAll().where('refund_sn', '=', notification.refundSn).where('provider', '=', provider).executeTakeFirst()
+    if (!refund) return 'unknown_refund'
+    if (notification.amountFen !== refund.amount) return 'amount_mismatch'
+    if (refund.notified_at !== null || refund.status === 'success' || refund.status === 'failed') return 'already_settled'
+    const success = notification.state === 'success'
+    const changed = await trx
+      .updateTable('refund')
+      .set({
+        status: success ? 'success' : 'queued',
+        provider_refund_id: notification.refundId,
+        notified_at: now,
+        refunded_at: success ? now : null,
+        error: success ? '' : 'the provider reported the refund failed',
+        updated_at: now,
+      })
+      .where('id', '=', refund.id)
+      .where('notified_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) return 'already_settled'
+    return success ? 'refunded' : 'refund_failed'
+  })
+}
