@@ -25,7 +25,10 @@ export async function applyNotification(
   const outcome = await confirmPayment(app.db, provider.name, payment)
   const detail = { provider: provider.name, orderSn: payment.orderSn, transactionId: payment.transactionId, outcome }
   if (outcome === 'closed') log.error(detail, 'payment for a closed order: refund it by hand')
-  else if (outcome === 'paid') log.info(detail, 'order paid')
+  else if (outcome === 'paid') {
+    log.info(detail, 'order paid')
+    app.alerts.push({ kind: 'paid', orderSn: payment.orderSn })
+  }
   else if (outcome !== 'already_paid') log.warn(detail, 'payment notification refused')
   return { accepted: SETTLED.includes(outcome), outcome }
 }

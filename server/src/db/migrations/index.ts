@@ -19,6 +19,7 @@ import * as m1301uploads from './20261231_1301_upload_file_state.ts'
 import * as m1601 from './20261231_1601_reports.ts'
 import * as m1602 from './20261231_1602_feedback_state.ts'
 import * as m1603 from './20261231_1603_listing_review.ts'
+import * as m1700 from './20261231_1700_alerts.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '20261231_1601_reports': m1601,
   '20261231_1602_feedback_state': m1602,
   '20261231_1603_listing_review': m1603,
+  '20261231_1700_alerts': m1700,
 }
