@@ -173,9 +173,15 @@ async function main() {
   console.log(fullScan ? '\nA query scans the whole content table.' : '\nNo query scans the whole content table.')
 }
 
-try {
-  await main()
-} finally {
-  if (pgUrl && schema) await admin(pgUrl, `drop schema if exists ${schema} cascade`).catch(() => undefined)
+// `npm run bench -- alerts`: the matching of saved searches instead (bench/alerts.ts).
+if (process.argv[2] === 'alerts') {
   rmSync(dir, { recursive: true, force: true })
+  await import('./alerts.ts')
+} else {
+  try {
+    await main()
+  } finally {
+    if (pgUrl && schema) await admin(pgUrl, `drop schema if exists ${schema} cascade`).catch(() => undefined)
+    rmSync(dir, { recursive: true, force: true })
+  }
 }

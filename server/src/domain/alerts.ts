@@ -180,7 +180,7 @@ export async function matchingSavedSearches(db: Kysely<DB>, listing: LiveListing
 }
 
 /** A listed listing as the matching reads it, or null when it is not listed. */
-async function liveListing(db: Kysely<DB>, id: number): Promise<LiveListing | null> {
+export async function liveListing(db: Kysely<DB>, id: number): Promise<LiveListing | null> {
   const row = await db
     .selectFrom('content')
     .leftJoin('vehicle_category', 'vehicle_category.id', 'content.vehicle_category_id')
