@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { notifyMatches, SAVED_SEARCHES_PER_USER } from '../src/domain/alerts.ts'
+import { expiringNotices, notifyMatches, SAVED_SEARCHES_PER_USER } from '../src/domain/alerts.ts'
 import { installationSecret } from '../src/domain/installationSecrets.ts'
 import { createOrderForContent } from '../src/domain/orders.ts'
 import { SandboxPaymentProvider } from '../src/providers/payment.ts'
@@ -140,6 +140,21 @@ describe('matching a listing that goes live', () => {
     } finally {
       await consoleCall(app, admin.token, 'settings.update', { review_mode: 0 })
     }
+  })
+})
+
+describe('notices of display times ending', () => {
+  it('should tell the publisher once, three days ahead, of a listed listing only', async () => {
+    const user = await signedInUser(app)
+    const now = Date.now()
+    const day = 86_400_000
+    const soon = await createContent(app.db, { user_id: user.id, name: '快到期的叉车', pay_status: 1, display_until: now + 2 * day + 1000 })
+    await createContent(app.db, { user_id: user.id, name: '还早的叉车', pay_status: 1, display_until: now + 4 * day })
+    await createContent(app.db, { user_id: user.id, name: '下架的叉车', pay_status: 1, status: 0, display_until: now + day })
+    await createContent(app.db, { user_id: user.id, name: '过期的叉车', pay_status: 1, display_until: now - 1000 })
+    await expiringNotices(app.db, now)
+    await expiringNotices(app.db, now + 1000)
+    expect(await messages(user.token)).toMatchObject([{ kind: 'expiring', title: '信息即将到期', body: '「快到期的叉车」的展示时间将在3天后到期', content_id: soon }])
   })
 })
 

@@ -457,7 +457,7 @@ export interface SavedSearchTable {
   created_at: number
 }
 
-export type MessageKind = 'match' | 'order_paid' | 'approved' | 'rejected'
+export type MessageKind = 'match' | 'order_paid' | 'approved' | 'rejected' | 'expiring'
 
 /** One entry of a user's message centre. */
 export interface MessageTable {

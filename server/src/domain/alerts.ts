@@ -299,6 +299,37 @@ export async function reviewNotice(db: Kysely<DB>, contentId: number, approved: 
   if (approved) await notifyMatches(db, contentId, now)
 }
 
+export const EXPIRY_NOTICE_MS = 3 * 86_400_000
+
+/**
+ * Tells publishers of listed listings whose display time ends within three days, once per
+ * listing and end (a listing paid again gets a new end, and a new notice). Answers how many.
+ */
+export async function expiringNotices(db: Kysely<DB>, now = Date.now()): Promise<number> {
+  const rows = await db
+    .selectFrom('content')
+    .select(['id', 'user_id', 'name', 'display_until'])
+    .where('display_until', '>', now)
+    .where('display_until', '<=', now + EXPIRY_NOTICE_MS)
+    .where('status', '=', 1)
+    .where('pay_status', '=', 1)
+    .where('deleted_at', 'is', null)
+    .execute()
+  const days = (until: number) => Math.max(1, Math.ceil((until - now) / 86_400_000))
+  return writeMessages(
+    db,
+    rows.map((row) => ({
+      user_id: row.user_id,
+      kind: 'expiring' as const,
+      title: '信息即将到期',
+      body: `「${row.name}」的展示时间将在${days(Number(row.display_until))}天后到期`,
+      content_id: row.id,
+      dedupe_key: `expiring:${row.id}:${row.display_until}`,
+    })),
+    now,
+  )
+}
+
 export interface MessageRecord {
   id: number
   kind: MessageKind

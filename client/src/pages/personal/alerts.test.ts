@@ -120,5 +120,11 @@ describe('saved searches and messages', () => {
     await settle()
     expect(calls('message.remove')).toEqual([{ id: [31] }])
     expect(rows().map((r) => r.find('.messages__title').text().trim())).toEqual(['订单支付成功'])
+
+    // A notice is about the user's own listing, which opens in the owner's view.
+    await rows()[0]!.get('.van-cell').trigger('click')
+    await settle()
+    expect(top().path).toBe('pages/record/recordDetail')
+    expect(top().query).toEqual({ id: '400' })
   })
 })

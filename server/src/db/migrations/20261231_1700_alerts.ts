@@ -37,9 +37,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('message_dedupe_idx').on('message').column('dedupe_key').unique().execute()
   await db.schema.createIndex('message_user_idx').on('message').columns(['user_id', 'deleted', 'id']).execute()
+  // The hourly look for display times ending within three days.
+  await db.schema.createIndex('content_display_until_idx').on('content').column('display_until').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('content_display_until_idx').execute()
   await db.schema.dropTable('message').execute()
   await db.schema.dropTable('saved_search').execute()
 }
