@@ -2,7 +2,6 @@ import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import {
   deleteMessages,
-  expiringNotices,
   listMessages,
   listSavedSearches,
   markMessages,
@@ -19,29 +18,8 @@ const id = integer({ minimum: 1 })
 const ids = { type: 'array', items: id, minItems: 1, maxItems: 200 }
 const region = integer({ minimum: 0 })
 
-const EXPIRY_EVERY_MS = 3_600_000
-
-/** Looks for display times about to end at start-up and then hourly; the timer never keeps the process alive. */
-function scheduleExpiryNotices(app: FastifyInstance): void {
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<unknown> = Promise.resolve()
-  const run = () => {
-    running = running.then(() => expiringNotices(app.db)).catch((error: unknown) => app.log.error({ err: error }, 'expiry notices failed'))
-  }
-  app.addHook('onReady', async () => {
-    run()
-    timer = setInterval(run, EXPIRY_EVERY_MS)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
-  })
-}
-
 /** Saved searches and the message centre. */
 export default async function alertRoutes(app: FastifyInstance): Promise<void> {
-  scheduleExpiryNotices(app)
   endpoint(app, 'alert.list', {
     auth: 'user',
     handler: async ({ app, user }) => ok(await listSavedSearches(app.db, user.id)),
