@@ -370,4 +370,6 @@ async function main() {
   if (writesPerSecond > 0) console.log(`  no p95 more than a fifth higher under the mixed load: ${rise <= 0.2 ? 'met' : 'missed'} (at most ${rise >= 0 ? '+' : ''}${(rise * 100).toFixed(0)} %)`)
 }
 
-await main()
+// `npm run bench -- alerts`: the matching of saved searches instead (bench/alerts.ts).
+if (process.argv[2] === 'alerts') await import('./alerts.ts')
+else await main()

@@ -96,6 +96,19 @@ export const endpoints = {
   report: {
     report: e('POST', '/report'),
   },
+  // Additions: saved searches, and the message centre where their matches and notices arrive.
+  alert: {
+    list: e('GET', '/alerts'),
+    save: e('POST', '/alerts'),
+    rename: e('PUT', '/alerts'),
+    remove: e('DELETE', '/alerts'),
+  },
+  message: {
+    list: e('GET', '/messages'),
+    unread: e('GET', '/messages/unread'),
+    mark: e('PUT', '/messages'),
+    remove: e('DELETE', '/messages'),
+  },
 } as const
 
 type Table = typeof endpoints

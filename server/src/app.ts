@@ -36,7 +36,9 @@ import loginRoutes from './routes/login.ts'
 import logoutRoutes from './routes/logout.ts'
 import payRoutes from './routes/pay.ts'
 import recordRoutes from './routes/record.ts'
+import { AlertQueue } from './domain/alerts.ts'
 import reportRoutes from './routes/report.ts'
+import alertRoutes from './routes/alerts.ts'
 import paysetRoutes from './routes/payset.ts'
 import releaseRoutes from './routes/release.ts'
 import nearRoutes from './routes/near.ts'
@@ -77,6 +79,7 @@ const ROUTE_GROUPS = [
   collectionRoutes,
   recordRoutes,
   reportRoutes,
+  alertRoutes,
   cityRoutes,
   nearRoutes,
 ]
@@ -205,7 +208,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   })
   const views = new ViewCounter(database.db, { onError: (error) => app.log.error({ err: error }, 'storing view counts failed') })
+  const alerts = new AlertQueue(database.db, app.log)
   app.addHook('onClose', async () => {
+    await alerts.idle().catch(() => undefined)
     await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'storing view counts failed'))
     app.providers.storage.close?.()
     await database.close()
@@ -224,6 +229,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', database.db)
   app.decorate('read', database.read)
   app.decorate('views', views)
+  app.decorate('alerts', alerts)
   app.decorate('providers', createProviders(config, keys, app.log, options.providers))
   app.decorate('handledEndpoints', new Set<EndpointName>())
   app.decorate('endpointRoutes', new Set<string>())

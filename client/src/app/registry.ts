@@ -112,6 +112,8 @@ export const screens: readonly ScreenDef[] = [
   { path: 'pages/personal/unpaid', title: '待支付', kind: 'page', bar: 'own', load: screen('personal', 'unpaid') },
   { path: 'pages/personal/paid', title: '已支付', kind: 'page', bar: 'own', load: screen('personal', 'paid') },
   { path: 'pages/personal/collection', title: '我的收藏', kind: 'page', bar: 'own', load: screen('personal', 'collection') },
+  { path: 'pages/personal/alerts', title: '我的订阅', kind: 'page', bar: 'own', load: screen('personal', 'alerts') },
+  { path: 'pages/personal/messages', title: '消息', kind: 'page', bar: 'own', load: screen('personal', 'messages') },
   { path: 'pages/myGarage/garage', title: '我的修理厂', kind: 'page', bar: 'own', load: screen('myGarage', 'garage') },
   { path: 'pages/myGarage/repair', title: '我的年检厂', kind: 'page', bar: 'own', load: screen('myGarage', 'repair') },
   { path: 'pages/myGarage/addGarage', title: '添加', kind: 'page', bar: 'own', load: screen('myGarage', 'addGarage') },

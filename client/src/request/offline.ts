@@ -59,6 +59,14 @@ export const OFFLINE_ROLE: Record<EndpointName, 'kept' | 'read' | 'write'> = {
   'record.empty': 'write',
   'record.deleteRecord': 'write',
   'report.report': 'write',
+  'alert.list': 'read',
+  'alert.save': 'write',
+  'alert.rename': 'write',
+  'alert.remove': 'write',
+  'message.list': 'read',
+  'message.unread': 'read',
+  'message.mark': 'write',
+  'message.remove': 'write',
 }
 
 export const OFFLINE_WRITE_MESSAGE = '网络不可用，操作未完成，请联网后重试'

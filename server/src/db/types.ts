@@ -467,6 +467,45 @@ export interface ReportTable {
   created_at: number
 }
 
+/** A user's saved search; `region_id` and `gram` are what a listing finds it by. */
+export interface SavedSearchTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  category: Generated<string>
+  keyword: Generated<string>
+  /** JSON list of tag names. */
+  tags: Generated<string>
+  type: number | null
+  province: number | null
+  area: number | null
+  city: number | null
+  /** The most specific region of the search (area, city, province), 0 nationwide. */
+  region_id: Generated<number>
+  /** The keyword's first piece (`keywordGrams`), '' without a keyword. */
+  gram: Generated<string>
+  created_at: number
+}
+
+export type MessageKind = 'match' | 'order_paid' | 'approved' | 'rejected' | 'expiring'
+
+/** One entry of a user's message centre. */
+export interface MessageTable {
+  id: Generated<number>
+  user_id: number
+  kind: MessageKind
+  title: string
+  body: Generated<string>
+  content_id: number | null
+  saved_search_id: number | null
+  /** Unique: one message per saved search and listing, one notice per order. */
+  dedupe_key: string | null
+  is_read: Generated<number>
+  /** A deleted message is kept so that the same match is not sent again. */
+  deleted: Generated<number>
+  created_at: number
+}
+
 /** The seed steps that have run. */
 export interface SeedRunTable {
   name: string
@@ -519,6 +558,8 @@ export interface DB {
   operator_token: OperatorTokenTable
   operator_audit: OperatorAuditTable
   report: ReportTable
+  saved_search: SavedSearchTable
+  message: MessageTable
 }
 
 export type UserRow = Selectable<UserTable>

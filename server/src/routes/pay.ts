@@ -30,8 +30,10 @@ export async function applyNotification(
     const status = await sendRefund(app.db, provider, refund, payment.orderSn)
     if (status === 'queued') log.error({ ...detail, refundSn: refund.refund_sn }, 'payment for a closed order: the provider refused its refund, queued for an operator')
     else log.warn({ ...detail, refundSn: refund.refund_sn, status }, 'payment for a closed order: refunded')
-  } else if (outcome === 'paid') log.info(detail, 'order paid')
-  else if (outcome !== 'already_paid') log.warn(detail, 'payment notification refused')
+  } else if (outcome === 'paid') {
+    log.info(detail, 'order paid')
+    app.alerts.push({ kind: 'paid', orderSn: payment.orderSn })
+  } else if (outcome !== 'already_paid') log.warn(detail, 'payment notification refused')
   return { accepted: SETTLED.includes(outcome), outcome }
 }
 

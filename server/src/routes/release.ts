@@ -93,6 +93,8 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
         lng: blankToNull(payload.lng),
         lat: blankToNull(payload.lat),
       }, app.config.publicUrl)
+      // A free order is paid in the publishing transaction, which has committed by now.
+      if (answer.pay_total_amount === '0.00') app.alerts.push({ kind: 'paid', orderSn: answer.order_sn })
       return ok(answer, '发布成功，请支付')
     },
   })

@@ -23,6 +23,7 @@ import * as m1401 from './20261231_1401_pins_by_views.ts'
 import * as m1402 from './20261231_1402_pin_statistics.ts'
 import * as m1701 from './20261231_1701_serve_entry_enabled.ts'
 import * as m1604 from './20261231_1604_refunds.ts'
+import * as m1700 from './20261231_1700_alerts.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -49,5 +50,6 @@ export const migrations: Record<string, Migration> = {
   '20261231_1602_feedback_state': m1602,
   '20261231_1603_listing_review': m1603,
   '20261231_1604_refunds': m1604,
+  '20261231_1700_alerts': m1700,
   '20261231_1701_serve_entry_enabled': m1701,
 }

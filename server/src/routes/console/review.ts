@@ -15,6 +15,7 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
     payload: object({ id, reason }, ['id']),
     handler: async ({ app, payload, operator }) => {
       await approveListing(app.db, operator, payload.id, payload.reason)
+      app.alerts.push({ kind: 'reviewed', contentId: payload.id, approved: true, reason: '' })
       return ok(undefined, '已通过')
     },
   })
@@ -23,6 +24,7 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
     payload: object({ id, reason }, ['id', 'reason']),
     handler: async ({ app, payload, operator }) => {
       await rejectListing(app.db, operator, payload.id, payload.reason)
+      app.alerts.push({ kind: 'reviewed', contentId: payload.id, approved: false, reason: payload.reason })
       return ok(undefined, '已驳回')
     },
   })

@@ -1,0 +1,417 @@
+import { VEHICLE_CATEGORIES } from '@morvane/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely, Selectable } from 'kysely'
+import type { DB, MessageKind, SavedSearchTable } from '../db/types.ts'
+import { parseExtend } from './content.ts'
+import { BusinessError } from './errors.ts'
+import { fenToYuan } from './money.ts'
+import { contentTags, foldCase, keywordGrams, titleGrams } from './search.ts'
+
+export const SAVED_SEARCHES_PER_USER = 20
+export const MSG_TOO_MANY_SAVED = `最多可订阅${SAVED_SEARCHES_PER_USER}个搜索`
+export const MSG_SAVED_NOT_FOUND = '订阅不存在'
+export const MSG_MESSAGE_NOT_FOUND = '消息不存在'
+
+export interface SavedSearchInput {
+  name?: string
+  category?: string
+  keyword?: string
+  tags?: string[]
+  type?: number | null
+  province?: number | null
+  area?: number | null
+  city?: number | null
+}
+
+type SavedSearchRow = Selectable<SavedSearchTable>
+
+export interface SavedSearchRecord {
+  id: number
+  name: string
+  category: string
+  keyword: string
+  tags: string[]
+  type: number | null
+  province: number | null
+  area: number | null
+  city: number | null
+  created_at: number
+}
+
+function parseTags(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value.filter((tag): tag is string => typeof tag === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+const toRecord = (row: SavedSearchRow): SavedSearchRecord => ({
+  id: row.id,
+  name: row.name,
+  category: row.category,
+  keyword: row.keyword,
+  tags: parseTags(row.tags),
+  type: row.type,
+  province: row.province,
+  area: row.area,
+  city: row.city,
+  created_at: Number(row.created_at),
+})
+
+const positive = (value: number | null | undefined): number | null => (typeof value === 'number' && value > 0 ? value : null)
+
+/**
+ * What a saved search keeps, normalised as the search reads its payload: the keyword trimmed,
+ * the tags distinct, a region of the filter screen winning over the city the app is set to.
+ */
+export function normaliseSavedSearch(input: SavedSearchInput) {
+  const keyword = (input.keyword ?? '').trim()
+  const tags = [...new Set((input.tags ?? []).map((tag) => tag.trim()).filter(Boolean))]
+  const province = positive(input.province)
+  const area = positive(input.area)
+  const city = province === null && area === null ? positive(input.city) : null
+  const category = input.category ?? ''
+  const name = (input.name ?? '').trim() || [keyword, ...tags].filter(Boolean).join(' ') || '全部信息'
+  return {
+    name: Array.from(name).slice(0, 40).join(''),
+    category,
+    keyword,
+    tags: JSON.stringify(tags),
+    type: positive(input.type),
+    province,
+    area,
+    city,
+    region_id: area ?? city ?? province ?? 0,
+    gram: keyword === '' ? '' : keywordGrams(keyword)[0]!,
+  }
+}
+
+export async function listSavedSearches(db: Kysely<DB>, userId: number): Promise<SavedSearchRecord[]> {
+  const rows = await db.selectFrom('saved_search').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
+  return rows.map(toRecord)
+}
+
+/** Saves a search; the limit is checked under the user's own row lock so two saves cannot both pass it. */
+export function saveSearch(db: Kysely<DB>, userId: number, input: SavedSearchInput, now = Date.now()): Promise<SavedSearchRecord> {
+  return db.transaction().execute(async (trx) => {
+    // Serialises one user's saves on PostgreSQL; SQLite writes one transaction at a time anyway.
+    await trx.updateTable('user').set({ id: userId }).where('id', '=', userId).execute()
+    const { count } = await trx
+      .selectFrom('saved_search')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    if (Number(count) >= SAVED_SEARCHES_PER_USER) throw new BusinessError(MSG_TOO_MANY_SAVED)
+    const row = await trx
+      .insertInto('saved_search')
+      .values({ user_id: userId, ...normaliseSavedSearch(input), created_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return toRecord(row)
+  })
+}
+
+export async function renameSavedSearch(db: Kysely<DB>, userId: number, id: number, name: string): Promise<void> {
+  const changed = await db
+    .updateTable('saved_search')
+    .set({ name: Array.from(name.trim()).slice(0, 40).join('') })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) throw new BusinessError(MSG_SAVED_NOT_FOUND)
+}
+
+export async function removeSavedSearch(db: Kysely<DB>, userId: number, id: number): Promise<void> {
+  const removed = await db.deleteFrom('saved_search').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(removed.numDeletedRows) !== 1) throw new BusinessError(MSG_SAVED_NOT_FOUND)
+}
+
+/** What the matching reads of a listing. */
+export interface LiveListing {
+  id: number
+  user_id: number
+  name: string
+  category: string
+  extend: string
+  vehicle_category_id: number | null
+  province_id: number | null
+  city_id: number | null
+  area_id: number | null
+  vc: string | null
+  vt: string | null
+}
+
+/** The candidates' own test, as the search applies its filters. */
+export function savedSearchMatches(search: SavedSearchRow, listing: LiveListing, tags: ReadonlySet<string>): boolean {
+  if (search.category !== '' && search.category !== listing.category) return false
+  if (search.keyword !== '' && !foldCase(listing.name).includes(foldCase(search.keyword))) return false
+  for (const tag of parseTags(search.tags)) if (!tags.has(tag)) return false
+  if (search.type !== null) {
+    // A type narrows only the categories whose listings carry a vehicle, as in the search.
+    const carriesVehicle = VEHICLE_CATEGORIES.includes(listing.category)
+    const narrowed = search.category === '' || VEHICLE_CATEGORIES.includes(search.category)
+    if (narrowed && carriesVehicle && listing.vehicle_category_id !== search.type) return false
+  }
+  if (search.province !== null && search.province !== listing.province_id) return false
+  if (search.area !== null && search.area !== listing.area_id) return false
+  if (search.city !== null && search.city !== listing.city_id) return false
+  return true
+}
+
+/**
+ * The saved searches a listing matches. The index gives the few candidates of the listing's
+ * category (or any), its regions (or nationwide) and its title's pieces (or no keyword);
+ * the candidates are then tested one by one.
+ */
+export async function matchingSavedSearches(db: Kysely<DB>, listing: LiveListing): Promise<SavedSearchRow[]> {
+  const regions = [0, ...[listing.province_id, listing.city_id, listing.area_id].filter((id): id is number => id !== null && id > 0)]
+  const grams = ['', ...titleGrams(listing.name)]
+  const candidates = await db
+    .selectFrom('saved_search')
+    .selectAll()
+    .where('category', 'in', ['', listing.category])
+    .where('region_id', 'in', [...new Set(regions)])
+    .where('gram', 'in', grams)
+    .execute()
+  const tags = new Set(contentTags(parseExtend(listing.extend), [listing.vc, listing.vt]))
+  return candidates.filter((search) => savedSearchMatches(search, listing, tags))
+}
+
+/** A listed listing as the matching reads it, or null when it is not listed. */
+export async function liveListing(db: Kysely<DB>, id: number): Promise<LiveListing | null> {
+  const row = await db
+    .selectFrom('content')
+    .leftJoin('vehicle_category', 'vehicle_category.id', 'content.vehicle_category_id')
+    .leftJoin('vehicle_type', 'vehicle_type.id', 'content.vehicle_type_id')
+    .select([
+      'content.id',
+      'content.user_id',
+      'content.name',
+      'content.category',
+      'content.extend',
+      'content.vehicle_category_id',
+      'content.province_id',
+      'content.city_id',
+      'content.area_id',
+      'content.status',
+      'content.pay_status',
+      'content.review',
+      'content.suspended',
+      'content.deleted_at',
+      'vehicle_category.name as vc',
+      'vehicle_type.name as vt',
+    ])
+    .where('content.id', '=', id)
+    .executeTakeFirst()
+  if (!row || row.status !== 1 || row.pay_status !== 1 || row.review !== '' || row.suspended === 1 || row.deleted_at !== null) return null
+  return row
+}
+
+interface NewMessage {
+  user_id: number
+  kind: MessageKind
+  title: string
+  body: string
+  content_id: number | null
+  saved_search_id?: number | null
+  dedupe_key?: string | null
+}
+
+const clip = (text: string, max: number) => Array.from(text).slice(0, max).join('')
+
+async function writeMessages(db: Kysely<DB>, messages: readonly NewMessage[], now: number): Promise<number> {
+  let written = 0
+  for (let i = 0; i < messages.length; i += 500) {
+    const rows = messages.slice(i, i + 500).map((m) => ({ ...m, title: clip(m.title, 100), body: clip(m.body, 300), created_at: now }))
+    const result = await db
+      .insertInto('message')
+      .values(rows)
+      .onConflict((oc) => oc.column('dedupe_key').doNothing())
+      .returning('id')
+      .execute()
+    written += result.length
+  }
+  return written
+}
+
+/** Sends each saved search the listing matches one message; a second call sends nothing. Answers how many were sent. */
+export async function notifyMatches(db: Kysely<DB>, contentId: number, now = Date.now()): Promise<number> {
+  const listing = await liveListing(db, contentId)
+  if (!listing) return 0
+  const matched = await matchingSavedSearches(db, listing)
+  // Nobody needs to be told of their own listing.
+  const messages = matched
+    .filter((search) => search.user_id !== listing.user_id)
+    .map((search) => ({
+      user_id: search.user_id,
+      kind: 'match' as const,
+      title: `您订阅的「${search.name}」有新信息`,
+      body: listing.name,
+      content_id: listing.id,
+      saved_search_id: search.id,
+      dedupe_key: `match:${search.id}:${listing.id}`,
+    }))
+  return messages.length ? writeMessages(db, messages, now) : 0
+}
+
+/** The publisher's notice of a paid order, then the matches when the listing went live with it. */
+export async function orderPaidNotice(db: Kysely<DB>, orderSn: string, now = Date.now()): Promise<void> {
+  const order = await db
+    .selectFrom('order')
+    .innerJoin('content', 'content.id', 'order.content_id')
+    .select(['order.id', 'order.user_id', 'order.amount', 'order.status', 'order.content_id', 'content.name', 'content.review'])
+    .where('order.order_sn', '=', orderSn)
+    .executeTakeFirst()
+  if (!order || order.status !== 'paid') return
+  const waiting = order.review === 'pending'
+  await writeMessages(
+    db,
+    [
+      {
+        user_id: order.user_id,
+        kind: 'order_paid',
+        title: '订单支付成功',
+        body: `「${order.name}」已支付 ¥${fenToYuan(order.amount)}，${waiting ? '等待审核' : '已发布'}`,
+        content_id: order.content_id,
+        dedupe_key: `paid:${order.id}`,
+      },
+    ],
+    now,
+  )
+  if (!waiting) await notifyMatches(db, order.content_id, now)
+}
+
+/** The publisher's notice of a moderator's decision, then, when approved, the matches. */
+export async function reviewNotice(db: Kysely<DB>, contentId: number, approved: boolean, reason: string, now = Date.now()): Promise<void> {
+  const listing = await db.selectFrom('content').select(['user_id', 'name']).where('id', '=', contentId).executeTakeFirst()
+  if (!listing) return
+  await writeMessages(
+    db,
+    [
+      approved
+        ? { user_id: listing.user_id, kind: 'approved', title: '信息审核通过', body: `「${listing.name}」已通过审核并发布`, content_id: contentId }
+        : { user_id: listing.user_id, kind: 'rejected', title: '信息未通过审核', body: `「${listing.name}」未通过审核：${reason.trim()}`, content_id: contentId },
+    ],
+    now,
+  )
+  if (approved) await notifyMatches(db, contentId, now)
+}
+
+export const EXPIRY_NOTICE_MS = 3 * 86_400_000
+
+/**
+ * Tells publishers of listed listings whose display time ends within three days, once per
+ * listing and end (a listing paid again gets a new end, and a new notice). Answers how many.
+ */
+export async function expiringNotices(db: Kysely<DB>, now = Date.now()): Promise<number> {
+  const rows = await db
+    .selectFrom('content')
+    .select(['id', 'user_id', 'name', 'display_until'])
+    .where('display_until', '>', now)
+    .where('display_until', '<=', now + EXPIRY_NOTICE_MS)
+    .where('status', '=', 1)
+    .where('pay_status', '=', 1)
+    .where('deleted_at', 'is', null)
+    .execute()
+  const days = (until: number) => Math.max(1, Math.ceil((until - now) / 86_400_000))
+  return writeMessages(
+    db,
+    rows.map((row) => ({
+      user_id: row.user_id,
+      kind: 'expiring' as const,
+      title: '信息即将到期',
+      body: `「${row.name}」的展示时间将在${days(Number(row.display_until))}天后到期`,
+      content_id: row.id,
+      dedupe_key: `expiring:${row.id}:${row.display_until}`,
+    })),
+    now,
+  )
+}
+
+export interface MessageRecord {
+  id: number
+  kind: MessageKind
+  title: string
+  body: string
+  content_id: number | null
+  is_read: number
+  created_at: number
+}
+
+export async function listMessages(db: Kysely<DB>, userId: number, page: { page: number; limit: number }): Promise<MessageRecord[]> {
+  const rows = await db
+    .selectFrom('message')
+    .select(['id', 'kind', 'title', 'body', 'content_id', 'is_read', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(page.limit)
+    .offset((page.page - 1) * page.limit)
+    .execute()
+  return rows.map((row) => ({ ...row, is_read: Number(row.is_read), created_at: Number(row.created_at) }))
+}
+
+export async function unreadCount(db: Kysely<DB>, userId: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('message')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+/** All or nothing: a list naming a message that is missing or someone else's changes nothing. */
+async function changeOwnMessages(db: Kysely<DB>, userId: number, ids: readonly number[], set: { is_read?: number; deleted?: number }): Promise<void> {
+  const unique = [...new Set(ids)]
+  await db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('message')
+      .set(set)
+      .where('id', 'in', unique)
+      .where('user_id', '=', userId)
+      .where('deleted', '=', 0)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== unique.length) throw new BusinessError(MSG_MESSAGE_NOT_FOUND)
+  })
+}
+
+export const markMessages = (db: Kysely<DB>, userId: number, ids: readonly number[], read: boolean) =>
+  changeOwnMessages(db, userId, ids, { is_read: read ? 1 : 0 })
+
+export const deleteMessages = (db: Kysely<DB>, userId: number, ids: readonly number[]) => changeOwnMessages(db, userId, ids, { deleted: 1 })
+
+export type AlertJob = { kind: 'paid'; orderSn: string } | { kind: 'reviewed'; contentId: number; approved: boolean; reason: string }
+
+/**
+ * Work that follows a committed change: notices and the matching of saved searches. It runs
+ * one job at a time in this process, after the answer; a failure is logged and never reaches
+ * the payment or the moderator. Jobs still queued when the process dies are lost.
+ */
+export class AlertQueue {
+  private tail: Promise<void> = Promise.resolve()
+  private pending = 0
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  push(job: AlertJob): void {
+    this.pending++
+    this.tail = this.tail
+      .then(() => (job.kind === 'paid' ? orderPaidNotice(this.db, job.orderSn) : reviewNotice(this.db, job.contentId, job.approved, job.reason)))
+      .catch((error: unknown) => this.log.error({ err: error, job }, 'alert job failed'))
+      .finally(() => {
+        this.pending--
+      })
+  }
+
+  /** Resolves once every job pushed so far has run. */
+  async idle(): Promise<void> {
+    while (this.pending > 0) await this.tail
+  }
+}
