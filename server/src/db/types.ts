@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ListingReview } from '@morvane/protocol/console'
 
 // Times are epoch milliseconds in every dialect; flags are 0/1 integers.
 
@@ -105,7 +106,7 @@ export interface ContentTable {
   review_reason: Generated<string>
 }
 
-export type ListingReview = '' | 'pending' | 'rejected'
+export type { ListingReview }
 
 /** One code sent by SMS; only its hash is kept. */
 export interface SmsCodeTable {
