@@ -112,6 +112,126 @@ export type Verification = (typeof VERIFICATIONS)[number]
 export const FEEDBACK_STATES = ['new', 'handled'] as const
 export type FeedbackState = (typeof FEEDBACK_STATES)[number]
 
+/** Where a listing stands in review mode: '' once decided or outside it. */
+export type ListingReview = '' | 'pending' | 'rejected'
+
+/** A row of the console's listing search and review queue. */
+export interface ConsoleListing {
+  id: number
+  category: string
+  name: string
+  image: string
+  price: string
+  location: string
+  city_id: number | null
+  user: { id: number; username: string; nickname: string; mobile: string }
+  state: ListingState
+  status: number
+  pay_status: number
+  /** 1 while an operator keeps it off the shelf. */
+  suspended: number
+  /** '' or, in review mode, `pending` until a moderator decides, `rejected` after a rejection (both off the shelf). */
+  review: ListingReview
+  review_reason: string
+  /** 1 while its pin runs. */
+  top: 0 | 1
+  top_until: number | null
+  display_until: number | null
+  clicks: number
+  created_at: number
+  updated_at: number
+  deleted_at: number | null
+}
+
+export type OrderStatus = 'unpaid' | 'paid' | 'closed' | 'refunded'
+
+export interface ConsoleOrder {
+  id: number
+  order_sn: string
+  user: { id: number; username: string; mobile: string }
+  content: { id: number; name: string }
+  category: string
+  days: number
+  top: number
+  category_fee: number
+  mode_fee: number
+  top_fee: number
+  amount: number
+  status: OrderStatus
+  provider: string | null
+  transaction_id: string | null
+  paid_at: number | null
+  closed_at: number | null
+  refunded_at: number | null
+  created_at: number
+  /** The latest refund of the order's payments, if any. */
+  refund: ConsoleRefund | null
+}
+
+export interface ConsoleRefund {
+  refund_sn: string
+  provider: string
+  transaction_id: string
+  amount: number
+  status: RefundState
+  provider_refund_id: string | null
+  reason: string
+  error: string
+  refunded_at: number | null
+  created_at: number
+}
+
+export interface ConsoleOrderDetail extends ConsoleOrder {
+  log: { from_status: OrderStatus | null; to_status: OrderStatus; note: string; created_at: number }[]
+  refunds: ConsoleRefund[]
+}
+
+export interface ConsoleFeedback {
+  id: number
+  user: { id: number; nickname: string; mobile: string } | null
+  text: string
+  /** Complete picture addresses. */
+  images: string[]
+  status: FeedbackState
+  note: string
+  handled_at: number | null
+  created_at: number
+}
+
+/** A free value typed into the publish form that waits for an admin. */
+export interface PendingOption {
+  id: number
+  value: string
+  parameter: { id: number; name: string; kind: string; category: string | null; vehicle_type: string | null }
+  /** Who typed it first; null once the account is gone. */
+  user: { id: number; nickname: string; mobile: string } | null
+}
+
+export interface ConsoleParameter {
+  id: number
+  name: string
+  kind: string
+  searchable: number
+  category: string | null
+  vehicle_category_id: number | null
+  vehicle_type_id: number | null
+  /** The accepted options, in the publish form's order. */
+  options: { id: number; value: string }[]
+}
+
+/** What the console's settings screen edits; the app reads all but the last two through `login.init`. */
+export interface ConsoleSettings {
+  /** The newest Android version; an app older than it offers the download. */
+  and_edition: string
+  and_url: string
+  ios_url: string
+  contact_phone: string
+  website: string
+  icp: string
+  review_mode: 0 | 1
+  banned_words: string[]
+}
+
 /** What the audit log records, by kind. */
 export const AUDIT_KINDS = [
   'user.disable',

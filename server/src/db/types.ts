@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ListingReview, OrderStatus } from '@morvane/protocol/console'
 
 // Times are epoch milliseconds in every dialect; flags are 0/1 integers.
 
@@ -105,7 +106,7 @@ export interface ContentTable {
   review_reason: Generated<string>
 }
 
-export type ListingReview = '' | 'pending' | 'rejected'
+export type { ListingReview, OrderStatus }
 
 /** One code sent by SMS; only its hash is kept. */
 export interface SmsCodeTable {
@@ -227,7 +228,6 @@ export interface PriceUnitTable {
 }
 
 /** `refunded`: paid, then the payment went back to the payer; the listing is off the lists. */
-export type OrderStatus = 'unpaid' | 'paid' | 'closed' | 'refunded'
 
 /** The order of one publication; fees are copies taken when it was created, all in fen. */
 export interface OrderTable {

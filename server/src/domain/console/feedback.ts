@@ -1,4 +1,4 @@
-import type { ConsolePage, FeedbackState } from '@morvane/protocol/console'
+import type { ConsoleFeedback, ConsolePage, FeedbackState } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
@@ -8,17 +8,6 @@ import { pictureUrl } from '../urls.ts'
 
 export const MAX_NOTE = 500
 
-export interface ConsoleFeedback {
-  id: number
-  user: { id: number; nickname: string; mobile: string } | null
-  text: string
-  /** Complete picture addresses. */
-  images: string[]
-  status: FeedbackState
-  note: string
-  handled_at: number | null
-  created_at: number
-}
 
 /** The stored keys (older rows: addresses) as the card rendition's address, like the upload answered them. */
 function pictures(text: string, publicUrl: string): string[] {

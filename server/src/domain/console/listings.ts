@@ -1,7 +1,7 @@
 import type { ContentDetail } from '@morvane/protocol'
-import type { ConsolePage, ListingState } from '@morvane/protocol/console'
+import type { ConsoleListing, ConsolePage, ListingState } from '@morvane/protocol/console'
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
-import type { ContentRow, DB, ListingReview } from '../../db/types.ts'
+import type { ContentRow, DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import type { Database } from '../../db/index.ts'
 import { findContentDetail, isListed, isPinned } from '../content.ts'
@@ -70,32 +70,6 @@ export interface ListingQuery {
   limit: number
 }
 
-export interface ConsoleListing {
-  id: number
-  category: string
-  name: string
-  image: string
-  price: string
-  location: string
-  city_id: number | null
-  user: { id: number; username: string; nickname: string; mobile: string }
-  state: ListingState
-  status: number
-  pay_status: number
-  /** 1 while an operator keeps it off the shelf. */
-  suspended: number
-  /** '' or, in review mode, `pending` until a moderator decides, `rejected` after a rejection (both off the shelf). */
-  review: ListingReview
-  review_reason: string
-  /** 1 while its pin runs. */
-  top: 0 | 1
-  top_until: number | null
-  display_until: number | null
-  clicks: number
-  created_at: number
-  updated_at: number
-  deleted_at: number | null
-}
 
 /** Every listing in every state, newest first. */
 export async function findListings(

@@ -1,17 +1,10 @@
-import type { ConsolePage } from '@morvane/protocol/console'
+import type { ConsolePage, ConsoleParameter, PendingOption } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import { BusinessError } from '../errors.ts'
 import type { SessionOperator } from '../operators.ts'
 
-export interface PendingOption {
-  id: number
-  value: string
-  parameter: { id: number; name: string; kind: string; category: string | null; vehicle_type: string | null }
-  /** Who typed it first; null once the account is gone. */
-  user: { id: number; nickname: string; mobile: string } | null
-}
 
 /** The free values typed into the publish form that wait for an admin, oldest first. */
 export async function findPendingOptions(db: Kysely<DB>, q: { parameter_id?: number; page: number; limit: number }): Promise<ConsolePage<PendingOption>> {
@@ -80,17 +73,6 @@ export async function rejectOption(db: Kysely<DB>, operator: SessionOperator, id
 
 const OPTION_KINDS = ['selects', 'radio', 'checkboxs']
 
-export interface ConsoleParameter {
-  id: number
-  name: string
-  kind: string
-  searchable: number
-  category: string | null
-  vehicle_category_id: number | null
-  vehicle_type_id: number | null
-  /** The accepted options, in the publish form's order. */
-  options: { id: number; value: string }[]
-}
 
 /** The definitions of a category's own fields, or of a vehicle type's, with their options. */
 export async function findParameters(db: Kysely<DB>, q: { category?: string; vehicle_type_id?: number }): Promise<ConsoleParameter[]> {

@@ -1,4 +1,4 @@
-import type { ConsolePage, RefundState } from '@morvane/protocol/console'
+import type { ConsoleOrder, ConsoleOrderDetail, ConsolePage, ConsoleRefund, RefundState } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { DB, OrderStatus } from '../../db/types.ts'
 import { fenToYuan } from '../money.ts'
@@ -23,41 +23,6 @@ export interface OrderQuery {
   to?: number
 }
 
-export interface ConsoleOrder {
-  id: number
-  order_sn: string
-  user: { id: number; username: string; mobile: string }
-  content: { id: number; name: string }
-  category: string
-  days: number
-  top: number
-  category_fee: number
-  mode_fee: number
-  top_fee: number
-  amount: number
-  status: OrderStatus
-  provider: string | null
-  transaction_id: string | null
-  paid_at: number | null
-  closed_at: number | null
-  refunded_at: number | null
-  created_at: number
-  /** The latest refund of the order's payments, if any. */
-  refund: ConsoleRefund | null
-}
-
-export interface ConsoleRefund {
-  refund_sn: string
-  provider: string
-  transaction_id: string
-  amount: number
-  status: RefundState
-  provider_refund_id: string | null
-  reason: string
-  error: string
-  refunded_at: number | null
-  created_at: number
-}
 
 function ordersOf(db: Kysely<DB>, q: OrderQuery) {
   let base = db.selectFrom('order').innerJoin('user', 'user.id', 'order.user_id').innerJoin('content', 'content.id', 'order.content_id')
@@ -124,10 +89,6 @@ export async function findOrders(db: Kysely<DB>, q: OrderQuery & { page: number;
   return { list: await orderRows(db, q, q.limit, (q.page - 1) * q.limit), total: Number(n), page: q.page, limit: q.limit }
 }
 
-export interface ConsoleOrderDetail extends ConsoleOrder {
-  log: { from_status: OrderStatus | null; to_status: OrderStatus; note: string; created_at: number }[]
-  refunds: ConsoleRefund[]
-}
 
 export async function findOrderDetail(db: Kysely<DB>, orderSn: string): Promise<ConsoleOrderDetail | null> {
   const [order] = await orderRows(db, { order_sn: orderSn }, 1, 0)

@@ -1,3 +1,4 @@
+import type { ConsoleSettings } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
@@ -8,18 +9,6 @@ import { BANNED_WORDS_KEY, parseBannedWords, readSettings, REVIEW_MODE_KEY } fro
 export const MAX_BANNED_WORDS = 1000
 export const MAX_BANNED_WORD_LENGTH = 32
 
-/** What the console's settings screen edits; the app reads all but the last two through `login.init`. */
-export interface ConsoleSettings {
-  /** The newest Android version; an app older than it offers the download. */
-  and_edition: string
-  and_url: string
-  ios_url: string
-  contact_phone: string
-  website: string
-  icp: string
-  review_mode: 0 | 1
-  banned_words: string[]
-}
 
 const TEXT_KEYS = ['and_edition', 'and_url', 'ios_url', 'contact_phone', 'website', 'icp'] as const
 type TextKey = (typeof TEXT_KEYS)[number]

@@ -1,6 +1,7 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { MAX_BANNED_WORDS, readConsoleSettings, updateConsoleSettings, type ConsoleSettings } from '../../domain/console/settings.ts'
+import type { ConsoleSettings } from '@morvane/protocol/console'
+import { MAX_BANNED_WORDS, readConsoleSettings, updateConsoleSettings } from '../../domain/console/settings.ts'
 import { consoleEndpoint } from '../../http/console.ts'
 import { integer, object, string } from '../../http/schema.ts'
 

@@ -1,0 +1,51 @@
+import { ref, type Ref } from 'vue'
+import type { ConsolePage } from '@morvane/protocol/console'
+import { messageOf } from './api.ts'
+
+/** How many rows a console list shows a page. */
+export const PAGE_SIZE = 20
+
+/**
+ * The state of a paged console list: `fetch` asks for one page; a failure empties the list and
+ * shows its message instead, so a stale page never stands under an error.
+ */
+export function usePagedList<T>(fetch: (page: { page: number; limit: number }) => Promise<ConsolePage<T> | null | undefined>) {
+  const rows = ref([]) as Ref<T[]>
+  const total = ref(0)
+  const page = ref(1)
+  const loading = ref(false)
+  const error = ref('')
+
+  async function load() {
+    loading.value = true
+    error.value = ''
+    try {
+      const data = await fetch({ page: page.value, limit: PAGE_SIZE })
+      rows.value = Array.isArray(data?.list) ? data.list : []
+      total.value = data?.total ?? 0
+    } catch (e) {
+      error.value = messageOf(e)
+      rows.value = []
+      total.value = 0
+    } finally {
+      loading.value = false
+    }
+  }
+
+  /** A new query starts again from the first page. */
+  function search() {
+    page.value = 1
+    return load()
+  }
+
+  return { rows, total, page, limit: PAGE_SIZE, loading, error, load, search }
+}
+
+const DAY = 86_400_000
+
+/** A picked span of local days as the service's `from` (inclusive) and `to` (exclusive), so the last day counts whole. */
+export function dayRange(dates: [Date, Date] | null | undefined): { from?: number; to?: number } {
+  if (!dates) return {}
+  const [from, to] = dates
+  return { from: new Date(from.getFullYear(), from.getMonth(), from.getDate()).getTime(), to: new Date(to.getFullYear(), to.getMonth(), to.getDate()).getTime() + DAY }
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ConsolePage } from '@morvane/protocol/console'
+import { ApiError } from '../src/api.ts'
+import { dayRange, PAGE_SIZE, usePagedList } from '../src/paged.ts'
+
+const pageOf = (list: number[], total: number): ConsolePage<number> => ({ list, total, page: 1, limit: PAGE_SIZE })
+
+describe('a paged console list', () => {
+  it('should empty the rows and show the message when a load fails after one that worked', async () => {
+    const fetch = vi.fn().mockResolvedValueOnce(pageOf([1, 2], 42)).mockRejectedValueOnce(new ApiError('无权限', 0))
+    const list = usePagedList<number>(fetch)
+    await list.load()
+    expect([list.rows.value, list.total.value, list.error.value]).toEqual([[1, 2], 42, ''])
+    await list.load()
+    expect([list.rows.value, list.total.value, list.error.value, list.loading.value]).toEqual([[], 0, '无权限', false])
+  })
+
+  it('should clear the error on the next load and read a malformed answer as an empty page', async () => {
+    const fetch = vi.fn().mockRejectedValueOnce(new Error('boom')).mockResolvedValueOnce({ list: 'x', total: 3 }).mockResolvedValueOnce(null)
+    const list = usePagedList<number>(fetch)
+    await list.load()
+    expect(list.error.value).toBe('操作失败，请稍后再试')
+    await list.load()
+    expect([list.rows.value, list.total.value, list.error.value]).toEqual([[], 3, ''])
+    await list.load()
+    expect([list.rows.value, list.total.value]).toEqual([[], 0])
+  })
+
+  it('should ask for the current page, and for the first again on a new search', async () => {
+    const fetch = vi.fn().mockResolvedValue(pageOf([], 0))
+    const list = usePagedList<number>(fetch)
+    list.page.value = 3
+    await list.load()
+    await list.search()
+    expect(fetch.mock.calls.map(([p]) => p)).toEqual([
+      { page: 3, limit: PAGE_SIZE },
+      { page: 1, limit: PAGE_SIZE },
+    ])
+    expect(list.page.value).toBe(1)
+  })
+})
+
+describe('a picked span of days', () => {
+  it('should run from the first day at midnight to the midnight after the last, whatever the hours picked', () => {
+    const range = dayRange([new Date(2026, 2, 7, 15, 30), new Date(2026, 2, 9, 0, 5)])
+    expect(range).toEqual({ from: new Date(2026, 2, 7).getTime(), to: new Date(2026, 2, 10).getTime() })
+  })
+
+  it('should cover one whole day when both ends are the same day, and nothing when none is picked', () => {
+    const day = new Date(2026, 11, 31)
+    expect(dayRange([day, day])).toEqual({ from: day.getTime(), to: new Date(2027, 0, 1).getTime() })
+    expect(dayRange(null)).toEqual({})
+  })
+})
