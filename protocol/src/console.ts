@@ -327,6 +327,8 @@ export const APP_SCREENS: readonly { path: string; name: string }[] = [
   { path: 'pages/personal/unpaid', name: '待支付' },
   { path: 'pages/personal/paid', name: '已支付' },
   { path: 'pages/personal/collection', name: '我的收藏' },
+  { path: 'pages/personal/alerts', name: '我的订阅' },
+  { path: 'pages/personal/messages', name: '消息' },
   { path: 'pages/myGarage/garage', name: '我的修理厂' },
   { path: 'pages/myGarage/repair', name: '我的年检厂' },
   { path: 'pages/myGarage/addGarage', name: '添加修理厂' },
