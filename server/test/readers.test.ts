@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase, migrateToLatest, type Database } from '../src/db/index.ts'
 import { DatabaseClosedError, ReaderPool } from '../src/db/readers.ts'
@@ -75,4 +75,42 @@ describe('reader threads on an SQLite file', () => {
     expect(() => new ReaderPool(file(), 1.5)).toThrow(RangeError)
   })
 
+})
+
+describe('two connections writing one SQLite file', () => {
+  let dir: string
+  let first: Database
+  let second: Database
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'morvane-writers-'))
+    const file = join(dir, 'writers.db')
+    first = createDatabase({ dialect: 'sqlite', file, readers: 0 })
+    await migrateToLatest(first.db)
+    second = createDatabase({ dialect: 'sqlite', file, readers: 0 })
+    // The other process must not wait here: one thread plays both.
+    await sql`pragma busy_timeout = 0`.execute(second.db)
+  })
+  afterAll(async () => {
+    await second.close()
+    await first.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('should let a transaction that read first write, the other writer being refused instead', async () => {
+    let refused: unknown
+    await first.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('setting').select('key').execute()
+      // A deferred transaction would let this commit and then fail its own write (SQLITE_BUSY_SNAPSHOT).
+      refused = await second.db
+        .insertInto('setting')
+        .values({ key: 'other', value: '1' })
+        .execute()
+        .then(() => null, (error: unknown) => error)
+      await trx.insertInto('setting').values({ key: 'mine', value: '1' }).execute()
+    })
+    expect((refused as { code?: string } | null)?.code).toBe('SQLITE_BUSY')
+    const keys = (await first.db.selectFrom('setting').select('key').where('key', 'in', ['mine', 'other']).execute()).map((r) => r.key)
+    expect(keys).toEqual(['mine'])
+  })
 })

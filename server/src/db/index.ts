@@ -3,14 +3,18 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
   sql,
-  type CompiledQuery,
+  type DatabaseConnection,
   type DatabaseIntrospector,
+  type Driver,
+  type SqliteDialectConfig,
   type DatabaseMetadata,
   type MigrationResultSet,
   type SchemaMetadata,
@@ -84,6 +88,28 @@ function withStatementCache(sqlite: SQLite.Database, limit = 500): SQLite.Databa
   return sqlite
 }
 
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first and then
+ * writes fails at once (SQLITE_BUSY_SNAPSHOT, never waiting) when another process on the file
+ * (the service's processes, the command-line tools) has committed since its read.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config)
+  }
+}
+
 /** Connections of each PostgreSQL pool (the lists' reads, everything else) unless the setting says otherwise. */
 export const PG_POOL_DEFAULT = 10
 
@@ -94,7 +120,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+    const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) })
     const readers = target.readers ?? defaultReaderCount()
     // Other connections to ":memory:" would each open an empty database of their own.
     if (target.file === ':memory:' || readers === 0) return { db, dialect: 'sqlite', read: viaKysely(db), close: () => db.destroy() }
