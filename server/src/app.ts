@@ -1,10 +1,11 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import fastifyCompress from '@fastify/compress'
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { EndpointName } from '@morvane/protocol'
 import type { ConsoleEndpointName } from '@morvane/protocol/console'
 import Fastify, { type FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Kysely } from 'kysely'
 import { allowsSandboxes, type Config } from './config.ts'
 import { createDatabase, migrateToLatest, underStartupLock, type Database } from './db/index.ts'
@@ -94,7 +95,7 @@ function trustProxyOption(trust: Config['trustProxy']): boolean | string[] | ((a
  * (the file addresses the service hands out), the map tiles' hosts, and data:/blob: (previews before upload).
  * `/uploads/` answers narrow the policy further (routes/static.ts).
  */
-export function securityHeaders(config: Config): FastifyHelmetOptions {
+export function securityHeaders(config: Config): HelmetOptions {
   const https = config.publicUrl.startsWith('https:')
   const publicOrigin = new URL(config.publicUrl).origin
   return {
@@ -127,6 +128,23 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
     // The app may be served from another origin of the same site than its service (the development server).
     crossOriginResourcePolicy: { policy: 'same-site' },
   }
+}
+
+/**
+ * The headers helmet sets for `options`, worked out once: they depend on the settings alone, and
+ * building helmet's middleware for each request (it parses the policy anew) cost the request
+ * thread more than answering many requests does.
+ */
+export function fixedHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader: (name: string, value: string | number) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  let failed: unknown
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => void (failed = error))
+  if (failed) throw failed
+  return headers
 }
 
 /** Each sandbox that is on signs with the key its setting gives, else with the installation's own. */
@@ -238,7 +256,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   drainOnClose(app)
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress)
 
-  await app.register(fastifyHelmet, securityHeaders(config))
+  const headers = fixedHeaders(securityHeaders(config))
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
   await app.register(fastifyRateLimit, {
     global: false,
     // In the database, so that every instance on it counts against the same limits.
