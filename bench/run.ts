@@ -11,6 +11,7 @@
 //   BENCH_CONNECTIONS   connections (64)
 //   BENCH_WRITES        listings published and paid per second in the mixed load (20; 0: none)
 //   SQLITE_READERS      reader threads of the service on SQLite (as the service's setting)
+//   SERVICE_PROCESSES   processes of the service (as the service's setting: 1)
 import { spawn } from 'node:child_process'
 import type { EventEmitter } from 'node:events'
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -338,7 +339,8 @@ async function main() {
 
   const bare = results[0]!.quiet.rps
   const threads = Number(process.env.SQLITE_READERS?.trim() || defaultReaderCount())
-  const readers = target.dialect === 'sqlite' ? `, ${threads} reader thread${threads === 1 ? '' : 's'}` : ''
+  const processes = Number(process.env.SERVICE_PROCESSES?.trim() || 1)
+  const readers = `${processes > 1 ? `, ${processes} service processes` : ''}${target.dialect === 'sqlite' ? `, ${threads} reader thread${threads === 1 ? '' : 's'}${processes > 1 ? ' each' : ''}` : ''}`
   const ms = (v: number) => v.toFixed(1).padStart(7)
   console.log(`\n${target.dialect}, ${count} listings, ${connections} connections, ${seconds} s each${readers}, ${availableParallelism()} cores`)
   console.log(`mixed load: ${writesPerSecond} listings published and paid per second`)

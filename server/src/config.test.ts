@@ -17,6 +17,7 @@ describe('loadConfig', () => {
     expect(loadConfig({}, ROOT)).toEqual({
       port: 8080,
       host: '0.0.0.0',
+      processes: 1,
       database: { dialect: 'sqlite', file: '/srv/morvane/data/morvane.db' },
       uploadDir: '/srv/morvane/data/uploads',
       storage: { kind: 'local' },
@@ -93,6 +94,8 @@ describe('loadConfig', () => {
     [{ SQLITE_READERS: 'two' }],
     [{ SQLITE_READERS: '-1' }],
     [{ DATABASE_URL: 'postgres://db/m', PG_POOL_SIZE: '0' }],
+    [{ SERVICE_PROCESSES: '0' }],
+    [{ SERVICE_PROCESSES: '1.5' }],
     [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123' }],
   ])('should refuse %j', (env) => {
     expect(() => loadConfig(env, ROOT)).toThrow(ConfigError)

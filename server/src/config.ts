@@ -21,6 +21,8 @@ export type DatabaseTarget =
 export interface Config {
   port: number
   host: string
+  /** Service processes sharing the port; more than one runs them as a cluster under one parent. */
+  processes: number
   database: DatabaseTarget
   uploadDir: string
   /** Where uploads are kept: below `uploadDir`, or in an S3-compatible bucket. */
@@ -168,6 +170,13 @@ function parsePort(value: string | undefined): number {
   const port = Number(value)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT must be 0-65535, got "${value}"`)
   return port
+}
+
+function parseProcesses(value: string | undefined): number {
+  if (value === undefined) return 1
+  const processes = Number(value)
+  if (!Number.isInteger(processes) || processes < 1 || processes > 64) throw new ConfigError(`SERVICE_PROCESSES must be 1-64, got "${value}"`)
+  return processes
 }
 
 function parseFlag(name: string, value: string | undefined): boolean {
@@ -448,6 +457,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
+    processes: parseProcesses(text(env, 'SERVICE_PROCESSES')),
     database: withPool(
       withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS')),
       text(env, 'PG_POOL_SIZE'),

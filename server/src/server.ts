@@ -1,4 +1,6 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app.ts'
+import { superviseProcesses } from './cluster.ts'
 import { ConfigError, loadConfig, withEnvFile, type Config } from './config.ts'
 
 function readConfig(): Config {
@@ -12,6 +14,7 @@ function readConfig(): Config {
 }
 
 const config = readConfig()
+if (cluster.isPrimary && config.processes > 1) await superviseProcesses(config.processes, config.logLevel)
 const app = await buildApp(config)
 
 let closing = false

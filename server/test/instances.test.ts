@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -198,5 +198,92 @@ describe('instances side by side on one database', { timeout: 60_000 }, () => {
     const original = await fetchFile(from, address)
     expect(original).toMatchObject({ status: 200, type: 'image/webp' })
     expect(await fetchFile(to, address)).toEqual(original)
+  })
+})
+
+/** The pids of the processes `parent` started, as the system lists them. */
+function childrenOf(parent: number): number[] {
+  const found = spawnSync('pgrep', ['-P', String(parent)], { encoding: 'utf8' })
+  return found.stdout.split('\n').filter(Boolean).map(Number)
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+describe('one service of several processes', { timeout: 90_000 }, () => {
+  let folder: string
+  let database: Awaited<ReturnType<typeof sharedDatabase>>
+  let service: Instance
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'morvane-processes-'))
+    database = await sharedDatabase(folder)
+    service = await startInstance({ DATABASE_URL: database.url, UPLOAD_DIR: join(folder, 'uploads'), SERVICE_PROCESSES: '2' })
+    await until('both processes started', () => childrenOf(service.process.pid!).length === 2)
+  }, 60_000)
+
+  afterAll(async () => {
+    if (service) await stopInstance(service)
+    await database?.drop()
+    if (folder) await rm(folder, { recursive: true, force: true })
+  })
+
+  it('should take writes made at once through both processes, each exactly once', async () => {
+    const mobile = freshMobile()
+    expect((await call(service, 'POST', '/sms', { body: { mobile, event: 'register' } })).body.code).toBe(1)
+    // The development outbox is the sending process's own: ask until that one answers.
+    let code = ''
+    await until('the code read back', async () => {
+      const res = await fetch(new URL(`/__dev/outbox?mobile=${mobile}`, service.url), { headers: { connection: 'close' } })
+      code = String(((await res.json()) as { data?: { code?: string } }).data?.code ?? '')
+      return code !== ''
+    })
+    const registered = await call(service, 'POST', '/register', { body: { username: `u${mobile}`, mobile, password: 'secret1', code } })
+    const token = (registered.body.data!.userinfo as { token: string }).token
+    // Each request on a connection of its own, so the parent hands them to both processes.
+    const release = (n: number) =>
+      fetch(new URL('/release', service.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token, connection: 'close' },
+        body: JSON.stringify({ category: 'sales', name: `装载机 ${n}`, price: '面议', mode: '30', top: 0, address: '五华区' }),
+      }).then(async (res) => (await res.json()) as { code: number; msg: string; data?: { order_sn: string } })
+    const answers = await Promise.all(Array.from({ length: 24 }, (_, n) => release(n)))
+    expect(answers.filter((a) => a.code !== 1)).toEqual([])
+    expect(new Set(answers.map((a) => a.data!.order_sn)).size).toBe(24)
+  })
+
+  it('should replace a process that dies, and keep answering meanwhile', async () => {
+    const [victim] = childrenOf(service.process.pid!)
+    process.kill(victim!, 'SIGKILL')
+    await until('the dead process replaced', () => {
+      const now = childrenOf(service.process.pid!)
+      return now.length === 2 && !now.includes(victim!)
+    })
+    for (let i = 0; i < 6; i++) {
+      const res = await fetch(new URL('/health', service.url), { headers: { connection: 'close' } })
+      expect(res.status).toBe(200)
+    }
+  })
+
+  it('should end every process on SIGTERM', async () => {
+    const children = childrenOf(service.process.pid!)
+    expect(children).toHaveLength(2)
+    await stopInstance(service)
+    expect(service.process.exitCode).toBe(0)
+    await until('the processes gone', () => children.every((pid) => !alive(pid)), 15_000)
   })
 })
