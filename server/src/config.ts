@@ -14,7 +14,7 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
 export type DatabaseTarget =
   /** `readers`: worker threads that run the public list reads; 0 runs them on the request thread. */
-  | { dialect: 'sqlite'; file: string; readers?: number }
+  | { dialect: 'sqlite'; file: string; readers?: number; writerThread?: boolean }
   /** `pool`: connections of the service's pool. */
   | { dialect: 'postgres'; url: string; pool?: number }
 
@@ -200,6 +200,11 @@ function withReaders(target: DatabaseTarget, value: string | undefined): Databas
   const readers = Number(value)
   if (!Number.isInteger(readers) || readers < 0 || readers > 64) throw new ConfigError(`SQLITE_READERS must be 0-64, got "${value}"`)
   return { ...target, readers }
+}
+
+function withWriterThread(target: DatabaseTarget, value: string | undefined): DatabaseTarget {
+  if (value === undefined || target.dialect !== 'sqlite') return target
+  return { ...target, writerThread: parseFlag('SQLITE_WRITER_THREAD', value) }
 }
 
 function withPool(target: DatabaseTarget, value: string | undefined): DatabaseTarget {
@@ -459,7 +464,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     host: text(env, 'HOST') ?? '0.0.0.0',
     processes: parseProcesses(text(env, 'SERVICE_PROCESSES')),
     database: withPool(
-      withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS')),
+      withWriterThread(withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS')), text(env, 'SQLITE_WRITER_THREAD')),
       text(env, 'PG_POOL_SIZE'),
     ),
     uploadDir: resolve(root, text(env, 'UPLOAD_DIR') ?? 'data/uploads'),

@@ -201,9 +201,9 @@ describe('instances side by side on one database', { timeout: 60_000 }, () => {
   })
 })
 
-/** The pids of the processes `parent` started, as the system lists them. */
+/** The pids of the service processes `parent` started, as the system lists them (not the TypeScript loader's helper). */
 function childrenOf(parent: number): number[] {
-  const found = spawnSync('pgrep', ['-P', String(parent)], { encoding: 'utf8' })
+  const found = spawnSync('pgrep', ['-P', String(parent), '-f', SERVER], { encoding: 'utf8' })
   return found.stdout.split('\n').filter(Boolean).map(Number)
 }
 

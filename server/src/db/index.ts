@@ -13,6 +13,7 @@ import {
   sql,
   type DatabaseConnection,
   type DatabaseIntrospector,
+  type Dialect,
   type Driver,
   type SqliteDialectConfig,
   type DatabaseMetadata,
@@ -22,6 +23,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { defaultReaderCount, ReaderPool } from './readers.ts'
+import { SqliteThreadDialect } from './writer.ts'
 import type { DatabaseTarget } from '../config.ts'
 import { migrations } from './migrations/index.ts'
 import type { DB } from './types.ts'
@@ -110,17 +112,26 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** How long a statement waits for another process's write lock on an SQLite file. */
+const SQLITE_BUSY_TIMEOUT_MS = 5000
+
+/** A file's writes on a thread of their own unless told otherwise; ":memory:" has no other connection to be. */
+function sqliteDialect(file: string, writerThread: boolean): Dialect {
+  if (writerThread && file !== ':memory:') return new SqliteThreadDialect(file, SQLITE_BUSY_TIMEOUT_MS)
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
+  return new ImmediateSqliteDialect({ database: withStatementCache(sqlite) })
+}
+
 /** Connections of each PostgreSQL pool (the lists' reads, everything else) unless the setting says otherwise. */
 export const PG_POOL_DEFAULT = 10
 
 export function createDatabase(target: DatabaseTarget, options: DatabaseOptions = {}): Database {
   if (target.dialect === 'sqlite') {
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })
-    const sqlite = new SQLite(target.file)
-    sqlite.pragma('journal_mode = WAL')
-    sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma('busy_timeout = 5000')
-    const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) })
+    const db = new Kysely<DB>({ dialect: sqliteDialect(target.file, target.writerThread ?? true) })
     const readers = target.readers ?? defaultReaderCount()
     // Other connections to ":memory:" would each open an empty database of their own.
     if (target.file === ':memory:' || readers === 0) return { db, dialect: 'sqlite', read: viaKysely(db), close: () => db.destroy() }

@@ -74,26 +74,34 @@ export async function createOrderForContent(
   const topFee = pinned ? await readTopFee(trx) : 0
   const amount = orderAmount({ categoryFee: payset.fee, modeFee: mode.fee, topFee, top: pinned })
 
-  const order = await trx
-    .insertInto('order')
-    .values({
-      order_sn: newOrderSn(now),
-      user_id: content.user_id,
-      content_id: content.id,
-      category: content.category,
-      mode_id: mode.id,
-      days: mode.days,
-      top: pinned ? 1 : 0,
-      category_fee: payset.fee,
-      mode_fee: mode.fee,
-      top_fee: topFee,
-      amount,
-      status: 'unpaid',
-      created_at: now,
-      updated_at: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const values = {
+    user_id: content.user_id,
+    content_id: content.id,
+    category: content.category,
+    mode_id: mode.id,
+    days: mode.days,
+    top: pinned ? 1 : 0,
+    category_fee: payset.fee,
+    mode_fee: mode.fee,
+    top_fee: topFee,
+    amount,
+    status: 'unpaid' as const,
+    created_at: now,
+    updated_at: now,
+  }
+  // Six random digits per second: two orders of one second share a number now and then (at 20
+  // a second, several times a day). The one that loses draws again instead of failing the
+  // publishing; `do nothing` keeps the transaction usable on PostgreSQL.
+  let order
+  for (let attempt = 0; !order; attempt++) {
+    if (attempt === 5) throw new Error('no free order number after 5 draws')
+    order = await trx
+      .insertInto('order')
+      .values({ ...values, order_sn: newOrderSn(now) })
+      .onConflict((oc) => oc.column('order_sn').doNothing())
+      .returningAll()
+      .executeTakeFirst()
+  }
   await logChange(trx, order.id, null, 'unpaid', 'created', now)
   await updateListing(trx, content.id, { mode_id: mode.id, top: pinned ? 1 : 0, pay_status: 0, display_until: null, top_until: null, updated_at: now })
 

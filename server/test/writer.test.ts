@@ -1,0 +1,62 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createDatabase, migrateToLatest, type Database } from '../src/db/index.ts'
+import { isUniqueViolation } from '../src/domain/users.ts'
+
+describe('the read-write connection of an SQLite file on its own thread', () => {
+  let dir: string
+  let database: Database
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'morvane-writer-'))
+    database = createDatabase({ dialect: 'sqlite', file: join(dir, 'writer.db'), readers: 0 })
+    await migrateToLatest(database.db)
+  })
+  afterAll(async () => {
+    await database.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('should leave the calling thread free while a statement runs', async () => {
+    let ticks = 0
+    const timer = setInterval(() => ticks++, 1)
+    const slow = sql<{ n: number }>`with recursive c(i) as (select 1 union all select i + 1 from c where i < 3000000) select count(*) as n from c`.execute(database.db)
+    const { rows } = await slow
+    clearInterval(timer)
+    expect(Number(rows[0]!.n)).toBe(3_000_000)
+    // On the calling thread the timer would not have fired once before the answer.
+    expect(ticks).toBeGreaterThan(5)
+  })
+
+  it("should fail a statement with SQLite's code, and roll a transaction back whole", async () => {
+    await database.db.insertInto('setting').values({ key: 'unique-one', value: '1' }).execute()
+    const failed = await database.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('setting').values({ key: 'unique-two', value: '2' }).execute()
+        await trx.insertInto('setting').values({ key: 'unique-one', value: '3' }).execute()
+      })
+      .then(() => null, (error: unknown) => error)
+    expect(isUniqueViolation(failed)).toBe(true)
+    expect((failed as { code?: string }).code).toBe('SQLITE_CONSTRAINT_PRIMARYKEY')
+    const keys = await database.db.selectFrom('setting').select(['key', 'value']).where('key', 'like', 'unique-%').execute()
+    expect(keys).toEqual([{ key: 'unique-one', value: '1' }])
+  })
+
+  it('should report how many rows a write changed and the row id it inserted', async () => {
+    const inserted = await database.db.insertInto('setting').values({ key: 'counted', value: '1' }).executeTakeFirstOrThrow()
+    expect(typeof inserted.insertId).toBe('bigint')
+    const updated = await database.db.updateTable('setting').set({ value: '2' }).where('key', 'in', ['counted', 'unique-one']).executeTakeFirstOrThrow()
+    expect(updated.numUpdatedRows).toBe(2n)
+  })
+
+  it('should refuse statements once closed instead of leaving them waiting', async () => {
+    const other = createDatabase({ dialect: 'sqlite', file: join(dir, 'writer.db'), readers: 0 })
+    await other.db.selectFrom('setting').select('key').execute()
+    await other.close()
+    await expect(other.db.selectFrom('setting').select('key').execute()).rejects.toThrow()
+  })
+})
