@@ -92,6 +92,8 @@ export interface WechatRefund {
   request: { transaction_id: string; out_refund_no: string; notify_url?: string; amount: { refund: number; total: number } }
   refundId: string
   outTradeNo: string
+  /** As the last refund notification reported it: a number asked again answers this. */
+  status: 'PROCESSING' | 'SUCCESS' | 'ABNORMAL' | 'CLOSED'
 }
 
 /** "YYYY-MM-DD" of a time in China. */
@@ -211,16 +213,18 @@ export class WechatPayStandin {
     const { refund, total } = asked.amount ?? {}
     if (!Number.isInteger(refund) || refund < 1 || total !== payment.total) return this.refuse(response, 400, 'PARAM_ERROR', 'amount')
     const again = this.refunds.find((r) => r.request.out_refund_no === asked.out_refund_no)
-    const before = this.refunds.filter((r) => r.request.transaction_id === asked.transaction_id && r !== again).reduce((sum, r) => sum + r.request.amount.refund, 0)
+    // A closed refund gave nothing back: its amount may be refunded again, under a new number.
+    const before = this.refunds.filter((r) => r.request.transaction_id === asked.transaction_id && r !== again && r.status !== 'CLOSED').reduce((sum, r) => sum + r.request.amount.refund, 0)
     if (before + refund > payment.total) return this.refuse(response, 403, 'NOT_ENOUGH', '订单可退金额不足')
     if (this.refundBehaviour === 'refuse') return this.refuse(response, 403, 'USER_ACCOUNT_ABNORMAL', '退款请求失败')
-    const made = again ?? { request: asked, refundId: `50300${randomBytes(10).toString('hex')}`, outTradeNo: payment.orderSn }
+    const made: WechatRefund = again ?? { request: asked, refundId: `50300${randomBytes(10).toString('hex')}`, outTradeNo: payment.orderSn, status: 'PROCESSING' }
     if (!again) this.refunds.push(made)
-    this.answer(response, { refund_id: made.refundId, out_refund_no: asked.out_refund_no, transaction_id: asked.transaction_id, out_trade_no: payment.orderSn, channel: 'ORIGINAL', status: 'PROCESSING', create_time: new Date().toISOString(), amount: { total, refund, payer_total: total, payer_refund: refund, currency: 'CNY' } })
+    this.answer(response, { refund_id: made.refundId, out_refund_no: asked.out_refund_no, transaction_id: asked.transaction_id, out_trade_no: payment.orderSn, channel: 'ORIGINAL', status: made.status, create_time: new Date().toISOString(), amount: { total, refund, payer_total: total, payer_refund: refund, currency: 'CNY' } })
   }
 
   /** The refund notification's body, encrypted like a payment's. */
   refundNotificationBody(refund: WechatRefund, status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' = 'SUCCESS', changes: Record<string, unknown> = {}): string {
+    refund.status = status
     const resource = {
       mchid: this.options.mchId,
       out_trade_no: refund.outTradeNo,

@@ -282,7 +282,7 @@ export class WechatPayProvider implements PaymentProvider {
     const amount = isRecord(refund.amount) ? refund.amount.refund : undefined
     if (typeof refundSn !== 'string' || !refundSn || typeof refundId !== 'string' || !refundId || !Number.isSafeInteger(amount)) return null
     if (status !== 'SUCCESS' && status !== 'ABNORMAL' && status !== 'CLOSED') return null
-    return { refundSn, refundId, state: status === 'SUCCESS' ? 'success' : 'failed', amountFen: amount as number }
+    return { refundSn, refundId, state: status === 'SUCCESS' ? 'success' : status === 'ABNORMAL' ? 'abnormal' : 'closed', amountFen: amount as number }
   }
 
   /**
