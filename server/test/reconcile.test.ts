@@ -119,6 +119,22 @@ describe('reconciling a day', () => {
     expect((await run(args)).code).toBe(1)
   })
 
+  it('should check a gzipped bill against its hash byte for byte, a byte order mark included', async () => {
+    const made = wechat.billText.bind(wechat)
+    try {
+      wechat.billText = (day) => `\uFEFF${made(day)}`
+      const read = await run([today, '--provider', 'wechat'])
+      expect(read.text).toMatch(new RegExp(`^wechat ${today}: \\d+ matched`))
+      expect(read.code).not.toBe(1)
+      let calls = 0
+      // The file downloaded is not the one the signed answer hashed.
+      wechat.billText = (day) => `${made(day)}${calls++ ? '`1' : ''}`
+      expect(await run([today, '--provider', 'wechat'])).toEqual({ code: 1, text: expect.stringMatching(/does not match its hash/) })
+    } finally {
+      wechat.billText = made
+    }
+  })
+
   it('should stop on a statement that cannot be read', async () => {
     const unsigned = new WechatPayProvider({ ...(providers[0] as unknown as { merchant: WechatPayMerchant }).merchant, platformPublicKey: rsaKeyPair().publicKey })
     const lines: string[] = []
