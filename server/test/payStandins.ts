@@ -9,6 +9,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { zipSync } from 'fflate'
+import iconv from 'iconv-lite'
 
 export interface KeyPair {
   privateKey: KeyObject
@@ -54,6 +57,22 @@ async function listen(server: Server): Promise<string> {
 
 const close = (server: Server) => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()) })
 
+/**
+ * A ZIP archive named in GBK without the UTF-8 flag, as Alipay writes it. fflate always writes
+ * UTF-8 names, so each name goes in as a placeholder of its GBK length and is replaced after.
+ */
+export function gbkZip(files: Record<string, string>): Buffer {
+  const entries = Object.entries(files).map(([name, text], i) => {
+    const encodedName = iconv.encode(name, 'gbk')
+    return { encodedName, placeholder: String.fromCharCode(65 + i).repeat(encodedName.length), data: new Uint8Array(iconv.encode(text, 'gbk')) }
+  })
+  const zip = Buffer.from(zipSync(Object.fromEntries(entries.map((e) => [e.placeholder, e.data]))))
+  for (const { encodedName, placeholder } of entries) {
+    for (let at = zip.indexOf(placeholder); at >= 0; at = zip.indexOf(placeholder, at + 1)) encodedName.copy(zip, at)
+  }
+  return zip
+}
+
 export interface Delivery {
   status: number
   body: string
@@ -92,6 +111,8 @@ export interface WechatRefund {
   request: { transaction_id: string; out_refund_no: string; notify_url?: string; amount: { refund: number; total: number } }
   refundId: string
   outTradeNo: string
+  /** As the last refund notification reported it: a number asked again answers this. */
+  status: 'PROCESSING' | 'SUCCESS' | 'ABNORMAL' | 'CLOSED'
 }
 
 /** "YYYY-MM-DD" of a time in China. */
@@ -211,16 +232,18 @@ export class WechatPayStandin {
     const { refund, total } = asked.amount ?? {}
     if (!Number.isInteger(refund) || refund < 1 || total !== payment.total) return this.refuse(response, 400, 'PARAM_ERROR', 'amount')
     const again = this.refunds.find((r) => r.request.out_refund_no === asked.out_refund_no)
-    const before = this.refunds.filter((r) => r.request.transaction_id === asked.transaction_id && r !== again).reduce((sum, r) => sum + r.request.amount.refund, 0)
+    // A closed refund gave nothing back: its amount may be refunded again, under a new number.
+    const before = this.refunds.filter((r) => r.request.transaction_id === asked.transaction_id && r !== again && r.status !== 'CLOSED').reduce((sum, r) => sum + r.request.amount.refund, 0)
     if (before + refund > payment.total) return this.refuse(response, 403, 'NOT_ENOUGH', '订单可退金额不足')
     if (this.refundBehaviour === 'refuse') return this.refuse(response, 403, 'USER_ACCOUNT_ABNORMAL', '退款请求失败')
-    const made = again ?? { request: asked, refundId: `50300${randomBytes(10).toString('hex')}`, outTradeNo: payment.orderSn }
+    const made: WechatRefund = again ?? { request: asked, refundId: `50300${randomBytes(10).toString('hex')}`, outTradeNo: payment.orderSn, status: 'PROCESSING' }
     if (!again) this.refunds.push(made)
-    this.answer(response, { refund_id: made.refundId, out_refund_no: asked.out_refund_no, transaction_id: asked.transaction_id, out_trade_no: payment.orderSn, channel: 'ORIGINAL', status: 'PROCESSING', create_time: new Date().toISOString(), amount: { total, refund, payer_total: total, payer_refund: refund, currency: 'CNY' } })
+    this.answer(response, { refund_id: made.refundId, out_refund_no: asked.out_refund_no, transaction_id: asked.transaction_id, out_trade_no: payment.orderSn, channel: 'ORIGINAL', status: made.status, create_time: new Date().toISOString(), amount: { total, refund, payer_total: total, payer_refund: refund, currency: 'CNY' } })
   }
 
   /** The refund notification's body, encrypted like a payment's. */
   refundNotificationBody(refund: WechatRefund, status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' = 'SUCCESS', changes: Record<string, unknown> = {}): string {
+    refund.status = status
     const resource = {
       mchid: this.options.mchId,
       out_trade_no: refund.outTradeNo,
@@ -267,10 +290,16 @@ export class WechatPayStandin {
     if (bad) return this.refuse(response, 401, 'SIGN_ERROR', bad)
     const day = url.searchParams.get('bill_date') ?? ''
     if (!/^\d{4}-\d\d-\d\d$/.test(day)) return this.refuse(response, 400, 'PARAM_ERROR', 'bill_date')
-    const text = this.billText(day)
-    if (url.pathname === '/v3/billdownload/file') return response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(text)
+    const file = Buffer.from(this.billText(day), 'utf8')
+    const tarType = url.searchParams.get('tar_type')
+    // The download is unsigned; it is gzipped when the bill was asked for so.
+    if (url.pathname === '/v3/billdownload/file') return response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(tarType === 'GZIP' ? gzipSync(file) : file)
     if (url.searchParams.get('bill_type') !== 'ALL') return this.refuse(response, 400, 'PARAM_ERROR', 'bill_type')
-    this.answer(response, { hash_type: 'SHA1', hash_value: createHash('sha1').update(text, 'utf8').digest('hex'), download_url: `${this.baseUrl}/v3/billdownload/file?bill_date=${day}&token=${randomBytes(8).toString('hex')}` })
+    if (tarType !== null && tarType !== 'GZIP') return this.refuse(response, 400, 'PARAM_ERROR', 'tar_type')
+    const download = new URL('/v3/billdownload/file', this.baseUrl)
+    download.search = new URLSearchParams({ bill_date: day, ...(tarType ? { tar_type: tarType } : {}), token: randomBytes(8).toString('hex') }).toString()
+    // The hash is of the bill as made, before any gzip.
+    this.answer(response, { hash_type: 'SHA1', hash_value: createHash('sha1').update(file).digest('hex'), download_url: download.toString() })
   }
 
   /** The h5 payment page: "pays" at once, notifies the service, then sends the payer to redirect_url. */
@@ -438,18 +467,52 @@ export class AlipayStandin {
     this.answer(response, method, { code: '10000', msg: 'Success', trade_no: payment.transactionId, out_trade_no: payment.orderSn, buyer_logon_id: '159****5620', fund_change: again ? 'N' : 'Y', refund_fee: yuan(before + fen), gmt_refund_pay: new Date().toISOString() })
   }
 
-  /** The trade statement of a day: "#" lines about it around a CSV of its trades. */
-  billText(day: string): string {
-    const rows = [...this.payments.values()]
-      .filter((p) => chinaDate(p.paidAt) === day)
-      .map((p) => [p.transactionId, p.orderSn, '交易', '信息发布', '', '', '', '', '', '', '', yuan(p.total), yuan(p.total)].join(','))
-    return ['#支付宝交易记录明细查询', `#账号：[${this.options.appId}]`, `#起始日期：[${day} 00:00:00]`, '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）', ...rows, '#-----------------------------------------业务明细列表结束------------------------------------', `#交易合计：${rows.length}笔`].join('\r\n') + '\r\n'
+  /** The partner id the statement's files are named after. */
+  get partnerId(): string {
+    return `2088${this.options.appId.replace(/\D/g, '').slice(-12).padStart(12, '0')}`
+  }
+
+  /**
+   * The trade statement of a day as Alipay's download serves it: a ZIP archive of GBK CSV files,
+   * the detail ("#" lines about it around the trades and refunds, cells padded with tabs) and its
+   * summary.
+   */
+  billArchive(day: string): Buffer {
+    const header = '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注'
+    const columns = header.split(',')
+    const when = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19)
+    const paid = [...this.payments.values()].filter((p) => chinaDate(p.paidAt) === day)
+    const row = (cells: Record<string, string>) => columns.map((name) => cells[name] ?? '').join(',')
+    const trades = paid.map((p) =>
+      row({ 支付宝交易号: `${p.transactionId}\t`, 商户订单号: `${p.orderSn}\t`, 业务类型: '交易', 商品名称: '信息发布', 创建时间: when(p.paidAt - 30_000), 完成时间: when(p.paidAt), 对方账户: '159****5620', '订单金额（元）': yuan(p.total), '商家实收（元）': yuan(p.total), '服务费（元）': '0.00' }),
+    )
+    const refunds = [...this.refunds.entries()].flatMap(([requestNo, r]) => {
+      const p = paid.find((payment) => payment.transactionId === r.trade_no)
+      return p ? [row({ 支付宝交易号: `${p.transactionId}\t`, 商户订单号: `${p.orderSn}\t`, 业务类型: '退款', 商品名称: '信息发布', 完成时间: when(Date.now()), '订单金额（元）': yuan(p.total), '商家实收（元）': `-${r.refund_amount}`, '退款批次号/请求号': requestNo })] : []
+    })
+    const stamp = day.replace(/-/g, '')
+    const [y, m, d] = day.split('-')
+    const detail = [
+      '#支付宝交易记录明细查询',
+      `#账号：[${this.partnerId}0156]`,
+      `#起始日期：[${y}年${m}月${d}日 00:00:00]   终止日期：[${y}年${m}月${d}日 23:59:59]`,
+      '#-----------------------------------------业务明细列表----------------------------------------',
+      header,
+      ...trades,
+      ...refunds,
+      '#-----------------------------------------业务明细列表结束------------------------------------',
+      `#交易合计：${trades.length}笔，退款合计：${refunds.length}笔`,
+      `#导出时间：[${when(Date.now())}]`,
+    ]
+    const total = paid.reduce((sum, p) => sum + p.total, 0)
+    const summary = ['#支付宝业务汇总查询', `#账号：[${this.partnerId}0156]`, '门店编号,门店名称,交易订单总笔数,退款订单总笔数,订单金额（元）,商家实收（元）', `合计,,${trades.length},${refunds.length},${yuan(total)},${yuan(total)}`]
+    return gbkZip({ [`${this.partnerId}_${stamp}_业务明细.csv`]: detail.join('\r\n') + '\r\n', [`${this.partnerId}_${stamp}_业务明细(汇总).csv`]: summary.join('\r\n') + '\r\n' })
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse) {
     const url = new URL(request.url ?? '/', this.gatewayUrl)
     if (request.method === 'POST') return this.api(Object.fromEntries(new URLSearchParams(await readBody(request))), response)
-    if (url.pathname === '/bill') return response.writeHead(200, { 'content-type': 'text/csv; charset=utf-8' }).end(this.billText(url.searchParams.get('day') ?? ''))
+    if (url.pathname === '/bill') return response.writeHead(200, { 'content-type': 'application/zip' }).end(this.billArchive(url.searchParams.get('day') ?? ''))
     const order = this.check(url.toString())
     if (typeof order === 'string') {
       this.refusals.push(order)

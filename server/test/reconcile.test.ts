@@ -119,6 +119,40 @@ describe('reconciling a day', () => {
     expect((await run(args)).code).toBe(1)
   })
 
+  it('should know a second payment of an order by its refund, and report one that never reached us', async () => {
+    const order = await newOrder()
+    const transactions = []
+    for (let i = 0; i < 3; i++) {
+      await pay(order.order_sn, 'wechat_h5')
+      transactions.push(wechat.transactionFor(wechat.orders.at(-1)!))
+    }
+    const [kept, refunded, lost] = transactions
+    for (const transaction of [kept, refunded]) {
+      const body = wechat.notificationBody(transaction)
+      await app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: { 'content-type': 'application/json', ...wechat.signedHeaders(body) }, payload: body })
+    }
+    const { text } = await run([today, '--provider', 'wechat'])
+    const lines = text.split('\n').filter((line) => line.includes(order.order_sn))
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^  ${order.order_sn} ${String(lost.transaction_id)} provider \\S+ here \\S+ \\(paid\\)$`))])
+    expect(text.indexOf(lines[0])).toBeGreaterThan(text.indexOf('paid at the provider, not here:'))
+  })
+
+  it('should check a gzipped bill against its hash byte for byte, a byte order mark included', async () => {
+    const made = wechat.billText.bind(wechat)
+    try {
+      wechat.billText = (day) => `\uFEFF${made(day)}`
+      const read = await run([today, '--provider', 'wechat'])
+      expect(read.text).toMatch(new RegExp(`^wechat ${today}: \\d+ matched`))
+      expect(read.code).not.toBe(1)
+      let calls = 0
+      // The file downloaded is not the one the signed answer hashed.
+      wechat.billText = (day) => `${made(day)}${calls++ ? '`1' : ''}`
+      expect(await run([today, '--provider', 'wechat'])).toEqual({ code: 1, text: expect.stringMatching(/does not match its hash/) })
+    } finally {
+      wechat.billText = made
+    }
+  })
+
   it('should stop on a statement that cannot be read', async () => {
     const unsigned = new WechatPayProvider({ ...(providers[0] as unknown as { merchant: WechatPayMerchant }).merchant, platformPublicKey: rsaKeyPair().publicKey })
     const lines: string[] = []

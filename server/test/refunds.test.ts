@@ -159,16 +159,44 @@ describe('an operator\'s refund', () => {
     expect((await state(order)).refunds).toMatchObject([{ status: 'pending', notified_at: null }])
   })
 
-  it('should queue a refund the provider reports failed for an operator, who can send it again', async () => {
+  it('should queue an abnormal refund for an operator under its number, and settle it when the provider reports it done', async () => {
     const { order } = await wechatPaid()
     await refund(order.order_sn)
     const asked = wechat.refunds.at(-1)!
-    expect((await notifyWechat(wechat.refundNotificationBody(asked, 'ABNORMAL'))).statusCode).toBe(200)
-    expect((await state(order)).refunds).toMatchObject([{ status: 'queued' }])
-    expect((await call('orders.list', { refund: 'queued' })).data.list.map((o: { order_sn: string }) => o.order_sn)).toContain(order.order_sn)
-    expect(await refund(order.order_sn, '再次退款')).toMatchObject({ code: 1, data: { status: 'pending' } })
-    // The same refund number again: the provider cannot pay it out twice.
-    expect(wechat.refunds.at(-1)).toBe(asked)
+    const abnormal = wechat.refundNotificationBody(asked, 'ABNORMAL')
+    expect((await notifyWechat(abnormal)).statusCode).toBe(200)
+    expect((await notifyWechat(abnormal)).statusCode).toBe(200)
+    expect(await state(order)).toMatchObject({ status: 'refunded', listed: false, refunds: [{ status: 'queued', error: expect.stringMatching(/^ABNORMAL/) }] })
+    const queued = (await call('orders.list', { refund: 'queued' })).data.list.find((o: { order_sn: string }) => o.order_sn === order.order_sn)
+    expect(queued).toMatchObject({ status: 'refunded', refund: { status: 'queued', amount: order.amount } })
+    // Sent again under the same number, the provider answers what it holds: nothing is paid out twice.
+    expect(await refund(order.order_sn, '再次退款')).toEqual({ code: 0, msg: '退款失败，请稍后再试' })
+    expect(wechat.refunds.filter((r) => r.request.transaction_id === asked.request.transaction_id)).toEqual([asked])
+    expect((await state(order)).refunds).toMatchObject([{ status: 'queued', error: expect.stringContaining('ABNORMAL') }])
+    // Settled at the provider's merchant platform, it is reported done after all.
+    expect((await notifyWechat(wechat.refundNotificationBody(asked))).statusCode).toBe(200)
+    expect((await state(order)).refunds).toMatchObject([{ status: 'success', error: '' }])
+    expect((await call('orders.list', { refund: 'queued', order_sn: order.order_sn })).data.list).toEqual([])
+  })
+
+  it('should queue a new refund in place of one the provider closed, which an operator sends under its new number', async () => {
+    const { order, transactionId } = await wechatPaid()
+    await refund(order.order_sn)
+    const closed = wechat.refunds.at(-1)!
+    const body = wechat.refundNotificationBody(closed, 'CLOSED')
+    expect((await notifyWechat(body)).statusCode).toBe(200)
+    expect((await notifyWechat(body)).statusCode).toBe(200)
+    expect(await state(order)).toMatchObject({ status: 'refunded', refunds: [{ status: 'failed', error: expect.stringMatching(/^CLOSED/) }, { status: 'queued', amount: order.amount }] })
+    const queued = (await call('orders.list', { refund: 'queued', order_sn: order.order_sn })).data.list
+    expect(queued).toMatchObject([{ status: 'refunded', refund: { status: 'queued' } }])
+    expect(queued[0].refund.refund_sn).not.toBe(closed.request.out_refund_no)
+
+    expect(await refund(order.order_sn, '重新退款')).toMatchObject({ code: 1, data: { status: 'pending' } })
+    const again = wechat.refunds.at(-1)!
+    expect(again.request).toMatchObject({ transaction_id: transactionId, out_refund_no: queued[0].refund.refund_sn, amount: { refund: order.amount, total: order.amount } })
+    expect((await notifyWechat(wechat.refundNotificationBody(again))).statusCode).toBe(200)
+    expect((await state(order)).refunds).toMatchObject([{ status: 'failed' }, { status: 'success' }])
+    expect(await refund(order.order_sn)).toEqual({ code: 0, msg: '订单已退款' })
   })
 
   it('should refund an Alipay payment at once, in yuan', async () => {
@@ -251,6 +279,88 @@ describe('a payment for a closed order', () => {
     expect(res.body).toBe('success')
     expect(await state(order)).toMatchObject({ status: 'closed', refunds: [{ status: 'success' }] })
     expect([...alipay.refunds.values()].filter((r) => r.trade_no === params.trade_no)).toHaveLength(1)
+  })
+})
+
+describe('a second payment of a paid order', () => {
+  /** The same order placed twice at WeChat (two tabs), each payment's notification not yet sent. */
+  async function placedTwice() {
+    const order = await newOrder()
+    const bodies: { transactionId: string; body: string }[] = []
+    for (let i = 0; i < 2; i++) {
+      expect((await pay(order.order_sn, 'wechat_h5')).code).toBe(1)
+      const transaction = wechat.transactionFor(wechat.orders.at(-1)!)
+      bodies.push({ transactionId: String(transaction.transaction_id), body: wechat.notificationBody(transaction) })
+    }
+    return { order, first: bodies[0], second: bodies[1] }
+  }
+
+  const refundsAsked = (transactionId: string) => wechat.refunds.filter((r) => r.request.transaction_id === transactionId)
+  const paidWith = (order: { id: number }) => app.db.selectFrom('order').select(['status', 'provider', 'transaction_id']).where('id', '=', order.id).executeTakeFirstOrThrow()
+
+  it('should keep the first and refund the second on its own, once however often it is notified', async () => {
+    const { order, first, second } = await placedTwice()
+    expect((await notifyWechat(first.body)).statusCode).toBe(200)
+    const headers = wechat.signedHeaders(second.body)
+    expect((await Promise.all([notifyWechat(second.body, headers), notifyWechat(second.body, headers), notifyWechat(second.body)])).map((r) => r.statusCode)).toEqual([200, 200, 200])
+    expect((await notifyWechat(first.body)).statusCode).toBe(200)
+    expect(await paidWith(order)).toEqual({ status: 'paid', provider: 'wechat', transaction_id: first.transactionId })
+    expect(await state(order)).toMatchObject({ status: 'paid', listed: true, refunds: [{ status: 'pending', amount: order.amount }] })
+    expect(refundsAsked(first.transactionId)).toEqual([])
+    expect(refundsAsked(second.transactionId).map((r) => r.request.amount)).toEqual([{ refund: order.amount, total: order.amount, currency: 'CNY' }])
+    const [row] = await app.db.selectFrom('refund').select(['refund_sn', 'reason']).where('order_id', '=', order.id).execute()
+    expect(row).toEqual({ refund_sn: refundsAsked(second.transactionId)[0].request.out_refund_no, reason: '订单重复支付，自动退款' })
+    expect(row.refund_sn).toMatch(/^A[0-9a-f]{40}$/)
+  })
+
+  it('should keep one of two payments notified at the same moment and refund the other', async () => {
+    const { order, first, second } = await placedTwice()
+    expect((await Promise.all([notifyWechat(first.body), notifyWechat(second.body)])).map((r) => r.statusCode)).toEqual([200, 200])
+    const kept = (await paidWith(order)).transaction_id
+    const other = kept === first.transactionId ? second.transactionId : first.transactionId
+    expect([first.transactionId, second.transactionId]).toContain(kept)
+    expect(refundsAsked(kept!)).toEqual([])
+    expect(refundsAsked(other)).toHaveLength(1)
+  })
+
+  it('should refund at once a payment by Alipay of an order paid by WeChat Pay, and a payment after the refund', async () => {
+    const { order, first } = await placedTwice()
+    const placed = alipay.check((await pay(order.order_sn, 'alipay_wap')).data.url)
+    if (typeof placed === 'string') throw new Error(placed)
+    expect((await notifyWechat(first.body)).statusCode).toBe(200)
+    const params = alipay.notificationFor(placed)
+    const notifyAlipay = () => app.inject({ method: 'POST', url: '/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(params).toString() })
+    expect((await notifyAlipay()).body).toBe('success')
+    expect((await notifyAlipay()).body).toBe('success')
+    expect(await paidWith(order)).toEqual({ status: 'paid', provider: 'wechat', transaction_id: first.transactionId })
+    expect((await state(order)).refunds).toMatchObject([{ status: 'success', amount: order.amount }])
+    expect([...alipay.refunds.values()].filter((r) => r.trade_no === params.trade_no)).toHaveLength(1)
+
+    // The operator refunds the order's own payment; a late payment then still goes back.
+    expect(await refund(order.order_sn)).toMatchObject({ code: 1, data: { status: 'pending' } })
+    expect(refundsAsked(first.transactionId)).toHaveLength(1)
+    const late = alipay.notificationFor(placed)
+    const res = await app.inject({ method: 'POST', url: '/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(late).toString() })
+    expect(res.body).toBe('success')
+    expect(await state(order)).toMatchObject({ status: 'refunded', refunds: [{ status: 'success' }, { status: 'pending' }, { status: 'success' }] })
+  })
+
+  it('should wait for an operator when the provider refuses, and the order keep its own payment', async () => {
+    const { order, first, second } = await placedTwice()
+    expect((await notifyWechat(first.body)).statusCode).toBe(200)
+    wechat.refundBehaviour = 'refuse'
+    expect((await notifyWechat(second.body)).statusCode).toBe(200)
+    const queued = (await call('orders.list', { refund: 'queued', order_sn: order.order_sn })).data.list
+    expect(queued).toMatchObject([{ status: 'paid', transaction_id: first.transactionId, refund: { status: 'queued', transaction_id: second.transactionId, amount: order.amount } }])
+
+    wechat.refundBehaviour = 'normal'
+    expect(await refund(order.order_sn, '补退重复支付')).toMatchObject({ code: 1, data: { status: 'pending' } })
+    expect(refundsAsked(second.transactionId)).toHaveLength(1)
+    expect(await state(order)).toMatchObject({ status: 'paid', listed: true, refunds: [{ status: 'pending' }] })
+    // Its own payment can still be refunded: the second payment's refund does not stand in the way.
+    expect(await refund(order.order_sn, '用户申请退款')).toMatchObject({ code: 1, data: { status: 'pending' } })
+    expect(refundsAsked(first.transactionId)).toHaveLength(1)
+    expect(await state(order)).toMatchObject({ status: 'refunded', listed: false })
   })
 })
 

@@ -6,7 +6,7 @@ import { BusinessError, ForbiddenError } from './errors.ts'
 import { updateListing } from './listings.ts'
 import { fenToYuan } from './money.ts'
 import { readTopFee } from './publishing.ts'
-import { queueRefundOfPayment } from './refunds.ts'
+import { queueRefundOfPayment, REFUND_REASONS } from './refunds.ts'
 import { reviewModeOn } from './settings.ts'
 
 const DAY = 86_400_000
@@ -164,12 +164,13 @@ async function markPaid(
   return true
 }
 
-export type NotificationOutcome = 'paid' | 'already_paid' | 'closed' | 'unknown_order' | 'amount_mismatch'
+export type NotificationOutcome = 'paid' | 'already_paid' | 'paid_twice' | 'closed' | 'unknown_order' | 'amount_mismatch'
 
 /**
  * Applies a payment the provider has confirmed (its signature already checked): the
  * order is marked paid exactly once, in one transaction with its listing and log. A payment
- * for a closed order is recorded as a refund to make (`refund`, once per payment).
+ * the order does not keep, for a closed order or a second one for a paid order (another channel,
+ * another tab), is recorded as a refund to make (`refund`, once per payment).
  */
 export async function confirmPayment(
   db: Kysely<DB>,
@@ -187,14 +188,38 @@ export async function confirmPaymentWithRefund(
   now = Date.now(),
 ): Promise<{ outcome: NotificationOutcome; refund: RefundRow | null }> {
   return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('order').selectAll().where('order_sn', '=', payment.orderSn).executeTakeFirst()
-    const done = (outcome: NotificationOutcome) => ({ outcome, refund: null })
-    if (!order) return done('unknown_order')
-    if (payment.amountFen !== order.amount) return done('amount_mismatch')
-    if (order.status === 'closed') return { outcome: 'closed' as const, refund: await queueRefundOfPayment(trx, order, provider, payment, now) }
-    if (order.status !== 'unpaid') return done('already_paid')
-    return done((await markPaid(trx, order, { provider, transactionId: payment.transactionId }, now)) ? 'paid' : 'already_paid')
+    const find = () => trx.selectFrom('order').selectAll().where('order_sn', '=', payment.orderSn).executeTakeFirst()
+    let order = await find()
+    if (!order) return { outcome: 'unknown_order' as const, refund: null }
+    if (payment.amountFen !== order.amount) return { outcome: 'amount_mismatch' as const, refund: null }
+    if (order.status === 'unpaid') {
+      if (await markPaid(trx, order, { provider, transactionId: payment.transactionId }, now)) return { outcome: 'paid' as const, refund: null }
+      // Another payment or the closing got there first: this one is judged by what the order is now.
+      order = await find()
+      if (!order || order.status === 'unpaid') throw new Error(`order ${payment.orderSn} changed under its payment notification`)
+    }
+    return paymentNotKept(trx, order, provider, payment, now)
   })
+}
+
+/** A payment for an order that is no longer unpaid: its own payment notified again, or one that goes back. */
+async function paymentNotKept(
+  trx: Transaction<DB>,
+  order: OrderRow,
+  provider: string,
+  payment: PaymentNotification,
+  now: number,
+): Promise<{ outcome: NotificationOutcome; refund: RefundRow | null }> {
+  switch (order.status) {
+    case 'closed':
+      return { outcome: 'closed', refund: await queueRefundOfPayment(trx, order, provider, payment, REFUND_REASONS.closed, now) }
+    case 'paid':
+    case 'refunded':
+      if (order.provider === provider && order.transaction_id === payment.transactionId) return { outcome: 'already_paid', refund: null }
+      return { outcome: 'paid_twice', refund: await queueRefundOfPayment(trx, order, provider, payment, REFUND_REASONS.paidTwice, now) }
+    case 'unpaid':
+      throw new Error(`order ${order.order_sn} is unpaid`)
+  }
 }
 
 /** unpaid → closed; a paid or closed order stays as it is. */

@@ -36,8 +36,9 @@ export function chinaDayRange(day: string): { from: number; to: number } | null 
 }
 
 /**
- * Compares the provider's statement of a China day with the orders it paid here that day. A
- * payment for a closed order that went back to the payer counts as known: it was refunded here.
+ * Compares the provider's statement of a China day with the orders it paid here that day, by
+ * order and transaction. A payment the order did not keep (for a closed order, or a second one)
+ * that went back to the payer counts as known: it was refunded here.
  */
 export async function reconcile(db: Kysely<DB>, provider: string, day: string, statement: readonly StatementEntry[]): Promise<ReconcileReport> {
   const range = chinaDayRange(day)
@@ -50,21 +51,22 @@ export async function reconcile(db: Kysely<DB>, provider: string, day: string, s
     .where('paid_at', '>=', range.from)
     .where('paid_at', '<', range.to)
     .execute()
-  const listed = new Set(statement.map((entry) => entry.orderSn))
+  const listed = new Set(statement.map((entry) => `${entry.orderSn}:${entry.transactionId}`))
   const report: ReconcileReport = { provider, day, missing_here: [], missing_there: [], amount_mismatch: [], matched: 0 }
   for (const entry of statement) {
-    const order = await db.selectFrom('order').select(['id', 'amount', 'status', 'transaction_id']).where('order_sn', '=', entry.orderSn).executeTakeFirst()
+    const order = await db.selectFrom('order').select(['id', 'amount', 'status', 'provider', 'transaction_id']).where('order_sn', '=', entry.orderSn).executeTakeFirst()
     const difference = { order_sn: entry.orderSn, transaction_id: entry.transactionId, provider_amount: entry.amountFen, our_amount: order?.amount ?? null, status: order?.status ?? null }
+    // Known by its transaction: an order is paid once, so a second payment of it is known only by its refund.
     const known =
       order &&
-      ((order.status === 'paid' || order.status === 'refunded') ||
+      (((order.status === 'paid' || order.status === 'refunded') && order.provider === provider && order.transaction_id === entry.transactionId) ||
         (await db.selectFrom('refund').select('id').where('order_id', '=', order.id).where('provider', '=', provider).where('transaction_id', '=', entry.transactionId).executeTakeFirst()))
     if (!order || !known) report.missing_here.push(difference)
     else if (order.amount !== entry.amountFen) report.amount_mismatch.push(difference)
     else report.matched += 1
   }
   for (const order of paidHere) {
-    if (!listed.has(order.order_sn)) {
+    if (!listed.has(`${order.order_sn}:${order.transaction_id}`)) {
       report.missing_there.push({ order_sn: order.order_sn, transaction_id: order.transaction_id, provider_amount: null, our_amount: order.amount, status: order.status })
     }
   }

@@ -92,7 +92,14 @@ export async function refundOrder(
   const row =
     refund ??
     (await db.transaction().execute(async (trx) => {
-      const open = await trx.selectFrom('refund').select('id').where('order_id', '=', order.id).where('status', 'in', ['pending', 'success']).executeTakeFirst()
+      // Only a refund of the order's own payment stops another: a second payment's does not.
+      const open = await trx
+        .selectFrom('refund')
+        .select('id')
+        .where('order_id', '=', order.id)
+        .where('transaction_id', '=', transactionId)
+        .where('status', 'in', ['pending', 'success'])
+        .executeTakeFirst()
       if (open) throw new BusinessError('该订单已有退款')
       const inserted = await insertRefund(trx, { orderId: order.id, provider: providerName, transactionId, amount: order.amount, reason: why, status: 'pending' }, now)
       if (!inserted) throw new BusinessError(MSG_REFUND_FAILED)
@@ -120,20 +127,33 @@ export async function refundOrder(
       .where('id', '=', row.id)
       .execute()
     // Another operator's refund of the same order cannot get here: the first one's row stops it.
-    if (order.status === 'paid') await markRefunded(trx, order, `refunded by ${operator.name}`, now)
-    await writeAudit(trx, operator, { kind: 'order.refund', target: 'order', targetId: order.id, reason: why, before, after: { status: order.status === 'paid' ? 'refunded' : order.status, refund: status } }, now)
+    // A queued refund gives back a payment the order never kept (a second one, or one after it
+    // closed), so the order keeps its state.
+    const refunded = !refund && order.status === 'paid' && (await markRefunded(trx, order, `refunded by ${operator.name}`, now))
+    await writeAudit(trx, operator, { kind: 'order.refund', target: 'order', targetId: order.id, reason: why, before, after: { status: refunded ? 'refunded' : order.status, refund: status } }, now)
     return { status }
   })
 }
 
+/** Why a payment the order does not keep goes back on its own. */
+export const REFUND_REASONS = { closed: '订单已关闭，自动退款', paidTwice: '订单重复支付，自动退款' } as const
+
 /**
- * A payment for an order that was closed meanwhile: its refund, recorded once per payment in the
- * caller's transaction; null when it exists already. Its number comes from the payment, so
- * replays of the notification, even at the same moment, find it instead of adding another.
+ * A payment the order does not keep (it was closed meanwhile, or it was paid already): its
+ * refund, recorded once per payment in the caller's transaction; null when it exists already.
+ * Its number comes from the payment, so replays of the notification, even at the same moment,
+ * find it instead of adding another.
  */
-export async function queueRefundOfPayment(trx: Transaction<DB>, order: OrderRow, provider: string, payment: PaymentNotification, now: number): Promise<RefundRow | null> {
+export async function queueRefundOfPayment(
+  trx: Transaction<DB>,
+  order: OrderRow,
+  provider: string,
+  payment: PaymentNotification,
+  reason: string,
+  now: number,
+): Promise<RefundRow | null> {
   const refundSn = `A${createHash('sha256').update(`${provider}:${payment.transactionId}`).digest('hex').slice(0, 40)}`
-  const row = await insertRefund(trx, { orderId: order.id, provider, transactionId: payment.transactionId, amount: payment.amountFen, reason: '订单已关闭，自动退款', status: 'pending', refundSn }, now)
+  const row = await insertRefund(trx, { orderId: order.id, provider, transactionId: payment.transactionId, amount: payment.amountFen, reason, status: 'pending', refundSn }, now)
   return row ?? null
 }
 
@@ -164,31 +184,47 @@ export async function sendRefund(db: Kysely<DB>, provider: PaymentProvider, refu
 
 export type RefundNotificationOutcome = 'refunded' | 'refund_failed' | 'already_settled' | 'unknown_refund' | 'amount_mismatch'
 
+/** What the operator is told of a refund the provider could not complete, by how it ended. */
+const FAILED_REFUND_ERRORS = {
+  abnormal: 'ABNORMAL: the payer\'s account refused the money; it waits at the provider for the merchant to settle it',
+  closed: 'CLOSED: the provider gave up on the refund; a new one is queued',
+} as const
+
 /**
  * Applies a refund notification whose signature the provider checked: the refund settles once.
- * A failed one waits for an operator: the money has not gone back.
+ * A failed one waits for an operator, the money has not gone back: an abnormal refund stays
+ * queued under its number (the provider keeps the money until it is settled there, and may
+ * still report it done), a closed one is over and a new refund with a new number is queued in
+ * its place, since the provider takes a closed number no more.
  */
 export async function confirmRefund(db: Kysely<DB>, provider: string, notification: RefundNotification, now = Date.now()): Promise<RefundNotificationOutcome> {
   return db.transaction().execute(async (trx) => {
     const refund = await trx.selectFrom('refund').selectAll().where('refund_sn', '=', notification.refundSn).where('provider', '=', provider).executeTakeFirst()
     if (!refund) return 'unknown_refund'
     if (notification.amountFen !== refund.amount) return 'amount_mismatch'
-    if (refund.notified_at !== null || refund.status === 'success' || refund.status === 'failed') return 'already_settled'
+    if (refund.status === 'success' || refund.status === 'failed') return 'already_settled'
     const success = notification.state === 'success'
-    const changed = await trx
+    // A failure is taken once; a success may follow an abnormal refund that was settled at the provider.
+    if (refund.notified_at !== null && !success) return 'already_settled'
+    const status: RefundStatus = success ? 'success' : notification.state === 'closed' ? 'failed' : 'queued'
+    let update = trx
       .updateTable('refund')
       .set({
-        status: success ? 'success' : 'queued',
+        status,
         provider_refund_id: notification.refundId,
         notified_at: now,
         refunded_at: success ? now : null,
-        error: success ? '' : 'the provider reported the refund failed',
+        error: notification.state === 'success' ? '' : FAILED_REFUND_ERRORS[notification.state],
         updated_at: now,
       })
       .where('id', '=', refund.id)
-      .where('notified_at', 'is', null)
-      .executeTakeFirst()
+      .where('status', 'in', ['pending', 'queued'])
+    if (!success) update = update.where('notified_at', 'is', null)
+    const changed = await update.executeTakeFirst()
     if (Number(changed.numUpdatedRows) !== 1) return 'already_settled'
+    if (notification.state === 'closed') {
+      await insertRefund(trx, { orderId: refund.order_id, provider, transactionId: refund.transaction_id, amount: refund.amount, reason: refund.reason, status: 'queued' }, now)
+    }
     return success ? 'refunded' : 'refund_failed'
   })
 }

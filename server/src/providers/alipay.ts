@@ -1,4 +1,5 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
+import { unzipSync } from 'fflate'
 import { fenToYuan, yuanToFen } from '../domain/money.ts'
 import {
   PaymentError,
@@ -165,20 +166,20 @@ export class AlipayProvider implements PaymentProvider {
 
   /**
    * The trade statement of a day: `alipay.data.dataservice.bill.downloadurl.query` answers an
-   * address, and the file there lists the payments as CSV under "#" comment lines.
+   * address, and the file there is a ZIP archive of GBK-encoded CSV files.
    */
   async statement(day: string): Promise<StatementEntry[]> {
     const answer = await this.call('alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: day })
     if (typeof answer.bill_download_url !== 'string') throw new PaymentError('bill: no bill_download_url')
-    let text: string
+    let archive: Uint8Array
     try {
       const response = await fetch(answer.bill_download_url, { signal: AbortSignal.timeout(this.timeoutMs) })
       if (!response.ok) throw new Error(`status ${response.status}`)
-      text = await response.text()
+      archive = new Uint8Array(await response.arrayBuffer())
     } catch (error) {
       throw new PaymentError('bill: no file', { cause: error })
     }
-    return parseAlipayBill(text)
+    return parseAlipayBill(billDetailText(archive))
   }
 
   reply(accepted: boolean): NotificationReply {
@@ -215,18 +216,67 @@ export function signedMember(text: string, member: string): string | null {
   return null
 }
 
-/** The paid trades of a statement: rows under the header that names 商户订单号, "#" lines left out. */
+/** A detail file larger than this is not a day's statement of ours. */
+const MAX_BILL_BYTES = 64 * 1024 * 1024
+const gbk = new TextDecoder('gbk')
+
+/**
+ * The detail file of a statement archive, decoded: the one whose name has 业务明细 but not 汇总
+ * (its summary is named "…业务明细(汇总).csv"). Alipay names the files in GBK without the zip's
+ * UTF-8 flag; a name with that flag is read as UTF-8.
+ */
+export function billDetailText(archive: Uint8Array): string {
+  const isDetail = (name: string) => /业务明细/.test(name) && !/汇总/.test(name) && /\.csv$/i.test(name)
+  let files: Record<string, Uint8Array>
+  try {
+    files = unzipSync(archive, { filenameDecoder: (bytes) => gbk.decode(bytes), filter: (file) => isDetail(file.name) && file.originalSize <= MAX_BILL_BYTES })
+  } catch (error) {
+    throw new PaymentError('bill: not a zip archive', { cause: error })
+  }
+  const names = Object.keys(files)
+  if (names.length !== 1) throw new PaymentError(`bill: ${names.length} detail files in the archive`)
+  return gbk.decode(files[names[0]])
+}
+
+/** The cells of a CSV line: commas separate, double quotes enclose a cell that holds them ("" is one quote). */
+export function csvCells(line: string): string[] {
+  const cells: string[] = []
+  let cell = ''
+  let quoted = false
+  for (let i = 0; i < line.length; i++) {
+    const char = line[i]
+    if (quoted) {
+      if (char !== '"') cell += char
+      else if (line[i + 1] === '"') {
+        cell += '"'
+        i++
+      } else quoted = false
+    } else if (char === '"') quoted = true
+    else if (char === ',') {
+      cells.push(cell)
+      cell = ''
+    } else cell += char
+  }
+  cells.push(cell)
+  // Alipay pads cells with tabs and spaces, so that spreadsheets keep long numbers as text.
+  return cells.map((value) => value.trim())
+}
+
+/**
+ * The paid trades of a statement's detail file: rows of 业务类型 交易 under the header that names
+ * the columns, read by name; "#" lines about the statement left out; amounts in yuan to fen.
+ */
 export function parseAlipayBill(text: string): StatementEntry[] {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((line) => line.trim() !== '' && !line.startsWith('#'))
-  const header = (lines[0] ?? '').split(',').map((name) => name.trim())
+  const header = csvCells(lines[0] ?? '')
   const [transactionId, orderSn, kind, amount] = ['支付宝交易号', '商户订单号', '业务类型', '订单金额（元）'].map((name) => header.indexOf(name))
   if ([transactionId, orderSn, kind, amount].includes(-1)) throw new PaymentError('bill: unknown columns')
   const entries: StatementEntry[] = []
   for (const line of lines.slice(1)) {
-    const cells = line.split(',').map((cell) => cell.trim())
+    const cells = csvCells(line)
     if (cells[kind] !== '交易') continue
     const fen = yuanToFen(cells[amount] ?? '')
-    if (fen === null) throw new PaymentError(`bill: bad amount ${cells[amount]}`)
+    if (fen === null || !cells[orderSn] || !cells[transactionId]) throw new PaymentError(`bill: bad trade row ${cells[transactionId] ?? ''}`)
     entries.push({ orderSn: cells[orderSn], transactionId: cells[transactionId], amountFen: fen })
   }
   return entries

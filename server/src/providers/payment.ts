@@ -62,7 +62,8 @@ export interface RefundAnswer {
 export interface RefundNotification {
   refundSn: string
   refundId: string
-  state: 'success' | 'failed'
+  /** `abnormal`: the payer's account refused the money, which waits at the provider; `closed`: the provider gave up. */
+  state: 'success' | 'abnormal' | 'closed'
   /** In fen. */
   amountFen: number
 }

@@ -1,4 +1,5 @@
 import { createDecipheriv, createHash, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import { gunzipSync } from 'node:zlib'
 import {
   PaymentError,
   type NotificationReply,
@@ -130,10 +131,10 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** Sends a signed request; answers the raw 2xx answer, else fails with a PaymentError. */
-  private async send(method: 'GET' | 'POST', pathWithQuery: string, payload?: object): Promise<{ text: string; headers: Record<string, string> }> {
+  private async send(method: 'GET' | 'POST', pathWithQuery: string, payload?: object): Promise<{ text: string; bytes: Buffer; headers: Record<string, string> }> {
     const body = payload ? JSON.stringify(payload) : ''
     let response: Response
-    let text: string
+    let bytes: Buffer
     try {
       response = await fetch(new URL(pathWithQuery, this.merchant.baseUrl), {
         method,
@@ -145,10 +146,11 @@ export class WechatPayProvider implements PaymentProvider {
         ...(payload ? { body } : {}),
         signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
       })
-      text = await response.text()
+      bytes = Buffer.from(await response.arrayBuffer())
     } catch (error) {
       throw new PaymentError(`${pathWithQuery}: no answer`, { cause: error })
     }
+    const text = bytes.toString('utf8')
     const headers: Record<string, string> = {}
     response.headers.forEach((value, name) => (headers[name] = value))
     if (!response.ok) {
@@ -161,7 +163,7 @@ export class WechatPayProvider implements PaymentProvider {
       const { code, message } = isRecord(answer) ? answer : {}
       throw new PaymentError(`${pathWithQuery} refused (${response.status}): ${String(code ?? '')} ${String(message ?? '')}`.trim())
     }
-    return { text, headers }
+    return { text, bytes, headers }
   }
 
   /** A signed JSON request; answers the JSON of a 2xx answer that WeChat Pay signed. */
@@ -282,23 +284,32 @@ export class WechatPayProvider implements PaymentProvider {
     const amount = isRecord(refund.amount) ? refund.amount.refund : undefined
     if (typeof refundSn !== 'string' || !refundSn || typeof refundId !== 'string' || !refundId || !Number.isSafeInteger(amount)) return null
     if (status !== 'SUCCESS' && status !== 'ABNORMAL' && status !== 'CLOSED') return null
-    return { refundSn, refundId, state: status === 'SUCCESS' ? 'success' : 'failed', amountFen: amount as number }
+    return { refundSn, refundId, state: status === 'SUCCESS' ? 'success' : status === 'ABNORMAL' ? 'abnormal' : 'closed', amountFen: amount as number }
   }
 
   /**
-   * The trade bill of a day: `/v3/bill/tradebill` answers a download address and the file's SHA1;
-   * the file is CSV, each field led by a backtick, summary lines after the payments.
+   * The trade bill of a day: `/v3/bill/tradebill` answers a download address and the SHA1 of the
+   * file as made (before the gzip it is sent in); the file is CSV, each field led by a backtick,
+   * summary lines after the payments.
    */
   async statement(day: string): Promise<StatementEntry[]> {
-    const bill = await this.call('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`)
+    const bill = await this.call('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL&tar_type=GZIP`)
     if (typeof bill.download_url !== 'string') throw new PaymentError('tradebill: no download_url')
     const address = new URL(bill.download_url)
     // The file itself is not signed: its hash comes in the signed answer.
-    const { text } = await this.send('GET', `${address.pathname}${address.search}`)
-    if (bill.hash_type === 'SHA1' && createHash('sha1').update(text, 'utf8').digest('hex') !== String(bill.hash_value).toLowerCase()) {
+    const { bytes } = await this.send('GET', `${address.pathname}${address.search}`)
+    let file = bytes
+    if (bytes[0] === 0x1f && bytes[1] === 0x8b) {
+      try {
+        file = gunzipSync(bytes, { maxOutputLength: 256 * 1024 * 1024 })
+      } catch (error) {
+        throw new PaymentError('tradebill: the file does not unzip', { cause: error })
+      }
+    }
+    if (bill.hash_type !== 'SHA1' || createHash('sha1').update(file).digest('hex') !== String(bill.hash_value).toLowerCase()) {
       throw new PaymentError('tradebill: the file does not match its hash')
     }
-    return parseTradeBill(text)
+    return parseTradeBill(file.toString('utf8'))
   }
 
   reply(accepted: boolean): NotificationReply {
@@ -309,7 +320,11 @@ export class WechatPayProvider implements PaymentProvider {
   }
 }
 
-/** The successful payments of a trade bill; refund lines and the summary after the payments are left out. */
+/**
+ * The successful payments of a trade bill, columns read by name; refund and revoked lines and
+ * the summary after the payments are left out. Each field is led by a backtick, so the fields
+ * are split at ",`": a comma inside one (a description of ours) does not move the columns.
+ */
 export function parseTradeBill(text: string): StatementEntry[] {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
   const header = (lines[0] ?? '').split(',').map((name) => name.trim())
@@ -319,7 +334,8 @@ export function parseTradeBill(text: string): StatementEntry[] {
   const entries: StatementEntry[] = []
   for (const line of lines.slice(1)) {
     if (!line.startsWith('`')) break
-    const cells = line.split(',').map((cell) => cell.replace(/^`/, '').trim())
+    const cells = line.slice(1).split(',`').map((cell) => cell.trim())
+    if (cells.length !== header.length) throw new PaymentError(`tradebill: ${cells.length} fields where the header names ${header.length}`)
     if (cells[state] !== 'SUCCESS') continue
     const fen = yuanToFen(cells[amount])
     if (fen === null) throw new PaymentError(`tradebill: bad amount ${cells[amount]}`)

@@ -10,7 +10,7 @@ import { integer, object, string } from '../http/schema.ts'
 import { PAY_CHANNELS, PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentNotification, type PaymentProvider } from '../providers/payment.ts'
 
 /** Outcomes after which the provider must stop resending. */
-const SETTLED: readonly NotificationOutcome[] = ['paid', 'already_paid', 'closed']
+const SETTLED: readonly NotificationOutcome[] = ['paid', 'already_paid', 'paid_twice', 'closed']
 
 /** Applies a payment whose notification the provider has verified; answers whether the provider may stop resending. */
 export async function applyNotification(
@@ -26,14 +26,15 @@ export async function applyNotification(
   const { outcome, refund } = await confirmPaymentWithRefund(app.db, provider.name, payment)
   const detail = { provider: provider.name, orderSn: payment.orderSn, transactionId: payment.transactionId, outcome }
   if (refund) {
-    // The payer paid for something that is no longer on sale: the money goes back on its own.
+    // The payer paid for something no longer on sale, or paid it twice: the money goes back on its own.
+    const what = outcome === 'closed' ? 'payment for a closed order' : 'second payment of a paid order'
     const status = await sendRefund(app.db, provider, refund, payment.orderSn)
-    if (status === 'queued') log.error({ ...detail, refundSn: refund.refund_sn }, 'payment for a closed order: the provider refused its refund, queued for an operator')
-    else log.warn({ ...detail, refundSn: refund.refund_sn, status }, 'payment for a closed order: refunded')
+    if (status === 'queued') log.error({ ...detail, refundSn: refund.refund_sn }, `${what}: the provider refused its refund, queued for an operator`)
+    else log.warn({ ...detail, refundSn: refund.refund_sn, status }, `${what}: refunded`)
   } else if (outcome === 'paid') {
     log.info(detail, 'order paid')
     app.alerts.push({ kind: 'paid', orderSn: payment.orderSn })
-  } else if (outcome !== 'already_paid') log.warn(detail, 'payment notification refused')
+  } else if (!SETTLED.includes(outcome)) log.warn(detail, 'payment notification refused')
   return { accepted: SETTLED.includes(outcome), outcome }
 }
 
@@ -120,11 +121,14 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       payload: object({ prepayid: string({ minLength: 1, maxLength: 128 }) }, ['prepayid']),
       handler: async ({ app, payload, request }) => {
         const orderSn = sandbox.orderSnOfPrepayId(payload.prepayid)
-        const order = orderSn ? await app.db.selectFrom('order').select(['order_sn', 'amount']).where('order_sn', '=', orderSn).executeTakeFirst() : undefined
+        const order = orderSn ? await app.db.selectFrom('order').select(['order_sn', 'amount', 'status']).where('order_sn', '=', orderSn).executeTakeFirst() : undefined
         if (!order) return fail('支付参数无效')
+        // Each completion is a new payment: a paid order is not paid again (and refunded) by a second tap.
+        if (order.status === 'paid') return fail('订单已支付')
+        if (order.status === 'refunded') return fail('订单已退款')
         const payment = sandbox.readFields(sandbox.notificationFor(order.order_sn, order.amount))
         const { accepted, outcome } = await applyNotification(app, sandbox, payment, request.log)
-        if (outcome === 'already_paid') return fail('订单已支付')
+        if (outcome === 'already_paid' || outcome === 'paid_twice') return fail('订单已支付')
         if (outcome === 'closed') return fail('订单已关闭')
         return accepted ? ok({ order_sn: order.order_sn }, '支付成功') : fail('支付失败')
       },

@@ -68,7 +68,8 @@ async function orderRows(db: Kysely<DB>, q: OrderQuery, limit: number, offset: n
     closed_at: r.closed_at,
     refunded_at: r.refunded_at,
     created_at: r.created_at,
-    refund: refunds.get(r.id)?.at(-1) ?? null,
+    // Filtered by a refund state: the refund in that state, which a newer one must not hide.
+    refund: refunds.get(r.id)?.filter((refund) => !q.refund || refund.status === q.refund).at(-1) ?? null,
   }))
 }
 
