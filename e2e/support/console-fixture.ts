@@ -14,7 +14,7 @@ const { db, close } = createDatabase({ dialect: 'sqlite', file })
 try {
   await runAdminCommand(db, ['create', operator, '--role', role], { interactive: false, askHidden: async () => '', env: { ADMIN_PASSWORD: password }, out: () => undefined })
   const now = Date.now() - 60_000
-  const users = []
+  const users: number[] = []
   for (const [i, suffix] of ['a', 'b'].entries()) {
     const user = await db
       .insertInto('user')
