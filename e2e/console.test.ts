@@ -12,7 +12,7 @@ const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQ
 describe('the operators’ console', () => {
   const stack = suiteStack()
   let page: Page
-  let fixture: { users: number[]; listing: number; reported: number }
+  let fixture: { users: number[]; listing: number; reported: number; paidOrder: string; typed: { id: number; vehicle_category_id: number } }
   const step = stepper(() => stack, () => page)
 
   before(async () => {
@@ -142,6 +142,36 @@ describe('the operators’ console', () => {
       await row.waitFor({ state: 'detached' })
     })
     assert.ok((await offered()).includes(VALUE), 'the accepted value is offered')
+  })
+
+  it('should rename a vehicle category, whose listings the app then finds under the new name only', async () => {
+    const tagged = async (tag: string) => ((await app('POST', '/getContent', null, { category: 'sales', additional: [tag], page: 1, limit: 50 })).data as { id: number }[]).map((c) => c.id)
+    assert.ok((await tagged('装载机')).includes(fixture.typed.id), 'found under the old name at first')
+    await step('rename vehicle category', async () => {
+      await menu('分类与参数')
+      await page.getByRole('tab', { name: '分类与车辆' }).click()
+      await page.locator(`[data-test="rename-vehicle-category-${fixture.typed.vehicle_category_id}"]`).click()
+      await reason('轮式装载机')
+      await success()
+      await page.locator(`[data-test="vehicle-category-${fixture.typed.vehicle_category_id}"]`, { hasText: '轮式装载机' }).waitFor()
+    })
+    assert.ok((await tagged('轮式装载机')).includes(fixture.typed.id), 'found under the new name')
+    assert.ok(!(await tagged('装载机')).includes(fixture.typed.id), 'no longer under the old name')
+  })
+
+  it('should refund a paid order, which then stands refunded', async () => {
+    await step('refund order', async () => {
+      await menu('订单')
+      await page.getByPlaceholder('订单号').fill(fixture.paidOrder)
+      await page.getByRole('button', { name: '搜索' }).click()
+      const row = page.locator('[data-test="orders"] tr', { hasText: fixture.paidOrder })
+      await row.getByText('已支付').waitFor()
+      await row.getByRole('button', { name: '退款' }).click()
+      await reason('用户申请退款')
+      await success()
+      await row.getByText('已退款').first().waitFor()
+      assert.equal(await row.getByRole('button', { name: '退款' }).count(), 0)
+    })
   })
 
   it('should change a fee, which the next order then charges', async () => {

@@ -22,7 +22,7 @@ export function onUnauthorized(handler: (msg: string) => void) {
 }
 
 // Lists go in JSON bodies only (a GET's query has no use for them).
-export type Payload = Record<string, string | number | boolean | null | undefined | readonly string[]>
+export type Payload = Record<string, string | number | boolean | null | undefined | readonly string[] | readonly number[]>
 
 function query(payload: Payload): string {
   const params = new URLSearchParams()

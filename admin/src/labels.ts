@@ -1,4 +1,4 @@
-import type { ListingState, Verification } from '@morvane/protocol/console'
+import type { ListingState, RefundState, Verification } from '@morvane/protocol/console'
 
 /** The seeded categories' names; a category the service adds later shows by its code. */
 export const CATEGORY_NAMES: Record<string, string> = {
@@ -28,7 +28,9 @@ export const LISTING_STATE_NAMES: Record<ListingState, string> = {
   deleted: '已删除',
 }
 
-export const ORDER_STATUS_NAMES: Record<string, string> = { unpaid: '待支付', paid: '已支付', closed: '已关闭' }
+export const ORDER_STATUS_NAMES: Record<string, string> = { unpaid: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款' }
+
+export const REFUND_STATE_NAMES: Record<RefundState, string> = { pending: '退款中', success: '已退款', failed: '退款失败', queued: '待退款' }
 
 export const VERIFICATION_NAMES: Record<Verification, string> = {
   by_mobile: '按绑定手机',
@@ -59,6 +61,16 @@ export const AUDIT_KIND_NAMES: Record<string, string> = {
   'option.reject': '拒绝选项',
   'option.add': '添加选项',
   'option.remove': '删除选项',
+  'order.refund': '订单退款',
+  'catalogue.enable': '分类显示',
+  'catalogue.create': '添加车辆类别/类型',
+  'catalogue.rename': '分类/车辆改名',
+  'catalogue.reorder': '分类/车辆排序',
+  'catalogue.delete': '删除车辆类别/类型',
+  'parameter.create': '添加参数',
+  'parameter.update': '修改参数',
+  'parameter.reorder': '参数排序',
+  'parameter.delete': '删除参数',
 }
 
 export const FEEDBACK_STATE_NAMES: Record<string, string> = { new: '待处理', handled: '已处理' }

@@ -43,3 +43,19 @@ export async function askNote(title: string, message: string): Promise<string | 
     return null
   }
 }
+
+/** Asks for a name, starting from `current`; null when cancelled. */
+export async function askName(title: string, current = ''): Promise<string | null> {
+  try {
+    const { value } = await ElMessageBox.prompt('名称', title, {
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      inputValue: current,
+      inputPlaceholder: '最多 32 个字',
+      inputValidator: (v: string) => (!v || !v.trim() ? '请输入名称' : v.trim().length > 32 ? '最多 32 个字' : true),
+    })
+    return value.trim()
+  } catch {
+    return null
+  }
+}

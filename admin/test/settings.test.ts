@@ -5,6 +5,7 @@ import OptionsView from '../src/views/OptionsView.vue'
 import { askReason } from '../src/prompt.ts'
 import { signIn } from '../src/session.ts'
 import { fakeService, ok, refused } from './fake.ts'
+import { pick } from './dom.ts'
 
 vi.mock('../src/prompt.ts', () => ({ askReason: vi.fn() }))
 
@@ -111,13 +112,13 @@ describe('the catalogue screen', () => {
     const { sent } = fakeService({
       'GET /admin/api/options/pending': ok({ list: [], total: 0, page: 1, limit: 20 }),
       'GET /admin/api/options/parameters': ok([parameter(11, [{ id: 1, value: '徐工' }])]),
+      'GET /admin/api/catalogue': ok({ categories: [], vehicle_categories: [{ id: 2, name: '挖掘机', sort: 1, listings: 0, types: [{ id: 9, name: '小型挖掘机', sort: 1, listings: 0 }] }] }),
       'POST /admin/api/options/add': refused('该选项已存在'),
       'POST /admin/api/options/remove': ok(null, '已删除'),
     })
     const wrapper = mount(OptionsView, { attachTo: document.body })
     await flushPromises()
-    await field(wrapper, 'f-vehicle-type').setValue('9')
-    await wrapper.get('[data-test="load-parameters"]').trigger('click')
+    pick('小型挖掘机')
     await flushPromises()
     expect(sent.filter((s) => s.path === '/admin/api/options/parameters').at(-1)?.query.get('vehicle_type_id')).toBe('9')
 

@@ -1,4 +1,5 @@
 import type { HttpMethod } from './endpoints.ts'
+import type { FieldKind } from './records.ts'
 
 /** Operators of the console; an admin may do everything a moderator may. */
 export type OperatorRole = 'admin' | 'moderator'
@@ -77,6 +78,16 @@ export const consoleEndpoints = {
   'documents.update': c('POST', '/documents/update', 'admin'),
   'documents.create': c('POST', '/documents/create', 'admin'),
   'documents.delete': c('POST', '/documents/delete', 'admin'),
+  'catalogue.list': c('GET', '/catalogue', 'admin'),
+  'catalogue.enable': c('POST', '/catalogue/enable', 'admin'),
+  'catalogue.create': c('POST', '/catalogue/create', 'admin'),
+  'catalogue.rename': c('POST', '/catalogue/rename', 'admin'),
+  'catalogue.reorder': c('POST', '/catalogue/reorder', 'admin'),
+  'catalogue.delete': c('POST', '/catalogue/delete', 'admin'),
+  'parameters.create': c('POST', '/parameters/create', 'admin'),
+  'parameters.update': c('POST', '/parameters/update', 'admin'),
+  'parameters.reorder': c('POST', '/parameters/reorder', 'admin'),
+  'parameters.delete': c('POST', '/parameters/delete', 'admin'),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -219,6 +230,49 @@ export interface ConsoleParameter {
   options: { id: number; value: string }[]
 }
 
+/** What the console's catalogue screen edits: the categories, and the vehicle categories with their types. */
+export interface ConsoleCatalogue {
+  categories: ConsoleCategory[]
+  vehicle_categories: ConsoleVehicleCategory[]
+}
+
+export interface ConsoleCategory {
+  id: number
+  code: string
+  name: string
+  sort: number
+  /** 1 while the app's category list shows it. */
+  enabled: number
+  /** Listings not deleted. */
+  listings: number
+}
+
+export interface ConsoleVehicleType {
+  id: number
+  name: string
+  sort: number
+  listings: number
+}
+
+export interface ConsoleVehicleCategory extends ConsoleVehicleType {
+  types: ConsoleVehicleType[]
+}
+
+/** What `catalogue.create`, `catalogue.rename`, `catalogue.reorder` and `catalogue.delete` act on. */
+export const CATALOGUE_KINDS = ['category', 'vehicle_category', 'vehicle_type'] as const
+export type CatalogueKind = (typeof CATALOGUE_KINDS)[number]
+
+/** The kinds of field a parameter definition may have, with the names the console shows. */
+export const PARAMETER_KIND_NAMES: Readonly<Record<FieldKind, string>> = {
+  selects: '下拉选择（可自填）',
+  radio: '单选',
+  checkboxs: '多选',
+  string: '单行文本',
+  int: '整数',
+  text: '多行文本',
+  images: '图片',
+}
+
 /** What the console's settings screen edits; the app reads all but the last two through `login.init`. */
 export interface ConsoleSettings {
   /** The newest Android version; an app older than it offers the download. */
@@ -264,6 +318,15 @@ export const AUDIT_KINDS = [
   'document.update',
   'document.delete',
   'order.refund',
+  'catalogue.enable',
+  'catalogue.create',
+  'catalogue.rename',
+  'catalogue.reorder',
+  'catalogue.delete',
+  'parameter.create',
+  'parameter.update',
+  'parameter.reorder',
+  'parameter.delete',
 ] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]
 

@@ -18,6 +18,10 @@ export type AuditTarget =
   | 'serve_entry'
   | 'document'
   | 'order'
+  | 'content_category'
+  | 'vehicle_category'
+  | 'vehicle_type'
+  | 'parameter'
 
 export interface AuditEntry {
   kind: AuditKind

@@ -3,7 +3,7 @@ import type { Kysely, Transaction, Updateable } from 'kysely'
 import { atomically } from '../db/transaction.ts'
 import type { ContentTable, DB, NewContent } from '../db/types.ts'
 import { parseExtend } from './content.ts'
-import { dropIndexRows, insertIndexRows, listingIndexRows, reindexContent, type ListingIndexRows } from './search.ts'
+import { dropIndexRows, insertIndexRows, listingIndexRows, rebuildIndexOf, reindexContent, type ListingIndexRows } from './search.ts'
 import { storedLines } from './richText.ts'
 import { storedUploadKey } from './urls.ts'
 
@@ -139,6 +139,23 @@ export async function updateListing(db: Kysely<DB>, id: number, change: ListingC
     if (INDEXED.some((column) => column in set)) await reindexContent(trx, id)
     return true
   })
+}
+
+/**
+ * Rebuilds the index of the live listings of a vehicle category or type, in the caller's
+ * transaction: its name is one of their tags, so a rename must reach them with it.
+ * Answers how many were reindexed.
+ */
+export async function reindexListingsOfVehicle(trx: Transaction<DB>, of: { vehicleCategoryId: number } | { vehicleTypeId: number }): Promise<number> {
+  const rows = await trx
+    .selectFrom('content')
+    .select('id')
+    .where('vehicleCategoryId' in of ? 'vehicle_category_id' : 'vehicle_type_id', '=', 'vehicleCategoryId' in of ? of.vehicleCategoryId : of.vehicleTypeId)
+    .where('deleted_at', 'is', null)
+    .orderBy('id')
+    .execute()
+  await rebuildIndexOf(trx, rows.map((r) => r.id))
+  return rows.length
 }
 
 /** Takes every listing of a user off the shelf (the account is cancelled). */

@@ -113,16 +113,35 @@ export function reindexContent(db: Kysely<DB>, id: number): Promise<void> {
 }
 
 async function rebuildIndex(trx: Transaction<DB>, id: number): Promise<void> {
-  const row = await trx
-    .selectFrom('content')
-    .leftJoin('vehicle_category', 'vehicle_category.id', 'content.vehicle_category_id')
-    .leftJoin('vehicle_type', 'vehicle_type.id', 'content.vehicle_type_id')
-    .select(['content.name', 'content.category', 'content.extend', 'content.deleted_at', 'vehicle_category.name as vc', 'vehicle_type.name as vt'])
-    .where('content.id', '=', id)
-    .executeTakeFirst()
-  await dropIndexRows(trx, [id])
-  if (!row || row.deleted_at !== null) return
-  await insertIndexRows(trx, listingIndexRows(id, row, [row.vc, row.vt]))
+  await rebuildIndexOf(trx, [id])
+}
+
+const REBUILD_CHUNK = 500
+
+/**
+ * Rebuilds the index of many listings in the caller's transaction, a few statements per
+ * chunk of them; a deleted or missing listing is left without index rows.
+ */
+export async function rebuildIndexOf(trx: Transaction<DB>, ids: readonly number[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += REBUILD_CHUNK) {
+    const part = ids.slice(i, i + REBUILD_CHUNK)
+    const rows = await trx
+      .selectFrom('content')
+      .leftJoin('vehicle_category', 'vehicle_category.id', 'content.vehicle_category_id')
+      .leftJoin('vehicle_type', 'vehicle_type.id', 'content.vehicle_type_id')
+      .select(['content.id', 'content.name', 'content.category', 'content.extend', 'vehicle_category.name as vc', 'vehicle_type.name as vt'])
+      .where('content.id', 'in', part)
+      .where('content.deleted_at', 'is', null)
+      .execute()
+    await dropIndexRows(trx, part)
+    const index: ListingIndexRows = { grams: [], tags: [] }
+    for (const row of rows) {
+      const of = listingIndexRows(row.id, row, [row.vc, row.vt])
+      index.grams.push(...of.grams)
+      index.tags.push(...of.tags)
+    }
+    await insertIndexRows(trx, index)
+  }
 }
 
 export interface SearchOptions {

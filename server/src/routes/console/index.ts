@@ -1,4 +1,5 @@
 import auditRoutes from './audit.ts'
+import catalogueRoutes from './catalogue.ts'
 import feeRoutes from './fees.ts'
 import feedbackRoutes from './feedback.ts'
 import homeRoutes from './home.ts'
@@ -14,4 +15,4 @@ import settingsRoutes from './settings.ts'
 import userRoutes from './users.ts'
 
 /** The console's API under /admin/api: operators only, apart from the app's users. */
-export const CONSOLE_ROUTE_GROUPS = [sessionRoutes, auditRoutes, userRoutes, listingRoutes, feeRoutes, orderRoutes, overviewRoutes, reportRoutes, feedbackRoutes, reviewRoutes, settingsRoutes, optionRoutes, homeRoutes, documentRoutes]
+export const CONSOLE_ROUTE_GROUPS = [sessionRoutes, auditRoutes, userRoutes, listingRoutes, feeRoutes, orderRoutes, overviewRoutes, reportRoutes, feedbackRoutes, reviewRoutes, settingsRoutes, optionRoutes, homeRoutes, documentRoutes, catalogueRoutes]

@@ -1,0 +1,23 @@
+import { ElMessage } from 'element-plus'
+import type { ConsoleEndpointName } from '@morvane/protocol/console'
+import { act, messageOf, type Payload } from './api.ts'
+
+/** The ids of a list with the row at `index` moved one place up (-1) or down (1); null when it would leave the list. */
+export function moved(ids: readonly number[], index: number, delta: -1 | 1): number[] | null {
+  const to = index + delta
+  if (index < 0 || index >= ids.length || to < 0 || to >= ids.length) return null
+  const out = [...ids]
+  ;[out[index], out[to]] = [out[to]!, out[index]!]
+  return out
+}
+
+/** Runs a change, showing the service's `msg` either way; true when it was made. */
+export async function perform(name: ConsoleEndpointName, payload: Payload): Promise<boolean> {
+  try {
+    ElMessage.success(await act(name, payload))
+    return true
+  } catch (e) {
+    ElMessage.error(messageOf(e))
+    return false
+  }
+}
