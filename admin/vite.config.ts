@@ -9,7 +9,8 @@ export default defineConfig({
   plugins: [vue(), precompressPlugin()],
   resolve: { conditions: ['@morvane/source', ...defaultClientConditions] },
   server: {
-    proxy: { '/admin/api': 'http://localhost:8080' },
+    // The city directory is the app's own, which the home content screen reads too.
+    proxy: { '/admin/api': 'http://localhost:8080', '/areaByLetter': 'http://localhost:8080' },
   },
   build: {
     target: 'es2020',

@@ -48,7 +48,7 @@ describe('the operators’ console', () => {
       await page.getByRole('button', { name: '登录' }).click()
       await page.locator('[data-test="today-users"]').waitFor()
       assert.equal(new URL(page.url()).pathname, '/admin/overview')
-      assert.deepEqual(await page.locator('.el-menu-item').allTextContents(), ['概览', '信息管理', '举报', '审核', '用户管理', '订单', '反馈', '分类与参数', '费用', '设置', '审计日志'])
+      assert.deepEqual(await page.locator('.el-menu-item').allTextContents(), ['概览', '信息管理', '举报', '审核', '用户管理', '订单', '首页内容', '反馈', '分类与参数', '费用', '文档与帮助', '设置', '审计日志'])
       // A screen's own address opens it after a reload: the service answers the console's page.
       await page.goto(`${stack.baseUrl}/admin/users`)
       await page.locator('[data-test="users"]').waitFor()
@@ -171,6 +171,113 @@ describe('the operators’ console', () => {
       await success()
       await row.getByText('已退款').first().waitFor()
       assert.equal(await row.getByRole('button', { name: '退款' }).count(), 0)
+      })
+    })
+
+  const CHENGDU = { id: 510100, name: '成都市' }
+  // A city without banners of its own: it shows the nationwide ones.
+  const SHANGHAI = { id: 310100, name: '上海市' }
+  const BANNER = '成都 设备维修'
+  // The uploaded picture's key without its extension: the app shows a rendition of it.
+  let bannerPicture = ''
+  const pictureBase = (key: string) => `/uploads/${key.replace(/\.jpg$/, '')}`
+
+  /** The phone app's home for a city chosen earlier on the device, once its banners show. */
+  async function phoneHome(city: { id: number; name: string }) {
+    const phone = await stack.newPage()
+    await phone.addInitScript((text) => localStorage.setItem('homeCity', text), JSON.stringify(city))
+    await phone.goto(stack.baseUrl)
+    await phone.getByText('跳过').tap()
+    const home = phone.locator('.screen[data-path="pages/index/index"]')
+    await home.getByTestId('city-button').getByText(city.name).waitFor()
+    await home.locator('.home__banner-image').first().waitFor()
+    const sources = await home.locator('.home__banner-image').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''))
+    return { phone, home, sources }
+  }
+
+  /** Uploads a picture in the open form and answers its key once the form shows it. */
+  async function uploadInForm(dialog: ReturnType<Page['locator']>, name: string) {
+    const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/admin/api/pictures/upload')
+    await dialog.locator('[data-test="picture-file"]').setInputFiles({ name, mimeType: 'image/png', buffer: PIXEL })
+    const answer = (await (await uploaded).json()) as { code: number; msg: string; data: { key: string; url: string } }
+    assert.equal(answer.code, 1, answer.msg)
+    await dialog.locator(`[data-test="picture-preview"] img[src="${answer.data.url}"]`).waitFor()
+    return answer.data.key
+  }
+
+  it("should create a city's banner with an uploaded picture and a screen link, which that city's home then shows and another city's does not", async () => {
+    await step('home content: new banner', async () => {
+      await menu('首页内容')
+      await page.locator('[data-test="list-banner"]').waitFor()
+      const listed = page.waitForResponse((r) => new URL(r.url()).pathname === '/admin/api/home' && new URL(r.url()).searchParams.get('city_id') === String(CHENGDU.id))
+      await page.locator('[data-test="city"]').click()
+      await page.keyboard.type('chengdu')
+      await page.locator(`[data-test="city-${CHENGDU.id}"]`).click()
+      await listed
+      await page.locator('[data-test="add-banner"]').click()
+      const dialog = page.locator('.el-dialog', { hasText: '添加轮播图' })
+      bannerPicture = pictureBase(await uploadInForm(dialog, 'banner.png'))
+      await dialog.locator('input[data-test="name"], [data-test="name"] input').fill(BANNER)
+      await dialog.locator('[data-test="link-screen"]').click()
+      await page.keyboard.type('附近修理厂')
+      await page.locator('[data-test="screen-pages/near/nearFactory"]').click()
+      await dialog.locator('[data-test="save"]').click()
+      await page.locator('.el-message--success', { hasText: '已添加' }).waitFor()
+      await page.locator('[data-test="list-banner"] tr', { hasText: BANNER }).getByText('附近修理厂').waitFor()
+    })
+
+    await step('phone home of the city', async () => {
+      const { phone, home, sources } = await phoneHome(CHENGDU)
+      // The city's own banner replaces the nationwide ones; it shows a rendition of the uploaded picture.
+      assert.equal(sources.length, 1, `banners ${sources}`)
+      assert.ok(sources[0]!.includes(bannerPicture), `banner ${sources[0]} for ${bannerPicture}`)
+      await home.locator('.home__banner-image').first().tap()
+      await phone.locator('.screen[data-path="pages/near/nearFactory"]').waitFor()
+      await phone.close()
+    })
+
+    await step('phone home of another city', async () => {
+      const { phone, sources } = await phoneHome(SHANGHAI)
+      assert.ok(sources.length > 0 && sources.every((s) => !s.includes(bannerPicture)), `banners ${sources}`)
+      await phone.close()
+    })
+  })
+
+  it("should reorder a city's banners by dragging, which its home then shows in that order", async () => {
+    const SECOND = '成都 二手设备'
+    let secondPicture = ''
+    await step('home content: second banner', async () => {
+      await page.locator('[data-test="add-banner"]').click()
+      const dialog = page.locator('.el-dialog', { hasText: '添加轮播图' })
+      secondPicture = pictureBase(await uploadInForm(dialog, 'second.png'))
+      await dialog.locator('input[data-test="name"], [data-test="name"] input').fill(SECOND)
+      await dialog.locator('[data-test="save"]').click()
+      await dialog.waitFor({ state: 'hidden' })
+      await page.locator('[data-test="list-banner"] tr', { hasText: SECOND }).waitFor()
+    })
+    const rows = page.locator('[data-test="list-banner"] tbody tr')
+    const names = () => rows.locator('[data-test^="name-"]').allTextContents()
+    assert.deepEqual(await names(), [BANNER, SECOND])
+
+    await step('drag the second first', async () => {
+      const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/admin/api/home/reorder')
+      // Hovering waits until the handle, not a closing dialog's overlay, takes the pointer.
+      await rows.nth(1).locator('.drag-handle').hover()
+      const to = (await rows.nth(0).locator('.drag-handle').boundingBox())!
+      await page.mouse.down()
+      await page.mouse.move(to.x + to.width / 2, to.y + 2, { steps: 12 })
+      await page.mouse.up()
+      const answer = (await (await saved).json()) as { code: number; msg: string }
+      assert.equal(answer.code, 1, answer.msg)
+      await page.locator('.el-message--success', { hasText: '排序已保存' }).waitFor()
+      assert.deepEqual(await names(), [SECOND, BANNER])
+    })
+
+    await step('phone home in the new order', async () => {
+      const { phone, sources } = await phoneHome(CHENGDU)
+      assert.equal(sources.length, 2, `banners ${sources}`)
+      assert.ok(sources[0]!.includes(secondPicture) && sources[1]!.includes(bannerPicture), `banners ${sources}`)
+      await phone.close()
     })
   })
 

@@ -1,4 +1,4 @@
-import { consoleEndpoints, type ConsoleEndpointName } from '@morvane/protocol/console'
+import { consoleEndpoints, type ConsoleEndpointName, type ConsolePicture } from '@morvane/protocol/console'
 import { session, signOut } from './session.ts'
 
 export const MSG_NETWORK = '网络异常，请检查网络后重试'
@@ -22,7 +22,7 @@ export function onUnauthorized(handler: (msg: string) => void) {
 }
 
 // Lists go in JSON bodies only (a GET's query has no use for them).
-export type Payload = Record<string, string | number | boolean | null | undefined | readonly string[] | readonly number[]>
+export type Payload = Record<string, string | number | boolean | null | undefined | readonly (string | number)[]>
 
 function query(payload: Payload): string {
   const params = new URLSearchParams()
@@ -35,13 +35,15 @@ function query(payload: Payload): string {
   return text ? `?${text}` : ''
 }
 
-function request(name: ConsoleEndpointName, payload: Payload): Promise<Response> {
+function request(name: ConsoleEndpointName, payload: Payload | FormData): Promise<Response> {
   const { method, path } = consoleEndpoints[name]
   const headers: Record<string, string> = {}
   if (session.token) headers.authorization = `Bearer ${session.token}`
   const init: RequestInit = { method, headers }
   let url: string = path
-  if (method === 'GET') url += query(payload)
+  // The browser writes a form's multipart type with its boundary itself.
+  if (payload instanceof FormData) init.body = payload
+  else if (method === 'GET') url += query(payload)
   else {
     headers['content-type'] = 'application/json'
     init.body = JSON.stringify(payload)
@@ -75,20 +77,22 @@ function refuse(code: number, msg: string, name: ConsoleEndpointName): never {
   throw new ApiError(msg, code)
 }
 
-/** Calls a console operation; answers its `data`, or throws an ApiError with the service's `msg`. */
-export async function call<T>(name: ConsoleEndpointName, payload: Payload = {}): Promise<T> {
+/** Calls a console operation; answers its `data` and its `msg` (the success text to show), or throws an ApiError with the service's `msg`. */
+export async function answer<T>(name: ConsoleEndpointName, payload: Payload | FormData = {}): Promise<{ data: T; msg: string }> {
   const response = await request(name, payload)
   const { code, msg, data } = await envelopeOf(response)
   if (code !== 1) refuse(code, msg, name)
-  return data as T
+  return { data: data as T, msg }
 }
 
-/** Like `call`, answering the envelope's `msg` too (the success text to show). */
+/** Calls a console operation; answers its `data`. */
+export async function call<T>(name: ConsoleEndpointName, payload: Payload | FormData = {}): Promise<T> {
+  return (await answer<T>(name, payload)).data
+}
+
+/** Calls a console operation; answers the envelope's `msg`. */
 export async function act(name: ConsoleEndpointName, payload: Payload = {}): Promise<string> {
-  const response = await request(name, payload)
-  const { code, msg } = await envelopeOf(response)
-  if (code !== 1) refuse(code, msg, name)
-  return msg
+  return (await answer(name, payload)).msg
 }
 
 /** Fetches a file the operation answers instead of an Envelope; a refusal comes as one. */
@@ -102,6 +106,13 @@ export async function download(name: ConsoleEndpointName, payload: Payload = {})
   const disposition = response.headers.get('content-disposition') ?? ''
   const filename = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)?.[1] ?? 'export.csv'
   return { blob: await response.blob(), filename: decodeURIComponent(filename) }
+}
+
+/** Stores one picture through `pictures.upload`; answers its key (for an `image` field) and its address (for rich text). */
+export function uploadPicture(file: Blob, filename: string): Promise<ConsolePicture> {
+  const form = new FormData()
+  form.append('file', file, filename)
+  return call<ConsolePicture>('pictures.upload', form)
 }
 
 /** The message to show for anything a call threw. */

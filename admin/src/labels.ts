@@ -1,4 +1,4 @@
-import type { ListingState, RefundState, Verification } from '@morvane/protocol/console'
+import type { DocumentKind, HomeKind, ListingState, RefundState, Verification } from '@morvane/protocol/console'
 
 /** The seeded categories' names; a category the service adds later shows by its code. */
 export const CATEGORY_NAMES: Record<string, string> = {
@@ -57,6 +57,15 @@ export const AUDIT_KIND_NAMES: Record<string, string> = {
   'listing.approve': '审核通过',
   'listing.reject': '审核驳回',
   'setting.update': '修改设置',
+  'home.create': '添加首页内容',
+  'home.update': '修改首页内容',
+  'home.delete': '删除首页内容',
+  'home.enable': '启用首页内容',
+  'home.disable': '停用首页内容',
+  'home.reorder': '首页内容排序',
+  'document.create': '添加帮助文章',
+  'document.update': '修改文档',
+  'document.delete': '删除帮助文章',
   'option.accept': '采纳选项',
   'option.reject': '拒绝选项',
   'option.add': '添加选项',
@@ -72,6 +81,16 @@ export const AUDIT_KIND_NAMES: Record<string, string> = {
   'parameter.reorder': '参数排序',
   'parameter.delete': '删除参数',
 }
+
+export const HOME_KIND_NAMES: Record<HomeKind, string> = {
+  banner: '轮播图',
+  notice: '公告',
+  ad: '启动广告',
+  group: '服务分组',
+  entry: '服务入口',
+}
+
+export const DOCUMENT_KIND_NAMES: Record<DocumentKind, string> = { document: '固定文档', help: '帮助文章' }
 
 export const FEEDBACK_STATE_NAMES: Record<string, string> = { new: '待处理', handled: '已处理' }
 

@@ -19,9 +19,11 @@ export const screens = [
   { path: 'review', name: 'review', title: '审核', access: 'moderator', component: () => import('./views/ReviewView.vue') },
   { path: 'users', name: 'users', title: '用户管理', access: 'moderator', component: () => import('./views/UsersView.vue') },
   { path: 'orders', name: 'orders', title: '订单', access: 'admin', component: () => import('./views/OrdersView.vue') },
+  { path: 'content', name: 'content', title: '首页内容', access: 'admin', component: () => import('./views/HomeContentView.vue') },
   { path: 'feedback', name: 'feedback', title: '反馈', access: 'moderator', component: () => import('./views/FeedbackView.vue') },
   { path: 'catalogue', name: 'catalogue', title: '分类与参数', access: 'admin', component: () => import('./views/OptionsView.vue') },
   { path: 'fees', name: 'fees', title: '费用', access: 'admin', component: () => import('./views/FeesView.vue') },
+  { path: 'documents', name: 'documents', title: '文档与帮助', access: 'admin', component: () => import('./views/DocumentsView.vue') },
   { path: 'settings', name: 'settings', title: '设置', access: 'admin', component: () => import('./views/SettingsView.vue') },
   { path: 'audit', name: 'audit', title: '审计日志', access: 'admin', component: () => import('./views/AuditView.vue') },
 ] as const

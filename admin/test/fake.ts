@@ -20,7 +20,7 @@ export function fakeService(answers: Record<string, Answer>) {
       method: init.method ?? 'GET',
       path: parsed.pathname,
       query: parsed.searchParams,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body instanceof FormData ? init.body : undefined,
       authorization: headers.get('authorization'),
     }
     sent.push(entry)

@@ -412,6 +412,49 @@ export function isAppScreenLink(link: string): boolean {
   return APP_SCREENS.some((s) => s.path === path)
 }
 
+/**
+ * A row of home content as `home.list` answers it: the fields of its kind (a banner has no
+ * `summary`, a notice no `image`), `city_id` (null: nationwide) or, for an entry, `group_id`.
+ */
+export interface ConsoleHomeRow {
+  id: number
+  sort: number
+  enabled: number
+  city_id?: number | null
+  group_id?: number
+  name?: string
+  /** As stored (`uploads/<key>`); `image_url` is its complete address. */
+  image?: string
+  image_url?: string
+  url?: string
+  summary?: string
+  /** A notice's HTML, sanitised when it was stored. */
+  content?: string
+  created_at?: number
+}
+
+/** What `pictures.upload` answers: the key and the complete address of the stored picture. */
+export interface ConsolePicture {
+  key: string
+  url: string
+}
+
+/** The fixed documents the app links to by id, and the help articles of its help list. */
+export type DocumentKind = 'document' | 'help'
+
+export interface ConsoleDocument {
+  id: number
+  name: string
+  kind: DocumentKind
+  sort: number
+  created_at: number
+}
+
+export interface ConsoleDocumentDetail extends ConsoleDocument {
+  /** HTML as stored, sanitised when it was saved. */
+  content: string
+}
+
 /** Where a refund stands; `queued`: the provider refused it and an operator has to see to it. */
 export const REFUND_STATES = ['pending', 'success', 'failed', 'queued'] as const
 export type RefundState = (typeof REFUND_STATES)[number]

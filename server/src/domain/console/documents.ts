@@ -1,5 +1,6 @@
+import type { ConsoleDocument, ConsoleDocumentDetail } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
-import type { DB, DocumentKind } from '../../db/types.ts'
+import type { DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import { BusinessError } from '../errors.ts'
 import type { SessionOperator } from '../operators.ts'
@@ -10,21 +11,13 @@ const LAST_FIXED_ID = 13
 
 export const MSG_NO_DOCUMENT = '文档不存在'
 
-export interface ConsoleDocument {
-  id: number
-  name: string
-  kind: DocumentKind
-  sort: number
-  created_at: number
-}
-
 /** The fixed documents, then the help articles in the help list's order. */
 export async function listDocuments(db: Kysely<DB>): Promise<ConsoleDocument[]> {
   return db.selectFrom('document').select(['id', 'name', 'kind', 'sort', 'created_at']).orderBy('kind').orderBy('sort').orderBy('id').execute()
 }
 
 /** As stored: what the console saved has been sanitised already. */
-export async function readDocument(db: Kysely<DB>, id: number): Promise<(ConsoleDocument & { content: string }) | undefined> {
+export async function readDocument(db: Kysely<DB>, id: number): Promise<ConsoleDocumentDetail | undefined> {
   return db.selectFrom('document').select(['id', 'name', 'kind', 'sort', 'created_at', 'content']).where('id', '=', id).executeTakeFirst()
 }
 
