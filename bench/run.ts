@@ -7,7 +7,8 @@
 //   BENCH_DIR           where the SQLite databases and the pictures are kept (<tmp>/morvane-bench)
 //   BENCH_RESEED        1: seed anew even when a seeded database fits
 //   BENCH_COUNT         listings to seed (200000)
-//   BENCH_SECONDS       seconds per load (10)
+//   BENCH_SECONDS       seconds per load (10), alone and again under the mixed load
+//   BENCH_ROUNDS        turns the seconds are split into, alone and mixed alternating (2)
 //   BENCH_CONNECTIONS   connections (64)
 //   BENCH_WRITES        listings published and paid per second in the mixed load (20; 0: none)
 //   SQLITE_READERS      reader threads of the service on SQLite (as the service's setting)
@@ -35,6 +36,7 @@ import { BENCH_DATA_VERSION, seedBench } from './seed.ts'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const count = Number(process.env.BENCH_COUNT ?? 200_000)
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const writesPerSecond = Number(process.env.BENCH_WRITES ?? 20)
 const reseed = process.env.BENCH_RESEED === '1'
@@ -164,21 +166,33 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
 }
 
-async function load(port: number, s: Scenario): Promise<Measured> {
+/** One load of `s` for `duration` seconds: every response time and the request counts. */
+async function loadOnce(port: number, s: Scenario, duration: number): Promise<{ times: number[]; requests: number; errors: number }> {
   const times: number[] = []
   const run = autocannon({
     url: `http://127.0.0.1:${port}${s.path}`,
     method: s.method,
     connections,
-    duration: seconds,
+    duration,
     headers: { 'content-type': 'application/json', ...(s.city ? { city: String(s.city) } : {}) },
     body: s.body ? JSON.stringify(s.body) : undefined,
   }) as unknown as Promise<autocannon.Result> & EventEmitter
   // autocannon's own percentiles skip p95; every response time is kept instead.
   run.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => void times.push(ms))
   const r = await run
-  times.sort((a, b) => a - b)
-  return { rps: r.requests.average, p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), errors: r.errors + r.non2xx }
+  return { times, requests: r.requests.total, errors: r.errors + r.non2xx }
+}
+
+function measured(loads: { times: number[]; requests: number; errors: number }[], duration: number): Measured {
+  const times = loads.flatMap((l) => l.times).sort((a, b) => a - b)
+  const requests = loads.reduce((n, l) => n + l.requests, 0)
+  return {
+    rps: requests / duration,
+    p50: percentile(times, 50),
+    p95: percentile(times, 95),
+    p99: percentile(times, 99),
+    errors: loads.reduce((n, l) => n + l.errors, 0),
+  }
 }
 
 /**
@@ -318,18 +332,23 @@ async function main() {
   const results: { name: string; quiet: Measured; mixed?: Measured }[] = []
   const mixed = new MixedLoad(port, token)
   try {
+    // Alone and under the mixed load in turns, each for its share of the seconds: a drift of
+    // the machine (another process, the caches, the log's growth) then weighs on both alike.
+    const turn = seconds / rounds
     for (const s of scenarios) {
-      const quiet = await load(port, s)
-      let loaded: Measured | undefined
-      if (writesPerSecond > 0) {
+      const alone = []
+      const together = []
+      for (let round = 0; round < rounds; round++) {
+        alone.push(await loadOnce(port, s, turn))
+        if (writesPerSecond === 0) continue
         await mixed.start(writesPerSecond)
         try {
-          loaded = await load(port, s)
+          together.push(await loadOnce(port, s, turn))
         } finally {
           await mixed.stop()
         }
       }
-      results.push({ name: s.name, quiet, mixed: loaded })
+      results.push({ name: s.name, quiet: measured(alone, seconds), mixed: together.length ? measured(together, seconds) : undefined })
       console.log(`  loaded ${s.name}`)
     }
   } finally {
@@ -342,7 +361,7 @@ async function main() {
   const processes = Number(process.env.SERVICE_PROCESSES?.trim() || 1)
   const readers = `${processes > 1 ? `, ${processes} service processes` : ''}${target.dialect === 'sqlite' ? `, ${threads} reader thread${threads === 1 ? '' : 's'}${processes > 1 ? ' each' : ''}` : ''}`
   const ms = (v: number) => v.toFixed(1).padStart(7)
-  console.log(`\n${target.dialect}, ${count} listings, ${connections} connections, ${seconds} s each${readers}, ${availableParallelism()} cores`)
+  console.log(`\n${target.dialect}, ${count} listings, ${connections} connections, ${seconds} s each alone and mixed in ${rounds} turns${readers}, ${availableParallelism()} cores`)
   console.log(`mixed load: ${writesPerSecond} listings published and paid per second`)
   console.log('query                          req/s  p50 ms  p95 ms  p99 ms  share of bare  errors |  mixed: req/s  p95 ms  p95 change  errors')
   for (const r of results) {
