@@ -24,7 +24,8 @@ interface Instance {
   process: ChildProcess
 }
 
-function startInstance(env: Record<string, string>): Promise<Instance> {
+/** Started once `listeners` processes (of a service of several) listen. */
+function startInstance(env: Record<string, string>, listeners = 1): Promise<Instance> {
   const child = spawn(process.execPath, ['--conditions=@morvane/source', '--import', 'tsx', SERVER], {
     env: {
       ...process.env,
@@ -52,8 +53,9 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
     }
     const read = (chunk: Buffer) => {
       output += chunk.toString()
-      const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
-      if (listening) {
+      const lines = [...output.matchAll(/"pid":(\d+)[^\n]*Server listening at (http:\/\/127\.0\.0\.1:\d+)/g)]
+      const listening = lines[0]?.slice(1)
+      if (listening && new Set(lines.map((line) => line[1])).size >= listeners) {
         clearTimeout(timer)
         child.stdout.off('data', read)
         child.stdout.resume()
@@ -232,8 +234,8 @@ describe('one service of several processes', { timeout: 90_000 }, () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'morvane-processes-'))
     database = await sharedDatabase(folder)
-    service = await startInstance({ DATABASE_URL: database.url, UPLOAD_DIR: join(folder, 'uploads'), SERVICE_PROCESSES: '2' })
-    await until('both processes started', () => childrenOf(service.process.pid!).length === 2)
+    // Both listening: were the only one listening killed, a port chosen by the system would go with it.
+    service = await startInstance({ DATABASE_URL: database.url, UPLOAD_DIR: join(folder, 'uploads'), SERVICE_PROCESSES: '2' }, 2)
   }, 60_000)
 
   afterAll(async () => {
