@@ -2,21 +2,12 @@
 // thread starts without a TypeScript loader. It answers each batch of reads in one message.
 import { parentPort, workerData } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
+import { statementCache } from './statements.mjs'
 
 const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
 
-// Values are parameters, so the texts are few; preparing costs more than the small reads.
-const statements = new Map()
-function statement(source) {
-  let found = statements.get(source)
-  if (!found) {
-    found = db.prepare(source)
-    if (statements.size >= 500) statements.delete(statements.keys().next().value)
-    statements.set(source, found)
-  }
-  return found
-}
+const statement = statementCache(db)
 
 parentPort.on('message', (jobs) => {
   const answers = jobs.map(({ id, sql, parameters }) => {

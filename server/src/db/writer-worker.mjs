@@ -3,13 +3,16 @@
 // answered in order: the connection runs one transaction at a time, as the driver hands it out.
 import { parentPort, workerData } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
+import { statementCache } from './statements.mjs'
 
 let db
+let statement
 try {
   db = new SQLite(workerData.file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma(`busy_timeout = ${Number(workerData.busyTimeout)}`)
+  statement = statementCache(db)
   parentPort.postMessage({ ready: true })
 } catch (error) {
   parentPort.postMessage({ ready: false, error: describe(error) })
@@ -17,18 +20,6 @@ try {
 
 function describe(error) {
   return error instanceof Error ? { message: error.message, code: error.code, name: error.name } : { message: String(error) }
-}
-
-// Values are parameters, so the texts are few; preparing costs more than many small statements.
-const statements = new Map()
-function statement(source) {
-  let found = statements.get(source)
-  if (!found) {
-    found = db.prepare(source)
-    if (statements.size >= 500) statements.delete(statements.keys().next().value)
-    statements.set(source, found)
-  }
-  return found
 }
 
 parentPort.on('message', ({ id, sql, parameters, close }) => {
