@@ -68,3 +68,42 @@ describe('request limit counters in the database', () => {
     await vi.waitFor(async () => expect((await rows()).map((r) => r.key)).toEqual(['POST /limited|10.0.0.9']))
   })
 })
+
+describe('request limit counters of a busy route, counted in batches', () => {
+  let database: Database
+  const clock = 5_000_000
+  const MAX = 200
+  const stores: InstanceType<ReturnType<typeof databaseRateLimitStore>>[] = []
+
+  beforeAll(async () => {
+    database = await openTestDatabase()
+    await migrateToLatest(database.db)
+    for (let i = 0; i < 3; i++) stores.push(new (databaseRateLimitStore(database.db, { now: () => clock }))().child({ routeInfo: { method: 'POST', url: '/busy' } }))
+  })
+  afterAll(() => database.close())
+
+  const hit = (key: string, on: (typeof stores)[number], max = MAX) =>
+    new Promise<{ current: number; ttl: number }>((resolve, reject) => on.incr(key, (error, result) => (error ? reject(error) : resolve(result!)), WINDOW, max))
+  const stored = async (key: string) => (await database.db.selectFrom('rate_window').select('hits').where('key', '=', `POST /busy|${key}`).executeTakeFirst())?.hits
+
+  it('should answer hits far from the limit at once and add them up in the database a moment later', async () => {
+    expect((await hit('a', stores[0]!)).current).toBe(1)
+    const answers = []
+    for (let i = 0; i < 15; i++) answers.push((await hit('a', stores[0]!)).current)
+    expect(answers).toEqual(Array.from({ length: 15 }, (_, i) => i + 2))
+    expect(Number(await stored('a'))).toBe(1)
+    await vi.waitFor(async () => expect(Number(await stored('a'))).toBe(16), { timeout: 2000 })
+  })
+
+  it('should keep a limit that one instance counts exactly, and pass it by at most a tenth per other instance', async () => {
+    const one = []
+    for (let i = 0; i < MAX + 20; i++) one.push((await hit('b', stores[0]!)).current <= MAX)
+    expect(one.filter(Boolean)).toHaveLength(MAX)
+    // Three instances in turn, faster than they add up their batches.
+    const allowed = []
+    for (let i = 0; i < 2 * MAX; i++) allowed.push((await hit('c', stores[i % 3]!)).current <= MAX)
+    const passed = allowed.filter(Boolean).length
+    expect(passed).toBeGreaterThanOrEqual(MAX)
+    expect(passed).toBeLessThanOrEqual(MAX + 2 * (MAX / 10))
+  })
+})
