@@ -2,6 +2,8 @@ import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB, OrderRow, OrderStatus, RefundRow } from '../db/types.ts'
 import type { PayChannel, PaymentAnswer, PaymentNotification, PaymentProvider } from '../providers/payment.ts'
+import type { JobQueue } from '../jobs/queue.ts'
+import { JOBS } from '../jobs/names.ts'
 import { BusinessError, ForbiddenError } from './errors.ts'
 import { updateListing } from './listings.ts'
 import { fenToYuan } from './money.ts'
@@ -134,7 +136,8 @@ async function markPaid(
   order: OrderRow,
   { provider, transactionId }: { provider: string; transactionId: string | null },
   now: number,
-): Promise<boolean> {
+  jobs?: JobQueue,
+): Promise<'paid' | 'paid_and_queued' | false> {
   const changed = await trx
     .updateTable('order')
     .set({ status: 'paid', provider, transaction_id: transactionId, paid_at: now, updated_at: now })
@@ -153,7 +156,9 @@ async function markPaid(
     updated_at: now,
   })
   await logChange(trx, order.id, 'unpaid', 'paid', transactionId ? `${provider} ${transactionId}` : provider, now)
-  return true
+  // The notice and the matching commit with the payment, or not at all.
+  if (jobs && (await jobs.send(JOBS.paid, { orderSn: order.order_sn }, { trx }))) return 'paid_and_queued'
+  return 'paid'
 }
 
 export type NotificationOutcome = 'paid' | 'already_paid' | 'closed' | 'unknown_order' | 'amount_mismatch'
@@ -161,7 +166,8 @@ export type NotificationOutcome = 'paid' | 'already_paid' | 'closed' | 'unknown_
 /**
  * Applies a payment the provider has confirmed (its signature already checked): the
  * order is marked paid exactly once, in one transaction with its listing and log. A payment
- * for a closed order is recorded as a refund to make (`refund`, once per payment).
+ * for a closed order is recorded as a refund to make (`refund`, once per payment). With `jobs`
+ * the paid order's notice and matching are enqueued in that transaction (`alertsQueued`).
  */
 export async function confirmPayment(
   db: Kysely<DB>,
@@ -177,7 +183,8 @@ export async function confirmPaymentWithRefund(
   provider: string,
   payment: PaymentNotification,
   now = Date.now(),
-): Promise<{ outcome: NotificationOutcome; refund: RefundRow | null }> {
+  jobs?: JobQueue,
+): Promise<{ outcome: NotificationOutcome; refund: RefundRow | null; alertsQueued?: boolean }> {
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('order').selectAll().where('order_sn', '=', payment.orderSn).executeTakeFirst()
     const done = (outcome: NotificationOutcome) => ({ outcome, refund: null })
@@ -185,7 +192,8 @@ export async function confirmPaymentWithRefund(
     if (payment.amountFen !== order.amount) return done('amount_mismatch')
     if (order.status === 'closed') return { outcome: 'closed' as const, refund: await queueRefundOfPayment(trx, order, provider, payment, now) }
     if (order.status !== 'unpaid') return done('already_paid')
-    return done((await markPaid(trx, order, { provider, transactionId: payment.transactionId }, now)) ? 'paid' : 'already_paid')
+    const paid = await markPaid(trx, order, { provider, transactionId: payment.transactionId }, now, jobs)
+    return paid ? { outcome: 'paid' as const, refund: null, alertsQueued: paid === 'paid_and_queued' } : done('already_paid')
   })
 }
 
