@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase, migrateToLatest, type Database } from '../src/db/index.ts'
 import { EXPIRY_NOTICE_MS } from '../src/domain/alerts.ts'
+import { confirmPaymentWithRefund, createOrderForContent } from '../src/domain/orders.ts'
 import { JOBS } from '../src/jobs/names.ts'
 import type { JobQueue } from '../src/jobs/queue.ts'
 import { SqliteJobQueue } from '../src/jobs/sqlite.ts'
@@ -115,6 +116,46 @@ describe('the job queue', { timeout: 60_000 }, () => {
       await app.jobs.settled()
       await sleep(700)
       expect(runs.map((run) => run.n).sort()).toEqual([10, 13])
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('should let the caller\'s transaction commit when the enqueue inside it fails', async () => {
+    const runs: Runs = []
+    const app = await appOn(target, counting('one', runs))
+    try {
+      const mobile = `1390000${String(Date.now() % 10_000).padStart(4, '0')}`
+      const stored = await app.db.transaction().execute(async (trx) => {
+        await trx.insertInto('user').values({ username: `u${mobile}`, mobile, created_at: 1, updated_at: 1 }).execute()
+        // PostgreSQL refuses a NUL in JSON, which aborts a transaction unless rolled back to a savepoint; SQLite stores it.
+        const sent = await app.jobs.send('test-count', { n: 20, text: '\u0000' }, { trx })
+        await trx.updateTable('user').set({ nickname: 'after the enqueue' }).where('mobile', '=', mobile).execute()
+        return sent
+      })
+      expect(stored).toBe(app.jobs.dialect === 'sqlite')
+      expect(await app.db.selectFrom('user').select('nickname').where('mobile', '=', mobile).executeTakeFirst()).toEqual({ nickname: 'after the enqueue' })
+      expect(await app.db.transaction().execute((trx) => app.jobs.send('no-such-job', {}, { trx }))).toBe(false)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('should enqueue a paid order\'s alerts in the payment\'s transaction, and pay all the same when that fails', async () => {
+    const app = await appOn(target, () => undefined)
+    try {
+      const user = await createUser(app)
+      const pay = async (jobs: JobQueue) => {
+        const id = await createContent(app.db, { user_id: user, pay_status: 0 })
+        const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, id, { modeValue: '30', top: 0 }))
+        const payment = { orderSn: order.order_sn, amountFen: order.amount, transactionId: `T-${order.order_sn}` }
+        return confirmPaymentWithRefund(app.db, 'sandbox', payment, Date.now(), jobs)
+      }
+      expect(await pay(app.jobs)).toMatchObject({ outcome: 'paid', alertsQueued: true })
+      expect(await states(app, JOBS.paid)).toHaveLength(1)
+      const broken = { ...app.jobs, send: () => Promise.reject(new Error('queue down')) } as unknown as JobQueue
+      expect(await pay(broken)).toMatchObject({ outcome: 'paid', alertsQueued: false })
+      expect(await states(app, JOBS.paid)).toHaveLength(1)
     } finally {
       await app.close()
     }

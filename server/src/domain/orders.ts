@@ -157,7 +157,8 @@ async function markPaid(
   })
   await logChange(trx, order.id, 'unpaid', 'paid', transactionId ? `${provider} ${transactionId}` : provider, now)
   // The notice and the matching commit with the payment, or not at all.
-  if (jobs && (await jobs.send(JOBS.paid, { orderSn: order.order_sn }, { trx }))) return 'paid_and_queued'
+  // A failed enqueue answers false (rolled back to its savepoint) and never fails the payment.
+  if (jobs && (await jobs.send(JOBS.paid, { orderSn: order.order_sn }, { trx }).catch(() => false))) return 'paid_and_queued'
   return 'paid'
 }
 

@@ -63,8 +63,13 @@ export class PgBossJobQueue implements JobQueue {
 
   async send(name: string, data: object, options: SendOptions = {}): Promise<boolean> {
     const boss = this.boss
-    if (!boss) throw new Error('the job queue has not started')
-    if (!this.workers.has(name)) throw new Error(`job ${name} has no worker`)
+    const refusal = !boss ? 'the job queue is not running' : !this.workers.has(name) ? `job ${name} has no worker` : null
+    if (refusal !== null || !boss) {
+      // Inside a transaction the caller's work must go on: it enqueues after the commit instead.
+      if (!options.trx) throw new Error(refusal ?? 'the job queue is not running')
+      this.log.error({ job: name }, `job could not be enqueued in its transaction: ${refusal}`)
+      return false
+    }
     const sendOptions = {
       ...(options.key === undefined ? {} : { id: keyId(name, options.key) }),
       ...(options.startAfter === undefined ? {} : { startAfter: new Date(options.startAfter) }),

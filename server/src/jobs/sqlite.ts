@@ -56,7 +56,11 @@ export class SqliteJobQueue implements JobQueue {
 
   async send(name: string, data: object, options: SendOptions = {}): Promise<boolean> {
     const worker = this.workers.get(name)
-    if (!worker) throw new Error(`job ${name} has no worker`)
+    if (!worker) {
+      if (!options.trx) throw new Error(`job ${name} has no worker`)
+      this.log.error({ job: name }, 'job could not be enqueued in its transaction: no worker')
+      return false
+    }
     const now = this.now()
     const insert = (db: Kysely<DB>) =>
       db
