@@ -24,6 +24,11 @@ function counting(instance: string, runs: Runs, options: { fail?: boolean } = {}
       runs.push({ instance, n })
       await sleep(20)
     })
+    jobs.work<{ n: number }>('test-slow', async ({ n }) => {
+      runs.push({ instance: `${instance} started`, n })
+      await sleep(400)
+      runs.push({ instance, n })
+    })
     jobs.work('test-fail', async () => {
       runs.push({ instance, n: -1 })
       if (options.fail !== false) throw new Error('always fails')
@@ -74,6 +79,24 @@ describe('the job queue', { timeout: 60_000 }, () => {
       await second.jobs.settled()
       await sleep(700)
       expect(runs).toEqual([{ instance: 'second', n: 1 }])
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('should let a running job finish when the app closes, and not run it again', async () => {
+    const runs: Runs = []
+    const first = await appOn(target, counting('first', runs))
+    await first.jobs.send('test-slow', { n: 7 })
+    await until(() => runs.length > 0)
+    await first.close()
+    expect(runs).toEqual([{ instance: 'first started', n: 7 }, { instance: 'first', n: 7 }])
+    const second = await appOn(target, counting('second', runs))
+    try {
+      await second.jobs.settled()
+      await sleep(700)
+      expect(runs).toHaveLength(2)
+      expect(await states(second, 'test-slow')).toEqual(['completed'])
     } finally {
       await second.close()
     }
