@@ -270,7 +270,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Outside the compressed scope: the build compresses the app's files, and uploads are pictures.
   await app.register(staticRoutes)
 
-  await jobs.start()
+  try {
+    await jobs.start()
+  } catch (error) {
+    await app.close()
+    throw error
+  }
   announceDevelopmentProviders(app)
   if (app.providers.sms instanceof UnconfiguredSmsProvider) {
     app.log.warn('no SMS gateway (SMS_PROVIDER): codes cannot be sent, so nobody can register or sign in by code')

@@ -157,6 +157,8 @@ describe('the job queue', { timeout: 60_000 }, () => {
         return sent
       })
       expect(stored).toBe(app.jobs.dialect === 'sqlite')
+      // Run here, so that no later test's app finds it.
+      if (stored) await until(() => runs.length === 1)
       expect(await app.db.selectFrom('user').select('nickname').where('mobile', '=', mobile).executeTakeFirst()).toEqual({ nickname: 'after the enqueue' })
       expect(await app.db.transaction().execute((trx) => app.jobs.send('no-such-job', {}, { trx }))).toBe(false)
     } finally {

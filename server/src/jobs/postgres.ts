@@ -17,6 +17,9 @@ import {
   type WorkOptions,
 } from './queue.ts'
 
+/** Session lock (with the schema's hash as second key) held while an instance sets up the queues. */
+const PG_JOBS_LOCK = 0x6d6f7278
+
 /** pg-boss's statements through a Kysely connection: the app's pool, or the caller's transaction. */
 function executor(db: Kysely<DB> | Transaction<DB>): PgBoss.Db {
   return {
@@ -109,19 +112,22 @@ export class PgBossJobQueue implements JobQueue {
       deleteAfterDays: 30,
     })
     boss.on('error', (error: unknown) => this.log.error({ err: error }, 'job queue error'))
-    await boss.start()
+    // Instances starting together would deadlock creating the same queues' partitions: one at a time.
+    await this.db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
+      try {
+        await boss.start()
+        for (const [name, worker] of this.workers) {
+          const options = { name, retryLimit: worker.retryLimit, retryDelay: worker.retryDelaySeconds, retryBackoff: true, expireInSeconds: worker.expireSeconds }
+          await boss.createQueue(name, options)
+          await boss.updateQueue(name, options)
+        }
+      } finally {
+        await sql`select pg_advisory_unlock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
+      }
+    })
     this.boss = boss
     for (const [name, worker] of this.workers) {
-      const options = {
-        name,
-        retryLimit: worker.retryLimit,
-        retryDelay: worker.retryDelaySeconds,
-        retryBackoff: true,
-        expireInSeconds: worker.expireSeconds,
-      }
-      // Instances starting together create each queue once (pg-boss's insert does nothing the second time).
-      await boss.createQueue(name, options)
-      await boss.updateQueue(name, options)
       // A batch at each poll, run one job after the other: one job a poll would cap a queue at two a second.
       const workerId = await boss.work<unknown>(name, { pollingIntervalSeconds: 0.5, batchSize: 10, includeMetadata: true }, async (batch) => {
         for (const job of batch) {
