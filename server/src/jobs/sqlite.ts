@@ -141,6 +141,8 @@ export class SqliteJobQueue implements JobQueue {
         .selectFrom('queued_job')
         .select('id')
         .where((eb) => eb.or([eb.and([eb('state', '=', 'created'), eb('start_after', '<=', now)]), eb('state', '=', 'active')]))
+        // Jobs of names without a worker here wait for a process that has one.
+        .where('name', 'in', [...this.workers.keys(), ''])
         .limit(1)
         .executeTakeFirst()
       if (!busy && !this.running) return
