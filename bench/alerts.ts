@@ -9,10 +9,12 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { parseDatabaseUrl, type DatabaseTarget } from '../server/src/config.ts'
 import { createDatabase, migrateToLatest } from '../server/src/db/index.ts'
+import { createJobQueue } from '../server/src/jobs/index.ts'
 import { liveListing, matchingSavedSearches, normaliseSavedSearch, notifyMatches, SAVED_SEARCHES_PER_USER } from '../server/src/domain/alerts.ts'
 import { contentTags } from '../server/src/domain/search.ts'
 import { parseExtend } from '../server/src/domain/content.ts'
@@ -47,6 +49,21 @@ function random(seed: number) {
     return s / 2 ** 32
   }
 }
+
+/** The queue's log: warnings and errors only. */
+const benchLog = {
+  info() {},
+  debug() {},
+  trace() {},
+  warn: (...args: unknown[]) => console.warn(...args),
+  error: (...args: unknown[]) => console.error(...args),
+  fatal: (...args: unknown[]) => console.error(...args),
+  child() {
+    return benchLog
+  },
+  level: 'warn',
+  silent() {},
+} as unknown as FastifyBaseLogger
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!
 
@@ -130,22 +147,30 @@ async function main() {
     finds.sort((a, b) => a - b)
     console.log(`finding the matches: p50 ${percentile(finds, 50).toFixed(1)} ms, p95 ${percentile(finds, 95).toFixed(1)} ms; ${(found / total).toFixed(1)} matches a listing of ${savedCount}`)
 
-    // Arrivals every 1/rate s; one job at a time, as the service's queue runs them.
-    console.log(`${total} listings going live at ${rate} a second…`)
+    // Arrivals every 1/rate s, each a job of the service's job queue (pg-boss on PostgreSQL, the
+    // in-process table on SQLite), run as the service runs them: one after the other.
+    console.log(`${total} listings going live at ${rate} a second, through the job queue…`)
     const times: number[] = []
     const lags: number[] = []
     let sent = 0
+    const jobs = createJobQueue(database, benchLog)
     const t0 = performance.now()
-    for (let i = 0; i < ids.length; i++) {
-      const due = t0 + (i * 1000) / rate
-      const wait = due - performance.now()
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+    jobs.work<{ i: number }>('bench-match', async ({ i }) => {
       const begin = performance.now()
       sent += await notifyMatches(db, ids[i]!)
       const end = performance.now()
       times.push(end - begin)
-      lags.push(end - due)
+      lags.push(end - (t0 + (i * 1000) / rate))
+    })
+    await jobs.start()
+    for (let i = 0; i < ids.length; i++) {
+      const wait = t0 + (i * 1000) / rate - performance.now()
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+      await jobs.send('bench-match', { i })
     }
+    await jobs.settled()
+    while (times.length < total) await new Promise((r) => setTimeout(r, 20))
+    await jobs.stop()
     const elapsed = (performance.now() - t0) / 1000
     times.sort((a, b) => a - b)
     lags.sort((a, b) => a - b)

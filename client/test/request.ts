@@ -1,4 +1,5 @@
 import { vi } from 'vitest'
+import { useSessionStore } from '../src/store'
 
 // Stands in for src/request in tests. A test file answers service calls through `api` and
 // `uploadFile`, and picks one of two forms, as `vi.mock` is hoisted above its imports:
@@ -8,6 +9,9 @@ import { vi } from 'vitest'
 
 export const api = vi.fn()
 export const uploadFile = vi.fn()
+
+/** The session's end without the request module: the stored user only. */
+export const signOut = () => useSessionStore().setUserInfo('')
 
 // Simpler than the real checks: the answers in tests carry numeric codes.
 export const isOk = (a: { code?: number } | undefined) => a?.code === 1

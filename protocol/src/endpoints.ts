@@ -101,6 +101,7 @@ export const endpoints = {
     list: e('GET', '/alerts'),
     save: e('POST', '/alerts'),
     rename: e('PUT', '/alerts'),
+    digest: e('PUT', '/alerts/digest'),
     remove: e('DELETE', '/alerts'),
   },
   message: {

@@ -37,7 +37,9 @@ import loginRoutes from './routes/login.ts'
 import logoutRoutes from './routes/logout.ts'
 import payRoutes from './routes/pay.ts'
 import recordRoutes from './routes/record.ts'
-import { AlertQueue } from './domain/alerts.ts'
+import { AlertQueue, registerAlertJobs } from './domain/alerts.ts'
+import { registerDigestJob } from './domain/digest.ts'
+import { createJobQueue, type JobQueue } from './jobs/index.ts'
 import reportRoutes from './routes/report.ts'
 import alertRoutes from './routes/alerts.ts'
 import paysetRoutes from './routes/payset.ts'
@@ -60,6 +62,8 @@ export interface AppOptions {
   providers?: Partial<Providers>
   /** Extra plugins registered after the app's own routes (tests register routes of their own here). */
   plugins?: Array<(app: FastifyInstance) => Promise<void>>
+  /** Extra job workers registered before the queue starts (tests register jobs of their own here). */
+  jobs?: Array<(jobs: JobQueue) => void>
 }
 
 /** One plugin per endpoint group. */
@@ -226,9 +230,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   })
   const views = new ViewCounter(database.db, { onError: (error) => app.log.error({ err: error }, 'storing view counts failed') })
-  const alerts = new AlertQueue(database.db, app.log)
+  const jobs = createJobQueue(database, app.log)
+  const alerts = new AlertQueue(jobs, app.log)
   app.addHook('onClose', async () => {
-    await alerts.idle().catch(() => undefined)
+    // Running jobs finish first (a job cut short runs again later, here or on another instance).
+    await jobs.stop().catch((error: unknown) => app.log.error({ err: error }, 'stopping the job queue failed'))
     await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'storing view counts failed'))
     app.providers.storage.close?.()
     await database.close()
@@ -247,8 +253,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', database.db)
   app.decorate('read', database.read)
   app.decorate('views', views)
+  app.decorate('jobs', jobs)
   app.decorate('alerts', alerts)
   app.decorate('providers', createProviders(config, keys, app.log, options.providers))
+  registerAlertJobs(jobs, database.db)
+  registerDigestJob(jobs, database.db, app.providers.sms, app.log, config.sms !== null && config.sms.templates.digest === undefined)
+  for (const register of options.jobs ?? []) register(jobs)
   app.decorate('handledEndpoints', new Set<EndpointName>())
   app.decorate('endpointRoutes', new Set<string>())
   app.decorate('handledConsoleEndpoints', new Set<ConsoleEndpointName>())
@@ -282,6 +292,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Outside the compressed scope: the build compresses the app's files, and uploads are pictures.
   await app.register(staticRoutes)
 
+  try {
+    await jobs.start()
+  } catch (error) {
+    await app.close()
+    throw error
+  }
   announceDevelopmentProviders(app)
   if (app.providers.sms instanceof UnconfiguredSmsProvider) {
     app.log.warn('no SMS gateway (SMS_PROVIDER): codes cannot be sent, so nobody can register or sign in by code')

@@ -390,7 +390,11 @@ function parseSms(env: NodeJS.ProcessEnv): SmsGateway | null {
     return value ?? ''
   }
   const templateName = (event: string) => `SMS_TEMPLATE_${event.toUpperCase()}`
-  const templates = Object.fromEntries(SMS_EVENTS.map((event) => [event, needed(templateName(event))])) as SmsTemplates
+  const digest = text(env, 'SMS_TEMPLATE_DIGEST')
+  const templates = {
+    ...(Object.fromEntries(SMS_EVENTS.map((event) => [event, needed(templateName(event))])) as SmsTemplates),
+    ...(digest === undefined ? {} : { digest }),
+  }
   const timeoutMs = parseCount('SMS_TIMEOUT_SECONDS', text(env, 'SMS_TIMEOUT_SECONDS'), 5, 1, 30) * 1000
   const region = (name: string, fallback: string) => {
     const value = text(env, name) ?? fallback
@@ -425,7 +429,11 @@ function parseSms(env: NodeJS.ProcessEnv): SmsGateway | null {
   if (missing.length) throw new ConfigError(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
   // Both are numbers at this gateway; anything else would only fail at the first send.
   if (gateway.provider === 'tencent') {
-    const bad = [['TENCENT_SMS_APP_ID', gateway.appId], ...SMS_EVENTS.map((event) => [templateName(event), gateway.templates[event]])].filter(([, value]) => !/^\d+$/.test(value!))
+    const bad = [
+      ['TENCENT_SMS_APP_ID', gateway.appId],
+      ...SMS_EVENTS.map((event) => [templateName(event), gateway.templates[event]]),
+      ...(digest === undefined ? [] : [['SMS_TEMPLATE_DIGEST', digest]]),
+    ].filter(([, value]) => !/^\d+$/.test(value!))
     if (bad.length) throw new ConfigError(`${bad.map(([name]) => name).join(', ')} must be the numeric ids of the SMS console`)
   }
   return gateway

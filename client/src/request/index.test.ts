@@ -120,6 +120,22 @@ describe('api authorisation answers', () => {
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith(LOGIN)
   })
 
+  it('should empty the kept answers when a 401 ends the session', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    logIn()
+    service.answer(() => HttpResponse.json({ code: 1, msg: '', data: [{ id: 1 }] }))
+    await api('index.banner')
+    await api('sell.sellDetail', { id: 7 })
+    const kept = () => Object.keys(window.localStorage).filter((key) => key.startsWith('morvane.kept'))
+    expect(kept().length).toBeGreaterThan(2)
+    service.answer(() => HttpResponse.json({ code: 401, msg: '请登录' }))
+    await api('collection.collection', { page: 1 })
+    expect(kept()).toEqual([])
+    // Offline now, nothing of the account comes back.
+    service.answer(() => HttpResponse.error())
+    await expect(api('sell.sellDetail', { id: 7 })).rejects.toBeDefined()
+  })
+
   it('should open the login screen once when two answers are 401', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     service.answer(() => HttpResponse.json({ code: 401, msg: '请登录' }))

@@ -49,10 +49,24 @@ function isCode(answer: unknown, code: number): boolean {
   return value === code || value === String(code)
 }
 
+/**
+ * Ends the session on this device: the stored user and every kept answer, which may show what the
+ * account saw (its own lists, details read while logged in) to whoever opens the app next.
+ */
+export function signOut(): void {
+  useSessionStore().setUserInfo('')
+  try {
+    answerCache()?.clear()
+  } catch {
+    // Storage that refuses to be read has nothing to give away either.
+  }
+  offlineState.showingKept = false
+}
+
 function onAnswer(answer: unknown): unknown {
   if (isCode(answer, 401)) {
     showToast({ message: '请先登录后再操作' })
-    useSessionStore().setUserInfo('')
+    signOut()
     openLoginOnce()
     return undefined
   }

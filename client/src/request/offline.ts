@@ -62,6 +62,7 @@ export const OFFLINE_ROLE: Record<EndpointName, 'kept' | 'read' | 'write'> = {
   'alert.list': 'read',
   'alert.save': 'write',
   'alert.rename': 'write',
+  'alert.digest': 'write',
   'alert.remove': 'write',
   'message.list': 'read',
   'message.unread': 'read',

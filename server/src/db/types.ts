@@ -484,6 +484,8 @@ export interface SavedSearchTable {
   region_id: Generated<number>
   /** The keyword's first piece (`keywordGrams`), '' without a keyword. */
   gram: Generated<string>
+  /** 1: its matches count in the user's daily SMS. */
+  digest: Generated<number>
   created_at: number
 }
 
@@ -504,6 +506,44 @@ export interface MessageTable {
   /** A deleted message is kept so that the same match is not sent again. */
   deleted: Generated<number>
   created_at: number
+}
+
+/** The last daily SMS of a user's matches: at most one a China day. */
+export interface SmsDigestTable {
+  user_id: number
+  /** YYYY-MM-DD in China time. */
+  day: string
+  sent_at: number
+}
+
+/** A background job of an SQLite installation (PostgreSQL keeps them in pg-boss's tables). */
+export interface QueuedJobTable {
+  id: Generated<number>
+  name: string
+  /** JSON. */
+  data: string
+  dedupe_key: string | null
+  state: 'created' | 'active' | 'completed' | 'failed'
+  /** Runs begun so far. */
+  attempts: Generated<number>
+  retry_limit: number
+  /** Seconds before the first retry; each further one waits twice as long. */
+  retry_delay: number
+  expire_seconds: number
+  start_after: number
+  /** While active: when the run counts as failed (its instance died). */
+  locked_until: number | null
+  last_error: string | null
+  created_at: number
+  finished_at: number | null
+}
+
+/** A recurring job of an SQLite installation. */
+export interface JobScheduleTable {
+  name: string
+  cron: string
+  data: Generated<string>
+  next_at: number
 }
 
 /** The seed steps that have run. */
@@ -560,6 +600,9 @@ export interface DB {
   report: ReportTable
   saved_search: SavedSearchTable
   message: MessageTable
+  sms_digest: SmsDigestTable
+  queued_job: QueuedJobTable
+  job_schedule: JobScheduleTable
 }
 
 export type UserRow = Selectable<UserTable>

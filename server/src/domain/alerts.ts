@@ -3,6 +3,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, MessageKind, SavedSearchTable } from '../db/types.ts'
 import { parseExtend } from './content.ts'
+import { JOBS } from '../jobs/names.ts'
+import type { JobQueue } from '../jobs/queue.ts'
 import { BusinessError } from './errors.ts'
 import { fenToYuan } from './money.ts'
 import { contentTags, foldCase, keywordGrams, titleGrams } from './search.ts'
@@ -35,6 +37,8 @@ export interface SavedSearchRecord {
   province: number | null
   area: number | null
   city: number | null
+  /** 1: counted in the user's daily SMS. */
+  digest: number
   created_at: number
 }
 
@@ -57,6 +61,7 @@ const toRecord = (row: SavedSearchRow): SavedSearchRecord => ({
   province: row.province,
   area: row.area,
   city: row.city,
+  digest: Number(row.digest),
   created_at: Number(row.created_at),
 })
 
@@ -117,6 +122,17 @@ export async function renameSavedSearch(db: Kysely<DB>, userId: number, id: numb
   const changed = await db
     .updateTable('saved_search')
     .set({ name: Array.from(name.trim()).slice(0, 40).join('') })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) throw new BusinessError(MSG_SAVED_NOT_FOUND)
+}
+
+/** Turns the daily SMS of a saved search's matches on or off. */
+export async function setSavedSearchDigest(db: Kysely<DB>, userId: number, id: number, on: boolean): Promise<void> {
+  const changed = await db
+    .updateTable('saved_search')
+    .set({ digest: on ? 1 : 0 })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst()
@@ -283,16 +299,20 @@ export async function orderPaidNotice(db: Kysely<DB>, orderSn: string, now = Dat
   if (!waiting) await notifyMatches(db, order.content_id, now)
 }
 
-/** The publisher's notice of a moderator's decision, then, when approved, the matches. */
-export async function reviewNotice(db: Kysely<DB>, contentId: number, approved: boolean, reason: string, now = Date.now()): Promise<void> {
+/**
+ * The publisher's notice of a moderator's decision, then, when approved, the matches. `decidedAt`
+ * tells one decision from the next, so that a job run again sends its notice once.
+ */
+export async function reviewNotice(db: Kysely<DB>, contentId: number, approved: boolean, reason: string, now = Date.now(), decidedAt?: number): Promise<void> {
   const listing = await db.selectFrom('content').select(['user_id', 'name']).where('id', '=', contentId).executeTakeFirst()
   if (!listing) return
+  const dedupe_key = decidedAt === undefined ? null : `reviewed:${contentId}:${decidedAt}`
   await writeMessages(
     db,
     [
       approved
-        ? { user_id: listing.user_id, kind: 'approved', title: '信息审核通过', body: `「${listing.name}」已通过审核并发布`, content_id: contentId }
-        : { user_id: listing.user_id, kind: 'rejected', title: '信息未通过审核', body: `「${listing.name}」未通过审核：${reason.trim()}`, content_id: contentId },
+        ? { user_id: listing.user_id, kind: 'approved', title: '信息审核通过', body: `「${listing.name}」已通过审核并发布`, content_id: contentId, dedupe_key }
+        : { user_id: listing.user_id, kind: 'rejected', title: '信息未通过审核', body: `「${listing.name}」未通过审核：${reason.trim()}`, content_id: contentId, dedupe_key },
     ],
     now,
   )
@@ -386,32 +406,43 @@ export const deleteMessages = (db: Kysely<DB>, userId: number, ids: readonly num
 
 export type AlertJob = { kind: 'paid'; orderSn: string } | { kind: 'reviewed'; contentId: number; approved: boolean; reason: string }
 
+/** The expiring-display notices look every hour (on the hour, China time). */
+export const EXPIRING_SCHEDULE = '0 * * * *'
+
+export function registerAlertJobs(jobs: JobQueue, db: Kysely<DB>): void {
+  jobs.work<{ orderSn: string }>(JOBS.paid, ({ orderSn }) => orderPaidNotice(db, orderSn))
+  jobs.work<{ contentId: number; approved: boolean; reason: string; at: number }>(JOBS.reviewed, (job) =>
+    reviewNotice(db, job.contentId, job.approved, job.reason, Date.now(), job.at),
+  )
+  jobs.work(JOBS.expiring, async () => {
+    await expiringNotices(db)
+  })
+  jobs.schedule(JOBS.expiring, EXPIRING_SCHEDULE)
+}
+
 /**
- * Work that follows a committed change: notices and the matching of saved searches. It runs
- * one job at a time in this process, after the answer; a failure is logged and never reaches
- * the payment or the moderator. Jobs still queued when the process dies are lost.
+ * Work that follows a committed change: notices and the matching of saved searches, as jobs of
+ * the app's queue, so that they survive a restart. A job is pushed after the change has
+ * committed, and neither its enqueue nor its run can fail the payment or the moderator: failures
+ * are logged (a run is retried). The payment notification enqueues inside its own transaction instead
+ * (`confirmPaymentWithRefund`), so that a crash between the commit and the push loses nothing.
  */
 export class AlertQueue {
-  private tail: Promise<void> = Promise.resolve()
-  private pending = 0
-
   constructor(
-    private readonly db: Kysely<DB>,
+    private readonly jobs: JobQueue,
     private readonly log: FastifyBaseLogger,
   ) {}
 
   push(job: AlertJob): void {
-    this.pending++
-    this.tail = this.tail
-      .then(() => (job.kind === 'paid' ? orderPaidNotice(this.db, job.orderSn) : reviewNotice(this.db, job.contentId, job.approved, job.reason)))
-      .catch((error: unknown) => this.log.error({ err: error, job }, 'alert job failed'))
-      .finally(() => {
-        this.pending--
-      })
+    const sent =
+      job.kind === 'paid'
+        ? this.jobs.send(JOBS.paid, { orderSn: job.orderSn })
+        : this.jobs.send(JOBS.reviewed, { contentId: job.contentId, approved: job.approved, reason: job.reason, at: Date.now() })
+    sent.catch((error: unknown) => this.log.error({ err: error, job }, 'alert job could not be enqueued'))
   }
 
-  /** Resolves once every job pushed so far has run. */
-  async idle(): Promise<void> {
-    while (this.pending > 0) await this.tail
+  /** Resolves once no job is due or running. */
+  idle(): Promise<void> {
+    return this.jobs.settled()
   }
 }

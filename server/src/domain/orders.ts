@@ -2,6 +2,8 @@ import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB, OrderRow, OrderStatus, RefundRow } from '../db/types.ts'
 import type { PayChannel, PaymentAnswer, PaymentNotification, PaymentProvider } from '../providers/payment.ts'
+import type { JobQueue } from '../jobs/queue.ts'
+import { JOBS } from '../jobs/names.ts'
 import { BusinessError, ForbiddenError } from './errors.ts'
 import { updateListing } from './listings.ts'
 import { fenToYuan } from './money.ts'
@@ -142,7 +144,8 @@ async function markPaid(
   order: OrderRow,
   { provider, transactionId }: { provider: string; transactionId: string | null },
   now: number,
-): Promise<boolean> {
+  jobs?: JobQueue,
+): Promise<'paid' | 'paid_and_queued' | false> {
   const changed = await trx
     .updateTable('order')
     .set({ status: 'paid', provider, transaction_id: transactionId, paid_at: now, updated_at: now })
@@ -161,7 +164,10 @@ async function markPaid(
     updated_at: now,
   })
   await logChange(trx, order.id, 'unpaid', 'paid', transactionId ? `${provider} ${transactionId}` : provider, now)
-  return true
+  // The notice and the matching commit with the payment, or not at all.
+  // A failed enqueue answers false (rolled back to its savepoint) and never fails the payment.
+  if (jobs && (await jobs.send(JOBS.paid, { orderSn: order.order_sn }, { trx }).catch(() => false))) return 'paid_and_queued'
+  return 'paid'
 }
 
 export type NotificationOutcome = 'paid' | 'already_paid' | 'paid_twice' | 'closed' | 'unknown_order' | 'amount_mismatch'
@@ -170,7 +176,8 @@ export type NotificationOutcome = 'paid' | 'already_paid' | 'paid_twice' | 'clos
  * Applies a payment the provider has confirmed (its signature already checked): the
  * order is marked paid exactly once, in one transaction with its listing and log. A payment
  * the order does not keep, for a closed order or a second one for a paid order (another channel,
- * another tab), is recorded as a refund to make (`refund`, once per payment).
+ * another tab), is recorded as a refund to make (`refund`, once per payment). With `jobs` the
+ * paid order's notice and matching are enqueued in that transaction (`alertsQueued`).
  */
 export async function confirmPayment(
   db: Kysely<DB>,
@@ -186,14 +193,16 @@ export async function confirmPaymentWithRefund(
   provider: string,
   payment: PaymentNotification,
   now = Date.now(),
-): Promise<{ outcome: NotificationOutcome; refund: RefundRow | null }> {
+  jobs?: JobQueue,
+): Promise<{ outcome: NotificationOutcome; refund: RefundRow | null; alertsQueued?: boolean }> {
   return db.transaction().execute(async (trx) => {
     const find = () => trx.selectFrom('order').selectAll().where('order_sn', '=', payment.orderSn).executeTakeFirst()
     let order = await find()
     if (!order) return { outcome: 'unknown_order' as const, refund: null }
     if (payment.amountFen !== order.amount) return { outcome: 'amount_mismatch' as const, refund: null }
     if (order.status === 'unpaid') {
-      if (await markPaid(trx, order, { provider, transactionId: payment.transactionId }, now)) return { outcome: 'paid' as const, refund: null }
+      const paid = await markPaid(trx, order, { provider, transactionId: payment.transactionId }, now, jobs)
+      if (paid) return { outcome: 'paid' as const, refund: null, alertsQueued: paid === 'paid_and_queued' }
       // Another payment or the closing got there first: this one is judged by what the order is now.
       order = await find()
       if (!order || order.status === 'unpaid') throw new Error(`order ${payment.orderSn} changed under its payment notification`)

@@ -7,6 +7,7 @@ import type { DB } from '../db/types.ts'
 import type { SessionOperator } from '../domain/operators.ts'
 import type { SessionUser } from '../domain/tokens.ts'
 import type { AlertQueue } from '../domain/alerts.ts'
+import type { JobQueue } from '../jobs/queue.ts'
 import type { ViewCounter } from '../domain/views.ts'
 import type { Providers } from '../providers/index.ts'
 import type { Site } from './site.ts'
@@ -21,7 +22,9 @@ declare module 'fastify' {
     read: Database['read']
     /** Views of listings, stored in batches. */
     views: ViewCounter
-    /** Notices and saved-search matches, run after the change that caused them has committed. */
+    /** Background jobs, kept in the database until they have run. */
+    jobs: JobQueue
+    /** Notices and saved-search matches, jobs enqueued once the change that caused them has committed. */
     alerts: AlertQueue
     providers: Providers
     /** Endpoint names that have a handler, filled by `endpoint`. */

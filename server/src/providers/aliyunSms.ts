@@ -73,7 +73,7 @@ export class AliyunSmsProvider extends GatewaySmsProvider {
       Version: API_VERSION,
       PhoneNumbers: message.mobile,
       SignName: signName,
-      TemplateCode: templates[message.event],
+      TemplateCode: templates[message.event] ?? '',
       TemplateParam: JSON.stringify({ code: message.code }),
     }
     return `${canonicalQuery(params)}&Signature=${percentEncode(rpcSignature(accessKeySecret, 'POST', params))}`

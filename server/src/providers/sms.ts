@@ -4,14 +4,21 @@ import { setTimeout as sleep } from 'node:timers/promises'
 export const SMS_EVENTS = ['register', 'mobilelogin', 'forgetpwd', 'changemobile'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
 
-/** The provider's template of each event's message; each takes the code as its one parameter. */
-export type SmsTemplates = Record<SmsEvent, string>
+/** What a message says besides a code: the daily count of a user's new matches. */
+export type SmsKind = SmsEvent | 'digest'
+
+/**
+ * The provider's template of each event's message; each takes the code as its one parameter.
+ * The daily digest's template (optional: without it no digest is sent) takes the count.
+ */
+export type SmsTemplates = Record<SmsEvent, string> & { digest?: string }
 
 export interface SmsRequest {
   mobile: string
+  /** The code; the count in a digest. */
   code: string
-  /** What the code is for, which decides the template. */
-  event: SmsEvent
+  /** What the message is for, which decides the template. */
+  event: SmsKind
 }
 
 export interface SmsProvider {

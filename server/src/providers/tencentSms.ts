@@ -76,7 +76,7 @@ export class TencentSmsProvider extends GatewaySmsProvider {
       PhoneNumberSet: [`+86${message.mobile}`],
       SmsSdkAppId: appId,
       SignName: signName,
-      TemplateId: templates[message.event],
+      TemplateId: templates[message.event] ?? '',
       TemplateParamSet: [message.code],
     })
     const timestamp = Math.floor(Date.now() / 1000)

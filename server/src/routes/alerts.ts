@@ -8,6 +8,7 @@ import {
   removeSavedSearch,
   renameSavedSearch,
   saveSearch,
+  setSavedSearchDigest,
   unreadCount,
   type SavedSearchInput,
 } from '../domain/alerts.ts'
@@ -50,6 +51,15 @@ export default async function alertRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ app, payload, user }) => {
       await renameSavedSearch(app.db, user.id, payload.id, payload.name)
       return ok(undefined, '已重命名')
+    },
+  })
+
+  endpoint<{ id: number; digest: number }>(app, 'alert.digest', {
+    auth: 'user',
+    payload: object({ id, digest: integer({ enum: [0, 1] }) }, ['id', 'digest']),
+    handler: async ({ app, payload, user }) => {
+      await setSavedSearchDigest(app.db, user.id, payload.id, payload.digest === 1)
+      return ok(undefined, payload.digest === 1 ? '已开启每日短信提醒' : '已关闭每日短信提醒')
     },
   })
 

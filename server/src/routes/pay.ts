@@ -23,7 +23,7 @@ export async function applyNotification(
     log.warn({ provider: provider.name }, 'payment notification refused: bad signature, merchant, time or result')
     return { accepted: false, outcome: 'forged' }
   }
-  const { outcome, refund } = await confirmPaymentWithRefund(app.db, provider.name, payment)
+  const { outcome, refund, alertsQueued } = await confirmPaymentWithRefund(app.db, provider.name, payment, Date.now(), app.jobs)
   const detail = { provider: provider.name, orderSn: payment.orderSn, transactionId: payment.transactionId, outcome }
   if (refund) {
     // The payer paid for something no longer on sale, or paid it twice: the money goes back on its own.
@@ -33,7 +33,8 @@ export async function applyNotification(
     else log.warn({ ...detail, refundSn: refund.refund_sn, status }, `${what}: refunded`)
   } else if (outcome === 'paid') {
     log.info(detail, 'order paid')
-    app.alerts.push({ kind: 'paid', orderSn: payment.orderSn })
+    // Enqueued with the payment unless that failed: then after it, as a free order's.
+    if (!alertsQueued) app.alerts.push({ kind: 'paid', orderSn: payment.orderSn })
   } else if (!SETTLED.includes(outcome)) log.warn(detail, 'payment notification refused')
   return { accepted: SETTLED.includes(outcome), outcome }
 }

@@ -10,8 +10,8 @@ vi.mock('../../request', async (importOriginal) => (await import('../../../test/
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).recordingVant(importOriginal, 'showToast', 'showConfirmDialog'))
 
 const SAVED = [
-  { id: 7, name: '昆明挖机', category: 'sales', keyword: '挖掘机', tags: ['三一'], type: null, province: null, area: null, city: 530100, created_at: 1 },
-  { id: 6, name: '装载机', category: '', keyword: '装载机', tags: [], type: null, province: null, area: null, city: null, created_at: 1 },
+  { id: 7, name: '昆明挖机', category: 'sales', keyword: '挖掘机', tags: ['三一'], type: null, province: null, area: null, city: 530100, digest: 0, created_at: 1 },
+  { id: 6, name: '装载机', category: '', keyword: '装载机', tags: [], type: null, province: null, area: null, city: null, digest: 1, created_at: 1 },
 ]
 const MESSAGES = [
   { id: 31, kind: 'match', title: '您订阅的「昆明挖机」有新信息', body: '三一挖掘机', content_id: 501, is_read: 0, created_at: Date.UTC(2026, 11, 24, 2, 5) },
@@ -24,12 +24,14 @@ const top = () => openEntries().at(-1)!
 describe('saved searches and messages', () => {
   let wrapper: ReturnType<typeof mountApp>
   let unread: number
+  let digestAnswer: { code: number; msg: string }
   signedInApp(
     (mounted) => (wrapper = mounted),
     () => {
       toasts.length = 0
       dialogs.length = 0
       unread = 1
+      digestAnswer = { code: 1, msg: '已开启每日短信提醒' }
       api.mockReset()
       api.mockImplementation(async (name: string) => {
         if (name === 'login.init') return new Promise(() => undefined)
@@ -37,6 +39,7 @@ describe('saved searches and messages', () => {
         if (name === 'alert.save') return { code: 1, msg: '订阅成功', data: SAVED[0] }
         if (name === 'alert.rename') return { code: 1, msg: '已重命名' }
         if (name === 'alert.remove') return { code: 1, msg: '已取消订阅' }
+        if (name === 'alert.digest') return digestAnswer
         if (name === 'message.list') return { code: 1, msg: '', data: MESSAGES.map((m) => ({ ...m })) }
         if (name === 'message.unread') return { code: 1, msg: '', data: { count: unread } }
         if (name === 'message.mark' || name === 'message.remove') return { code: 1, msg: name === 'message.remove' ? '已删除' : '成功' }
@@ -68,6 +71,7 @@ describe('saved searches and messages', () => {
     await openAbove('pages/personal/alerts')
     const rows = () => screen('pages/personal/alerts').findAll('[data-testid="alert-row"]')
     expect(rows().map((r) => r.find('.van-cell__title').text())).toEqual(['昆明挖机关键词：挖掘机  标签：三一', '装载机关键词：装载机'])
+    expect(rows().map((r) => r.get('[data-testid="alert-digest"]').classes('van-switch--on'))).toEqual([false, true])
 
     await rows()[0]!.get('[data-testid="alert-rename"]').trigger('click')
     await settle()
@@ -84,6 +88,24 @@ describe('saved searches and messages', () => {
     expect(dialogs).toMatchObject([{ message: '确定取消订阅「装载机」？' }])
     expect(calls('alert.remove')).toEqual([{ id: 6 }])
     expect(rows()).toHaveLength(1)
+  })
+
+  it('should turn the daily SMS of a saved search on, and leave the switch as it was when the service refuses', async () => {
+    await openAbove('pages/personal/alerts')
+    const switches = () => screen('pages/personal/alerts').findAll('[data-testid="alert-digest"]')
+    expect(screen('pages/personal/alerts').findAll('.alerts__digest').map((c) => c.find('.van-cell__title span').text())).toEqual(['每日短信提醒', '每日短信提醒'])
+    await switches()[0]!.trigger('click')
+    await settle()
+    expect(calls('alert.digest')).toEqual([{ id: 7, digest: 1 }])
+    expect(switches()[0]!.classes('van-switch--on')).toBe(true)
+    expect(toasts).toContain('已开启每日短信提醒')
+
+    digestAnswer = { code: 0, msg: '订阅不存在' }
+    await switches()[1]!.trigger('click')
+    await settle()
+    expect(calls('alert.digest').at(-1)).toEqual({ id: 6, digest: 0 })
+    expect(switches()[1]!.classes('van-switch--on')).toBe(true)
+    expect(toasts).toContain('订阅不存在')
   })
 
   it('should show the unread count on the home bell and open the messages, newest first', async () => {

@@ -59,6 +59,9 @@ describe('personal center', () => {
   it('should log out after the confirmation and replace itself by the login screen 1000 ms later', async () => {
     api.mockResolvedValue({ code: 1, msg: '退出成功' })
     useSessionStore().setUserInfo({ token: 't', nickname: '老王' })
+    // An answer kept while logged in, as the request module keeps them.
+    window.localStorage.setItem('morvane.kept', JSON.stringify(['sell.sellDetail|530100|x|{"id":7}']))
+    window.localStorage.setItem('morvane.kept:sell.sellDetail|530100|x|{"id":7}', '{"code":1}')
     await startNavigation('pages/personal/personalCenter')
     await settle()
     await wrapper.get('[data-testid="logout"]').trigger('click')
@@ -67,6 +70,7 @@ describe('personal center', () => {
     expect(api).toHaveBeenCalledWith('logout.logout')
     expect(useSessionStore().userInfo).toBe('')
     expect(window.localStorage.getItem('userInfo')).toBe('""')
+    expect(Object.keys(window.localStorage).filter((key) => key.startsWith('morvane.kept'))).toEqual([])
     expect(toasts).toEqual(['退出成功！'])
     await vi.advanceTimersByTimeAsync(1000)
     await settle()

@@ -1,0 +1,170 @@
+import { createHash } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely'
+import PgBoss from 'pg-boss'
+import type { DB } from '../db/types.ts'
+import {
+  KEEP_COMPLETED_MS,
+  KEEP_FAILED_MS,
+  registration,
+  runLogged,
+  SCHEDULE_TIME_ZONE,
+  STOP_GRACE_MS,
+  type JobHandler,
+  type JobQueue,
+  type Registered,
+  type SendOptions,
+  type WorkOptions,
+} from './queue.ts'
+
+/** Session lock (with the schema's hash as second key) held while an instance sets up the queues. */
+const PG_JOBS_LOCK = 0x6d6f7278
+
+/** pg-boss's statements through a Kysely connection: the app's pool, or the caller's transaction. */
+function executor(db: Kysely<DB> | Transaction<DB>): PgBoss.Db {
+  return {
+    executeSql: async (text, values) => ({ rows: [...(await db.executeQuery(CompiledQuery.raw(text, values ?? []))).rows] }),
+  }
+}
+
+/**
+ * A key as the job's id: pg-boss drops an insert whose id it holds already (until the job is
+ * archived, a day after it completed), whatever the queue's policy.
+ */
+function keyId(name: string, key: string): string {
+  const hex = createHash('sha256').update(`${name}\u0000${key}`).digest('hex')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`
+}
+
+/**
+ * The queue on PostgreSQL: pg-boss, in the app's own schema (so the schema holds everything of one
+ * installation, and each test's schema its own queue), over the app's connection pool. Every
+ * instance on the database takes jobs from it; pg-boss hands each job to one of them.
+ */
+export class PgBossJobQueue implements JobQueue {
+  readonly dialect = 'postgres' as const
+  private readonly workers = new Map<string, Registered>()
+  private readonly schedules = new Map<string, { cron: string; data: object }>()
+  private boss: PgBoss | null = null
+  private schema = ''
+  private active = 0
+  private readonly workerIds = new Map<string, string>()
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  work<T>(name: string, handler: JobHandler<T>, options?: WorkOptions): void {
+    if (this.workers.has(name)) throw new Error(`job ${name} has a worker already`)
+    this.workers.set(name, registration(handler as JobHandler<unknown>, options))
+  }
+
+  schedule(name: string, cron: string, data: object = {}): void {
+    this.schedules.set(name, { cron, data })
+  }
+
+  async send(name: string, data: object, options: SendOptions = {}): Promise<boolean> {
+    const boss = this.boss
+    const refusal = !boss ? 'the job queue is not running' : !this.workers.has(name) ? `job ${name} has no worker` : null
+    if (refusal !== null || !boss) {
+      // Inside a transaction the caller's work must go on: it enqueues after the commit instead.
+      if (!options.trx) throw new Error(refusal ?? 'the job queue is not running')
+      this.log.error({ job: name }, `job could not be enqueued in its transaction: ${refusal}`)
+      return false
+    }
+    const sendOptions = {
+      ...(options.key === undefined ? {} : { id: keyId(name, options.key) }),
+      ...(options.startAfter === undefined ? {} : { startAfter: new Date(options.startAfter) }),
+    }
+    if (!options.trx) {
+      const id = await boss.send(name, data, sendOptions)
+      // This instance's worker looks at once rather than at its next poll.
+      const workerId = this.workerIds.get(name)
+      if (id !== null && workerId && options.startAfter === undefined) boss.notifyWorker(workerId)
+      return id !== null
+    }
+    const trx = options.trx
+    await sql`savepoint enqueue`.execute(trx)
+    try {
+      const id = await boss.send(name, data, { ...sendOptions, db: executor(trx) })
+      await sql`release savepoint enqueue`.execute(trx)
+      return id !== null
+    } catch (error) {
+      // An error aborts a PostgreSQL transaction: back to before the enqueue, so the caller's work still commits.
+      await sql`rollback to savepoint enqueue`.execute(trx)
+      this.log.error({ err: error, job: name }, 'job could not be enqueued in its transaction')
+      return false
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this.boss) return
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(this.db)
+    const schema = rows[0]?.schema ?? 'public'
+    if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`the job queue needs a plain schema name, not ${schema}`)
+    this.schema = schema
+    const boss = new PgBoss({
+      db: executor(this.db),
+      schema,
+      archiveCompletedAfterSeconds: KEEP_COMPLETED_MS / 1000,
+      archiveFailedAfterSeconds: KEEP_FAILED_MS / 1000,
+      deleteAfterDays: 30,
+    })
+    boss.on('error', (error: unknown) => this.log.error({ err: error }, 'job queue error'))
+    // Instances starting together would deadlock creating the same queues' partitions: one at a time.
+    await this.db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
+      try {
+        await boss.start()
+        for (const [name, worker] of this.workers) {
+          const options = { name, retryLimit: worker.retryLimit, retryDelay: worker.retryDelaySeconds, retryBackoff: true, expireInSeconds: worker.expireSeconds }
+          await boss.createQueue(name, options)
+          await boss.updateQueue(name, options)
+        }
+      } finally {
+        await sql`select pg_advisory_unlock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
+      }
+    })
+    this.boss = boss
+    for (const [name, worker] of this.workers) {
+      // A batch at each poll, run one job after the other: one job a poll would cap a queue at two a second.
+      const workerId = await boss.work<unknown>(name, { pollingIntervalSeconds: 0.5, batchSize: 10, includeMetadata: true }, async (batch) => {
+        for (const job of batch) {
+          this.active++
+          try {
+            await runLogged(this.log, name, job.id, job.retryCount + 1, job.retryLimit, () => worker.handler(job.data))
+          } catch (error) {
+            // pg-boss then completes the others of the batch, those still active.
+            await boss.fail(name, job.id, { message: error instanceof Error ? error.message : String(error) })
+          } finally {
+            this.active--
+          }
+        }
+      })
+      this.workerIds.set(name, workerId)
+    }
+    for (const [name, { cron, data }] of this.schedules) await boss.schedule(name, cron, data, { tz: SCHEDULE_TIME_ZONE })
+  }
+
+  async stop(): Promise<void> {
+    const boss = this.boss
+    if (!boss) return
+    this.boss = null
+    // The pool is the app's: pg-boss must leave it open for the app to close.
+    await boss.stop({ graceful: true, timeout: STOP_GRACE_MS, close: false, wait: true })
+  }
+
+  async settled(): Promise<void> {
+    const names = [...this.workers.keys()]
+    for (;;) {
+      const { rows } = await sql<{ id: string }>`
+        select id from ${sql.table(`${this.schema}.job`)}
+        where name in (${sql.join(names)})
+          and ((state in ('created', 'retry') and start_after <= now()) or state = 'active')
+        limit 1`.execute(this.db)
+      if (rows.length === 0 && this.active === 0) return
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }
+}
