@@ -24,6 +24,7 @@ import * as m1402 from './20261231_1402_pin_statistics.ts'
 import * as m1701 from './20261231_1701_serve_entry_enabled.ts'
 import * as m1604 from './20261231_1604_refunds.ts'
 import * as m1700 from './20261231_1700_alerts.ts'
+import * as m1801 from './20261231_1801_pay_notifications.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '20261231_1604_refunds': m1604,
   '20261231_1700_alerts': m1700,
   '20261231_1701_serve_entry_enabled': m1701,
+  '20261231_1801_pay_notifications': m1801,
 }
