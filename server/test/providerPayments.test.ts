@@ -225,7 +225,7 @@ describe('Alipay against its stand-in', () => {
 
   it.each([
     ['signed with another key', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, {}, rsaKeyPair().privateKey), 'bad_signature'],
-    ['altered after signing', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => ({ ...alipay.notificationFor(sent), trade_no: '2026forged' }), 'bad_signature'],
+    ['altered after signing', (sent: Parameters<AlipayStandin['notificationFor']>[0]): Record<string, string> => ({ ...alipay.notificationFor(sent), trade_no: '2026forged' }), 'bad_signature'],
     ['of a wrong amount', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { total_amount: '0.01' }), 'amount_mismatch'],
     ['of another app', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { app_id: '2021000000000002' }), 'wrong_merchant'],
     ['of a trade still waiting', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { trade_status: 'WAIT_BUYER_PAY' }), 'not_success'],
