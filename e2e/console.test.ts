@@ -171,6 +171,13 @@ describe('the operators’ console', () => {
       await success()
       await row.getByText('已退款').first().waitFor()
       assert.equal(await row.getByRole('button', { name: '退款' }).count(), 0)
+      // Its detail keeps the notification that paid it.
+      await row.getByRole('button', { name: fixture.paidOrder }).click()
+      const notices = page.locator('.el-dialog [data-test="order-notifications"]')
+      await notices.getByText('订单已支付').waitFor()
+      assert.match(await notices.locator('tbody tr').first().innerText(), /沙箱\s+支付\s+已接受/)
+      await page.keyboard.press('Escape')
+      await notices.waitFor({ state: 'hidden' })
       })
     })
 

@@ -1,4 +1,4 @@
-import type { DocumentKind, HomeKind, ListingState, RefundState, Verification } from '@morvane/protocol/console'
+import type { DocumentKind, HomeKind, ListingState, PayNotificationKind, PayNotificationOutcome, PayNotificationReason, RefundState, Verification } from '@morvane/protocol/console'
 
 /** The seeded categories' names; a category the service adds later shows by its code. */
 export const CATEGORY_NAMES: Record<string, string> = {
@@ -31,6 +31,31 @@ export const LISTING_STATE_NAMES: Record<ListingState, string> = {
 export const ORDER_STATUS_NAMES: Record<string, string> = { unpaid: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款' }
 
 export const REFUND_STATE_NAMES: Record<RefundState, string> = { pending: '退款中', success: '已退款', failed: '退款失败', queued: '待退款' }
+
+/** The payment providers the service knows; another shows by its name. */
+export const PROVIDER_NAMES: Record<string, string> = { sandbox: '沙箱', wechat: '微信支付', alipay: '支付宝' }
+
+export const PAY_NOTIFICATION_KIND_NAMES: Record<PayNotificationKind, string> = { payment: '支付', refund: '退款' }
+
+export const PAY_NOTIFICATION_OUTCOME_NAMES: Record<PayNotificationOutcome, string> = { accepted: '已接受', already_applied: '重复通知', refused: '已拒绝' }
+
+export const PAY_NOTIFICATION_REASON_NAMES: Record<PayNotificationReason, string> = {
+  paid: '订单已支付',
+  closed: '订单已关闭，付款退回',
+  paid_twice: '重复支付，付款退回',
+  already_paid: '此前已处理',
+  refunded: '退款成功',
+  refund_failed: '退款未成功，待处理',
+  already_settled: '此前已处理',
+  unknown_order: '订单不存在',
+  amount_mismatch: '金额不符',
+  unknown_refund: '退款单不存在',
+  bad_signature: '签名无效',
+  stale: '时间戳过期',
+  unreadable: '无法解析',
+  wrong_merchant: '商户不符',
+  not_success: '支付未成功',
+}
 
 export const VERIFICATION_NAMES: Record<Verification, string> = {
   by_mobile: '按绑定手机',

@@ -116,4 +116,37 @@ describe('refunds in the orders screen', () => {
     expect(sent.filter((s) => s.path === '/admin/api/orders/detail')).toHaveLength(2)
     wrapper.unmount()
   })
+
+  it('should show the notifications of the opened order under 支付通知, newest last, with provider, kind and outcome', async () => {
+    signIn('tok', admin)
+    const notice = (fields: Record<string, unknown>) => ({ provider: 'wechat', kind: 'payment', transaction_id: 'T1', refund_sn: null, refund_id: null, amount: 1990, received_at: 0, ...fields })
+    fakeService({
+      'GET /admin/api/orders': ok({ list: [order(1, 'refunded')], total: 1, page: 1, limit: 20 }),
+      'GET /admin/api/orders/detail': ok({
+        ...order(1, 'refunded'),
+        log: [],
+        refunds: [],
+        notifications: [
+          notice({ provider: 'alipay', outcome: 'refused', reason: 'bad_signature', amount: null, transaction_id: null }),
+          notice({ outcome: 'accepted', reason: 'paid' }),
+          notice({ outcome: 'already_applied', reason: 'already_paid' }),
+          notice({ kind: 'refund', refund_sn: 'R1', outcome: 'accepted', reason: 'refunded' }),
+        ],
+      }),
+    })
+    const wrapper = mount(OrdersView, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.get('[data-test="open-1"]').trigger('click')
+    await flushPromises()
+    const table = document.querySelector('[data-test="order-notifications"]')!
+    expect(table.previousElementSibling?.textContent).toBe('支付通知')
+    const rows = [...table.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].slice(1).map((td) => td.textContent!.replace(/\s+/g, ' ').trim()))
+    expect(rows).toEqual([
+      ['支付宝', '支付', '已拒绝 签名无效', '—', '—'],
+      ['微信支付', '支付', '已接受 订单已支付', '19.90 元', 'T1'],
+      ['微信支付', '支付', '重复通知 此前已处理', '19.90 元', 'T1'],
+      ['微信支付', '退款', '已接受 退款成功', '19.90 元', 'R1'],
+    ])
+    wrapper.unmount()
+  })
 })

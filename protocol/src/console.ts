@@ -195,6 +195,51 @@ export interface ConsoleRefund {
 export interface ConsoleOrderDetail extends ConsoleOrder {
   log: { from_status: OrderStatus | null; to_status: OrderStatus; note: string; created_at: number }[]
   refunds: ConsoleRefund[]
+  /** The payment and refund notifications that named the order, newest last (the latest 200). */
+  notifications: PayNotification[]
+}
+
+/** `already_applied`: a genuine notification of what had been applied before (a replay); it changed nothing. */
+export const PAY_NOTIFICATION_OUTCOMES = ['accepted', 'already_applied', 'refused'] as const
+export type PayNotificationOutcome = (typeof PAY_NOTIFICATION_OUTCOMES)[number]
+
+/**
+ * Why a notification ended as it did: what it did to the order or refund (`paid` … `already_settled`),
+ * what the order or refund made of it (`unknown_order` … `unknown_refund`), or why the provider's
+ * checks refused it before any order was looked at (`bad_signature` … `not_success`).
+ */
+export const PAY_NOTIFICATION_REASONS = [
+  'paid',
+  'closed',
+  'paid_twice',
+  'already_paid',
+  'refunded',
+  'refund_failed',
+  'already_settled',
+  'unknown_order',
+  'amount_mismatch',
+  'unknown_refund',
+  'bad_signature',
+  'stale',
+  'unreadable',
+  'wrong_merchant',
+  'not_success',
+] as const
+export type PayNotificationReason = (typeof PAY_NOTIFICATION_REASONS)[number]
+
+export type PayNotificationKind = 'payment' | 'refund'
+
+/** A notification a payment provider sent, as far as it could be read; amounts in fen. */
+export interface PayNotification {
+  provider: string
+  kind: PayNotificationKind
+  transaction_id: string | null
+  refund_sn: string | null
+  refund_id: string | null
+  amount: number | null
+  outcome: PayNotificationOutcome
+  reason: PayNotificationReason
+  received_at: number
 }
 
 export interface ConsoleFeedback {

@@ -66,6 +66,8 @@ async function state(order: { id: number; contentId: number }) {
   return { ...row, ...content, paidLogs: paidLogs.length }
 }
 
+const latestNotification = () => app.db.selectFrom('pay_notification').select(['provider', 'kind', 'order_sn', 'outcome', 'reason']).orderBy('id', 'desc').executeTakeFirst()
+
 const verify = (lines: string[], signature: string) => createVerify('RSA-SHA256').update(lines.map((l) => `${l}\n`).join('')).verify(merchantKey.publicKey, signature, 'base64')
 
 describe('WeChat Pay against its stand-in', () => {
@@ -147,32 +149,34 @@ describe('WeChat Pay against its stand-in', () => {
   })
 
   it.each([
-    ['signed with another key', (body: string) => ({ body, headers: wechat.signedHeaders(body, undefined, rsaKeyPair().privateKey) })],
-    ['played back ten minutes later', (body: string) => ({ body, headers: wechat.signedHeaders(body, Math.floor(Date.now() / 1000) - 600) })],
-    ['with its body altered after signing', (body: string) => ({ body: body.replace('"summary":"支付成功"', '"summary":"已支付"'), headers: wechat.signedHeaders(body) })],
+    ['signed with another key', (body: string) => ({ body, headers: wechat.signedHeaders(body, undefined, rsaKeyPair().privateKey) }), 'bad_signature', false],
+    ['played back ten minutes later', (body: string) => ({ body, headers: wechat.signedHeaders(body, Math.floor(Date.now() / 1000) - 600) }), 'stale', true],
+    ['with its body altered after signing', (body: string) => ({ body: body.replace('"summary":"支付成功"', '"summary":"已支付"'), headers: wechat.signedHeaders(body) }), 'bad_signature', false],
     ['encrypted with another API v3 key', (_body: string, sent: Parameters<WechatPayStandin['transactionFor']>[0]) => {
       const body = wechat.notificationBody(wechat.transactionFor(sent), 'x'.repeat(32))
       return { body, headers: wechat.signedHeaders(body) }
-    }],
+    }, 'unreadable', false],
     ['for another merchant', (_body: string, sent: Parameters<WechatPayStandin['transactionFor']>[0]) => {
       const body = wechat.notificationBody(wechat.transactionFor(sent, { mchid: '1900000001' }))
       return { body, headers: wechat.signedHeaders(body) }
-    }],
+    }, 'wrong_merchant', true],
     ['of a payment that did not go through', (_body: string, sent: Parameters<WechatPayStandin['transactionFor']>[0]) => {
       const body = wechat.notificationBody(wechat.transactionFor(sent, { trade_state: 'PAYERROR' }))
       return { body, headers: wechat.signedHeaders(body) }
-    }],
+    }, 'not_success', true],
     ['of a wrong amount', (_body: string, sent: Parameters<WechatPayStandin['transactionFor']>[0]) => {
       const body = wechat.notificationBody(wechat.transactionFor(sent, { amount: { total: 1, payer_total: 1, currency: 'CNY' } }))
       return { body, headers: wechat.signedHeaders(body) }
-    }],
-  ])('should refuse a notification %s and change nothing', async (_label, make) => {
+    }, 'amount_mismatch', true],
+  ] as const)('should refuse a notification %s, record why, and change nothing', async (_label, make, reason, readable) => {
     const { order, placed: sent } = await placed()
     const before = await state(order)
     const { body, headers } = make(wechat.notificationBody(wechat.transactionFor(sent)), sent)
     const res = await notify(body, headers)
     expect([res.statusCode, res.json().code]).toEqual([400, 'FAIL'])
     expect(await state(order)).toEqual(before)
+    // Only what WeChat signed and we could decrypt names the order: a forgery's ciphertext is not read.
+    expect(await latestNotification()).toEqual({ provider: 'wechat', kind: 'payment', order_sn: readable ? order.order_sn : null, outcome: 'refused', reason })
   })
 
   it('should settle a payment for a closed order without reopening it', async () => {
@@ -212,22 +216,28 @@ describe('Alipay against its stand-in', () => {
     const params = alipay.notificationFor(sent)
     expect((await notify(params)).body).toBe('success')
     expect((await notify(params)).body).toBe('success')
-    expect((await notify(alipay.notificationFor(sent, { trade_status: 'TRADE_FINISHED' }))).body).toBe('success')
+    expect((await notify(alipay.notificationFor(sent, { trade_status: 'TRADE_FINISHED', trade_no: params.trade_no }))).body).toBe('success')
     expect(await state(order)).toMatchObject({ status: 'paid', provider: 'alipay', transaction_id: params.trade_no, paidLogs: 1 })
+    const recorded = await app.db.selectFrom('pay_notification').select(['outcome', 'reason', 'amount', 'transaction_id']).where('order_sn', '=', order.order_sn).orderBy('id').execute()
+    const paid = { amount: order.amount, transaction_id: params.trade_no }
+    expect(recorded).toEqual([{ ...paid, outcome: 'accepted', reason: 'paid' }, ...Array(2).fill({ ...paid, outcome: 'already_applied', reason: 'already_paid' })])
   })
 
   it.each([
-    ['signed with another key', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, {}, rsaKeyPair().privateKey)],
-    ['altered after signing', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => ({ ...alipay.notificationFor(sent), trade_no: '2026forged' })],
-    ['of a wrong amount', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { total_amount: '0.01' })],
-    ['of another app', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { app_id: '2021000000000002' })],
-    ['of a trade still waiting', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { trade_status: 'WAIT_BUYER_PAY' })],
-    ['for an unknown order', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { out_trade_no: 'M19990101000000000000' })],
-  ])('should answer "fail" to a notification %s and change nothing', async (_label, make) => {
+    ['signed with another key', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, {}, rsaKeyPair().privateKey), 'bad_signature'],
+    ['altered after signing', (sent: Parameters<AlipayStandin['notificationFor']>[0]): Record<string, string> => ({ ...alipay.notificationFor(sent), trade_no: '2026forged' }), 'bad_signature'],
+    ['of a wrong amount', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { total_amount: '0.01' }), 'amount_mismatch'],
+    ['of another app', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { app_id: '2021000000000002' }), 'wrong_merchant'],
+    ['of a trade still waiting', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { trade_status: 'WAIT_BUYER_PAY' }), 'not_success'],
+    ['for an unknown order', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { out_trade_no: 'M19990101000000000000' }), 'unknown_order'],
+  ])('should answer "fail" to a notification %s, record why, and change nothing', async (_label, make, reason) => {
     const { order, placed: sent } = await placed()
     const before = await state(order)
-    expect((await notify(make(sent))).body).toBe('fail')
+    const params = make(sent)
+    expect((await notify(params)).body).toBe('fail')
     expect(await state(order)).toEqual(before)
+    // The form is plain text: even a forgery's claims are readable, and kept as claims.
+    expect(await latestNotification()).toEqual({ provider: 'alipay', kind: 'payment', order_sn: params.out_trade_no, outcome: 'refused', reason })
   })
 })
 

@@ -136,6 +136,14 @@ describe('an operator\'s refund', () => {
     const detail = (await call('orders.detail', { order_sn: order.order_sn })).data
     expect(detail).toMatchObject({ status: 'refunded', refund: { status: 'success', amount: order.amount }, refunds: [{ refund_sn: asked.request.out_refund_no }] })
     expect(detail.log.map((l: { to_status: string }) => l.to_status)).toEqual(['unpaid', 'paid', 'refunded'])
+    // The payment's notification, then the refund's, settled once and replayed twice.
+    const refundNotice = { provider: 'wechat', kind: 'refund', transaction_id: transactionId, refund_sn: asked.request.out_refund_no, refund_id: asked.refundId, amount: order.amount }
+    expect(detail.notifications).toEqual([
+      { provider: 'wechat', kind: 'payment', transaction_id: transactionId, refund_sn: null, refund_id: null, amount: order.amount, outcome: 'accepted', reason: 'paid', received_at: expect.any(Number) },
+      { ...refundNotice, outcome: 'accepted', reason: 'refunded', received_at: expect.any(Number) },
+      { ...refundNotice, outcome: 'already_applied', reason: 'already_settled', received_at: expect.any(Number) },
+      { ...refundNotice, outcome: 'already_applied', reason: 'already_settled', received_at: expect.any(Number) },
+    ])
   })
 
   it('should refuse forged, unknown and wrong refund notifications and keep the refund waiting', async () => {
@@ -144,17 +152,20 @@ describe('an operator\'s refund', () => {
     const asked = wechat.refunds.at(-1)!
     const genuine = wechat.refundNotificationBody(asked)
     const forgedKey = rsaKeyPair().privateKey
-    const cases: [string, string, Record<string, string>][] = [
-      ['signed with another key', genuine, wechat.signedHeaders(genuine, undefined, forgedKey)],
-      ['signed long ago', genuine, wechat.signedHeaders(genuine, Math.floor(Date.now() / 1000) - 3600)],
-      ['a body changed after signing', genuine.replace('REFUND.SUCCESS', 'REFUND.CLOSED'), wechat.signedHeaders(genuine)],
-      ['encrypted with another key', wechat.refundNotificationBody(asked, 'SUCCESS', {}).replace(/"ciphertext":"[^"]+"/, `"ciphertext":"${Buffer.alloc(40).toString('base64')}"`), {}],
-      ['an amount that is not the refund\'s', wechat.refundNotificationBody(asked, 'SUCCESS', { amount: { total: order.amount, refund: 1 } }), {}],
-      ['a refund number nobody asked for', wechat.refundNotificationBody({ ...asked, request: { ...asked.request, out_refund_no: 'R000' } }), {}],
+    // What is recorded of each: only what WeChat signed and we decrypted names the refund.
+    const cases: [string, string, Record<string, string>, string, string | null][] = [
+      ['signed with another key', genuine, wechat.signedHeaders(genuine, undefined, forgedKey), 'bad_signature', null],
+      ['signed long ago', genuine, wechat.signedHeaders(genuine, Math.floor(Date.now() / 1000) - 3600), 'stale', asked.request.out_refund_no],
+      ['a body changed after signing', genuine.replace('REFUND.SUCCESS', 'REFUND.CLOSED'), wechat.signedHeaders(genuine), 'bad_signature', null],
+      ['encrypted with another key', wechat.refundNotificationBody(asked, 'SUCCESS', {}).replace(/"ciphertext":"[^"]+"/, `"ciphertext":"${Buffer.alloc(40).toString('base64')}"`), {}, 'unreadable', null],
+      ['an amount that is not the refund\'s', wechat.refundNotificationBody(asked, 'SUCCESS', { amount: { total: order.amount, refund: 1 } }), {}, 'amount_mismatch', asked.request.out_refund_no],
+      ['a refund number nobody asked for', wechat.refundNotificationBody({ ...asked, request: { ...asked.request, out_refund_no: 'R000' } }), {}, 'unknown_refund', 'R000'],
     ]
-    for (const [label, body, headers] of cases) {
+    for (const [label, body, headers, reason, refundSn] of cases) {
       const res = await notifyWechat(body, Object.keys(headers).length ? headers : wechat.signedHeaders(body))
       expect(res.statusCode, label).toBe(400)
+      const recorded = await app.db.selectFrom('pay_notification').select(['kind', 'outcome', 'reason', 'refund_sn']).orderBy('id', 'desc').executeTakeFirst()
+      expect(recorded, label).toEqual({ kind: 'refund', outcome: 'refused', reason, refund_sn: refundSn })
     }
     expect((await state(order)).refunds).toMatchObject([{ status: 'pending', notified_at: null }])
   })

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
-import type { ListingReview, OrderStatus } from '@morvane/protocol/console'
+import type { ListingReview, OrderStatus, PayNotificationKind, PayNotificationOutcome, PayNotificationReason } from '@morvane/protocol/console'
 
 // Times are epoch milliseconds in every dialect; flags are 0/1 integers.
 
@@ -279,6 +279,24 @@ export interface RefundTable {
   refunded_at: number | null
   created_at: number
   updated_at: number
+}
+
+/**
+ * A payment or refund notification as far as it could be read (ids capped to their columns, the
+ * amount in fen when given); `outcome` and `reason` as the console reads them.
+ */
+export interface PayNotificationTable {
+  id: Generated<number>
+  provider: string
+  kind: PayNotificationKind
+  order_sn: string | null
+  transaction_id: string | null
+  refund_sn: string | null
+  refund_id: string | null
+  amount: number | null
+  outcome: PayNotificationOutcome
+  reason: PayNotificationReason
+  received_at: number
 }
 
 /** Every change of an order's state, written in the transaction of the change. */
@@ -566,6 +584,7 @@ export interface DB {
   order: OrderTable
   order_log: OrderLogTable
   refund: RefundTable
+  pay_notification: PayNotificationTable
   content_category: ContentCategoryTable
   vehicle_category: VehicleCategoryTable
   vehicle_type: VehicleTypeTable

@@ -7,6 +7,7 @@ import { JOBS } from '../jobs/names.ts'
 import { BusinessError, ForbiddenError } from './errors.ts'
 import { updateListing } from './listings.ts'
 import { fenToYuan } from './money.ts'
+import { recordAppliedNotification, recordUnappliedNotification, type NotificationFacts } from './payNotifications.ts'
 import { readTopFee } from './publishing.ts'
 import { queueRefundOfPayment, REFUND_REASONS } from './refunds.ts'
 import { reviewModeOn } from './settings.ts'
@@ -195,20 +196,31 @@ export async function confirmPaymentWithRefund(
   now = Date.now(),
   jobs?: JobQueue,
 ): Promise<{ outcome: NotificationOutcome; refund: RefundRow | null; alertsQueued?: boolean }> {
-  return db.transaction().execute(async (trx) => {
+  const facts: NotificationFacts = { provider, kind: 'payment', orderSn: payment.orderSn, transactionId: payment.transactionId, amountFen: payment.amountFen }
+  const result: { outcome: NotificationOutcome; refund: RefundRow | null; alertsQueued?: boolean } = await db.transaction().execute(async (trx) => {
     const find = () => trx.selectFrom('order').selectAll().where('order_sn', '=', payment.orderSn).executeTakeFirst()
     let order = await find()
     if (!order) return { outcome: 'unknown_order' as const, refund: null }
     if (payment.amountFen !== order.amount) return { outcome: 'amount_mismatch' as const, refund: null }
     if (order.status === 'unpaid') {
       const paid = await markPaid(trx, order, { provider, transactionId: payment.transactionId }, now, jobs)
-      if (paid) return { outcome: 'paid' as const, refund: null, alertsQueued: paid === 'paid_and_queued' }
+      if (paid) {
+        await recordAppliedNotification(trx, facts, 'paid', now)
+        return { outcome: 'paid' as const, refund: null, alertsQueued: paid === 'paid_and_queued' }
+      }
       // Another payment or the closing got there first: this one is judged by what the order is now.
       order = await find()
       if (!order || order.status === 'unpaid') throw new Error(`order ${payment.orderSn} changed under its payment notification`)
     }
-    return paymentNotKept(trx, order, provider, payment, now)
+    const kept = await paymentNotKept(trx, order, provider, payment, now)
+    // Its refund is what this notification changed; a replay finds the refund there already.
+    if (kept.refund) await recordAppliedNotification(trx, facts, kept.outcome, now)
+    return kept
   })
+  const { outcome, refund } = result
+  if (outcome === 'unknown_order' || outcome === 'amount_mismatch') await recordUnappliedNotification(db, facts, 'refused', outcome, now)
+  else if (outcome !== 'paid' && !refund) await recordUnappliedNotification(db, facts, 'already_applied', outcome, now)
+  return result
 }
 
 /** A payment for an order that is no longer unpaid: its own payment notified again, or one that goes back. */

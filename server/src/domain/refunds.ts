@@ -5,6 +5,7 @@ import { PaymentError, type PaymentNotification, type PaymentProvider, type Refu
 import { writeAudit } from './audit.ts'
 import { BusinessError } from './errors.ts'
 import { updateListing } from './listings.ts'
+import { recordAppliedNotification, recordUnappliedNotification, type NotificationFacts } from './payNotifications.ts'
 import type { SessionOperator } from './operators.ts'
 
 /** "R" + UTC time to the second + 6 random digits, like the order numbers. */
@@ -198,33 +199,51 @@ const FAILED_REFUND_ERRORS = {
  * its place, since the provider takes a closed number no more.
  */
 export async function confirmRefund(db: Kysely<DB>, provider: string, notification: RefundNotification, now = Date.now()): Promise<RefundNotificationOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const refund = await trx.selectFrom('refund').selectAll().where('refund_sn', '=', notification.refundSn).where('provider', '=', provider).executeTakeFirst()
+  const facts: NotificationFacts = { provider, kind: 'refund', refundSn: notification.refundSn, refundId: notification.refundId, amountFen: notification.amountFen }
+  const outcome = await db.transaction().execute(async (trx) => {
+    const refund = await trx
+      .selectFrom('refund')
+      .innerJoin('order', 'order.id', 'refund.order_id')
+      .selectAll('refund')
+      .select('order.order_sn')
+      .where('refund.refund_sn', '=', notification.refundSn)
+      .where('refund.provider', '=', provider)
+      .executeTakeFirst()
     if (!refund) return 'unknown_refund'
-    if (notification.amountFen !== refund.amount) return 'amount_mismatch'
-    if (refund.status === 'success' || refund.status === 'failed') return 'already_settled'
-    const success = notification.state === 'success'
-    // A failure is taken once; a success may follow an abnormal refund that was settled at the provider.
-    if (refund.notified_at !== null && !success) return 'already_settled'
-    const status: RefundStatus = success ? 'success' : notification.state === 'closed' ? 'failed' : 'queued'
-    let update = trx
-      .updateTable('refund')
-      .set({
-        status,
-        provider_refund_id: notification.refundId,
-        notified_at: now,
-        refunded_at: success ? now : null,
-        error: notification.state === 'success' ? '' : FAILED_REFUND_ERRORS[notification.state],
-        updated_at: now,
-      })
-      .where('id', '=', refund.id)
-      .where('status', 'in', ['pending', 'queued'])
-    if (!success) update = update.where('notified_at', 'is', null)
-    const changed = await update.executeTakeFirst()
-    if (Number(changed.numUpdatedRows) !== 1) return 'already_settled'
-    if (notification.state === 'closed') {
-      await insertRefund(trx, { orderId: refund.order_id, provider, transactionId: refund.transaction_id, amount: refund.amount, reason: refund.reason, status: 'queued' }, now)
-    }
-    return success ? 'refunded' : 'refund_failed'
+    Object.assign(facts, { orderSn: refund.order_sn, transactionId: refund.transaction_id })
+    const settled = await settleRefund(trx, refund, provider, notification, now)
+    if (settled === 'refunded' || settled === 'refund_failed') await recordAppliedNotification(trx, facts, settled, now)
+    return settled
   })
+  if (outcome === 'already_settled') await recordUnappliedNotification(db, facts, 'already_applied', outcome, now)
+  else if (outcome === 'unknown_refund' || outcome === 'amount_mismatch') await recordUnappliedNotification(db, facts, 'refused', outcome, now)
+  return outcome
+}
+
+async function settleRefund(trx: Transaction<DB>, refund: RefundRow, provider: string, notification: RefundNotification, now: number): Promise<RefundNotificationOutcome> {
+  if (notification.amountFen !== refund.amount) return 'amount_mismatch'
+  if (refund.status === 'success' || refund.status === 'failed') return 'already_settled'
+  const success = notification.state === 'success'
+  // A failure is taken once; a success may follow an abnormal refund that was settled at the provider.
+  if (refund.notified_at !== null && !success) return 'already_settled'
+  const status: RefundStatus = success ? 'success' : notification.state === 'closed' ? 'failed' : 'queued'
+  let update = trx
+    .updateTable('refund')
+    .set({
+      status,
+      provider_refund_id: notification.refundId,
+      notified_at: now,
+      refunded_at: success ? now : null,
+      error: notification.state === 'success' ? '' : FAILED_REFUND_ERRORS[notification.state],
+      updated_at: now,
+    })
+    .where('id', '=', refund.id)
+    .where('status', 'in', ['pending', 'queued'])
+  if (!success) update = update.where('notified_at', 'is', null)
+  const changed = await update.executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) return 'already_settled'
+  if (notification.state === 'closed') {
+    await insertRefund(trx, { orderId: refund.order_id, provider, transactionId: refund.transaction_id, amount: refund.amount, reason: refund.reason, status: 'queued' }, now)
+  }
+  return success ? 'refunded' : 'refund_failed'
 }

@@ -12,6 +12,7 @@ import {
   type PaymentProvider,
   type RefundAnswer,
   type RefundRequest,
+  type RefusedNotification,
   type StatementEntry,
 } from './payment.ts'
 
@@ -91,13 +92,14 @@ export class AlipayProvider implements PaymentProvider {
     return { channel, url: url.toString(), return_url: order.returnUrl }
   }
 
-  async readNotification({ body }: NotificationRequest): Promise<PaymentNotification | null> {
+  async readNotification({ body }: NotificationRequest): Promise<PaymentNotification | RefusedNotification> {
     const params = Object.fromEntries(new URLSearchParams(body))
-    if (!alipayVerify(params, this.merchant.alipayPublicKey)) return null
-    if (params.app_id !== this.merchant.appId) return null
-    if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return null
     const amountFen = yuanToFen(params.total_amount ?? '')
-    if (amountFen === null || !params.out_trade_no || !params.trade_no) return null
+    const read = { kind: 'payment' as const, orderSn: params.out_trade_no, transactionId: params.trade_no, ...(amountFen === null ? {} : { amountFen }) }
+    if (!alipayVerify(params, this.merchant.alipayPublicKey)) return { refused: 'bad_signature', ...read }
+    if (params.app_id !== this.merchant.appId) return { refused: 'wrong_merchant', ...read }
+    if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return { refused: 'not_success', ...read }
+    if (amountFen === null || !params.out_trade_no || !params.trade_no) return { refused: 'unreadable', ...read }
     return { orderSn: params.out_trade_no, amountFen, transactionId: params.trade_no }
   }
 

@@ -28,6 +28,27 @@ export interface PaymentNotification {
   transactionId: string
 }
 
+/** Why the provider's checks refused a notification, before any order was looked at. */
+export type NotificationRefusal = 'bad_signature' | 'stale' | 'unreadable' | 'wrong_merchant' | 'not_success'
+
+/**
+ * A refused notification with what could be read of it: what the provider signed when only its
+ * time or result is wrong, and what a plain-text body claims when its signature is bad.
+ */
+export interface RefusedNotification {
+  refused: NotificationRefusal
+  kind: 'payment' | 'refund'
+  orderSn?: string
+  transactionId?: string
+  refundSn?: string
+  refundId?: string
+  amountFen?: number
+}
+
+export function isRefused(read: object): read is RefusedNotification {
+  return 'refused' in read
+}
+
 /** A notification as it arrived: the headers (lower-case names) and the body as sent. */
 export interface NotificationRequest {
   headers: Record<string, string | string[] | undefined>
@@ -82,14 +103,14 @@ export interface PaymentProvider {
   readonly channels: readonly PayChannel[]
   /** Fails with a PaymentError when the provider cannot prepare the payment. */
   createPayment(order: PaymentOrder, channel: PayChannel): Promise<PaymentAnswer>
-  /** The notification's payment when the provider signed it and it reports success; null otherwise. */
-  readNotification(request: NotificationRequest): Promise<PaymentNotification | null>
+  /** The notification's payment when the provider signed it and it reports success; why not otherwise. */
+  readNotification(request: NotificationRequest): Promise<PaymentNotification | RefusedNotification>
   /** What the provider expects back, so it stops or keeps resending. */
   reply(accepted: boolean): NotificationReply
   /** Fails with a PaymentError when the provider refuses or cannot be reached. */
   refund(request: RefundRequest): Promise<RefundAnswer>
-  /** A refund notification the provider signed; null for anything else (a payment's among them). */
-  readRefundNotification?(request: NotificationRequest): Promise<RefundNotification | null>
+  /** A refund notification the provider signed, or why it is refused; null for what does not claim to be one (a payment's among them). */
+  readRefundNotification?(request: NotificationRequest): Promise<RefundNotification | RefusedNotification | null>
   /** The payments of a China day ("YYYY-MM-DD") in the provider's statement; fails with a PaymentError. */
   statement?(day: string): Promise<StatementEntry[]>
 }
@@ -146,20 +167,21 @@ export class SandboxPaymentProvider implements PaymentProvider {
     return match && match[2] === this.tag(match[1]) ? match[1] : null
   }
 
-  /** The payment of a notification signed with this sandbox's key; null otherwise. */
-  readFields(fields: Record<string, string>): PaymentNotification | null {
-    if (!hasValidSign(fields, this.merchant.key)) return null
-    if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return null
-    if (fields.appid !== this.merchant.appId || fields.mch_id !== this.merchant.mchId) return null
+  /** The payment of a notification signed with this sandbox's key; why not otherwise. */
+  readFields(fields: Record<string, string>): PaymentNotification | RefusedNotification {
     const total = fields.total_fee ?? ''
-    if (!/^\d{1,12}$/.test(total) || !fields.out_trade_no || !fields.transaction_id) return null
+    const claimed = { kind: 'payment' as const, orderSn: fields.out_trade_no, transactionId: fields.transaction_id, ...(/^\d{1,12}$/.test(total) ? { amountFen: Number(total) } : {}) }
+    if (!hasValidSign(fields, this.merchant.key)) return { refused: 'bad_signature', ...claimed }
+    if (fields.appid !== this.merchant.appId || fields.mch_id !== this.merchant.mchId) return { refused: 'wrong_merchant', ...claimed }
+    if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return { refused: 'not_success', ...claimed }
+    if (!/^\d{1,12}$/.test(total) || !fields.out_trade_no || !fields.transaction_id) return { refused: 'unreadable', ...claimed }
     return { orderSn: fields.out_trade_no, amountFen: Number(total), transactionId: fields.transaction_id }
   }
 
   /** The body as XML or as JSON. */
-  async readNotification({ body }: NotificationRequest): Promise<PaymentNotification | null> {
+  async readNotification({ body }: NotificationRequest): Promise<PaymentNotification | RefusedNotification> {
     const fields = flatFields(body)
-    return fields ? this.readFields(fields) : null
+    return fields ? this.readFields(fields) : { refused: 'unreadable', kind: 'payment' }
   }
 
   reply(accepted: boolean): NotificationReply {

@@ -9,7 +9,7 @@ import { PaymentError, SandboxPaymentProvider } from './payment.ts'
 import { DevSmsProvider } from './sms.ts'
 import { LocalFileStorage } from './storage.ts'
 import { sandboxSignature, SandboxWechatAuthProvider, WechatApiProvider } from './wechat.ts'
-import { hasValidSign, toFlatXml } from './wechatSign.ts'
+import { hasValidSign, signFields, toFlatXml } from './wechatSign.ts'
 
 describe('LocalFileStorage', () => {
   let root: string
@@ -164,9 +164,12 @@ describe('SandboxPaymentProvider', () => {
     const read = (body: string) => sandbox.readNotification({ headers: {}, body })
     expect(await read(toFlatXml(fields))).toEqual({ orderSn: 'M2026', amountFen: 1000, transactionId: fields.transaction_id })
     expect(await read(JSON.stringify(fields))).toEqual({ orderSn: 'M2026', amountFen: 1000, transactionId: fields.transaction_id })
-    expect(await read(toFlatXml({ ...fields, total_fee: '1' }))).toBeNull()
-    expect(await read(toFlatXml(new SandboxPaymentProvider('other-key').notificationFor('M2026', 1000)))).toBeNull()
-    expect(await read('not a notification')).toBeNull()
+    // A refusal says why, with what the body claims.
+    expect(await read(toFlatXml({ ...fields, total_fee: '1' }))).toEqual({ refused: 'bad_signature', kind: 'payment', orderSn: 'M2026', transactionId: fields.transaction_id, amountFen: 1 })
+    expect(await read(toFlatXml(new SandboxPaymentProvider('other-key').notificationFor('M2026', 1000)))).toMatchObject({ refused: 'bad_signature', orderSn: 'M2026' })
+    const failed = { ...fields, result_code: 'FAIL' }
+    expect(await read(toFlatXml({ ...failed, sign: signFields(failed, KEY) }))).toMatchObject({ refused: 'not_success', amountFen: 1000 })
+    expect(await read('not a notification')).toEqual({ refused: 'unreadable', kind: 'payment' })
   })
 
   it('should refuse an amount that is not a positive number of fen', async () => {

@@ -2,6 +2,7 @@ import { createDecipheriv, createHash, createSign, createVerify, randomBytes, ty
 import { gunzipSync } from 'node:zlib'
 import {
   PaymentError,
+  type NotificationRefusal,
   type NotificationReply,
   type NotificationRequest,
   type PayChannel,
@@ -12,6 +13,7 @@ import {
   type RefundAnswer,
   type RefundNotification,
   type RefundRequest,
+  type RefusedNotification,
   type StatementEntry,
 } from './payment.ts'
 import { yuanToFen } from '../domain/money.ts'
@@ -79,12 +81,17 @@ const header = (headers: Headers, name: string): string => {
  * platform key, carry a fresh time, and sign "time\nnonce\nbody\n".
  */
 export function verifyWechatSignature(headers: Headers, body: string, key: KeyObject, keyId: string, now = Date.now()): boolean {
+  return wechatSignatureProblem(headers, body, key, keyId, now) === null
+}
+
+/** What is wrong with WeChat Pay's signature of this: `stale` when it is WeChat's own, but from another time. */
+export function wechatSignatureProblem(headers: Headers, body: string, key: KeyObject, keyId: string, now = Date.now()): 'bad_signature' | 'stale' | null {
   const timestamp = header(headers, 'wechatpay-timestamp')
   const nonceStr = header(headers, 'wechatpay-nonce')
   const signature = header(headers, 'wechatpay-signature')
-  if (header(headers, 'wechatpay-serial') !== keyId || !/^\d{1,12}$/.test(timestamp) || !nonceStr || !signature) return false
-  if (Math.abs(now - Number(timestamp) * 1000) > MAX_CLOCK_SKEW_MS) return false
-  return verifyLines([timestamp, nonceStr, body], signature, key)
+  if (header(headers, 'wechatpay-serial') !== keyId || !/^\d{1,12}$/.test(timestamp) || !nonceStr || !signature) return 'bad_signature'
+  if (!verifyLines([timestamp, nonceStr, body], signature, key)) return 'bad_signature'
+  return Math.abs(now - Number(timestamp) * 1000) > MAX_CLOCK_SKEW_MS ? 'stale' : null
 }
 
 export interface EncryptedResource {
@@ -226,37 +233,53 @@ export class WechatPayProvider implements PaymentProvider {
     return answer.prepay_id
   }
 
-  /** The decrypted resource of a notification WeChat Pay signed, for one of these event types; null otherwise. */
-  private readEvent({ headers, body }: NotificationRequest, eventTypes: readonly string[]): Record<string, unknown> | null {
-    const { platformPublicKey, platformPublicKeyId, apiV3Key } = this.merchant
-    if (!verifyWechatSignature(headers, body, platformPublicKey, platformPublicKeyId, this.now())) return null
+  /**
+   * The event type a notification claims (before anything is checked) and its resource, decrypted
+   * once WeChat Pay's signature holds; why not otherwise. A stale one is decrypted all the same,
+   * so that what WeChat signed at another time can be told apart from a forgery.
+   */
+  private readEvent({ headers, body }: NotificationRequest): { eventType: string; resource: Record<string, unknown>; stale: boolean } | { eventType: string; refused: NotificationRefusal } {
     let event: unknown
     try {
       event = JSON.parse(body)
     } catch {
-      return null
+      event = null
     }
-    if (!isRecord(event) || typeof event.event_type !== 'string' || !eventTypes.includes(event.event_type) || !isRecord(event.resource)) return null
+    const eventType = isRecord(event) && typeof event.event_type === 'string' ? event.event_type : ''
+    const { platformPublicKey, platformPublicKeyId, apiV3Key } = this.merchant
+    const problem = wechatSignatureProblem(headers, body, platformPublicKey, platformPublicKeyId, this.now())
+    if (problem === 'bad_signature') return { eventType, refused: problem }
+    if (!isRecord(event) || !isRecord(event.resource)) return { eventType, refused: 'unreadable' }
     const resource = event.resource as unknown as EncryptedResource
-    if (typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') return null
+    if (typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') return { eventType, refused: 'unreadable' }
     const plain = decryptResource(resource, apiV3Key)
-    if (plain === null) return null
+    let parsed: unknown
     try {
-      const parsed: unknown = JSON.parse(plain)
-      return isRecord(parsed) ? parsed : null
+      parsed = plain === null ? null : JSON.parse(plain)
     } catch {
-      return null
+      parsed = null
     }
+    if (!isRecord(parsed)) return { eventType, refused: 'unreadable' }
+    return { eventType, resource: parsed, stale: problem === 'stale' }
   }
 
-  async readNotification(request: NotificationRequest): Promise<PaymentNotification | null> {
+  async readNotification(request: NotificationRequest): Promise<PaymentNotification | RefusedNotification> {
     const { appId, mchId } = this.merchant
-    const transaction = this.readEvent(request, ['TRANSACTION.SUCCESS'])
-    if (!transaction || transaction.trade_state !== 'SUCCESS') return null
-    if (transaction.appid !== appId || transaction.mchid !== mchId) return null
+    const event = this.readEvent(request)
+    if ('refused' in event) return { refused: event.refused, kind: 'payment' }
+    const transaction = event.resource
     const total = isRecord(transaction.amount) ? transaction.amount.total : undefined
     const { out_trade_no: orderSn, transaction_id: transactionId } = transaction
-    if (!Number.isSafeInteger(total) || typeof orderSn !== 'string' || !orderSn || typeof transactionId !== 'string' || !transactionId) return null
+    const read = {
+      kind: 'payment' as const,
+      ...(typeof orderSn === 'string' ? { orderSn } : {}),
+      ...(typeof transactionId === 'string' ? { transactionId } : {}),
+      ...(Number.isSafeInteger(total) ? { amountFen: total as number } : {}),
+    }
+    if (event.stale) return { refused: 'stale', ...read }
+    if (transaction.appid !== appId || transaction.mchid !== mchId) return { refused: 'wrong_merchant', ...read }
+    if (event.eventType !== 'TRANSACTION.SUCCESS' || transaction.trade_state !== 'SUCCESS') return { refused: 'not_success', ...read }
+    if (!Number.isSafeInteger(total) || typeof orderSn !== 'string' || !orderSn || typeof transactionId !== 'string' || !transactionId) return { refused: 'unreadable', ...read }
     return { orderSn, amountFen: total as number, transactionId }
   }
 
@@ -277,13 +300,26 @@ export class WechatPayProvider implements PaymentProvider {
     throw new PaymentError(`refund ${request.refundSn}: ${String(answer.status)}`)
   }
 
-  async readRefundNotification(request: NotificationRequest): Promise<RefundNotification | null> {
-    const refund = this.readEvent(request, ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED'])
-    if (!refund || refund.mchid !== this.merchant.mchId) return null
+  async readRefundNotification(request: NotificationRequest): Promise<RefundNotification | RefusedNotification | null> {
+    const event = this.readEvent(request)
+    // Anything that does not claim to be a refund's is read as a payment's.
+    if (!event.eventType.startsWith('REFUND.')) return null
+    if ('refused' in event) return { refused: event.refused, kind: 'refund' }
+    const refund = event.resource
     const { out_refund_no: refundSn, refund_id: refundId, refund_status: status } = refund
     const amount = isRecord(refund.amount) ? refund.amount.refund : undefined
-    if (typeof refundSn !== 'string' || !refundSn || typeof refundId !== 'string' || !refundId || !Number.isSafeInteger(amount)) return null
-    if (status !== 'SUCCESS' && status !== 'ABNORMAL' && status !== 'CLOSED') return null
+    const read = {
+      kind: 'refund' as const,
+      ...(typeof refund.out_trade_no === 'string' ? { orderSn: refund.out_trade_no } : {}),
+      ...(typeof refund.transaction_id === 'string' ? { transactionId: refund.transaction_id } : {}),
+      ...(typeof refundSn === 'string' ? { refundSn } : {}),
+      ...(typeof refundId === 'string' ? { refundId } : {}),
+      ...(Number.isSafeInteger(amount) ? { amountFen: amount as number } : {}),
+    }
+    if (event.stale) return { refused: 'stale', ...read }
+    if (refund.mchid !== this.merchant.mchId) return { refused: 'wrong_merchant', ...read }
+    if (typeof refundSn !== 'string' || !refundSn || typeof refundId !== 'string' || !refundId || !Number.isSafeInteger(amount)) return { refused: 'unreadable', ...read }
+    if ((status !== 'SUCCESS' && status !== 'ABNORMAL' && status !== 'CLOSED') || event.eventType !== `REFUND.${status}`) return { refused: 'unreadable', ...read }
     return { refundSn, refundId, state: status === 'SUCCESS' ? 'success' : status === 'ABNORMAL' ? 'abnormal' : 'closed', amountFen: amount as number }
   }
 

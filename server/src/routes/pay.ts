@@ -7,7 +7,8 @@ import { confirmRefund, sendRefund, type RefundNotificationOutcome } from '../do
 import { endpoint, operation } from '../http/endpoint.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
 import { integer, object, string } from '../http/schema.ts'
-import { PAY_CHANNELS, PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentNotification, type PaymentProvider } from '../providers/payment.ts'
+import { recordRefusedNotification } from '../domain/payNotifications.ts'
+import { isRefused, PAY_CHANNELS, PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentNotification, type PaymentProvider, type RefusedNotification } from '../providers/payment.ts'
 
 /** Outcomes after which the provider must stop resending. */
 const SETTLED: readonly NotificationOutcome[] = ['paid', 'already_paid', 'paid_twice', 'closed']
@@ -16,11 +17,12 @@ const SETTLED: readonly NotificationOutcome[] = ['paid', 'already_paid', 'paid_t
 export async function applyNotification(
   app: FastifyInstance,
   provider: PaymentProvider,
-  payment: PaymentNotification | null,
+  payment: PaymentNotification | RefusedNotification,
   log: FastifyBaseLogger,
 ): Promise<{ accepted: boolean; outcome: NotificationOutcome | 'forged' }> {
-  if (!payment) {
-    log.warn({ provider: provider.name }, 'payment notification refused: bad signature, merchant, time or result')
+  if (isRefused(payment)) {
+    const recorded = await recordRefusedNotification(app.db, provider.name, payment)
+    log.warn({ provider: provider.name, reason: payment.refused, orderSn: payment.orderSn, recorded }, 'payment notification refused')
     return { accepted: false, outcome: 'forged' }
   }
   const { outcome, refund, alertsQueued } = await confirmPaymentWithRefund(app.db, provider.name, payment, Date.now(), app.jobs)
@@ -98,6 +100,12 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       const body = typeof request.body === 'string' ? request.body : ''
       // Refunds are notified at the same address where the provider sends them there.
       const refund = await provider.readRefundNotification?.({ headers: request.headers, body })
+      if (refund && isRefused(refund)) {
+        const recorded = await recordRefusedNotification(app.db, provider.name, refund)
+        request.log.warn({ provider: provider.name, reason: refund.refused, refundSn: refund.refundSn, recorded }, 'refund notification refused')
+        const answer = provider.reply(false)
+        return reply.code(answer.status).type(answer.contentType).send(answer.body)
+      }
       if (refund) {
         const outcome = await confirmRefund(app.db, provider.name, refund)
         const detail = { provider: provider.name, refundSn: refund.refundSn, refundId: refund.refundId, outcome }

@@ -26,6 +26,7 @@ import * as m1604 from './20261231_1604_refunds.ts'
 import * as m1700 from './20261231_1700_alerts.ts'
 import * as m1702 from './20261231_1702_job_queue.ts'
 import * as m1703 from './20261231_1703_daily_digest.ts'
+import * as m1801 from './20261231_1801_pay_notifications.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '20261231_1701_serve_entry_enabled': m1701,
   '20261231_1702_job_queue': m1702,
   '20261231_1703_daily_digest': m1703,
+  '20261231_1801_pay_notifications': m1801,
 }

@@ -8,6 +8,8 @@ import { matches } from './text.ts'
 export const ORDER_STATUSES: readonly OrderStatus[] = ['unpaid', 'paid', 'closed', 'refunded']
 /** One export holds at most this many orders; narrow the dates for more. */
 export const MAX_EXPORT_ROWS = 20_000
+/** The order's detail shows its latest notifications, this many at most. */
+export const MAX_DETAIL_NOTIFICATIONS = 200
 
 export interface OrderQuery {
   order_sn?: string
@@ -101,7 +103,15 @@ export async function findOrderDetail(db: Kysely<DB>, orderSn: string): Promise<
     .orderBy('created_at')
     .orderBy('id')
     .execute()
-  return { ...order, log, refunds: (await refundsOf(db, [order.id])).get(order.id) ?? [] }
+  // Newest last; forgeries naming the order are capped per hour, and so are these.
+  const notifications = await db
+    .selectFrom('pay_notification')
+    .select(['provider', 'kind', 'transaction_id', 'refund_sn', 'refund_id', 'amount', 'outcome', 'reason', 'received_at'])
+    .where('order_sn', '=', order.order_sn)
+    .orderBy('id', 'desc')
+    .limit(MAX_DETAIL_NOTIFICATIONS)
+    .execute()
+  return { ...order, log, refunds: (await refundsOf(db, [order.id])).get(order.id) ?? [], notifications: notifications.reverse() }
 }
 
 const STATUS_TEXT: Record<OrderStatus, string> = { unpaid: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款' }
