@@ -428,21 +428,27 @@ export function registerAlertJobs(jobs: JobQueue, db: Kysely<DB>): void {
  * (`confirmPaymentWithRefund`), so that a crash between the commit and the push loses nothing.
  */
 export class AlertQueue {
+  /** Jobs being enqueued: a job not in the queue yet is one `idle` would not wait for. */
+  readonly #sending = new Set<Promise<unknown>>()
+
   constructor(
     private readonly jobs: JobQueue,
     private readonly log: FastifyBaseLogger,
   ) {}
 
   push(job: AlertJob): void {
-    const sent =
+    const sent = (
       job.kind === 'paid'
         ? this.jobs.send(JOBS.paid, { orderSn: job.orderSn })
         : this.jobs.send(JOBS.reviewed, { contentId: job.contentId, approved: job.approved, reason: job.reason, at: Date.now() })
-    sent.catch((error: unknown) => this.log.error({ err: error, job }, 'alert job could not be enqueued'))
+    ).catch((error: unknown) => this.log.error({ err: error, job }, 'alert job could not be enqueued'))
+    this.#sending.add(sent)
+    void sent.finally(() => this.#sending.delete(sent))
   }
 
-  /** Resolves once no job is due or running. */
-  idle(): Promise<void> {
+  /** Resolves once every job pushed so far is enqueued and no job is due or running. */
+  async idle(): Promise<void> {
+    await Promise.all(this.#sending)
     return this.jobs.settled()
   }
 }

@@ -20,10 +20,19 @@ import {
 /** Session lock (with the schema's hash as second key) held while an instance sets up the queues. */
 const PG_JOBS_LOCK = 0x6d6f7278
 
-/** pg-boss's statements through a Kysely connection: the app's pool, or the caller's transaction. */
-function executor(db: Kysely<DB> | Transaction<DB>): PgBoss.Db {
+/**
+ * pg-boss's statements through a Kysely connection: the app's pool, or the caller's transaction.
+ * Once the queue has stopped (`stopped` says so) the app closes the pool while a job that outran
+ * the grace time may still finish. pg-boss has marked it failed by then (it runs again), and the
+ * statement that would mark it done, which pg-boss neither awaits nor catches, must not reject:
+ * it does nothing and answers as its commands do when they changed no job.
+ */
+function executor(db: Kysely<DB> | Transaction<DB>, stopped: () => boolean = () => false): PgBoss.Db {
   return {
-    executeSql: async (text, values) => ({ rows: [...(await db.executeQuery(CompiledQuery.raw(text, values ?? []))).rows] }),
+    executeSql: async (text, values) => {
+      if (stopped()) return { rows: [{ count: '0' }] }
+      return { rows: [...(await db.executeQuery(CompiledQuery.raw(text, values ?? []))).rows] }
+    },
   }
 }
 
@@ -48,6 +57,8 @@ export class PgBossJobQueue implements JobQueue {
   private boss: PgBoss | null = null
   private schema = ''
   private active = 0
+  /** Set once stop() has returned: pg-boss statements after it find the pool closing. */
+  private stopped = false
   private readonly workerIds = new Map<string, string>()
 
   constructor(
@@ -100,12 +111,13 @@ export class PgBossJobQueue implements JobQueue {
 
   async start(): Promise<void> {
     if (this.boss) return
+    this.stopped = false
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(this.db)
     const schema = rows[0]?.schema ?? 'public'
     if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`the job queue needs a plain schema name, not ${schema}`)
     this.schema = schema
     const boss = new PgBoss({
-      db: executor(this.db),
+      db: executor(this.db, () => this.stopped),
       schema,
       archiveCompletedAfterSeconds: KEEP_COMPLETED_MS / 1000,
       archiveFailedAfterSeconds: KEEP_FAILED_MS / 1000,
@@ -153,6 +165,7 @@ export class PgBossJobQueue implements JobQueue {
     this.boss = null
     // The pool is the app's: pg-boss must leave it open for the app to close.
     await boss.stop({ graceful: true, timeout: STOP_GRACE_MS, close: false, wait: true })
+    this.stopped = true
   }
 
   async settled(): Promise<void> {

@@ -172,7 +172,9 @@ async function runLane(): Promise<WriterRun & { listings: number }> {
   }
   try {
     const total = { writes: 0, looks: 0 }
-    for (let cycle = 1; cycle <= CYCLES; cycle++) {
+    // Kills come at random counts of commits, some of them the background jobs': a lane that
+    // happened to write little goes on for a few more cycles rather than prove nothing.
+    for (let cycle = 1; cycle <= CYCLES || (total.writes <= CYCLES * 3 && cycle <= 3 * CYCLES); cycle++) {
       const run = await killedWriter(lane, uploadDir, look(`writer ${cycle}, stopped after a commit`))
       total.writes += run.writes
       total.looks += run.looks
