@@ -45,7 +45,9 @@ export async function testDatabaseTarget(): Promise<TestDatabaseTarget> {
   const schema = `t_${randomBytes(6).toString('hex')}`
   await adminQueries(url, `create schema ${schema}`)
   return {
-    target: { dialect: 'postgres', url },
+    // Small pools: a full run keeps dozens of apps (and their job queues' polls) open at once,
+    // and a server's default of 100 connections must hold them all.
+    target: { dialect: 'postgres', url, pool: 3 },
     options: { searchPath: schema },
     // No lock: the migrators read the catalog of their own schema only.
     drop: () => adminQueries(url, `drop schema ${schema} cascade`),
