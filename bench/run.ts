@@ -13,6 +13,7 @@
 //   BENCH_WRITES        listings published and paid per second in the mixed load (20; 0: none)
 //   SQLITE_READERS      reader threads of the service on SQLite (as the service's setting)
 //   SERVICE_PROCESSES   processes of the service (as the service's setting: 1)
+//   BENCH_ONLY          loads only the scenarios whose names contain it (the bare route always)
 import { spawn } from 'node:child_process'
 import type { EventEmitter } from 'node:events'
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -40,6 +41,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 2)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const writesPerSecond = Number(process.env.BENCH_WRITES ?? 20)
 const reseed = process.env.BENCH_RESEED === '1'
+const only = process.env.BENCH_ONLY?.trim() ?? ''
 const pgUrl = process.env.BENCH_DATABASE_URL?.trim()
 const benchDir = process.env.BENCH_DIR?.trim() || join(tmpdir(), 'morvane-bench')
 // One of the cities the generated listings are spread over.
@@ -248,7 +250,7 @@ async function main() {
   const pins = Number(pinned?.pins ?? 0)
   const across = Math.floor(pins / LIMIT) + 1
   const get = (name: string, query: Partial<SalesQuery>, city?: number): Scenario => ({ name, method: 'POST', path: '/getContent', body: query, query, city })
-  const scenarios: Scenario[] = [
+  const all: Scenario[] = [
     { name: 'bare route', method: 'GET', path: '/__bench/bare' },
     get('category, page 1', base),
     get('category, page 50', { ...base, page: 50 }),
@@ -264,6 +266,8 @@ async function main() {
     get('most viewed, page 50', { ...viewed, page: 50 }),
     { name: 'detail', method: 'POST', path: '/contentdet', body: { id: sample.id } },
   ]
+  const scenarios = all.filter((s, i) => i === 0 || s.name.includes(only))
+  if (scenarios.length === 1 && only) throw new Error(`BENCH_ONLY: no scenario's name contains "${only}"`)
 
   console.log(`\nplans (the category holds ${pins} running pins: pages 1 to ${across} carry them):`)
   let fullScan = false
@@ -383,11 +387,11 @@ async function main() {
 
   const queries = results.slice(1)
   const slowest = Math.max(...queries.map((r) => Math.max(r.quiet.p95, r.mixed?.p95 ?? 0)))
-  const category = results.find((r) => r.name === 'category, page 1')!
+  const category = results.find((r) => r.name === 'category, page 1')
   const rise = Math.max(...queries.map((r) => (r.mixed ? r.mixed.p95 / r.quiet.p95 - 1 : 0)))
   console.log('goals:')
   console.log(`  every query's p95 under 25 ms: ${slowest < 25 ? 'met' : 'missed'} (slowest ${slowest.toFixed(1)} ms)`)
-  console.log(`  category page at 20 % of the bare route or more: ${category.quiet.rps / bare >= 0.2 ? 'met' : 'missed'} (${((category.quiet.rps / bare) * 100).toFixed(1)} %)`)
+  if (category) console.log(`  category page at 20 % of the bare route or more: ${category.quiet.rps / bare >= 0.2 ? 'met' : 'missed'} (${((category.quiet.rps / bare) * 100).toFixed(1)} %)`)
   if (writesPerSecond > 0) console.log(`  no p95 more than a fifth higher under the mixed load: ${rise <= 0.2 ? 'met' : 'missed'} (at most ${rise >= 0 ? '+' : ''}${(rise * 100).toFixed(0)} %)`)
 }
 
