@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -16,7 +16,7 @@ export interface Stack {
   newDesktopPage(): Promise<Page>
   /** A fresh page whose app starts signed in as the seeded user (a fresh token, stored as after a login). */
   pageAs(username: string): Promise<Page>
-  /** Saves a picture of the page under e2e/test-results for a failed step. */
+  /** Saves a picture of the page and what the service logged so far under e2e/test-results, for a failed step. */
   snapshot(page: Page, name: string): Promise<void>
   stop(): Promise<void>
   /** Signs a seeded user in on the service's side: the user record with a fresh token, as the app stores it. */
@@ -86,6 +86,8 @@ export interface Service {
   baseUrl: string
   /** The service's SQLite file. */
   database: string
+  /** What the service wrote so far (warnings and errors). */
+  log(): string
   stop(): Promise<void>
 }
 
@@ -132,7 +134,7 @@ export async function startService(clientDist = join(root, 'client/dist'), extra
     await stop()
     throw error
   }
-  return { baseUrl, database: join(dir, 'e2e.db'), stop }
+  return { baseUrl, database: join(dir, 'e2e.db'), log: () => output, stop }
 }
 
 /** Starts a service on a free port with its own database, and a phone-sized browser. */
@@ -177,7 +179,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async snapshot(page, name) {
       const out = join(root, 'e2e/test-results')
       mkdirSync(out, { recursive: true })
-      await page.screenshot({ path: join(out, `${name.replace(/[^\w-]+/g, '_')}.png`) }).catch(() => undefined)
+      const file = join(out, name.replace(/[^\w-]+/g, '_'))
+      await page.screenshot({ path: `${file}.png` }).catch(() => undefined)
+      // A failure on the page is often a refusal or an error on the service's side.
+      const log = service.log()
+      writeFileSync(`${file}.log`, log)
+      if (log.trim()) process.stderr.write(`the service logged, up to the failure of "${name}":\n${log.trim().split('\n').slice(-30).join('\n')}\n`)
     },
     async stop() {
       await browser?.close()
