@@ -94,6 +94,7 @@ describe('loadConfig', () => {
     [{ SQLITE_READERS: 'two' }],
     [{ SQLITE_READERS: '-1' }],
     [{ DATABASE_URL: 'postgres://db/m', PG_POOL_SIZE: '0' }],
+    [{ DATABASE_URL: 'postgres://db/m', PG_READERS: '65' }],
     [{ SERVICE_PROCESSES: '0' }],
     [{ SERVICE_PROCESSES: '1.5' }],
     [{ WECHAT_PAY_APPID: 'wx1', WECHAT_PAY_MCHID: '123' }],
@@ -248,9 +249,14 @@ describe('loadConfig', () => {
     expect(loadConfig({ DATABASE_URL: 'postgres://db/m', SQLITE_READERS: '3' }, ROOT).database).toEqual({ dialect: 'postgres', url: 'postgres://db/m' })
   })
 
-  it('should take the pool size for PostgreSQL only', () => {
-    expect(loadConfig({ DATABASE_URL: 'postgres://db/m', PG_POOL_SIZE: '24' }, ROOT).database).toEqual({ dialect: 'postgres', url: 'postgres://db/m', pool: 24 })
-    expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db', PG_POOL_SIZE: '24' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db' })
+  it('should take the pool size and the reader threads for PostgreSQL only', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgres://db/m', PG_POOL_SIZE: '24', PG_READERS: '0' }, ROOT).database).toEqual({
+      dialect: 'postgres',
+      url: 'postgres://db/m',
+      pool: 24,
+      readers: 0,
+    })
+    expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db', PG_POOL_SIZE: '24', PG_READERS: '2' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db' })
   })
 
   it('should treat blank variables as unset', () => {

@@ -15,8 +15,8 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 export type DatabaseTarget =
   /** `readers`: worker threads that run the public list reads; 0 runs them on the request thread. */
   | { dialect: 'sqlite'; file: string; readers?: number; writerThread?: boolean }
-  /** `pool`: connections of the service's pool. */
-  | { dialect: 'postgres'; url: string; pool?: number }
+  /** `pool`: connections of the service's pool; `readers`: worker threads that run the public list reads (0: the request thread). */
+  | { dialect: 'postgres'; url: string; pool?: number; readers?: number }
 
 export interface Config {
   port: number
@@ -195,10 +195,10 @@ export function parseDatabaseUrl(url: string, root = REPO_ROOT): DatabaseTarget 
   throw new ConfigError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:')
 }
 
-function withReaders(target: DatabaseTarget, value: string | undefined): DatabaseTarget {
-  if (value === undefined || target.dialect !== 'sqlite') return target
+function withReaders(target: DatabaseTarget, value: string | undefined, dialect: DatabaseTarget['dialect'], name: string): DatabaseTarget {
+  if (value === undefined || target.dialect !== dialect) return target
   const readers = Number(value)
-  if (!Number.isInteger(readers) || readers < 0 || readers > 64) throw new ConfigError(`SQLITE_READERS must be 0-64, got "${value}"`)
+  if (!Number.isInteger(readers) || readers < 0 || readers > 64) throw new ConfigError(`${name} must be 0-64, got "${value}"`)
   return { ...target, readers }
 }
 
@@ -472,7 +472,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     host: text(env, 'HOST') ?? '0.0.0.0',
     processes: parseProcesses(text(env, 'SERVICE_PROCESSES')),
     database: withPool(
-      withWriterThread(withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS')), text(env, 'SQLITE_WRITER_THREAD')),
+      withReaders(
+        withWriterThread(
+          withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS'), 'sqlite', 'SQLITE_READERS'),
+          text(env, 'SQLITE_WRITER_THREAD'),
+        ),
+        text(env, 'PG_READERS'),
+        'postgres',
+        'PG_READERS',
+      ),
       text(env, 'PG_POOL_SIZE'),
     ),
     uploadDir: resolve(root, text(env, 'UPLOAD_DIR') ?? 'data/uploads'),

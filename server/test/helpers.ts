@@ -47,7 +47,7 @@ export async function testDatabaseTarget(): Promise<TestDatabaseTarget> {
   return {
     // Small pools: a full run keeps dozens of apps (and their job queues' polls) open at once,
     // and a server's default of 100 connections must hold them all.
-    target: { dialect: 'postgres', url, pool: 3 },
+    target: { dialect: 'postgres', url, pool: 3, readers: 1 },
     options: { searchPath: schema },
     // No lock: the migrators read the catalog of their own schema only.
     drop: () => adminQueries(url, `drop schema ${schema} cascade`),

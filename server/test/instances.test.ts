@@ -39,6 +39,7 @@ function startInstance(env: Record<string, string>, listeners = 1): Promise<Inst
       DETAIL_READS_PER_MINUTE: String(DETAIL_READS),
       SQLITE_READERS: '1',
       PG_POOL_SIZE: '3',
+      PG_READERS: '1',
       AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
       ...env,
     },

@@ -5,6 +5,7 @@ import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase, migrateToLatest, type Database } from '../src/db/index.ts'
 import { DatabaseClosedError, ReaderPool } from '../src/db/readers.ts'
+import { openTestDatabase } from './helpers.ts'
 
 describe('reader threads on an SQLite file', () => {
   let dir: string
@@ -48,7 +49,7 @@ describe('reader threads on an SQLite file', () => {
   })
 
   it('should fail the open reads of a reader that stops, and start a new one for the next read', async () => {
-    const pool = new ReaderPool(file(), 1, new URL('./fixtures/crashing-reader.mjs', import.meta.url))
+    const pool = new ReaderPool({ file: file() }, 1, new URL('./fixtures/crashing-reader.mjs', import.meta.url))
     try {
       expect(await pool.read('one', [])).toEqual([{ sql: 'one' }])
       const lost = [pool.read('two', []), pool.read('crash', [])]
@@ -61,7 +62,7 @@ describe('reader threads on an SQLite file', () => {
   })
 
   it('should fail reads of a file that cannot be opened, without stopping the service', async () => {
-    const pool = new ReaderPool(join(dir, 'missing.db'), 1)
+    const pool = new ReaderPool({ file: join(dir, 'missing.db') }, 1)
     try {
       await expect(pool.read('select 1', [])).rejects.toThrow()
       await expect(pool.read('select 1', [])).rejects.toThrow()
@@ -71,8 +72,8 @@ describe('reader threads on an SQLite file', () => {
   })
 
   it('should refuse a reader count that is not a positive whole number', () => {
-    expect(() => new ReaderPool(file(), 0)).toThrow(RangeError)
-    expect(() => new ReaderPool(file(), 1.5)).toThrow(RangeError)
+    expect(() => new ReaderPool({ file: file() }, 0)).toThrow(RangeError)
+    expect(() => new ReaderPool({ file: file() }, 1.5)).toThrow(RangeError)
   })
 
 })
@@ -112,5 +113,41 @@ describe('two connections writing one SQLite file', () => {
     expect((refused as { code?: string } | null)?.code).toBe('SQLITE_BUSY')
     const keys = (await first.db.selectFrom('setting').select('key').where('key', 'in', ['mine', 'other']).execute()).map((r) => r.key)
     expect(keys).toEqual(['mine'])
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('reader threads on PostgreSQL', () => {
+  let database: Database
+
+  beforeAll(async () => {
+    database = await openTestDatabase()
+    await migrateToLatest(database.db)
+  })
+  afterAll(async () => {
+    await database.close()
+  })
+
+  it('should see committed rows only, with their parameters bound', async () => {
+    const value = (key: string) => database.read(CompiledQuery.raw('select value from setting where key = $1', [key]) as CompiledQuery<{ value: string }>)
+    await database.db.insertInto('setting').values({ key: 'pg-a', value: '1' }).execute()
+    await database.db.transaction().execute(async (trx) => {
+      await trx.insertInto('setting').values({ key: 'pg-b', value: '2' }).execute()
+      expect(await value('pg-b')).toEqual([])
+    })
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => value(i % 2 ? 'pg-a' : 'pg-b')))
+    expect(answers.map((rows) => rows[0]?.value)).toEqual(Array.from({ length: 30 }, (_, i) => (i % 2 ? '1' : '2')))
+  })
+
+  it('should hand values over as the request thread does', async () => {
+    const query = 'select 2::int8 as n, 9007199254740993::int8 as big, 12.50::numeric as amount, 1234567890.1234567::numeric as exact'
+    const [viaThread] = await database.read(CompiledQuery.raw(query))
+    const [viaPool] = (await database.db.executeQuery(CompiledQuery.raw(query))).rows
+    expect(viaThread).toEqual({ n: 2, big: '9007199254740993', amount: 12.5, exact: '1234567890.1234567' })
+    expect(viaThread).toEqual(viaPool)
+  })
+
+  it('should refuse a read that fails and go on with the next', async () => {
+    await expect(database.read(CompiledQuery.raw('select * from no_such_table'))).rejects.toThrow(/no_such_table/)
+    expect(await database.read(CompiledQuery.raw('select 1 as one'))).toEqual([{ one: 1 }])
   })
 })

@@ -22,6 +22,7 @@ import {
   type TableMetadata,
 } from 'kysely'
 import pg from 'pg'
+import { pgTypes } from './pg-types.mjs'
 import { defaultReaderCount, ReaderPool } from './readers.ts'
 import { SqliteThreadDialect } from './writer.ts'
 import type { DatabaseTarget } from '../config.ts'
@@ -46,30 +47,6 @@ export interface DatabaseOptions {
   /** PostgreSQL only: the schema to work in (tests give each app its own). */
   searchPath?: string
 }
-
-const PG_INT8 = 20
-const PG_NUMERIC = 1700
-
-// pg hands int8 and numeric over as strings; counts, epoch times and amounts are
-// far below 2^53, so numbers are safe. Anything that would lose digits stays a string.
-function parseInt8(value: string): number | string {
-  const n = Number(value)
-  return Number.isSafeInteger(n) ? n : value
-}
-
-function parseNumeric(value: string): number | string {
-  const n = Number(value)
-  const digits = value.replace(/\D/g, '').replace(/^0+/, '').length
-  return Number.isFinite(n) && digits <= 15 ? n : value
-}
-
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === PG_INT8) return parseInt8
-    if (oid === PG_NUMERIC) return parseNumeric
-    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
-  },
-} as pg.CustomTypesConfig
 
 /**
  * Kysely prepares every query anew; preparing costs more than running a small indexed
@@ -135,7 +112,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     const readers = target.readers ?? defaultReaderCount()
     // Other connections to ":memory:" would each open an empty database of their own.
     if (target.file === ':memory:' || readers === 0) return { db, dialect: 'sqlite', read: viaKysely(db), close: () => db.destroy() }
-    const pool = new ReaderPool(target.file, readers)
+    const pool = new ReaderPool({ file: target.file }, readers)
     const read = <R>(query: CompiledQuery<R>): Promise<R[]> => pool.read(query.sql, query.parameters) as Promise<R[]>
     const close = async () => {
       await pool.close()
@@ -145,13 +122,24 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
   }
   // Parallel workers take longer to start than these short queries take to run, and a
   // generic plan (a statement run often) expects far more rows than one page.
-  const settings = ['-c max_parallel_workers_per_gather=0', ...(options.searchPath ? [`-c search_path=${options.searchPath}`] : [])]
-  const newPool = () => new pg.Pool({ connectionString: target.url, types: pgTypes, max: target.pool ?? PG_POOL_DEFAULT, options: settings.join(' ') })
-  const pool = newPool()
+  const settings = ['-c max_parallel_workers_per_gather=0', ...(options.searchPath ? [`-c search_path=${options.searchPath}`] : [])].join(' ')
+  const size = target.pool ?? PG_POOL_DEFAULT
+  const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: size, options: settings })
   const db = new Kysely<DB>({ dialect: new CurrentSchemaPostgresDialect({ pool }) })
-  // The public lists read through a pool of their own, so writes (whose transactions hold a
-  // connection for several round trips) never leave the lists waiting for one, nor the reverse.
-  const readPool = newPool()
+  // The public lists read through connections of their own, so writes (whose transactions hold
+  // a connection for several round trips) never leave the lists waiting for one, nor the reverse;
+  // in reader threads unless told otherwise, each with its share of the pool's size.
+  const readers = target.readers ?? defaultReaderCount()
+  if (readers > 0) {
+    const threads = new ReaderPool({ url: target.url, max: Math.ceil(size / readers), options: settings }, readers, new URL('./pg-reader-worker.mjs', import.meta.url))
+    const read = <R>(query: CompiledQuery<R>): Promise<R[]> => threads.read(query.sql, query.parameters) as Promise<R[]>
+    const close = async () => {
+      await threads.close()
+      await db.destroy()
+    }
+    return { db, dialect: 'postgres', read, close }
+  }
+  const readPool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: size, options: settings })
   // Named statements are parsed and planned once per connection; the texts are few.
   const read = async <R>(query: CompiledQuery<R>): Promise<R[]> => {
     const name = `r${createHash('sha1').update(query.sql).digest('base64url').slice(0, 20)}`

@@ -10,6 +10,11 @@ db.pragma('busy_timeout = 5000')
 const statement = statementCache(db)
 
 parentPort.on('message', (jobs) => {
+  if (jobs === 'close') {
+    db.close()
+    parentPort.close()
+    return
+  }
   const answers = jobs.map(({ id, sql, parameters }) => {
     try {
       return { id, rows: statement(sql).all(...parameters) }

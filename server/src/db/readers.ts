@@ -37,23 +37,28 @@ export class DatabaseClosedError extends Error {
   }
 }
 
+/** How long a closing reader may take to let go of its connections before it is stopped. */
+const CLOSE_GRACE_MS = 2000
+
 /**
- * Read-only SQLite connections in worker threads. better-sqlite3 runs a query on the
- * thread that calls it, so on the request thread every list read waits its turn behind
- * all other work; here reads run beside it, each on a snapshot of committed rows.
+ * Database reads in worker threads. better-sqlite3 runs a query on the thread that calls it,
+ * so on the request thread every list read waits its turn behind all other work; pg parses
+ * every answer and writes every query on the thread that calls it. Here reads run beside the
+ * request thread: on an SQLite file each on a read-only connection's snapshot of committed
+ * rows (reader-worker.mjs), on PostgreSQL on the thread's own pool (pg-reader-worker.mjs).
  * A worker that fails is replaced on the next read; its open reads fail with an error.
  */
 export class ReaderPool {
-  readonly #file: string
+  readonly #data: object
   readonly #script: URL
   readonly #readers: Reader[]
   #next = 1
   #closed = false
 
-  /** `script`: the thread's code, for tests. */
-  constructor(file: string, size: number, script = new URL('./reader-worker.mjs', import.meta.url)) {
+  /** `data`: what each thread is started with; `script`: the thread's code (an SQLite file's readers by default). */
+  constructor(data: object, size: number, script = new URL('./reader-worker.mjs', import.meta.url)) {
     if (!Number.isInteger(size) || size < 1) throw new RangeError(`reader count must be a positive integer, got ${size}`)
-    this.#file = file
+    this.#data = data
     this.#script = script
     this.#readers = Array.from({ length: size }, () => ({ worker: null, open: new Map(), queue: [] }))
   }
@@ -77,7 +82,7 @@ export class ReaderPool {
         const worker = reader.worker
         reader.worker = null
         this.#failAll(reader, new DatabaseClosedError())
-        if (worker) await worker.terminate()
+        if (worker) await closeWorker(worker)
       }),
     )
   }
@@ -97,7 +102,7 @@ export class ReaderPool {
   }
 
   #start(reader: Reader): Worker {
-    const worker = new Worker(this.#script, { workerData: { file: this.#file } })
+    const worker = new Worker(this.#script, { workerData: this.#data })
     reader.worker = worker
     worker.on('message', (answers: Answer[]) => {
       for (const answer of answers) this.#settle(reader, answer)
@@ -128,4 +133,15 @@ export class ReaderPool {
     reader.queue = []
     for (const pending of open) pending.reject(error)
   }
+}
+
+/** Asks a thread to close its connections and end; stops it when it takes too long. */
+async function closeWorker(worker: Worker): Promise<void> {
+  // A thread that has ended already has no id.
+  if (worker.threadId === -1) return
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  worker.postMessage('close')
+  const timer = setTimeout(() => void worker.terminate(), CLOSE_GRACE_MS)
+  await ended
+  clearTimeout(timer)
 }
