@@ -13,7 +13,7 @@
 //   BENCH_WRITES        listings published and paid per second in the mixed load (20; 0: none)
 //   SQLITE_READERS      reader threads of the service on SQLite (as the service's setting)
 //   SERVICE_PROCESSES   processes of the service (as the service's setting: 1)
-//   BENCH_ONLY          loads only the scenarios whose names contain it (the bare route always)
+//   BENCH_ONLY          loads only the scenarios whose names contain one of its |-separated parts (the bare route always)
 import { spawn } from 'node:child_process'
 import type { EventEmitter } from 'node:events'
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -28,7 +28,7 @@ import pg from 'pg'
 import { parseDatabaseUrl, type DatabaseTarget } from '../server/src/config.ts'
 import { createDatabase, migrateToLatest, type DB } from '../server/src/db/index.ts'
 import { migrations } from '../server/src/db/migrations/index.ts'
-import { defaultReaderCount } from '../server/src/db/readers.ts'
+import { defaultPgReaderCount, defaultReaderCount } from '../server/src/db/readers.ts'
 import { pinCountQuery, pinsFirstQuery, salesQuery, type SalesQuery } from '../server/src/domain/search.ts'
 import { issueToken } from '../server/src/domain/tokens.ts'
 import { runSeed } from '../server/src/seed/index.ts'
@@ -41,7 +41,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 2)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const writesPerSecond = Number(process.env.BENCH_WRITES ?? 20)
 const reseed = process.env.BENCH_RESEED === '1'
-const only = process.env.BENCH_ONLY?.trim() ?? ''
+const only = (process.env.BENCH_ONLY ?? '').split('|').map((part) => part.trim()).filter(Boolean)
 const pgUrl = process.env.BENCH_DATABASE_URL?.trim()
 const benchDir = process.env.BENCH_DIR?.trim() || join(tmpdir(), 'morvane-bench')
 // One of the cities the generated listings are spread over.
@@ -266,8 +266,8 @@ async function main() {
     get('most viewed, page 50', { ...viewed, page: 50 }),
     { name: 'detail', method: 'POST', path: '/contentdet', body: { id: sample.id } },
   ]
-  const scenarios = all.filter((s, i) => i === 0 || s.name.includes(only))
-  if (scenarios.length === 1 && only) throw new Error(`BENCH_ONLY: no scenario's name contains "${only}"`)
+  const scenarios = all.filter((s, i) => i === 0 || only.length === 0 || only.some((part) => s.name.includes(part)))
+  if (scenarios.length === 1 && only.length) throw new Error(`BENCH_ONLY: no scenario's name contains any of "${only.join('", "')}"`)
 
   console.log(`\nplans (the category holds ${pins} running pins: pages 1 to ${across} carry them):`)
   let fullScan = false
@@ -361,9 +361,10 @@ async function main() {
   }
 
   const bare = results[0]!.quiet.rps
-  const threads = Number(process.env.SQLITE_READERS?.trim() || defaultReaderCount())
+  const threads =
+    target.dialect === 'sqlite' ? Number(process.env.SQLITE_READERS?.trim() || defaultReaderCount()) : Number(process.env.PG_READERS?.trim() || defaultPgReaderCount())
   const processes = Number(process.env.SERVICE_PROCESSES?.trim() || 1)
-  const readers = `${processes > 1 ? `, ${processes} service processes` : ''}${target.dialect === 'sqlite' ? `, ${threads} reader thread${threads === 1 ? '' : 's'}${processes > 1 ? ' each' : ''}` : ''}`
+  const readers = `${processes > 1 ? `, ${processes} service processes` : ''}, ${threads} reader thread${threads === 1 ? '' : 's'}${processes > 1 ? ' each' : ''}`
   const ms = (v: number) => v.toFixed(1).padStart(7)
   console.log(`\n${target.dialect}, ${count} listings, ${connections} connections, ${seconds} s each alone and mixed in ${rounds} turns${readers}, ${availableParallelism()} cores`)
   console.log(`mixed load: ${writesPerSecond} listings published and paid per second`)

@@ -23,7 +23,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { pgTypes } from './pg-types.mjs'
-import { defaultReaderCount, ReaderPool } from './readers.ts'
+import { defaultPgReaderCount, defaultReaderCount, ReaderPool } from './readers.ts'
 import { SqliteThreadDialect } from './writer.ts'
 import type { DatabaseTarget } from '../config.ts'
 import { migrations } from './migrations/index.ts'
@@ -129,7 +129,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
   // The public lists read through connections of their own, so writes (whose transactions hold
   // a connection for several round trips) never leave the lists waiting for one, nor the reverse;
   // in reader threads unless told otherwise, each with its share of the pool's size.
-  const readers = target.readers ?? defaultReaderCount()
+  const readers = target.readers ?? defaultPgReaderCount()
   if (readers > 0) {
     const threads = new ReaderPool({ url: target.url, max: Math.ceil(size / readers), options: settings }, readers, new URL('./pg-reader-worker.mjs', import.meta.url))
     const read = <R>(query: CompiledQuery<R>): Promise<R[]> => threads.read(query.sql, query.parameters) as Promise<R[]>

@@ -31,6 +31,14 @@ export function defaultReaderCount(): number {
   return Math.min(4, Math.max(1, availableParallelism() - 1))
 }
 
+/**
+ * PostgreSQL's readers: two, or one on a single core. Their queries run in the database, which
+ * wants the cores more; with four the lists answered no faster (two service processes, 15 cores).
+ */
+export function defaultPgReaderCount(): number {
+  return Math.min(2, defaultReaderCount())
+}
+
 export class DatabaseClosedError extends Error {
   constructor() {
     super('the database is closed')

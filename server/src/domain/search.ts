@@ -314,9 +314,11 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
 /** `offset`: where the page starts when the values cannot tell (the rest after the pins). */
 function buildSales(db: Kysely<DB>, v: SalesValues, shape: SalesShape, offset: Expression<number> | number = v.offset) {
   const { q: listed, driver } = listedRecords(db, v, shape, shape.part === 'pinned')
-  if (shape.skips && shape.dialect === 'postgres' && driver === null) {
-    // PostgreSQL reads every skipped row from the table; the ids alone come from the index
-    // (which tells every filter), and only the page's rows are read. SQLite skips in the index.
+  const checksPins = shape.part === 'pinned' && (v.grams.length > 0 || v.tags.length > 0)
+  if (shape.dialect === 'postgres' && driver === null && (shape.skips || checksPins)) {
+    // PostgreSQL reads from the table every row it skips, and every pin it checks for pieces
+    // and tags; the ids alone come from the index (which tells every filter), and only the
+    // page's rows are read. SQLite looks in the table only for the rows it keeps.
     const ids = listed.select('content.id')
     const page = (shape.order === 'click,desc' ? ids.orderBy('content.clicks', 'desc').orderBy('content.id', 'desc') : ids.orderBy('content.id', 'desc'))
       .limit(v.limit)
