@@ -125,13 +125,17 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
   const settings = ['-c max_parallel_workers_per_gather=0', ...(options.searchPath ? [`-c search_path=${options.searchPath}`] : [])].join(' ')
   const size = target.pool ?? PG_POOL_DEFAULT
   const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: size, options: settings })
+  // The lists' statements walk an index newest first and stop after a page, whatever their
+  // values; planned anew for each run (as PostgreSQL chose for them), planning took longer
+  // than the walk.
+  const readSettings = `${settings} -c plan_cache_mode=force_generic_plan`
   const db = new Kysely<DB>({ dialect: new CurrentSchemaPostgresDialect({ pool }) })
   // The public lists read through connections of their own, so writes (whose transactions hold
   // a connection for several round trips) never leave the lists waiting for one, nor the reverse;
   // in reader threads unless told otherwise, each with its share of the pool's size.
   const readers = target.readers ?? defaultPgReaderCount()
   if (readers > 0) {
-    const threads = new ReaderPool({ url: target.url, max: Math.ceil(size / readers), options: settings }, readers, new URL('./pg-reader-worker.mjs', import.meta.url))
+    const threads = new ReaderPool({ url: target.url, max: Math.ceil(size / readers), options: readSettings }, readers, new URL('./pg-reader-worker.mjs', import.meta.url))
     const read = <R>(query: CompiledQuery<R>): Promise<R[]> => threads.read(query.sql, query.parameters) as Promise<R[]>
     const close = async () => {
       await threads.close()
@@ -139,7 +143,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     }
     return { db, dialect: 'postgres', read, close }
   }
-  const readPool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: size, options: settings })
+  const readPool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: size, options: readSettings })
   // Named statements are parsed and planned once per connection; the texts are few.
   const read = async <R>(query: CompiledQuery<R>): Promise<R[]> => {
     const name = `r${createHash('sha1').update(query.sql).digest('base64url').slice(0, 20)}`
