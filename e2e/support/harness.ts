@@ -146,6 +146,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     browser = await launchChromium()
     context = await browser.newContext(PHONE)
+    await context.addInitScript(keepToasts)
   } catch (error) {
     await browser?.close()
     await service.stop()
@@ -169,6 +170,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     newPage: () => ctx.newPage(),
     async newDesktopPage() {
       const desktop = await browser!.newContext(DESKTOP)
+      await desktop.addInitScript(keepToasts)
       return desktop.newPage()
     },
     async pageAs(username) {
@@ -181,9 +183,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       mkdirSync(out, { recursive: true })
       const file = join(out, name.replace(/[^\w-]+/g, '_'))
       await page.screenshot({ path: `${file}.png` }).catch(() => undefined)
-      // A failure on the page is often a refusal or an error on the service's side.
+      // A failure on the page is often a refusal or an error on the service's side, told in a toast gone by now.
+      const toasts = await page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []).catch(() => [])
+      const shown = toasts.length ? `toasts shown before the failure of "${name}": ${toasts.map((t) => JSON.stringify(t)).join(', ')}\n` : ''
       const log = service.log()
-      writeFileSync(`${file}.log`, log)
+      writeFileSync(`${file}.log`, shown + log)
+      process.stderr.write(shown)
       if (log.trim()) process.stderr.write(`the service logged, up to the failure of "${name}":\n${log.trim().split('\n').slice(-30).join('\n')}\n`)
     },
     async stop() {
@@ -221,6 +226,21 @@ export function suiteStack(options: StackOptions = {}): Stack {
     userRecord: (username) => current().userRecord(username),
     runAid: (file, ...args) => current().runAid(file, ...args),
   }
+}
+
+/** Runs in every page: keeps the text of every toast shown, for the log of a failed step. */
+function keepToasts() {
+  const shown: string[] = []
+  ;(window as unknown as { __toasts: string[] }).__toasts = shown
+  new MutationObserver(() => {
+    for (const toast of Array.from(document.querySelectorAll('.van-toast'))) {
+      const text = toast.textContent?.trim() ?? ''
+      if (toast.getAttribute('data-kept') !== text) {
+        toast.setAttribute('data-kept', text)
+        if (text) shown.push(text)
+      }
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true })
 }
 
 /** Makes the page's app start with the user record stored under "userInfo", as after a login. */
