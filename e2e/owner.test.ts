@@ -52,7 +52,8 @@ describe('the owner and the viewer of a listing', () => {
     const token = await step('own-detail', async () => {
       const token = await openAs(listing.publisher, `pages/record/recordDetail?id=${listing.id}`)
       const detail = screen('pages/record/recordDetail')
-      await detail.getByTestId('price').waitFor()
+      // The menu opens once the listing has come.
+      await detail.getByTestId('price').filter({ hasText: /￥./ }).waitFor()
       await detail.getByTestId('owner-more').tap()
       await page.locator('.van-action-sheet__item', { hasText: '编辑发布' }).tap()
       return token!

@@ -66,6 +66,9 @@ export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>) {
   }
 
   async function openMenu() {
+    // Before the detail has answered there is nothing to edit or take down: the editor would
+    // open empty and a take-down would name no listing.
+    if (record.value.id === undefined) return
     const stored = await platform.storage.getItem(USER_INFO_KEY).catch(() => null)
     if (!hasStoredUser(stored)) {
       toast('请先登录')

@@ -107,6 +107,27 @@ describe('own listing detail and the editor', () => {
     expect(stored.price).toBe('88万元')
   })
 
+  it('should open no menu before the detail has answered', async () => {
+    let answer: (value: unknown) => void = () => undefined
+    const served = api.getMockImplementation()!
+    api.mockImplementation((name: string, payload: Record<string, unknown>) =>
+      name === 'sell.sellDetail' && payload.id === '8' ? new Promise((resolve) => (answer = resolve)) : served(name, payload),
+    )
+    await openAbove(buildUrl('pages/record/recordDetail', { id: 8 }))
+    const top = () => wrapper.findAll('[data-path="pages/record/recordDetail"]').at(-1)!
+    const more = async () => {
+      await top().get('[data-testid="owner-more"]').trigger('click')
+      await settle()
+    }
+    const menuShown = () => top().findAll('.van-action-sheet__item').some((e) => e.isVisible())
+    await more()
+    expect(menuShown()).toBe(false)
+    answer({ code: 1, msg: '', data: { ...structuredClone(stored), id: 8 } })
+    await settle()
+    await more()
+    expect(menuShown()).toBe(true)
+  })
+
   it('should fetch the record by the id in the address when opened without it, as after a reload', async () => {
     await openAbove(buildUrl('pages/search/searchChild', { id: 7 }))
     expect(api).toHaveBeenLastCalledWith('sell.sellDetail', { id: '7' })
