@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -22,7 +21,7 @@ import {
   type TableMetadata,
 } from 'kysely'
 import pg from 'pg'
-import { pgTypes } from './pg-types.mjs'
+import { pgTypes, statementName } from './pg-shared.mjs'
 import { defaultPgReaderCount, defaultReaderCount, ReaderPool } from './readers.ts'
 import { SqliteThreadDialect } from './writer.ts'
 import type { DatabaseTarget } from '../config.ts'
@@ -144,11 +143,8 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     return { db, dialect: 'postgres', read, close }
   }
   const readPool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: size, options: readSettings })
-  // Named statements are parsed and planned once per connection; the texts are few.
-  const read = async <R>(query: CompiledQuery<R>): Promise<R[]> => {
-    const name = `r${createHash('sha1').update(query.sql).digest('base64url').slice(0, 20)}`
-    return (await readPool.query({ name, text: query.sql, values: [...query.parameters] })).rows as R[]
-  }
+  const read = async <R>(query: CompiledQuery<R>): Promise<R[]> =>
+    (await readPool.query({ name: statementName(query.sql), text: query.sql, values: [...query.parameters] })).rows as R[]
   const close = async () => {
     await readPool.end()
     await db.destroy()

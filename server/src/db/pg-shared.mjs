@@ -1,7 +1,9 @@
-// How pg hands values over, for the request thread and the reader threads alike (plain
-// JavaScript, as the threads start without a TypeScript loader). pg gives int8 and numeric as
+// What the request thread and the reader threads share of pg (plain JavaScript, as the threads
+// start without a TypeScript loader): how values are handed over, and the statements' names.
+// pg gives int8 and numeric as
 // strings; counts, epoch times and amounts are far below 2^53, so numbers are safe. Anything
 // that would lose digits stays a string.
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 
 const PG_INT8 = 20
@@ -24,4 +26,16 @@ export const pgTypes = {
     if (oid === PG_NUMERIC) return parseNumeric
     return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
   },
+}
+
+// Named statements are parsed and planned once per connection; the texts are few.
+const names = new Map()
+export function statementName(sql) {
+  let name = names.get(sql)
+  if (!name) {
+    name = `r${createHash('sha1').update(sql).digest('base64url').slice(0, 20)}`
+    if (names.size >= 500) names.delete(names.keys().next().value)
+    names.set(sql, name)
+  }
+  return name
 }
