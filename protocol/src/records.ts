@@ -54,6 +54,8 @@ export interface ContentItem {
   top?: number | string
   category?: string
   distance?: { distance: string }
+  /** The short parameters with a value that the row shows, where its category's rows show them. */
+  params?: { name: string; value: string }[]
   /** Selection mark of manage mode; kept on the phone, never sent. */
   checked?: boolean
   [field: string]: unknown

@@ -151,6 +151,38 @@ describe('listing search', () => {
     expect((await names({ category: 'sales', order: 'click,desc' }))?.slice(0, 5)).toEqual(['昆明置顶挖掘机', '置顶挖掘机', '徐工挖掘机B', '三一挖掘机A', '100%新_挖机'])
   })
 
+  it.each([
+    // The expired pin is newer than the running one, which pins-first lists above it.
+    ['id,desc', ['昆明置顶挖掘机', '置顶过期挖掘机', '置顶挖掘机', '1000新挖机', '100%新_挖机']],
+    ['click,desc', ['徐工挖掘机B', '三一挖掘机A', '100%新_挖机', '昆明置顶挖掘机', '置顶过期挖掘机']],
+  ] as const)('should give the running pins no precedence in "%s" when pinned_first is 0', async (order, expected) => {
+    const payload = { category: 'sales', order, pinned_first: 0 }
+    expect((await names(payload))?.slice(0, 5)).toEqual(expected)
+    // Pages of the whole list, pins where their order puts them, marked all the same.
+    const first = await search({ ...payload, limit: 2 })
+    const second = await search({ ...payload, limit: 2, page: 2 })
+    expect([...first.data!, ...second.data!].map((r) => r.name)).toEqual(expected.slice(0, 4))
+    expect(first.data!.concat(second.data!).find((r) => r.name === '昆明置顶挖掘机')?.top).toBe(1)
+  })
+
+  it('should show a seeker\'s short parameters with a value on the row, and no parameters on other rows', async () => {
+    await t.add('装载机司机求职', { category: 'job_wanted', vehicle_category_id: null }, [
+      { name: '求职岗位', value: '装载机司机', category: 'selects' },
+      { name: '驾龄', value: '5年以上', category: 'radio' },
+      { name: '吨位', value: '', category: 'string' },
+      { name: '自我介绍', value: '能吃苦', category: 'text' },
+      { name: '证书', value: 'A2驾驶证,B2驾驶证', category: 'checkboxs' },
+    ])
+    const [row] = (await search({ category: 'job_wanted', name: '装载机司机求职' })).data as (Row & { params?: unknown })[]
+    expect(row?.params).toEqual([
+      { name: '求职岗位', value: '装载机司机' },
+      { name: '驾龄', value: '5年以上' },
+      { name: '证书', value: 'A2驾驶证,B2驾驶证' },
+    ])
+    const sales = (await search({ category: 'sales' })).data as (Row & { params?: unknown })[]
+    expect(sales.every((r) => r.params === undefined)).toBe(true)
+  })
+
   it.each(['id asc', 'clicks desc', 'id,desc; drop table content', 'name,desc'])('should refuse the order %j', async (order) => {
     const res = await t.app.inject({ method: 'POST', url: '/getContent', payload: { category: 'sales', order } })
     expect(res.statusCode).toBe(400)

@@ -61,6 +61,22 @@ export function toContentItem(row: ListRow, publicUrl: string, now = Date.now())
   }
 }
 
+// The kinds whose value is a short text a list row can show; texts and pictures stay in the detail.
+const ROW_KINDS = new Set(['selects', 'radio', 'checkboxs', 'string', 'int'])
+const ROW_PARAMETERS = 3
+
+/** The short parameters a list row shows, in their order; an entry without a value is left out. */
+export function rowParameters(entries: readonly ParameterEntry[]): { name: string; value: string }[] {
+  const shown: { name: string; value: string }[] = []
+  for (const e of entries) {
+    if (!e || !ROW_KINDS.has(String(e.category))) continue
+    const value = (Array.isArray(e.value) ? e.value.join(',') : String(e.value ?? '')).trim()
+    if (value) shown.push({ name: String(e.name ?? ''), value })
+    if (shown.length === ROW_PARAMETERS) break
+  }
+  return shown
+}
+
 export interface Viewer {
   user: SessionUser | null
 }

@@ -5,7 +5,7 @@ import { templatesOf } from '../db/template.ts'
 import { atomically } from '../db/transaction.ts'
 import type { DB } from '../db/types.ts'
 import { TAG_KINDS } from './catalogue.ts'
-import { parseExtend, toContentItem } from './content.ts'
+import { parseExtend, rowParameters, toContentItem } from './content.ts'
 
 export const SALES_ORDERS = ['id,desc', 'click,desc'] as const
 export type SalesOrder = (typeof SALES_ORDERS)[number]
@@ -20,6 +20,8 @@ export interface SalesQuery {
   mortgage?: number
   recommend?: number
   top?: number
+  /** 0: the running pins take no precedence, the whole list is in `order`. */
+  pinned_first?: number
   order: SalesOrder
   page: number
   limit: number
@@ -197,8 +199,8 @@ interface SalesValues {
   offset: number
 }
 
-/** The running pins, or every other listed record: each has its own index walk. */
-export type SalesPart = 'pinned' | 'unpinned'
+/** The running pins, every other listed record (each has its own index walk), or all of them in one. */
+export type SalesPart = 'pinned' | 'unpinned' | 'all'
 
 interface SalesShape {
   order: SalesOrder
@@ -269,7 +271,7 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
   if (v.recommend !== undefined) q = q.where('content.recommend', '=', v.recommend)
   // The literal 1 lets both databases use the partial index of the pins.
   if (shape.part === 'pinned') q = q.where(sql.ref('content.top'), '=', sql.lit(1)).where('content.top_until', '>', v.now)
-  else q = q.where((eb) => eb.or([eb('content.top', '<>', 1), eb('content.top_until', 'is', null), eb('content.top_until', '<=', v.now)]))
+  else if (shape.part === 'unpinned') q = q.where((eb) => eb.or([eb('content.top', '<>', 1), eb('content.top_until', 'is', null), eb('content.top_until', '<=', v.now)]))
 
   // A page of pins walks them in the list's order and checks each piece and tag row by row,
   // so the walk stops after one page. "offset 0" keeps PostgreSQL from turning the checks into
@@ -361,7 +363,7 @@ function buildPinCount(db: Kysely<DB>, v: SalesValues, shape: Pick<SalesShape, '
 type SalesRow = Awaited<ReturnType<ReturnType<typeof buildSales>['execute']>>[number]
 
 const pageOf = (query: SalesQuery) => ({ limit: query.limit, offset: (query.page - 1) * query.limit })
-const defaultPart = (query: SalesQuery): SalesPart => (query.top === 1 ? 'pinned' : 'unpinned')
+const defaultPart = (query: SalesQuery): SalesPart => (query.top === 1 ? 'pinned' : query.pinned_first === 0 ? 'all' : 'unpinned')
 
 /** The query of one part of the listed records matching `query`, paged by its own page; every value goes in as a parameter. */
 export function salesQuery(db: Kysely<DB>, query: SalesQuery, options: QueryOptions, part = defaultPart(query)) {
@@ -421,12 +423,27 @@ async function pinsFirst(db: Kysely<DB>, read: Database['read'], query: SalesQue
   return [...pinned, ...rest]
 }
 
+// The rows whose list form shows the publisher's own parameters (a seeker's experience and licence).
+const ROW_PARAMETER_CATEGORIES = new Set(['job_wanted'])
+
+/** The short parameters of the rows that show them; the other rows cost no read. */
+async function rowParametersOf(db: Kysely<DB>, read: Database['read'], rows: readonly { id: number; category: string }[]) {
+  const ids = rows.filter((r) => ROW_PARAMETER_CATEGORIES.has(r.category)).map((r) => r.id)
+  if (ids.length === 0) return new Map<number, { name: string; value: string }[]>()
+  const found = await read(db.selectFrom('content').select(['id', 'extend']).where('id', 'in', ids).compile())
+  return new Map(found.map((r) => [r.id, rowParameters(parseExtend(r.extend))]))
+}
+
 /** One page of the listed records matching the query, as the lists show them. */
 export async function searchContents(db: Kysely<DB>, read: Database['read'], query: SalesQuery, options: SearchOptions): Promise<ContentItem[]> {
   const now = options.now ?? Date.now()
-  const rows = query.top === 1 ? await read(compileSalesQuery(db, query, { ...options, now })) : await pinsFirst(db, read, query, { ...options, now })
+  const rows =
+    query.top === 1 || query.pinned_first === 0 ? await read(compileSalesQuery(db, query, { ...options, now })) : await pinsFirst(db, read, query, { ...options, now })
+  const params = await rowParametersOf(db, read, rows)
   return rows.map((row) => {
     const item = toContentItem(row, options.publicUrl, now)
+    const shown = params.get(row.id)
+    if (shown) item.params = shown
     if ((row.category === 'store' || row.category === 'repair') && options.position && row.lng !== null && row.lat !== null) {
       item.distance = { distance: distanceText(options.position, { lng: row.lng, lat: row.lat }) }
     }

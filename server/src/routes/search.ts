@@ -21,6 +21,7 @@ const salesQuery = object({
   mortgage: flag,
   recommend: flag,
   top: flag,
+  pinned_first: flag,
   order: string({ enum: [...SALES_ORDERS], default: 'id,desc' }),
   ...paging,
 })
