@@ -446,6 +446,7 @@ export const APP_SCREENS: readonly { path: string; name: string }[] = [
   { path: 'pages/historical/historical', name: '历史足迹' },
   { path: 'pages/historical/deleteHistorical', name: '历史足迹-管理' },
   { path: 'pages/return/return', name: '返程车' },
+  { path: 'pages/list/list', name: '分类列表' },
   { path: 'pages/midTabBar/midTabBar', name: '发布菜单' },
   { path: 'pages/release/pay', name: '支付信息确认' },
   { path: 'pages/help/detail', name: '协议及声明' },

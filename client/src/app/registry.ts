@@ -48,6 +48,7 @@ const groups = {
   published: () => import('../pages/published/screens'),
   historical: () => import('../pages/historical/screens'),
   return: () => import('../pages/return/screens'),
+  list: () => import('../pages/list/screens'),
   midTabBar: () => import('../pages/midTabBar/screens'),
 }
 
@@ -123,6 +124,7 @@ export const screens: readonly ScreenDef[] = [
   { path: 'pages/historical/historical', title: '历史足迹', kind: 'page', bar: 'own', load: screen('historical', 'historical') },
   { path: 'pages/historical/deleteHistorical', title: '历史足迹-管理', kind: 'page', bar: 'own', load: screen('historical', 'deleteHistorical') },
   { path: 'pages/return/return', title: '返程车', kind: 'page', bar: 'own', load: screen('return', 'return') },
+  { path: 'pages/list/list', title: '分类信息', kind: 'page', bar: 'own', load: screen('list', 'list') },
   { path: 'pages/midTabBar/midTabBar', title: '', kind: 'page', bar: 'none', transparent: true, animation: { type: 'slide-in-bottom', duration: 300 }, load: screen('midTabBar', 'midTabBar') },
   { path: 'pages/release/pay', title: '支付信息确认', kind: 'page', bar: 'own', load: screen('release', 'pay') },
   { path: 'pages/help/detail', title: '协议及声明', kind: 'page', bar: 'system', load: screen('help', 'detail') },

@@ -28,9 +28,13 @@ describe('listing cards', () => {
     expect(wrapper.find('[data-testid="card-list"]').exists()).toBe(true)
   })
 
-  it('should put "￥" before every price, "面议" included, and leave the price out of thumbnail rows', () => {
-    expect(mount(iSales, { props: { list: records() } }).findAll('.cards__price').map((p) => p.text())).toEqual(['￥面议', '￥30万元'])
-    expect(mount(iStore, { props: { list: records() } }).findAll('.cards__price')).toHaveLength(0)
+  it.each([
+    ['grid', iSales],
+    ['thumbnail row', iStore],
+  ])('should put "￥" before every price, "面议" included, in a %s, and no bare "￥" where the record has none', (_label, card) => {
+    const list = [...records(), { id: 9, name: '无价', price: '', location: '昆明市' }, { id: 10, name: '也无价', location: '昆明市' }]
+    const entries = mount(card, { props: { list } }).findAll('[data-testid="card-entry"]')
+    expect(entries.map((e) => e.find('.cards__price').exists() ? e.get('.cards__price').text() : null)).toEqual(['￥面议', '￥30万元', null, null])
   })
 
   it('should say "已下架" of a listing taken down and "待支付" of an unpaid one, and nothing of a listed one or a public list', () => {

@@ -20,13 +20,13 @@ const EXPECTED: Record<CardName, { picture: Picture; price: Price }> = {
   iRental: { picture: 'row', price: 'own-line' },
   iLease: { picture: null, price: 'beside-name' },
   iRecruitment: { picture: null, price: 'own-line' },
-  iJobWanted: { picture: 'row', price: null },
-  iStore: { picture: 'row', price: null },
-  iRepair: { picture: 'row', price: null },
-  iInsurance: { picture: 'row', price: null },
-  iParts: { picture: 'row', price: null },
-  iTool: { picture: 'row', price: null },
-  iReturnCar: { picture: 'row', price: null },
+  iJobWanted: { picture: 'row', price: 'own-line' },
+  iStore: { picture: 'row', price: 'own-line' },
+  iRepair: { picture: 'row', price: 'own-line' },
+  iInsurance: { picture: 'row', price: 'own-line' },
+  iParts: { picture: 'row', price: 'own-line' },
+  iTool: { picture: 'row', price: 'own-line' },
+  iReturnCar: { picture: 'row', price: 'own-line' },
 }
 
 describe.each(HOSTS)('the cards on %s', (path) => {

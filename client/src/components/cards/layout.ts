@@ -13,8 +13,8 @@ export interface CardParts {
   /** tile: the picture above the text, two tiles a row; row: box, picture and text side by side. */
   arrangement: 'tile' | 'row'
   picture: CardPicture | null
-  /** The price on a line of its own under the name, beside the name, or not shown. */
-  price: 'own-line' | 'beside-name' | null
+  /** The price on a line of its own under the name, or beside the name; a record without one shows none. */
+  price: 'own-line' | 'beside-name'
   framed: boolean
 }
 
@@ -33,7 +33,7 @@ export function cardParts(layout: CardLayout): CardParts {
     case 'price-row':
       return { arrangement: 'row', picture: null, price: 'own-line', framed: true }
     case 'thumb-row':
-      return { arrangement: 'row', picture: { width: '72px', aspectRatio: '1', objectFit: 'cover', borderRadius: '4px' }, price: null, framed: false }
+      return { arrangement: 'row', picture: { width: '72px', aspectRatio: '1', objectFit: 'cover', borderRadius: '4px' }, price: 'own-line', framed: false }
     default:
       throw new Error(`no such card layout: ${layout satisfies never}`)
   }

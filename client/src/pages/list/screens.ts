@@ -1,0 +1,1 @@
+export { default as list } from './list.vue'
