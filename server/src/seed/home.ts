@@ -67,6 +67,10 @@ const GROUPS = [
       { name: '工具', file: 'icon-tool.svg', url: 'pages/tool/tool' },
       { name: '保险公司', file: 'icon-insurance.svg', url: 'pages/insurance/insurance' },
       { name: '返程车', file: 'icon-return.svg', url: 'pages/return/return' },
+      // The categories without a screen of their own share the generic list.
+      { name: '驾校培训', file: 'icon-school.svg', url: 'pages/list/list?category=school' },
+      { name: '停车场', file: 'icon-parking.svg', url: 'pages/list/list?category=parking' },
+      { name: '拖车救援', file: 'icon-trailer.svg', url: 'pages/list/list?category=trailer' },
     ],
   },
 ]
