@@ -70,6 +70,24 @@ describe('a category list', () => {
     expect(sent().map((p) => p.page)).toEqual([1, 2, 2, 3])
   })
 
+  it('should ask for page 1 again when pulled down, keeping the rows until it arrives', async () => {
+    await openAbove('pages/rent/rent')
+    const list = screen('pages/rent/rent')
+    expect(list.findAll('[data-testid="list-row"]')).toHaveLength(23)
+    let arrive: (answer: unknown) => void = () => {}
+    listing = () => new Promise((resolve) => (arrive = resolve))
+    api.mockClear()
+    const pulled = list.findComponent({ name: 'PagedList' }).props('refresh') as () => Promise<unknown>
+    const done = pulled()
+    await settle()
+    expect(sent()).toEqual([{ category: 'lease', page: 1, limit: 10, order: 'id,desc' }])
+    expect(list.findAll('[data-testid="list-row"]')).toHaveLength(23)
+    arrive({ code: 1, msg: '', data: [row(7)] })
+    await done
+    await settle()
+    expect(list.findAll('.list-rows__name').map((n) => n.text())).toEqual(['挖掘机7'])
+  })
+
   it('should reorder from page 1 on "最热", show the order as a chip, and go back to 综合排序 when the chip is closed', async () => {
     await openAbove('pages/job/job')
     await screen('pages/job/job').findAll('[data-testid="sort-bar"] button')[2]!.trigger('click')

@@ -31,6 +31,15 @@ describe('sort bar', () => {
     expect(wrapper.emitted('change')!.slice(1).map(([o]) => (o as SortOption).id)).toEqual([4, 4])
   })
 
+  it('should follow a highlight its host sets, and report taps to the host as well', async () => {
+    const wrapper = mount(SortBar, { props: { options: sortOptions(), current: 2 } })
+    expect(highlighted(wrapper)).toEqual(['最热'])
+    await wrapper.setProps({ current: 0 })
+    expect(highlighted(wrapper)).toEqual(['综合排序'])
+    await wrapper.findAll('button')[1]!.trigger('click')
+    expect(wrapper.emitted('update:current')).toEqual([[1]])
+  })
+
   it('should show the filter icon only on the option with id 4', () => {
     const wrapper = mountBar()
     expect(wrapper.findAll('button').map((b) => b.find('img').exists())).toEqual([false, false, false, true])
