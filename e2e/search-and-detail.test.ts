@@ -53,7 +53,9 @@ describe('search, detail and taking a listing down', () => {
       const search = screen('pages/search/search')
       await search.locator('.van-tab--active', { hasText: '出售' }).waitFor()
       await search.locator('.tag-groups__tag', { hasText: '挖掘机' }).first().waitFor()
-      assert.equal(await search.locator('.tag-groups__tag--on').textContent().then((t) => t?.trim()), '挖掘机')
+      assert.equal(await search.locator('.tag-groups__tag--on').textContent().then((t) => t?.trim()), '不限')
+      await search.locator('.tag-groups__tag', { hasText: /^\s*挖掘机\s*$/ }).first().tap()
+      await search.locator('.tag-groups__tag--on', { hasText: '挖掘机' }).waitFor()
       await search.locator('.tag-groups__tag', { hasText: new RegExp(`^\\s*${brand}\\s*$`) }).tap()
       await search.locator('.tag-groups__tag', { hasText: new RegExp(`^\\s*${hours}\\s*$`) }).tap()
       await search.getByRole('button', { name: '确认' }).tap()
@@ -62,7 +64,10 @@ describe('search, detail and taking a listing down', () => {
     await step('results', async () => {
       const results = screen('pages/search/searchResult')
       await results.waitFor()
-      assert.deepEqual(await results.locator('[data-testid="chips"] .van-tag').allTextContents().then((t) => t.map((s) => s.trim())), [brand, hours])
+      // The names of the category and the type come a moment after the screen.
+      await results.locator('[data-testid="chips"] [data-kind="type"]', { hasText: '挖掘机' }).waitFor()
+      await results.locator('[data-testid="chips"] [data-kind="category"]', { hasText: '出售' }).waitFor()
+      assert.deepEqual(await results.locator('[data-testid="chips"] .van-tag').allTextContents().then((t) => t.map((s) => s.trim())), ['出售', '挖掘机', brand, hours])
       const row = results.locator('[data-testid="result-row"]', { hasText: target.name })
       await row.waitFor()
       await row.tap()

@@ -82,6 +82,73 @@ describe('saved searches', () => {
   })
 })
 
+describe('a search saved again', () => {
+  const rows = async (userId: number) => app.db.selectFrom('saved_search').select(['id', 'tags']).where('user_id', '=', userId).execute()
+
+  it('should keep one and answer "已订阅" with it, whatever the order of its tags and the spaces of its keyword', async () => {
+    const user = await signedInUser(app)
+    const first = await save(user.token, { category: 'sales', keyword: '三一', tags: ['徐工', '三一'], type: 1, city: 530100 })
+    expect(first).toMatchObject({ code: 1, msg: '订阅成功' })
+    const again = await save(user.token, { category: 'sales', keyword: ' 三一 ', tags: ['三一', '徐工', '三一'], type: 1, city: 530100 })
+    expect(again).toMatchObject({ code: 1, msg: '已订阅', data: { id: first.data.id } })
+    expect(await rows(user.id)).toHaveLength(1)
+  })
+
+  it.each([
+    ['another type', { type: 2 }],
+    ['no type', { type: undefined }],
+    ['another city', { city: 530300 }],
+    ['a province instead of the city', { province: 530000 }],
+    ['another category', { category: 'rental' }],
+    ['one tag fewer', { tags: ['三一'] }],
+  ])('should keep a search with %s apart', async (_label, change) => {
+    const user = await signedInUser(app)
+    const search = { category: 'sales', keyword: '挖掘机', tags: ['三一', '徐工'], type: 1, city: 530100 }
+    expect((await save(user.token, search)).msg).toBe('订阅成功')
+    expect((await save(user.token, { ...search, ...change })).msg).toBe('订阅成功')
+    expect(await rows(user.id)).toHaveLength(2)
+  })
+
+  it('should keep one when the same search is saved many times at once, and answer the kept one to each', async () => {
+    const user = await signedInUser(app)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => save(user.token, { category: 'sales', keyword: '装载机', tags: ['柳工'] })))
+    expect(answers.map((a) => a.msg).sort()).toEqual(['已订阅', '已订阅', '已订阅', '已订阅', '已订阅', '订阅成功'])
+    expect(new Set(answers.map((a) => a.data.id)).size).toBe(1)
+    expect(await rows(user.id)).toHaveLength(1)
+  })
+
+  it('should answer "已订阅" rather than the limit when a user who has saved the most saves one of them again', async () => {
+    const user = await signedInUser(app)
+    for (let i = 0; i < SAVED_SEARCHES_PER_USER; i++) expect((await save(user.token, { keyword: `满额${i}` })).code).toBe(1)
+    expect(await save(user.token, { keyword: '满额3' })).toMatchObject({ code: 1, msg: '已订阅' })
+    expect(await save(user.token, { keyword: '满额新' })).toEqual({ code: 0, msg: '最多可订阅20个搜索' })
+    expect(await rows(user.id)).toHaveLength(SAVED_SEARCHES_PER_USER)
+  })
+
+  it('should send one message for a matching listing after two saves of the same search', async () => {
+    const user = await signedInUser(app)
+    const search = { category: 'sales', keyword: '一次订阅两遍' }
+    await save(user.token, search)
+    await save(user.token, search)
+    await publishAndPay({ name: '一次订阅两遍的挖掘机' })
+    expect((await messages(user.token)).map((m) => m.body)).toEqual(['一次订阅两遍的挖掘机'])
+  })
+
+  it('should list each saved search with the names of its category, type and region', async () => {
+    const user = await signedInUser(app)
+    await save(user.token, { category: 'sales', keyword: '三一', tags: ['三一'], type: 1, province: 530000, area: 530102 })
+    await app.inject({ method: 'POST', url: '/alerts', headers: { token: user.token, city: '530100' }, payload: {} })
+    const listed = (await call('GET', '/alerts', user.token)).data
+    const type = await app.db.selectFrom('vehicle_category').select('name').where('id', '=', 1).executeTakeFirst()
+    const category = await app.db.selectFrom('content_category').select('name').where('code', '=', 'sales').executeTakeFirst()
+    expect(listed).toMatchObject([
+      { category: '', category_name: '', type: null, type_name: '', city: 530100, city_name: '昆明市', province_name: '', area_name: '' },
+      { category: 'sales', category_name: category!.name, type: 1, type_name: type!.name, province_name: '云南省', area_name: '五华区', city_name: '' },
+    ])
+    expect([listed[1].category_name, listed[1].type_name]).not.toContain('')
+  })
+})
+
 describe('matching a listing that goes live', () => {
   it('should send one message to each saved search the listing matches, and none to the others', async () => {
     const watcher = await signedInUser(app)

@@ -213,6 +213,8 @@ describe('listing search', () => {
       ['a city without listings', { city: '110100' }, {}, []],
       ['a province of the payload over the header', { city: '530100' }, { province: 350000 }, ['三一装载机C']],
       ['an area of the payload over the header', { city: '350700' }, { area: 530103 }, ['徐工挖掘机B']],
+      ['a city of the payload over the header', { city: '530100' }, { city: 350700 }, ['三一装载机C']],
+      ['a city of the payload without a header', {}, { city: 530100 }, ['昆明置顶挖掘机', '徐工挖掘机B', '三一挖掘机A']],
     ])('should keep to %s', async (_label, headers, payload, expected) => {
       expect(await names({ category: 'sales', ...payload }, headers)).toEqual(expected)
     })
@@ -227,6 +229,13 @@ describe('listing search', () => {
       expect(await names({ category: 'sales', name: '挖掘' }, kunming)).toEqual(['昆明置顶挖掘机', '徐工挖掘机B', '三一挖掘机A'])
       expect(await names({ category: 'sales', additional: ['三一'] }, kunming)).toEqual(['三一挖掘机A'])
       expect(await names({ category: 'sales', top: 1 }, kunming)).toEqual(['昆明置顶挖掘机'])
+    })
+
+    it('should find a maker\'s listings of every type when no type is sent', async () => {
+      const kunming = { city: '530100' }
+      expect(await names({ category: 'sales', name: '三一' })).toEqual(['三一装载机C', '三一挖掘机A'])
+      expect(await names({ category: 'sales', name: '三一', distinguish: t.excavator })).toEqual(['三一挖掘机A'])
+      expect(await names({ category: 'sales', name: '三一', province: 350000 }, kunming)).toEqual(['三一装载机C'])
     })
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clearTags, createLatest, markForFilter, markForSearch, selectedNames, toggleTag, type TagGroup } from './tagGroups'
+import { clearTags, createLatest, markForFilter, markForSearch, selectedNames, toggleTag, typeOfTag, type TagGroup } from './tagGroups'
 
 const groups = (): TagGroup[] => [
   { id: 0, name: '类型', son: [{ id: 1, name: '挖掘机', category: 'nav' }, { id: 2, name: '装载机', category: 'nav' }] },
@@ -11,6 +11,21 @@ const on = (list: TagGroup[]) => list.flatMap((g) => g.son.filter((t) => t.selec
 describe('tag selection', () => {
   it('should mark only the type tag on the search screen, not an ordinary tag with the same id', () => {
     expect(on(markForSearch(groups(), 2))).toEqual(['0:装载机'])
+  })
+
+  it('should lead the type row with "不限", marked only while no type is chosen, and add it once', () => {
+    const list = markForSearch(groups(), undefined)
+    expect(on(list)).toEqual(['0:不限'])
+    expect(on(markForSearch(list, 1))).toEqual(['0:挖掘机'])
+    expect(list[0]!.son.map((t) => t.name)).toEqual(['不限', '挖掘机', '装载机'])
+    expect(list.slice(1).every((g) => g.son.every((t) => t.name !== '不限'))).toBe(true)
+  })
+
+  it('should read "不限" as no type and never send it as a tag name', () => {
+    const list = markForSearch(groups(), undefined)
+    expect([typeOfTag(list[0]!.son[0]!), typeOfTag(list[0]!.son[2]!)]).toEqual([undefined, 2])
+    toggleTag(list[1]!, list[1]!.son[0]!)
+    expect(selectedNames(list, true)).toEqual(['三一'])
   })
 
   it('should mark the chosen names in every group that holds them, and the current type, on the filter screen', () => {

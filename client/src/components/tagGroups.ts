@@ -15,6 +15,10 @@ export interface TagGroup {
 export const TYPE_ROW_ID = 0
 const NAV = 'nav'
 
+/** The type row's first tag: no type. Type numbers start at 1, so its id names none. */
+export const ANY_TYPE: Readonly<Tag> = { id: 0, name: '不限', category: NAV }
+export const isAnyType = (tag: Tag) => tag.category === NAV && Number(tag.id) === ANY_TYPE.id
+
 const isTypeTag = (tag: Tag, distinguish: number | undefined) =>
   distinguish !== undefined && Number(tag.id) === Number(distinguish) && tag.category === NAV
 
@@ -24,11 +28,20 @@ export function readGroups(data: unknown): TagGroup[] | null {
   return data.filter((g): g is TagGroup => typeof g === 'object' && g !== null && Array.isArray((g as TagGroup).son))
 }
 
-/** The search screen's marks: only the current type's tag. */
-export function markForSearch(groups: TagGroup[], distinguish: number): TagGroup[] {
-  for (const group of groups) for (const tag of group.son) tag.selected = isTypeTag(tag, distinguish)
+/**
+ * The search screen's marks: only the current type's tag, and "不限" leading the type row,
+ * marked while no type is chosen.
+ */
+export function markForSearch(groups: TagGroup[], distinguish: number | undefined): TagGroup[] {
+  for (const group of groups) {
+    if (group.id === TYPE_ROW_ID && !group.son.some(isAnyType)) group.son.unshift({ ...ANY_TYPE })
+    for (const tag of group.son) tag.selected = isAnyType(tag) ? distinguish === undefined : isTypeTag(tag, distinguish)
+  }
   return groups
 }
+
+/** The type a tap on a type-row tag chooses: none for "不限". */
+export const typeOfTag = (tag: Tag): number | undefined => (isAnyType(tag) ? undefined : Number(tag.id))
 
 /** The filter screen's marks: every tag named among the chosen ones, in each group, plus the type's tag. */
 export function markForFilter(groups: TagGroup[], names: readonly string[], distinguish: number | undefined): TagGroup[] {
@@ -52,7 +65,8 @@ export function selectedNames(groups: readonly TagGroup[], withTypeRow: boolean)
   const names: string[] = []
   for (const group of groups) {
     for (const tag of group.son) {
-      if (tag.selected && (withTypeRow || tag.category !== NAV)) names.push(tag.name)
+      // "不限" is the absence of a type, never a tag to look for.
+      if (tag.selected && !isAnyType(tag) && (withTypeRow || tag.category !== NAV)) names.push(tag.name)
     }
   }
   return names

@@ -16,6 +16,8 @@ export interface SalesPayload {
   additional?: string[]
   province?: number | string
   area?: number | string
+  /** Only a region that names no province or county: a saved search's city. */
+  city?: number | string
 }
 
 

@@ -1,17 +1,20 @@
 import { VEHICLE_CATEGORIES } from '@morvane/protocol'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { DB, MessageKind, SavedSearchTable } from '../db/types.ts'
 import { parseExtend } from './content.ts'
 import { JOBS } from '../jobs/names.ts'
 import type { JobQueue } from '../jobs/queue.ts'
 import { BusinessError } from './errors.ts'
+import { regionName } from './geo/divisions.ts'
 import { fenToYuan } from './money.ts'
 import { contentTags, foldCase, keywordGrams, titleGrams } from './search.ts'
 
 export const SAVED_SEARCHES_PER_USER = 20
 export const MSG_TOO_MANY_SAVED = `最多可订阅${SAVED_SEARCHES_PER_USER}个搜索`
 export const MSG_SAVED_NOT_FOUND = '订阅不存在'
+export const MSG_SAVED = '订阅成功'
+export const MSG_ALREADY_SAVED = '已订阅'
 export const MSG_MESSAGE_NOT_FOUND = '消息不存在'
 
 export interface SavedSearchInput {
@@ -42,6 +45,15 @@ export interface SavedSearchRecord {
   created_at: number
 }
 
+/** A saved search with the names its card shows; a name is '' when nothing is known by that id. */
+export interface NamedSavedSearch extends SavedSearchRecord {
+  category_name: string
+  type_name: string
+  province_name: string
+  city_name: string
+  area_name: string
+}
+
 function parseTags(text: string): string[] {
   try {
     const value: unknown = JSON.parse(text)
@@ -70,6 +82,8 @@ const positive = (value: number | null | undefined): number | null => (typeof va
 /**
  * What a saved search keeps, normalised as the search reads its payload: the keyword trimmed,
  * the tags distinct, a region of the filter screen winning over the city the app is set to.
+ * The tags are kept sorted: the search wants all of them, in whatever order they were chosen,
+ * and two saves of one search must come out the same to be told apart from two searches.
  */
 export function normaliseSavedSearch(input: SavedSearchInput) {
   const keyword = (input.keyword ?? '').trim()
@@ -83,7 +97,7 @@ export function normaliseSavedSearch(input: SavedSearchInput) {
     name: Array.from(name).slice(0, 40).join(''),
     category,
     keyword,
-    tags: JSON.stringify(tags),
+    tags: JSON.stringify([...tags].sort()),
     type: positive(input.type),
     province,
     area,
@@ -93,28 +107,83 @@ export function normaliseSavedSearch(input: SavedSearchInput) {
   }
 }
 
-export async function listSavedSearches(db: Kysely<DB>, userId: number): Promise<SavedSearchRecord[]> {
-  const rows = await db.selectFrom('saved_search').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
-  return rows.map(toRecord)
+/** The user's saved searches, newest first, each with the names of its category, type and region. */
+export async function listSavedSearches(db: Kysely<DB>, userId: number): Promise<NamedSavedSearch[]> {
+  const rows = await db
+    .selectFrom('saved_search')
+    .leftJoin('content_category', 'content_category.code', 'saved_search.category')
+    .leftJoin('vehicle_category', 'vehicle_category.id', 'saved_search.type')
+    .selectAll('saved_search')
+    .select(['content_category.name as category_name', 'vehicle_category.name as type_name'])
+    .where('saved_search.user_id', '=', userId)
+    .orderBy('saved_search.id', 'desc')
+    .execute()
+  const place = (id: number | null) => (id === null ? '' : (regionName(id) ?? ''))
+  return rows.map((row) => ({
+    ...toRecord(row),
+    category_name: row.category_name ?? '',
+    type_name: row.type_name ?? '',
+    province_name: place(row.province),
+    city_name: place(row.city),
+    area_name: place(row.area),
+  }))
 }
 
-/** Saves a search; the limit is checked under the user's own row lock so two saves cannot both pass it. */
-export function saveSearch(db: Kysely<DB>, userId: number, input: SavedSearchInput, now = Date.now()): Promise<SavedSearchRecord> {
+type NormalisedSearch = ReturnType<typeof normaliseSavedSearch>
+
+/** The user's saved search that is the same search as `search`, by the columns of its unique index. */
+function sameSearch(trx: Transaction<DB>, userId: number, search: NormalisedSearch) {
+  const orNone = (column: 'type' | 'province' | 'area' | 'city') => sql<number>`coalesce(${sql.ref(`saved_search.${column}`)}, 0)`
+  return trx
+    .selectFrom('saved_search')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('category', '=', search.category)
+    .where('keyword', '=', search.keyword)
+    .where('tags', '=', search.tags)
+    .where(orNone('type'), '=', search.type ?? 0)
+    .where(orNone('province'), '=', search.province ?? 0)
+    .where(orNone('area'), '=', search.area ?? 0)
+    .where(orNone('city'), '=', search.city ?? 0)
+    .executeTakeFirst()
+}
+
+export interface SaveOutcome {
+  record: SavedSearchRecord
+  /** false: the user had saved this search already, and it is kept once. */
+  created: boolean
+}
+
+/**
+ * Saves a search, once: the unique index over what the search holds turns a second save of
+ * the same search into nothing, however close together the two come, and the one kept is
+ * answered. The limit is checked under the user's own row lock so two saves cannot both pass it.
+ */
+export function saveSearch(db: Kysely<DB>, userId: number, input: SavedSearchInput, now = Date.now()): Promise<SaveOutcome> {
+  const search = normaliseSavedSearch(input)
   return db.transaction().execute(async (trx) => {
     // Serialises one user's saves on PostgreSQL; SQLite writes one transaction at a time anyway.
     await trx.updateTable('user').set({ id: userId }).where('id', '=', userId).execute()
+    const row = await trx
+      .insertInto('saved_search')
+      .values({ user_id: userId, ...search, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .returningAll()
+      .executeTakeFirst()
+    if (!row) {
+      const kept = await sameSearch(trx, userId, search)
+      // Only a removal racing the save can take it away between the two statements.
+      if (!kept) throw new BusinessError(MSG_SAVED_NOT_FOUND)
+      return { record: toRecord(kept), created: false }
+    }
     const { count } = await trx
       .selectFrom('saved_search')
       .select((eb) => eb.fn.countAll<number | string>().as('count'))
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow()
-    if (Number(count) >= SAVED_SEARCHES_PER_USER) throw new BusinessError(MSG_TOO_MANY_SAVED)
-    const row = await trx
-      .insertInto('saved_search')
-      .values({ user_id: userId, ...normaliseSavedSearch(input), created_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return toRecord(row)
+    // Thrown inside the transaction, so the row just written goes with it.
+    if (Number(count) > SAVED_SEARCHES_PER_USER) throw new BusinessError(MSG_TOO_MANY_SAVED)
+    return { record: toRecord(row), created: true }
   })
 }
 

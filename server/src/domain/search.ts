@@ -17,6 +17,8 @@ export interface SalesQuery {
   additional?: string[]
   province?: number
   area?: number
+  /** A city named in the payload, over the one the app is set to. */
+  city?: number
   mortgage?: number
   recommend?: number
   top?: number
@@ -223,7 +225,7 @@ function salesValues(query: SalesQuery, options: QueryOptions & { now: number },
     // Depots, jobs, insurance and the rest carry no vehicle to match, so a type is ignored there.
     distinguish: category !== undefined && !VEHICLE_CATEGORIES.includes(category) ? undefined : query.distinguish,
     // A region chosen on the filter screen wins over the city the app is set to.
-    city: region ? undefined : (options.city ?? undefined),
+    city: query.city ?? (region ? undefined : (options.city ?? undefined)),
     province: query.province,
     area: query.area,
     mortgage: query.mortgage,

@@ -1,6 +1,8 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import {
+  MSG_ALREADY_SAVED,
+  MSG_SAVED,
   deleteMessages,
   listMessages,
   listSavedSearches,
@@ -41,7 +43,7 @@ export default async function alertRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ app, payload, user, site }) => {
       // The city the app is set to, as the search keeps to it, unless the screen names one.
       const saved = await saveSearch(app.db, user.id, { ...payload, city: payload.city ?? site.city })
-      return ok(saved, '订阅成功')
+      return ok(saved.record, saved.created ? MSG_SAVED : MSG_ALREADY_SAVED)
     },
   })
 

@@ -18,6 +18,8 @@ const salesQuery = object({
   additional: { type: 'array', items: string({ maxLength: 64 }), maxItems: 20 },
   province: integer({ minimum: 1 }),
   area: integer({ minimum: 1 }),
+  // A saved search's own city, for its results wherever the app is set now.
+  city: integer({ minimum: 1 }),
   mortgage: flag,
   recommend: flag,
   top: flag,

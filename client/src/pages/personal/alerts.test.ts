@@ -10,8 +10,8 @@ vi.mock('../../request', async (importOriginal) => (await import('../../../test/
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).recordingVant(importOriginal, 'showToast', 'showConfirmDialog'))
 
 const SAVED = [
-  { id: 7, name: '昆明挖机', category: 'sales', keyword: '挖掘机', tags: ['三一'], type: null, province: null, area: null, city: 530100, digest: 0, created_at: 1 },
-  { id: 6, name: '装载机', category: '', keyword: '装载机', tags: [], type: null, province: null, area: null, city: null, digest: 1, created_at: 1 },
+  { id: 7, name: '昆明挖机', category: 'sales', keyword: '挖掘机', tags: ['三一', '空调'], type: 1, province: null, area: null, city: 530100, digest: 0, created_at: 1, category_name: '二手出售', type_name: '挖掘机', province_name: '', city_name: '昆明市', area_name: '' },
+  { id: 6, name: '装载机', category: '', keyword: '装载机', tags: [], type: null, province: null, area: null, city: null, digest: 1, created_at: 1, category_name: '', type_name: '', province_name: '', city_name: '', area_name: '' },
 ]
 const MESSAGES = [
   { id: 31, kind: 'match', title: '您订阅的「昆明挖机」有新信息', body: '三一挖掘机', content_id: 501, is_read: 0, created_at: Date.UTC(2026, 11, 24, 2, 5) },
@@ -70,7 +70,7 @@ describe('saved searches and messages', () => {
   it('should list the saved searches, rename one and remove one after asking', async () => {
     await openAbove('pages/personal/alerts')
     const rows = () => screen('pages/personal/alerts').findAll('[data-testid="alert-row"]')
-    expect(rows().map((r) => r.find('.van-cell__title').text())).toEqual(['昆明挖机关键词：挖掘机  标签：三一', '装载机关键词：装载机'])
+    expect(rows().map((r) => r.find('.van-cell__title span').text())).toEqual(['昆明挖机', '装载机'])
     expect(rows().map((r) => r.get('[data-testid="alert-digest"]').classes('van-switch--on'))).toEqual([false, true])
 
     await rows()[0]!.get('[data-testid="alert-rename"]').trigger('click')
@@ -88,6 +88,41 @@ describe('saved searches and messages', () => {
     expect(dialogs).toMatchObject([{ message: '确定取消订阅「装载机」？' }])
     expect(calls('alert.remove')).toEqual([{ id: 6 }])
     expect(rows()).toHaveLength(1)
+  })
+
+  it('should show everything a saved search holds on its card, and open its results on a tap', async () => {
+    await openAbove('pages/personal/alerts')
+    const rows = () => screen('pages/personal/alerts').findAll('[data-testid="alert-row"]')
+    const facts = (i: number) => rows()[i]!.findAll('[data-testid="alert-fact"]').map((f) => `${f.get('dt').text()}:${f.get('dd').text()}`)
+    expect(facts(0)).toEqual(['分类:二手出售', '类型:挖掘机', '地区:昆明市', '关键词:挖掘机', '标签:三一、空调'])
+    expect(facts(1)).toEqual(['分类:全部分类', '类型:不限', '地区:全国', '关键词:装载机', '标签:无'])
+
+    await rows()[0]!.get('[data-testid="alert-open"]').trigger('click')
+    await settle()
+    expect(top().path).toBe('pages/search/searchResult')
+    expect(top().query).toEqual({ keyword: '挖掘机', value: '["三一","空调"]', type: 'sales', distinguish: '1', city: JSON.stringify({ city: { label: '昆明市', value: 530100 } }) })
+    await vi.advanceTimersByTimeAsync(200)
+    await settle()
+    expect(calls('index.sales')[0]).toEqual({ name: '挖掘机', category: 'sales', page: 1, limit: 10, order: 'id,desc', distinguish: 1, additional: ['三一', '空调'], city: 530100 })
+  })
+
+  it('should not open the results when the rename button is tapped', async () => {
+    await openAbove('pages/personal/alerts')
+    await screen('pages/personal/alerts').get('[data-testid="alert-rename"]').trigger('click')
+    await settle()
+    expect(top().path).toBe('pages/personal/alerts')
+  })
+
+  it('should offer to load again when the list does not come, and show it once it does', async () => {
+    const answer = api.getMockImplementation()!
+    api.mockImplementation(async (name: string, ...rest: unknown[]) => (name === 'alert.list' ? Promise.reject(new Error('offline')) : answer(name, ...rest)))
+    await openAbove('pages/personal/alerts')
+    const page = screen('pages/personal/alerts')
+    expect(page.text()).not.toContain('暂无订阅')
+    api.mockImplementation(answer)
+    await page.get('[data-testid="alerts-retry"]').trigger('click')
+    await settle()
+    expect(page.findAll('[data-testid="alert-row"]')).toHaveLength(2)
   })
 
   it('should turn the daily SMS of a saved search on, and leave the switch as it was when the service refuses', async () => {

@@ -5,9 +5,9 @@ import { api } from '../../../test/request'
 
 vi.mock('../../request', () => import('../../../test/request'))
 
-const groupsFor = (type: number) => [
+const groupsFor = (type: number | undefined) => [
   { id: 0, name: '类型', son: [{ id: 1, name: '挖掘机', category: 'nav' }, { id: 2, name: '装载机', category: 'nav' }] },
-  { id: 11, name: `品牌${type}`, son: [{ id: 5, name: '三一', category: 'sales' }, { id: 6, name: '徐工', category: 'sales' }] },
+  { id: 11, name: `品牌${type ?? ''}`, son: [{ id: 5, name: '三一', category: 'sales' }, { id: 6, name: '徐工', category: 'sales' }] },
 ]
 
 function deferred() {
@@ -29,7 +29,7 @@ describe('search screen', () => {
       if (name === 'search.search') return Promise.resolve({ code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] })
       if (name === 'search.list' && (payload as { category?: string }).category === 'rental') return rental()
       if (name === 'search.list' && pending.has(payload.type!)) return pending.get(payload.type!)!.promise
-      if (name === 'search.list') return Promise.resolve({ code: 1, msg: '', data: groupsFor(payload.type!) })
+      if (name === 'search.list') return Promise.resolve({ code: 1, msg: '', data: groupsFor(payload.type) })
       // The home tab underneath asks for its own things; nothing of it matters here.
       return Promise.resolve({ code: 0, msg: '' })
     })
@@ -49,29 +49,49 @@ describe('search screen', () => {
     return openEntries().at(-1)!
   }
 
-  it('should open the results with an empty keyword, "[]", the first tab and type 1 when nothing was chosen', async () => {
-    expect(api).toHaveBeenCalledWith('search.list', { category: 'sales', type: 1 })
-    expect(highlighted()).toEqual(['挖掘机'])
+  it('should start the type row at "不限" and open the results with no type when nothing was chosen', async () => {
+    expect(api).toHaveBeenCalledWith('search.list', { category: 'sales' })
+    expect(screen().findAll('.tag-groups__group')[0]!.findAll('.tag-groups__tag').map((t) => t.text())).toEqual(['不限', '挖掘机', '装载机'])
+    expect(highlighted()).toEqual(['不限'])
     const results = await confirm()
     expect(results.path).toBe('pages/search/searchResult')
-    expect(results.query).toEqual({ keyword: '', value: '[]', type: 'sales', distinguish: '1' })
+    expect(results.query).toEqual({ keyword: '', value: '[]', type: 'sales' })
   })
 
-  it('should send the chosen tags without the type, and keep the type after "重置条件"', async () => {
+  it('should send a maker\'s tag with no type when no type was picked', async () => {
+    await tag('三一').trigger('click')
+    expect(highlighted()).toEqual(['不限', '三一'])
+    expect((await confirm()).query).toEqual({ keyword: '', value: '["三一"]', type: 'sales' })
+  })
+
+  it('should send the chosen tags without the type, and the type as its number', async () => {
     await tag('装载机').trigger('click')
     await settle()
+    expect(api).toHaveBeenLastCalledWith('search.list', { category: 'sales', type: 2 })
     await tag('徐工').trigger('click')
     expect(highlighted()).toEqual(['装载机', '徐工'])
     expect((await confirm()).query).toMatchObject({ value: '["徐工"]', distinguish: '2' })
   })
 
-  it('should clear every highlight on "重置条件" yet send the type chosen before', async () => {
+  it('should drop the type again on "不限", asking for the groups without one', async () => {
+    await tag('装载机').trigger('click')
+    await settle()
+    await tag('不限').trigger('click')
+    await settle()
+    expect(api).toHaveBeenLastCalledWith('search.list', { category: 'sales' })
+    expect(highlighted()).toEqual(['不限'])
+    expect((await confirm()).query).not.toHaveProperty('distinguish')
+  })
+
+  it('should take everything back to "不限" on "重置条件", the type included', async () => {
     await tag('装载机').trigger('click')
     await settle()
     await tag('三一').trigger('click')
     await screen().findAll('button').find((b) => b.text() === '重置条件')!.trigger('click')
-    expect(highlighted()).toEqual([])
-    expect((await confirm()).query).toMatchObject({ value: '[]', distinguish: '2' })
+    expect(highlighted()).toEqual(['不限'])
+    await settle()
+    expect(api).toHaveBeenLastCalledWith('search.list', { category: 'sales' })
+    expect((await confirm()).query).toEqual({ keyword: '', value: '[]', type: 'sales' })
   })
 
   it('should ask for the new tab\'s tags with the current type', async () => {

@@ -112,3 +112,9 @@ export function divisions(): Division[] {
 export function findDivision(id: number): Division | undefined {
   return divisions().find((d) => d.id === id)
 }
+
+/** The name of a province, city or county by its code; county-level cities are found as counties. */
+export function regionName(id: number): string | undefined {
+  const code = String(id)
+  return areaList.province_list[code] ?? areaList.city_list[code] ?? areaList.county_list[code]
+}

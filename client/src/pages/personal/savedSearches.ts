@@ -1,0 +1,59 @@
+import type { CategoryCode } from '@morvane/protocol'
+import { buildUrl } from '../../app/query'
+import { CATEGORY_LABELS } from '../../components/categories'
+
+/** A saved search as `alert.list` answers it, with the names of what it holds. */
+export interface SavedSearch {
+  id: number
+  name: string
+  category: string
+  keyword: string
+  tags: string[]
+  type: number | null
+  province: number | null
+  area: number | null
+  city: number | null
+  /** 1: the day's matches come in one SMS. */
+  digest: number
+  category_name?: string
+  type_name?: string
+  province_name?: string
+  city_name?: string
+  area_name?: string
+}
+
+type Level = 'province' | 'city' | 'area'
+const LEVELS: readonly Level[] = ['province', 'city', 'area']
+
+// An id the service could not name still narrows the search, so it is shown rather than left out.
+const placeName = (item: SavedSearch, level: Level) => item[`${level}_name`] || `地区${item[level]}`
+
+/** Everything the search holds, one line each, "不限" and "全国" where it holds nothing. */
+export function savedSearchFacts(item: SavedSearch): { label: string; value: string }[] {
+  const category = item.category ? item.category_name || CATEGORY_LABELS[item.category as CategoryCode] || item.category : '全部分类'
+  const type = item.type === null ? '不限' : item.type_name || `类型${item.type}`
+  const region = LEVELS.filter((level) => item[level] !== null).map((level) => placeName(item, level))
+  return [
+    { label: '分类', value: category },
+    { label: '类型', value: type },
+    { label: '地区', value: region.length ? region.join(' ') : '全国' },
+    { label: '关键词', value: item.keyword || '无' },
+    { label: '标签', value: item.tags.length ? item.tags.join('、') : '无' },
+  ]
+}
+
+/** The results screen of the search, with its own region (the city it was saved in included). */
+export function savedSearchResults(item: SavedSearch): string {
+  const region: Partial<Record<Level, { label: string; value: number }>> = {}
+  for (const level of LEVELS) {
+    const value = item[level]
+    if (value !== null) region[level] = { label: placeName(item, level), value }
+  }
+  return buildUrl('pages/search/searchResult', {
+    keyword: item.keyword,
+    value: JSON.stringify(item.tags),
+    type: item.category,
+    distinguish: item.type ?? undefined,
+    city: JSON.stringify(region),
+  })
+}
