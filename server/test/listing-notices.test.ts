@@ -55,6 +55,7 @@ describe('a refund in review mode', () => {
     expect(await call('review.approve', { id: listing.id })).toEqual({ code: 0, msg: '该信息不在审核队列中' })
     // Put back into the queue by hand: the payment is what approval needs, not the queue alone.
     await app.db.updateTable('content').set({ review: 'pending' }).where('id', '=', listing.id).execute()
+    expect(await queueIds()).not.toContain(listing.id)
     expect(await call('review.approve', { id: listing.id })).toEqual({ code: 0, msg: '该信息未支付或已退款，不能通过审核' })
     await app.alerts.idle()
 

@@ -91,6 +91,8 @@ export async function findListings(
   if (mobile) base = base.where((eb) => matches(eb.ref('user.mobile'), mobile, 'prefix'))
   if (q.state) base = whereState(base, q.state, now)
   if (q.review) base = base.where('content.review', '=', q.review)
+  // Nothing unpaid waits for approval (a refund takes a listing out; older rows may still say pending).
+  if (q.review === 'pending') base = base.where('content.pay_status', '=', 1)
   const [{ n }] = await base.select((eb) => eb.fn.countAll<number>().as('n')).execute()
   const rows = await base
     .selectAll('content')
