@@ -92,8 +92,8 @@ export interface ContentDetail extends ContentItem {
   area: number | null
   status: number
   pay_status: number
-  /** The publisher; `mobile` is empty unless the viewer may contact them. */
-  user: { id: number; nickname: string; avatar: string; mobile: string }
+  /** The publisher; `mobile` is empty unless the viewer may contact them; `since`: the day they joined, "2026-12-23". */
+  user: { id: number; nickname: string; avatar: string; mobile: string; since: string }
   is_login: 0 | 1
   is_authentication: 0 | 1
   is_user: 0 | 1

@@ -22,6 +22,7 @@ describe('loadConfig', () => {
       uploadDir: '/srv/morvane/data/uploads',
       storage: { kind: 'local' },
       publicUrl: 'http://localhost:8080',
+      shareUrl: 'http://localhost:8080',
       clientDist: '/srv/morvane/client/dist',
       adminDist: '/srv/morvane/admin/dist',
       logLevel: 'info',
@@ -79,6 +80,12 @@ describe('loadConfig', () => {
     expect(loadConfig({ PUBLIC_URL: 'https://api.morvane.cn/' }, ROOT).publicUrl).toBe('https://api.morvane.cn')
   })
 
+  it('should point shared links at PUBLIC_URL unless SHARE_URL names another address', () => {
+    expect(loadConfig({ PORT: '9090' }, ROOT).shareUrl).toBe('http://localhost:9090')
+    expect(loadConfig({ PUBLIC_URL: 'https://api.morvane.cn' }, ROOT).shareUrl).toBe('https://api.morvane.cn')
+    expect(loadConfig({ PUBLIC_URL: 'https://api.morvane.cn', SHARE_URL: 'https://m.morvane.cn/' }, ROOT).shareUrl).toBe('https://m.morvane.cn')
+  })
+
   it.each([
     [{ PORT: 'eighty' }],
     [{ TRUST_PROXY: 'true' }],
@@ -90,6 +97,7 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }],
     [{ SMS_OUTBOX: 'yes', NODE_ENV: 'development' }],
     [{ PUBLIC_URL: 'api.morvane.cn' }],
+    [{ SHARE_URL: 'm.morvane.cn/share' }],
     [{ DATABASE_URL: 'mysql://localhost/x' }],
     [{ SQLITE_READERS: 'two' }],
     [{ SQLITE_READERS: '-1' }],

@@ -29,6 +29,8 @@ export interface Config {
   storage: StorageConfig
   /** Origin that file URLs start with, without a trailing slash. */
   publicUrl: string
+  /** Where shared links point (`<shareUrl>/share/<id>`, answered by this service), without a trailing slash; PUBLIC_URL unless set. */
+  shareUrl: string
   clientDist: string
   /** The console's build, served at /admin/. */
   adminDist: string
@@ -467,6 +469,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
   const wechatAppSecret = text(env, 'WECHAT_APP_SECRET') ?? ''
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
   if (!/^https?:\/\/[^/]+/.test(publicUrl)) throw new ConfigError('PUBLIC_URL must be an http(s) origin')
+  const shareUrl = httpUrl('SHARE_URL', text(env, 'SHARE_URL') ?? publicUrl).replace(/\/+$/, '')
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -486,6 +489,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     uploadDir: resolve(root, text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
     storage: parseStorage(env),
     publicUrl,
+    shareUrl,
     clientDist: resolve(root, text(env, 'CLIENT_DIST') ?? 'client/dist'),
     adminDist: resolve(root, text(env, 'ADMIN_DIST') ?? 'admin/dist'),
     logLevel,

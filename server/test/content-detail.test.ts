@@ -57,6 +57,14 @@ describe('sell.sellDetail', () => {
     expect(data.createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   })
 
+  it('should name the publisher with their avatar and the China day they joined, to anyone', async () => {
+    // 2026-03-31 17:00 UTC is already April 1st in China.
+    const joined = await signedInUser(app, { nickname: '王师傅', avatar: 'avatar/wang.png', created_at: Date.UTC(2026, 2, 31, 17) })
+    const id = await addContent({ user_id: joined.id })
+    const { data } = await detail(id)
+    expect(data.user).toEqual({ id: joined.id, nickname: '王师傅', avatar: 'http://localhost:8080/uploads/avatar/wang.png', mobile: '', since: '2026-04-01' })
+  })
+
   it.each([
     ['nobody logged in', undefined, { is_login: 0, is_authentication: 0, is_user: 0 }, ''],
     ['a user without a bound mobile', 'unbound', { is_login: 1, is_authentication: 0, is_user: 0 }, ''],

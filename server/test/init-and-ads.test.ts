@@ -6,7 +6,7 @@ import { buildTestApp } from './helpers.ts'
 
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await buildTestApp({ config: { publicUrl: 'https://api.example.test' } })
+  app = await buildTestApp({ config: { publicUrl: 'https://api.example.test', shareUrl: 'https://m.example.test' } })
   // Demo content: the advertisements link to demo listings.
   await runSeed(app.db, app.config.uploadDir, Date.now(), true, ['demo-listings', 'demo-ads'])
 })
@@ -26,7 +26,8 @@ describe('login.init', () => {
           and_url: expect.stringMatching(/^https:\/\/[\w.]*morvane\.cn\//),
           ios_url: expect.stringMatching(/^https:\/\/[\w.]*morvane\.cn\//),
         },
-        share: 'https://m.morvane.cn/share?id=',
+        // Built from the configuration: an address this service answers (the og page).
+        share: 'https://m.example.test/share/',
         // Set in the console; empty until then, and the app keeps its own defaults.
         contact_phone: '',
         website: '',

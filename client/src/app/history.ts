@@ -63,8 +63,21 @@ export function installHistorySync(win: Window = window): () => void {
   }
 }
 
-/** The screen URL named in the address bar, e.g. "pages/sell/sellDetail?id=3". */
-export function linkFromLocation(loc: Location = location): string | undefined {
+/** A shared link's path (`SHARE_URL/share/<id>`), which the service answers with this page. */
+const SHARED = /^\/share\/([1-9]\d{0,9})\/?$/
+
+/** The listing a shared link's path names, or null. */
+export function sharedListing(loc: Pick<Location, 'pathname'> = location): string | null {
+  return SHARED.exec(loc.pathname)?.[1] ?? null
+}
+
+/**
+ * The screen URL named in the address bar, e.g. "pages/sell/sellDetail?id=3": its hash, or, on a
+ * shared link's path, the detail of the listing it names.
+ */
+export function linkFromLocation(loc: Pick<Location, 'hash' | 'pathname'> = location): string | undefined {
   const hash = loc.hash.replace(/^#\/?/, '')
-  return hash === '' ? undefined : hash
+  if (hash !== '') return hash
+  const shared = sharedListing(loc)
+  return shared ? buildUrl('pages/sell/sellDetail', { id: shared }) : undefined
 }

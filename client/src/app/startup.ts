@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '../App.vue'
-import { installHistorySync, linkFromLocation } from './history'
+import { installHistorySync, linkFromLocation, sharedListing } from './history'
 import { startNavigation } from './navigation'
 import { ENTRY_SCREEN, findScreen, HOME_TAB } from './registry'
 import { installTitleSync } from './title'
@@ -20,6 +20,8 @@ export function startApp(selector = '#app') {
 
   app.mount(selector)
   const link = linkFromLocation()
+  // From here on the app's addresses are hashes of its root, as for every other link.
+  if (sharedListing()) history.replaceState(history.state, '', '/')
   installTitleSync()
   void startNavigation(ENTRY_SCREEN, link).then(() => {
     installHistorySync()

@@ -12,7 +12,7 @@ vi.mock('../request', () => import('../../test/request'))
 vi.mock('vant', async (importOriginal) => (await import('../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog'))
 
 const verified = { is_login: 1, is_authentication: 1, is_user: 0 }
-const listing = (flags: object, extra: object = {}) => ({ id: 4, name: '吊车出租', user: { mobile: '13800000001' }, ...flags, ...extra })
+const listing = (flags: object, extra: object = {}) => ({ id: 4, name: '吊车出租', user: { mobile: '13800000001', nickname: '赵师傅', avatar: '', since: '2026-05-01' }, ...flags, ...extra })
 
 describe('the bottom bar of the category details', () => {
   let wrapper: ReturnType<typeof mountApp>
@@ -55,8 +55,15 @@ describe('the bottom bar of the category details', () => {
     expect(call).not.toHaveBeenCalled()
     await bar().get('[data-testid="call"]').trigger('click')
     await flushPromises()
-    expect(showConfirmDialog).toHaveBeenLastCalledWith({ title: '提示', message: '确定要拨打商家电话吗？' })
+    expect(showConfirmDialog).toHaveBeenLastCalledWith({ title: '提示', message: '确定要拨打商家电话吗？\n联系人：赵师傅\n电话：13800000001' })
     expect(call).toHaveBeenCalledWith('13800000001')
+  })
+
+  it.each(['pages/rent/rentDetail?id=4', 'pages/job/jobDetail?id=4'])('%s should show the publisher with the day they joined', async (path) => {
+    await open(path)
+    const publisher = wrapper.get('.screen:last-child [data-testid="publisher"]')
+    expect(publisher.get('[data-testid="publisher-name"]').text()).toBe('赵师傅')
+    expect(publisher.get('[data-testid="publisher-since"]').text()).toBe('2026-05-01 加入')
   })
 
   it('should apply the contact rule before any confirmation on a listing\'s detail', async () => {
@@ -75,7 +82,7 @@ describe('the bottom bar of the category details', () => {
     useSessionStore().setUserInfo({ token: 't' })
     await open('pages/rent/rentDetail?id=4')
     await bar().get('[data-testid="share"]').trigger('click')
-    expect(share).toHaveBeenCalledWith(expect.objectContaining({ href: 'https://s/?id=4', title: '吊车出租' }))
+    expect(share).toHaveBeenCalledWith(expect.objectContaining({ href: 'https://s/?id=4', title: '吊车出租', summary: '' }))
     expect(bar().get('[data-testid="collect"]').attributes('aria-pressed')).toBe('false')
     await bar().get('[data-testid="collect"]').trigger('click')
     await flushPromises()
@@ -111,7 +118,7 @@ describe('the bottom bar of the category details', () => {
     expect(bar().findAll('button').map((b) => b.text())).toEqual([caption])
     await bar().get('[data-testid="call"]').trigger('click')
     await flushPromises()
-    expect(showConfirmDialog).toHaveBeenCalledTimes(1)
+    expect(showConfirmDialog).toHaveBeenCalledExactlyOnceWith({ title: '提示', message: `确定要拨打客服电话吗？\n联系人：平台客服\n电话：${settings.CONTACT_PHONE}` })
     expect(call).toHaveBeenCalledWith(settings.CONTACT_PHONE)
   })
 })

@@ -3,3 +3,16 @@ export function mortgageLine(record: { category?: unknown; mortgage?: unknown })
   if (record.category !== 'sales') return null
   return `是否抵押：${Number(record.mortgage) === 1 ? '抵押' : '不抵押'}`
 }
+
+/** The publisher as a detail names them. */
+export interface PublisherCard {
+  nickname?: string
+  avatar?: string
+  /** The day they joined, "2026-12-23". */
+  since?: string
+}
+
+/** A publisher without a nickname is still someone to name. */
+export function publisherName(user: PublisherCard): string {
+  return (user.nickname ?? '').trim() || '匿名用户'
+}

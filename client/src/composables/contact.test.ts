@@ -23,7 +23,7 @@ describe('contactRefusal', () => {
 })
 
 describe('callPublisher', () => {
-  const stranger = { is_login: 1, is_authentication: 1, is_user: 0, user: { mobile: '13900001001' } }
+  const stranger = { is_login: 1, is_authentication: 1, is_user: 0, user: { mobile: '13900001001', nickname: '李师傅' } }
   let dial: ReturnType<typeof vi.spyOn>
   beforeEach(() => {
     showToast.mockReset()
@@ -42,15 +42,28 @@ describe('callPublisher', () => {
     await callPublisher(stranger)
     expect(dial).not.toHaveBeenCalled()
     await callPublisher({ user: { mobile: '13900001002' } }, { rule: false })
-    expect(showConfirmDialog).toHaveBeenLastCalledWith({ title: '提示', message: '确定要拨打商家电话吗？' })
+    // Without a nickname the dialog still names whom it calls.
+    expect(showConfirmDialog).toHaveBeenLastCalledWith({ title: '提示', message: '确定要拨打商家电话吗？\n联系人：商家\n电话：13900001002' })
     expect(dial).toHaveBeenCalledWith('13900001002')
+  })
+
+  it('should name the publisher and the number it will dial in the confirmation', async () => {
+    await callPublisher(stranger)
+    expect(showConfirmDialog).toHaveBeenCalledExactlyOnceWith({ title: '提示', message: '确定要拨打商家电话吗？\n联系人：李师傅\n电话：13900001001' })
+    expect(dial).toHaveBeenCalledWith('13900001001')
+  })
+
+  it('should say there is no number instead of asking to dial nothing', async () => {
+    await callPublisher({ ...stranger, user: { nickname: '李师傅', mobile: ' ' } })
+    expect(showToast).toHaveBeenCalledWith({ message: '暂无联系电话', duration: 2000 })
+    expect(showConfirmDialog).not.toHaveBeenCalled()
   })
 
   it('should say so when the dialler cannot take the number', async () => {
     dial.mockImplementation(() => {
       throw new Error('not a phone number')
     })
-    await callPublisher({ ...stranger, user: {} })
+    await callPublisher({ ...stranger, user: { mobile: 'abc' } })
     expect(showToast).toHaveBeenCalledWith({ message: '无法拨打该号码', duration: 2000 })
   })
 })

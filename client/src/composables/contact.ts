@@ -26,24 +26,45 @@ export function contactRefusal(record: ViewerFlags): string | null {
 }
 
 export interface Publisher extends ViewerFlags {
-  user?: { mobile?: string } | null
+  user?: { mobile?: string; nickname?: string } | null
+}
+
+export const ASK_PUBLISHER = '确定要拨打商家电话吗？'
+export const ASK_SERVICE = '确定要拨打客服电话吗？'
+export const MSG_NO_NUMBER = '暂无联系电话'
+
+/** The confirmation's text: the question, then whom the call reaches and the number the dialler gets. */
+export function callQuestion(whom: string, mobile: string, ask = ASK_PUBLISHER): string {
+  return `${ask}\n联系人：${whom}\n电话：${mobile}`
+}
+
+export interface CallOptions {
+  /** false: a screen without the contact rule (a depot, the service's own number). */
+  rule?: boolean
+  /** Whom the dialog names; the publisher's nickname unless given. */
+  whom?: string
+  ask?: string
 }
 
 /**
- * "联系商家": the contact rule (unless the screen has none), the confirmation, then the
- * publisher's number in the dialler. A number the dialler cannot take is said, not swallowed.
+ * "联系商家": the contact rule (unless the screen has none), the confirmation naming whom it
+ * calls and the number, then that number in the dialler. A missing number, or one the dialler
+ * cannot take, is said, not swallowed.
  */
-export async function callPublisher(record: Publisher | null | undefined, { rule = true } = {}): Promise<void> {
+export async function callPublisher(record: Publisher | null | undefined, { rule = true, whom, ask = ASK_PUBLISHER }: CallOptions = {}): Promise<void> {
   if (!record) return
   const refusal = rule ? contactRefusal(record) : null
   if (refusal) return toast(refusal)
-  const confirmed = await showConfirmDialog({ title: '提示', message: '确定要拨打商家电话吗？' }).then(
+  const mobile = String(record.user?.mobile ?? '').trim()
+  if (!mobile) return toast(MSG_NO_NUMBER)
+  const name = whom ?? (String(record.user?.nickname ?? '').trim() || '商家')
+  const confirmed = await showConfirmDialog({ title: '提示', message: callQuestion(name, mobile, ask) }).then(
     () => true,
     () => false,
   )
   if (!confirmed) return
   try {
-    platform.dialler.makePhoneCall(String(record.user?.mobile ?? ''))
+    platform.dialler.makePhoneCall(mobile)
   } catch {
     toast('无法拨打该号码')
   }
@@ -52,5 +73,5 @@ export async function callPublisher(record: Publisher | null | undefined, { rule
 /** A screen with no publisher behind it puts the caller through to the service's own number. */
 export async function callService(): Promise<void> {
   await loadServiceSettings()
-  return callPublisher({ user: { mobile: serviceSettings.contactPhone } }, { rule: false })
+  return callPublisher({ user: { mobile: serviceSettings.contactPhone } }, { rule: false, whom: '平台客服', ask: ASK_SERVICE })
 }

@@ -11,6 +11,9 @@ import { openShareSheet } from './useShareSheet'
 export interface BarRecord extends Publisher {
   name?: string
   image?: string
+  price?: string
+  location?: string
+  address?: string
   /** Whether the viewer has collected it; a service that does not say means no. */
   is_collect?: 0 | 1 | number
 }
@@ -35,7 +38,8 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
   })
 
   function share() {
-    void openShareSheet({ prefix: shareBase.value, id: id.value, name: record.value.name ?? '', image: record.value.image })
+    const { name = '', image, price, location, address } = record.value
+    void openShareSheet({ prefix: shareBase.value, id: id.value, name, image, price, location, address })
   }
 
   function collect() {

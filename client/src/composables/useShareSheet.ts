@@ -3,22 +3,40 @@ import { settings } from '../app/settings'
 import { platform, type ShareContent } from '../platform'
 
 export const SHARE_CLOSE_MS = 5000
-export const SHARE_SUMMARY = 'Vezereviro'
 
 export interface ShareListing {
   prefix: string
   id: number | string
   name: string
   image?: string
+  price?: string
+  /** The region text of the listing, else its address: the place the share names. */
+  location?: string
+  address?: string
 }
 
-/** What a listing's share carries: the link prefix followed directly by the id. */
-export function shareContent({ prefix, id, name, image }: ShareListing): ShareContent {
+/** The text under the title: the listing's price and place, as the shared page's preview says them. */
+export function shareSummary({ price, location, address }: Pick<ShareListing, 'price' | 'location' | 'address'>): string {
+  const place = (location ?? '').trim() || (address ?? '').trim()
+  const cost = (price ?? '').trim()
+  return [cost ? `￥${cost}` : '', place].filter(Boolean).join(' · ')
+}
+
+/**
+ * The link of a listing: the prefix of `login.init` (an address the service answers with the
+ * listing's page) followed by the id; without one, the service's own share address.
+ */
+export function shareLink(prefix: string, id: number | string): string {
+  return `${prefix || `${settings.API_URL}/share/`}${id}`
+}
+
+/** What a listing's share carries: its link, its title, its price and place, its cover. */
+export function shareContent(listing: ShareListing): ShareContent {
   return {
-    title: name,
-    summary: SHARE_SUMMARY,
-    href: `${prefix}${id}`,
-    imageUrl: image,
+    title: listing.name,
+    summary: shareSummary(listing),
+    href: shareLink(listing.prefix, listing.id),
+    imageUrl: listing.image,
     miniProgram: { id: settings.MINI_PROGRAM_ID, path: 'pages/index/index' },
   }
 }

@@ -507,7 +507,7 @@ export interface SavedSearchTable {
   created_at: number
 }
 
-export type MessageKind = 'match' | 'order_paid' | 'approved' | 'rejected' | 'expiring'
+export type MessageKind = 'match' | 'order_paid' | 'approved' | 'rejected' | 'expiring' | 'refunded' | 'taken_down'
 
 /** One entry of a user's message centre. */
 export interface MessageTable {

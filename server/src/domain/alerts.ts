@@ -351,6 +351,8 @@ export async function orderPaidNotice(db: Kysely<DB>, orderSn: string, now = Dat
     .executeTakeFirst()
   if (!order || order.status !== 'paid') return
   const waiting = order.review === 'pending'
+  // "已发布" only for a listing that is on the lists as the notice is written.
+  const live = !waiting && (await liveListing(db, order.content_id)) !== null
   await writeMessages(
     db,
     [
@@ -358,14 +360,14 @@ export async function orderPaidNotice(db: Kysely<DB>, orderSn: string, now = Dat
         user_id: order.user_id,
         kind: 'order_paid',
         title: '订单支付成功',
-        body: `「${order.name}」已支付 ¥${fenToYuan(order.amount)}，${waiting ? '等待审核' : '已发布'}`,
+        body: `「${order.name}」已支付 ¥${fenToYuan(order.amount)}${waiting ? '，等待审核' : live ? '，已发布' : ''}`,
         content_id: order.content_id,
         dedupe_key: `paid:${order.id}`,
       },
     ],
     now,
   )
-  if (!waiting) await notifyMatches(db, order.content_id, now)
+  if (live) await notifyMatches(db, order.content_id, now)
 }
 
 /**
@@ -375,6 +377,8 @@ export async function orderPaidNotice(db: Kysely<DB>, orderSn: string, now = Dat
 export async function reviewNotice(db: Kysely<DB>, contentId: number, approved: boolean, reason: string, now = Date.now(), decidedAt?: number): Promise<void> {
   const listing = await db.selectFrom('content').select(['user_id', 'name']).where('id', '=', contentId).executeTakeFirst()
   if (!listing) return
+  // Refunded or taken down since the approval: it is not published, and its own notice says why.
+  if (approved && (await liveListing(db, contentId)) === null) return
   const dedupe_key = decidedAt === undefined ? null : `reviewed:${contentId}:${decidedAt}`
   await writeMessages(
     db,
@@ -386,6 +390,46 @@ export async function reviewNotice(db: Kysely<DB>, contentId: number, approved: 
     now,
   )
   if (approved) await notifyMatches(db, contentId, now)
+}
+
+/** The publisher's notice of an operator's refund, in the refund's transaction; once per refund. */
+export async function refundNotice(
+  trx: Kysely<DB>,
+  refund: { userId: number; contentId: number; name: string; amountFen: number; reason: string; refundSn: string },
+  now = Date.now(),
+): Promise<void> {
+  await writeMessages(
+    trx,
+    [
+      {
+        user_id: refund.userId,
+        kind: 'refunded',
+        title: '订单已退款',
+        body: `「${refund.name}」的订单已退款 ¥${fenToYuan(refund.amountFen)}，原因：${refund.reason.trim()}`,
+        content_id: refund.contentId,
+        dedupe_key: `refund:${refund.refundSn}`,
+      },
+    ],
+    now,
+  )
+}
+
+/** The publisher's notice of an operator's take-down, in the take-down's transaction. */
+export async function takeDownNotice(trx: Kysely<DB>, listing: { userId: number; contentId: number; name: string; reason: string }, now = Date.now()): Promise<void> {
+  await writeMessages(
+    trx,
+    [
+      {
+        user_id: listing.userId,
+        kind: 'taken_down',
+        title: '信息已被下架',
+        body: `「${listing.name}」已被管理员下架，原因：${listing.reason.trim()}`,
+        content_id: listing.contentId,
+        dedupe_key: `taken_down:${listing.contentId}:${now}`,
+      },
+    ],
+    now,
+  )
 }
 
 export const EXPIRY_NOTICE_MS = 3 * 86_400_000

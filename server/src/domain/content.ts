@@ -12,7 +12,7 @@ import { updateListing, type ListingChange } from './listings.ts'
 import { closeOrdersOfContents, reopenOrderFor } from './orders.ts'
 import { refuseBannedWords } from './settings.ts'
 import { answeredLines, plainLines } from './richText.ts'
-import { keyOfStored, pictureUrl } from './urls.ts'
+import { keyOfStored, pictureUrl, renditionUrl, uploadUrl } from './urls.ts'
 import type { ViewCounter } from './views.ts'
 
 /** Where a record stands for the public lists: paid, on the shelf and within its display time. */
@@ -121,7 +121,7 @@ function buildDetail(db: Kysely<DB>, values: { id: number; viewer: number }) {
     // At most one row: (user_id, content_id) is unique. No user has the id 0 of anonymous viewers.
     .leftJoin('collection', (join) => join.onRef('collection.content_id', '=', 'content.id').on('collection.user_id', '=', values.viewer))
     .selectAll('content')
-    .select(['user.nickname as publisher_nickname', 'user.avatar as publisher_avatar', 'user.mobile as publisher_mobile', 'collection.id as collection_id'])
+    .select(['user.nickname as publisher_nickname', 'user.avatar as publisher_avatar', 'user.mobile as publisher_mobile', 'user.created_at as publisher_since', 'collection.id as collection_id'])
     .where('content.id', '=', values.id)
 }
 
@@ -158,12 +158,40 @@ export async function findContentDetail(
       nickname: row.publisher_nickname,
       avatar: pictureUrl(publicUrl, row.publisher_avatar, 'card'),
       mobile: mayContact(viewer) ? (row.publisher_mobile ?? '') : '',
+      since: displayTime(Number(row.publisher_since)).slice(0, 10),
     },
     is_login: viewer ? 1 : 0,
     is_authentication: mayContact(viewer) ? 1 : 0,
     is_user: own ? 1 : 0,
     is_collect: viewer && row.collection_id !== null ? 1 : 0,
   }
+}
+
+/** What a shared link's page says of its listing: the preview chat apps show. */
+export interface ShareCard {
+  title: string
+  /** The price and the place, as the app's share text has them. */
+  description: string
+  /** The listing's cover in its 1080 rendition, as JPEG, which every chat app reads; '' without a cover. */
+  image: string
+}
+
+/** The text under a shared listing's title: its price and where it is. */
+export function shareSummary(row: { price: string; location: string; address: string }): string {
+  const place = row.location.trim() || row.address.trim()
+  return [row.price.trim() ? `￥${row.price.trim()}` : '', place].filter(Boolean).join(' · ')
+}
+
+/** The preview of a listed record; null for one nobody but its publisher may see. */
+export async function findShareCard(db: Kysely<DB>, id: number, publicUrl: string, now = Date.now()): Promise<ShareCard | null> {
+  const row = await db
+    .selectFrom('content')
+    .select(['name', 'price', 'location', 'address', 'image', 'status', 'pay_status', 'display_until', 'deleted_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row || row.deleted_at !== null || !isListed(row, now)) return null
+  const cover = row.image ? (renditionUrl(publicUrl, row.image, 'detail')?.replace(/\.webp$/, '.jpg') ?? uploadUrl(publicUrl, row.image)) : ''
+  return { title: row.name, description: shareSummary(row), image: cover }
 }
 
 /**

@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB, OrderRow, RefundRow, RefundStatus } from '../db/types.ts'
 import { PaymentError, type PaymentNotification, type PaymentProvider, type RefundNotification } from '../providers/payment.ts'
+import { refundNotice } from './alerts.ts'
 import { writeAudit } from './audit.ts'
 import { BusinessError } from './errors.ts'
 import { updateListing } from './listings.ts'
@@ -53,7 +54,15 @@ async function markRefunded(trx: Transaction<DB>, order: OrderRow, note: string,
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) return false
   // Unpaid again: off the lists, and nothing of the display time or pin it paid for remains.
-  await updateListing(trx, order.content_id, { pay_status: 0, display_until: null, top_until: null, updated_at: now })
+  // Nor does its place in the review queue: there is nothing paid left to approve.
+  const listing = await trx.selectFrom('content').select('review').where('id', '=', order.content_id).executeTakeFirst()
+  await updateListing(trx, order.content_id, {
+    pay_status: 0,
+    display_until: null,
+    top_until: null,
+    ...(listing?.review === 'pending' ? { review: '', review_reason: '' } : {}),
+    updated_at: now,
+  })
   await trx.insertInto('order_log').values({ order_id: order.id, from_status: 'paid', to_status: 'refunded', note, created_at: now }).execute()
   return true
 }
@@ -131,6 +140,8 @@ export async function refundOrder(
     // A queued refund gives back a payment the order never kept (a second one, or one after it
     // closed), so the order keeps its state.
     const refunded = !refund && order.status === 'paid' && (await markRefunded(trx, order, `refunded by ${operator.name}`, now))
+    const listing = await trx.selectFrom('content').select('name').where('id', '=', order.content_id).executeTakeFirst()
+    await refundNotice(trx, { userId: order.user_id, contentId: order.content_id, name: listing?.name ?? '', amountFen: row.amount, reason: why, refundSn: row.refund_sn }, now)
     await writeAudit(trx, operator, { kind: 'order.refund', target: 'order', targetId: order.id, reason: why, before, after: { status: refunded ? 'refunded' : order.status, refund: status } }, now)
     return { status }
   })

@@ -9,15 +9,22 @@ export async function readSettings<K extends string>(db: Kysely<DB>, keys: reado
   return Object.fromEntries(rows.map((r) => [r.key, r.value])) as Partial<Record<K, string>>
 }
 
-const INIT_KEYS = ['ios_wechat', 'and_edition', 'and_url', 'ios_url', 'share', 'contact_phone', 'website', 'icp'] as const
+const INIT_KEYS = ['ios_wechat', 'and_edition', 'and_url', 'ios_url', 'contact_phone', 'website', 'icp'] as const
 
-/** What the app needs at start: the fixed-location switch, the newest version, the share prefix and the operators' contact settings. */
-export async function readInitData(db: Kysely<DB>): Promise<InitData> {
+/** The prefix of shared links: the app appends the listing's id, and this service answers the link (`routes/static.ts`). */
+export const sharePrefix = (shareUrl: string) => `${shareUrl}/share/`
+
+/**
+ * What the app needs at start: the fixed-location switch, the newest version, the share prefix
+ * (from the configuration, so that it names an address this deployment serves) and the
+ * operators' contact settings.
+ */
+export async function readInitData(db: Kysely<DB>, shareUrl: string): Promise<InitData> {
   const s = await readSettings(db, INIT_KEYS)
   return {
     ios_wechat: Number(s.ios_wechat) || 0,
     edition: { and_edition: s.and_edition ?? '', and_url: s.and_url ?? '', ios_url: s.ios_url ?? '' },
-    share: s.share ?? '',
+    share: sharePrefix(shareUrl),
     contact_phone: s.contact_phone ?? '',
     website: s.website ?? '',
     icp: s.icp ?? '',

@@ -35,7 +35,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'login.init', {
     auth: 'none',
-    handler: async ({ app }) => ok(await readInitData(app.db)),
+    handler: async ({ app }) => ok(await readInitData(app.db, app.config.shareUrl)),
   })
 
   endpoint<{ mobile: string; event: SmsEvent }>(app, 'login.sms', {

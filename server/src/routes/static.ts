@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs'
-import { mkdir } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { fail } from '@morvane/protocol'
 import { CONSOLE_API_PREFIX } from '@morvane/protocol/console'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import { findShareCard, type ShareCard } from '../domain/content.ts'
 import { isRenderedKey, pictureKeyOf } from '../domain/pictures.ts'
+import { escapeHtml } from '../domain/richText.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
 import { contentTypeOf, isFileKey, LocalFileStorage, type FileStorage } from '../providers/storage.ts'
 
@@ -102,7 +104,43 @@ async function consoleApp(app: FastifyInstance, root: string): Promise<void> {
   )
 }
 
-/** Uploaded files at /uploads/, the console at /admin/ and the built app at /; files only, never listings. */
+/**
+ * The app's page with a shared listing's preview in its head (`og:` tags, which chat apps read
+ * before anyone opens the link). Every value is the listing's own text, so each is escaped.
+ */
+export function sharePage(html: string, card: ShareCard | null, url: string): string {
+  if (!card) return html
+  const meta = (property: string, content: string) => `<meta property="${property}" content="${escapeHtml(content)}" />`
+  const tags = [
+    meta('og:type', 'website'),
+    meta('og:url', url),
+    meta('og:title', card.title),
+    meta('og:description', card.description),
+    ...(card.image ? [meta('og:image', card.image)] : []),
+    `<meta name="description" content="${escapeHtml(card.description)}" />`,
+  ].join('\n    ')
+  const titled = html.replace(/<title>[^<]*<\/title>/, () => `<title>${escapeHtml(card.title)}</title>`)
+  return titled.replace('</head>', () => `    ${tags}\n  </head>`)
+}
+
+/**
+ * A shared link (`SHARE_URL/share/<id>`): the app's page, which opens the listing from this path,
+ * with the listing's preview when it is listed. The page is read for each answer, so a new build
+ * is served at once.
+ */
+function shareLinks(app: FastifyInstance, clientDist: string): void {
+  app.get<{ Params: { id: string } }>('/share/:id', async (request, reply) => {
+    const html = await readFile(join(clientDist, 'index.html'), 'utf8')
+    const id = /^[1-9]\d{0,9}$/.test(request.params.id) ? Number(request.params.id) : 0
+    const card = id > 0 && id <= 2_147_483_647 ? await findShareCard(app.db, id, app.config.publicUrl) : null
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(sharePage(html, card, `${app.config.shareUrl}/share/${id}`))
+  })
+}
+
+/** Uploaded files at /uploads/, the console at /admin/, the built app at / and its page for shared links at /share/. */
 export default async function staticRoutes(app: FastifyInstance): Promise<void> {
   const { uploadDir, clientDist, adminDist } = app.config
   // Directories and paths that climb out of the root are answered like any missing file.
@@ -135,6 +173,7 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
     return
   }
+  shareLinks(app, clientDist)
   await app.register(fastifyStatic, {
     root: clientDist,
     prefix: '/',

@@ -6,7 +6,6 @@ export const DEFAULT_SETTINGS: Record<string, string> = {
   and_edition: '1.9.1',
   and_url: 'https://download.morvane.cn/app/morvane-1.9.1.apk',
   ios_url: 'https://download.morvane.cn/ios',
-  share: 'https://m.morvane.cn/share?id=',
   /** The pin fee in fen. */
   pay_top_fee: '1000',
 }

@@ -156,7 +156,7 @@ describe('place screens', () => {
     await open('pages/near/gotoMap', depot(verified))
     await wrapper.get('.goto-map__call').trigger('click')
     await flushPromises()
-    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '提示', message: '确定要拨打商家电话吗？' })
+    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '提示', message: '确定要拨打商家电话吗？\n联系人：商家\n电话：13800000001' })
     expect(call).toHaveBeenCalledWith('13800000001')
   })
 

@@ -21,7 +21,8 @@ const record = (fields: Record<string, unknown> = {}) => ({
   address: '昆明市五华区',
   createtime: '2026-12-01 09:00',
   extend: [{ name: '说明', value: '一<br/>二', category: 'text' }],
-  user: { mobile: '13900001001' },
+  location: '云南省 昆明市',
+  user: { mobile: '13900001001', nickname: '周老板', avatar: 'http://x/avatar.jpg', since: '2025-08-19' },
   is_login: 1,
   is_authentication: 1,
   is_user: 0,
@@ -132,8 +133,35 @@ describe('listing detail', () => {
     const screen = await open()
     await screen.findAll('button').find((b) => b.text() === '联系商家')!.trigger('click')
     await settle()
-    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '提示', message: '确定要拨打商家电话吗？' })
+    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '提示', message: '确定要拨打商家电话吗？\n联系人：周老板\n电话：13900001001' })
     expect(dial).toHaveBeenCalledWith('13900001001')
+  })
+
+  it('should show who published the listing: avatar, nickname and the day they joined', async () => {
+    const screen = await open()
+    const publisher = screen.get('[data-testid="publisher"]')
+    expect(publisher.get('img').attributes('src')).toBe('http://x/avatar.jpg')
+    expect(publisher.get('[data-testid="publisher-name"]').text()).toBe('周老板')
+    expect(publisher.get('[data-testid="publisher-since"]').text()).toBe('2025-08-19 加入')
+    // A picture that fails to load gives way to the placeholder icon.
+    await publisher.get('img').trigger('error')
+    expect(publisher.find('img').exists()).toBe(false)
+    expect(publisher.find('.van-icon-user-circle-o').exists()).toBe(true)
+  })
+
+  it('should name a publisher without a nickname and show no picture it does not have', async () => {
+    detail = record({ user: { mobile: '', nickname: ' ', avatar: '', since: '' } })
+    const publisher = (await open()).get('[data-testid="publisher"]')
+    expect(publisher.get('[data-testid="publisher-name"]').text()).toBe('匿名用户')
+    expect(publisher.find('img').exists()).toBe(false)
+    expect(publisher.find('[data-testid="publisher-since"]').exists()).toBe(false)
+  })
+
+  it('should share the listing by its link with its own title, price and place', async () => {
+    const share = vi.spyOn(platform.share, 'share').mockResolvedValue({ copied: false })
+    const screen = await open()
+    await screen.get('[data-testid="share"]').trigger('click')
+    expect(share).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ href: 'https://s/?id=5', title: '三一挖掘机', summary: '￥面议 · 云南省 昆明市', imageUrl: 'http://x/a.svg' }))
   })
 
   it('should give the publisher the owner menu, and send nothing when the take-down is cancelled', async () => {

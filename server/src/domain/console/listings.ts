@@ -2,6 +2,7 @@ import type { ContentDetail } from '@morvane/protocol'
 import type { ConsoleListing, ConsolePage, ListingState } from '@morvane/protocol/console'
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
 import type { ContentRow, DB } from '../../db/types.ts'
+import { takeDownNotice } from '../alerts.ts'
 import { writeAudit } from '../audit.ts'
 import type { Database } from '../../db/index.ts'
 import { findContentDetail, isListed, isPinned } from '../content.ts'
@@ -90,6 +91,8 @@ export async function findListings(
   if (mobile) base = base.where((eb) => matches(eb.ref('user.mobile'), mobile, 'prefix'))
   if (q.state) base = whereState(base, q.state, now)
   if (q.review) base = base.where('content.review', '=', q.review)
+  // Nothing unpaid waits for approval (a refund takes a listing out; older rows may still say pending).
+  if (q.review === 'pending') base = base.where('content.pay_status', '=', 1)
   const [{ n }] = await base.select((eb) => eb.fn.countAll<number>().as('n')).execute()
   const rows = await base
     .selectAll('content')
@@ -185,6 +188,8 @@ export function takeDownListing(db: Kysely<DB>, operator: SessionOperator, id: n
     if (row.suspended === 1) throw new BusinessError('该信息已被下架')
     await updateListing(trx, id, { status: 0, suspended: 1, updated_at: now })
     await closeOrdersOfContents(trx, [id], 'taken down by an operator', now)
+    const listing = await trx.selectFrom('content').select(['user_id', 'name']).where('id', '=', id).executeTakeFirstOrThrow()
+    await takeDownNotice(trx, { userId: listing.user_id, contentId: id, name: listing.name, reason }, now)
   }, now)
 }
 
@@ -226,6 +231,7 @@ export function findReviewQueue(db: Kysely<DB>, q: { page: number; limit: number
 }
 
 const MSG_NOT_WAITING = '该信息不在审核队列中'
+export const MSG_NOT_PAID = '该信息未支付或已退款，不能通过审核'
 
 /**
  * Puts a waiting listing on the shelf. Its display time (and a paid pin) runs from now for the
@@ -235,6 +241,8 @@ export function approveListing(db: Kysely<DB>, operator: SessionOperator, id: nu
   return changeListing(db, operator, id, 'listing.approve', reason.trim() || '审核通过', async (trx, row) => {
     if (row.review !== 'pending') throw new BusinessError(MSG_NOT_WAITING)
     if (row.suspended === 1) throw new BusinessError('该信息已被下架')
+    // A refunded (or never paid) listing has nothing to publish.
+    if (row.pay_status !== 1) throw new BusinessError(MSG_NOT_PAID)
     const order = await trx
       .selectFrom('order')
       .select(['days', 'top'])
