@@ -62,6 +62,9 @@ const UNITS_BY_CATEGORY: Record<string, readonly PriceUnit[]> = {
   trailer: ['元', '元/天'],
 }
 
+/** Depots and stations are published without a price; every other listing carries one. */
+export const mayGoWithoutPrice = (category: string): boolean => category === 'store' || category === 'repair'
+
 export const isPriceUnit = (unit: string): unit is PriceUnit => (PRICE_UNITS as readonly string[]).includes(unit)
 
 /** The units a listing of `category` may be priced in, in the order a picker shows them. */
