@@ -73,6 +73,12 @@ describe('prices of publishing and editing', () => {
     expect(await stored(id)).toEqual({ price: '10万元', price_fen: 10_000_000, price_unit: '万元' })
   })
 
+  it('should answer the number and unit beside the text in the lists', async () => {
+    const id = await createContent(app.db, { user_id: user.id, pay_status: 1, category: 'rental', name: '价格列表测试吊车', price: '800.5元/台班' })
+    const { data } = (await app.inject({ method: 'POST', url: '/getContent', payload: { category: 'rental', name: '价格列表测试吊车' } })).json()
+    expect(data).toEqual([expect.objectContaining({ id, price: '800.5元/台班', price_value: 800.5, price_unit: '元/台班' })])
+  })
+
   it('should take down a listing whose older price text is no price, sent back as it stands', async () => {
     const id = await createContent(app.db, { user_id: user.id, pay_status: 1 })
     // As the migration leaves a text it could not read.
