@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations are frozen in time and must not know today's table types */
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 
 // Prices become numbers: whole fen of the unit's money part and the unit, with the display
 // text derived from them, so lists can filter and sort by price. The reading below is the
@@ -31,13 +31,24 @@ export async function up(db: Kysely<any>): Promise<void> {
   // 1亿元 in fen passes 32 bits.
   await db.schema.alterTable('content').addColumn('price_fen', 'bigint').execute()
   await db.schema.alterTable('content').addColumn('price_unit', 'varchar(16)', (col) => col.notNull().defaultTo('')).execute()
-  // Listings share few price texts; one update per distinct text, not per row.
-  const texts = await db.selectFrom('content').select('price').distinct().where('price', '<>', '').execute()
-  for (const { price } of texts as { price: string }[]) {
-    const converted = convertPrice(price)
-    if (converted.price === price && converted.price_fen === null && converted.price_unit === '') continue
-    await db.updateTable('content').set(converted).where('price', '=', price).execute()
-  }
+  // Each distinct text is read once into a table of its own, and one update looks every row up
+  // in it: a database of a million listings (the benchmark's) holds tens of thousands of texts.
+  const texts = (await db.selectFrom('content').select('price').distinct().where('price', '<>', '').execute()) as { price: string }[]
+  const changed = texts
+    .map(({ price }) => ({ old: price, ...convertPrice(price) }))
+    .filter((c) => c.price !== c.old || c.price_fen !== null || c.price_unit !== '')
+  await db.schema
+    .createTable('price_conversion')
+    .addColumn('old', 'text', (col) => col.primaryKey())
+    .addColumn('price', 'text', (col) => col.notNull())
+    .addColumn('price_fen', 'bigint')
+    .addColumn('price_unit', 'varchar(16)', (col) => col.notNull())
+    .execute()
+  for (let i = 0; i < changed.length; i += 500) await db.insertInto('price_conversion').values(changed.slice(i, i + 500)).execute()
+  const of = (column: string) => sql`(select c.${sql.ref(column)} from price_conversion c where c.old = content.price)`
+  // Every expression of the SET reads the row as it was, so `price` is looked up before it changes.
+  await sql`update content set price_fen = ${of('price_fen')}, price_unit = ${of('price_unit')}, price = ${of('price')} where price in (select old from price_conversion)`.execute(db)
+  await db.schema.dropTable('price_conversion').execute()
   // A database seeded before these units had them missing from the publish form; a fresh one gets them from the seed.
   const units = (await db.selectFrom('price_unit').select(['value', 'sort']).execute()) as { value: string; sort: number }[]
   const missing = ['元/台班', '元/年'].filter((u) => units.length > 0 && !units.some((r) => r.value === u))
