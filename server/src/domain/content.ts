@@ -1,4 +1,4 @@
-import type { ContentDetail, ContentItem, ParameterEntry } from '@morvane/protocol'
+import { fenToPriceValue, type ContentDetail, type ContentItem, type ParameterEntry } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
@@ -53,7 +53,7 @@ export function toContentItem(row: ListRow, publicUrl: string, now = Date.now())
     // Every list shows the cover as a card.
     image: pictureUrl(publicUrl, row.image, 'card'),
     price: row.price,
-    price_value: row.price_fen === null ? null : row.price_fen / 100,
+    price_value: row.price_fen === null ? null : fenToPriceValue(row.price_fen),
     price_unit: row.price_unit,
     location: row.location,
     address: row.address,
