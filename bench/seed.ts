@@ -62,7 +62,7 @@ export async function seedBench(db: Kysely<DB>, target: DatabaseTarget, count: n
 }
 
 /** Bumped whenever the generated rows change, so a database seeded before is seeded anew. */
-export const BENCH_DATA_VERSION = 2
+export const BENCH_DATA_VERSION = 3
 
 /**
  * The demo data pins one listing in eleven, far more than paid pins will be; the bench pins

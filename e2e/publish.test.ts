@@ -106,13 +106,18 @@ describe('publishing and paying a sale', () => {
     await step('edit-price', async () => {
       const editor = screen('pages/search/searchChild')
       await editor.waitFor()
-      await editor.getByPlaceholder('请输入价格').fill('45万元')
+      // Published as "面议": the field opens disabled until another unit is picked.
+      await editor.getByTestId('unit').tap()
+      await page.locator('.van-action-sheet__item', { hasText: '万元' }).tap()
+      await editor.getByPlaceholder('请输入价格').fill('45.5')
       await editor.getByTestId('shelf').locator('.van-radio', { hasText: '上架' }).tap()
       await editor.getByTestId('save').tap()
       await page.locator('.van-toast', { hasText: '修改成功' }).waitFor()
       await screen('pages/record/recordDetail').waitFor()
       const res = await fetch(`${stack.baseUrl}/contentdet`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id }) })
-      assert.equal(((await res.json()) as { data: { price: string } }).data.price, '45万元')
+      const { data } = (await res.json()) as { data: { price: string; price_value: number; price_unit: string } }
+      // Kept with its decimals, as a number and a unit beside the text.
+      assert.deepEqual({ price: data.price, price_value: data.price_value, price_unit: data.price_unit }, { price: '45.5万元', price_value: 455_000, price_unit: '万元' })
     })
 
     await step('take-down', async () => {

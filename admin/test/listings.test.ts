@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import ListingDetail from '../src/views/ListingDetail.vue'
 import ListingsView from '../src/views/ListingsView.vue'
 import { askDays, askReason } from '../src/prompt.ts'
 import { signIn } from '../src/session.ts'
@@ -85,6 +86,22 @@ describe('the listings screen', () => {
     await wrapper.get('[data-test="pin-5"]').trigger('click')
     await flushPromises()
     expect(sent.find((s) => s.method === 'POST')).toMatchObject({ path: '/admin/api/listings/pin', body: { id: 5, days: 14, reason: '活动推广' } })
+    wrapper.unmount()
+  })
+})
+
+describe('the listing detail', () => {
+  it.each([
+    [{ price: '48.5万元', price_value: 485000, price_unit: '万元' }, false],
+    [{ price: '面议', price_value: null, price_unit: '面议' }, false],
+    // A row from before prices were numbers, whose text read as no price.
+    [{ price: '-100块 <i>x</i>', price_value: null, price_unit: '' }, true],
+  ])('should show the price %j as text, marked as an old text: %s', (price, old) => {
+    const detail = { id: 5, name: '挖掘机5', subname: '', images: [], extend: [], desc: '', ...price }
+    const wrapper = mount(ListingDetail, { props: { listing: row(5, 'listed') as never, detail: detail as never } })
+    expect(wrapper.get('.price').text()).toContain(price.price)
+    expect(wrapper.find('.price i').exists()).toBe(false)
+    expect(wrapper.find('[data-test="old-price"]').exists()).toBe(old)
     wrapper.unmount()
   })
 })

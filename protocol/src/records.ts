@@ -47,7 +47,12 @@ export interface ContentItem {
   id: number
   name: string
   image?: string
+  /** The display text: an amount with its unit, "面议", or an old text that is no price. */
   price?: string
+  /** The amount in yuan of the unit's money part (485000 for "48.5万元"); null for "面议" or an old text. */
+  price_value?: number | null
+  /** The unit of `price_value`, "面议", or "" for an old text. */
+  price_unit?: string
   location?: string
   address?: string
   createtime?: string

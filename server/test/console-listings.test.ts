@@ -58,10 +58,10 @@ describe('finding listings', () => {
 
 describe('one listing', () => {
   it('should answer the app\'s detail in every state but deleted, without counting a view', async () => {
-    const id = await listed({ name: '详情测试', pay_status: 0, price: '30万' })
+    const id = await listed({ name: '详情测试', pay_status: 0, price: '30万元' })
     const { data } = await call('listings.detail', { id })
     expect(data.listing).toMatchObject({ id, state: 'unpaid' })
-    expect(data.detail).toMatchObject({ id, name: '详情测试', price: '30万', pay_status: 0, user: { id: publisher.id } })
+    expect(data.detail).toMatchObject({ id, name: '详情测试', price: '30万元', pay_status: 0, user: { id: publisher.id } })
     await app.views.flush()
     expect((await app.db.selectFrom('content').select('clicks').where('id', '=', id).executeTakeFirstOrThrow()).clicks).toBe(0)
 
@@ -87,7 +87,7 @@ describe('taking down and putting back', () => {
     const back = await app.inject({ method: 'PUT', url: '/content', headers: { token: publisher.token }, payload: { id, status: 1 } })
     expect(back.json()).toEqual({ code: 0, msg: '该信息已被管理员下架，不能重新上架' })
     // Editing stays open to the publisher.
-    const edit = await app.inject({ method: 'PUT', url: '/content', headers: { token: publisher.token }, payload: { id, price: '12万' } })
+    const edit = await app.inject({ method: 'PUT', url: '/content', headers: { token: publisher.token }, payload: { id, price: '12万元' } })
     expect(edit.json().code).toBe(1)
 
     expect(await call('listings.putBack', { id, reason: '申诉通过' })).toEqual({ code: 1, msg: '已恢复上架' })

@@ -75,7 +75,7 @@ describe('review mode', () => {
     expect(await putOnShelf(id)).toEqual({ code: 0, msg: '该信息未通过审核，请修改后重新提交' })
     expect(await call('review.approve', { id })).toEqual({ code: 0, msg: '该信息不在审核队列中' })
 
-    expect((await putOnShelf(id, { price: '18万' })).code).toBe(1)
+    expect((await putOnShelf(id, { price: '18万元' })).code).toBe(1)
     expect(await ownRecord(id)).toMatchObject({ status: 0, review: 'pending', review_reason: '' })
     expect(await appSearch('审核驳回测试')).toEqual([])
     expect((await call('review.list')).data.list.map((l: { id: number }) => l.id)).toContain(id)

@@ -64,7 +64,7 @@ describe('the console\'s settings', () => {
 
 describe('banned words', () => {
   const publish = (fields: Record<string, unknown>) =>
-    app.inject({ method: 'POST', url: '/release', headers: { token: user.token }, payload: { category: 'sales', name: '三一挖掘机', mode: '30', ...fields } }).then((r) => r.json())
+    app.inject({ method: 'POST', url: '/release', headers: { token: user.token }, payload: { category: 'sales', name: '三一挖掘机', price: '面议', mode: '30', ...fields } }).then((r) => r.json())
 
   it('should be kept trimmed and once each', async () => {
     const { data } = await call('settings.update', { banned_words: [' 代开发票 ', '', '代开发票', 'Gun', 'gun'] })
@@ -74,10 +74,13 @@ describe('banned words', () => {
 
   it.each([
     ['the title', { name: '挖掘机 代开发票' }],
-    ['the price', { price: '代开 发票' }],
     ['a parameter', { parameter: [{ name: '类别', category: 'selects', value: '代开发票' }] }],
   ])('should refuse publishing with one in %s, naming it', async (_, fields) => {
     expect(await publish(fields)).toEqual({ code: 0, msg: '内容包含违禁词：代开发票' })
+  })
+
+  it('should leave no room for one in the price, which takes only a number and its unit', async () => {
+    expect(await publish({ price: '代开 发票' })).toEqual({ code: 0, msg: '价格只能填写数字' })
   })
 
   it('should refuse an edit and a free value with one, and let clean texts through', async () => {

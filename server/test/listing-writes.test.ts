@@ -195,7 +195,7 @@ describe('pictures of an edit', () => {
     owner = await signedInUser(app)
     other = await signedInUser(app)
     const cover = await uploadPng(app, owner.token, '/qiniu')
-    const answer = await app.inject({ method: 'POST', url: '/release', payload: { category: 'sales', name: '三一挖掘机', image: cover, mode: '30' }, headers: { token: owner.token } })
+    const answer = await app.inject({ method: 'POST', url: '/release', payload: { category: 'sales', name: '三一挖掘机', image: cover, price: '面议', mode: '30' }, headers: { token: owner.token } })
     const order = await app.db.selectFrom('order').select('content_id').where('order_sn', '=', answer.json().data.order_sn).executeTakeFirstOrThrow()
     listing = order.content_id
   })

@@ -41,8 +41,11 @@ describe('publishing settings', () => {
       { id: 0, name: '30天', value: '30', days: 30, fee: '8.00' },
       { id: 0, name: '90天', value: '90', days: 90, fee: '20.00' },
     ])
-    const units = (await app.inject({ method: 'GET', url: '/company' })).json()
-    expect(units.data.map((u: { value: string }) => u.value)).toEqual(['元', '万元', '元/天', '元/月', '元/小时', '面议'])
+    const units = async (query: string) => (await app.inject({ method: 'GET', url: `/company${query}` })).json().data.map((u: { value: string }) => u.value)
+    expect(await units('')).toEqual(['元', '万元', '元/小时', '元/天', '元/台班', '元/月', '元/年', '面议'])
+    // A category is offered only the units its listings may be priced in.
+    expect(await units('?category=sales')).toEqual(['元', '万元', '面议'])
+    expect(await units('?category=rental')).toEqual(['元/小时', '元/天', '元/台班', '元/月', '面议'])
   })
 })
 

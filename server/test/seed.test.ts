@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { ParameterEntry } from '@morvane/protocol'
+import { mayGoWithoutPrice, parsePrice, type ParameterEntry } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -277,7 +277,7 @@ describe('the demo data', () => {
       .selectFrom('content')
       .leftJoin('vehicle_category', 'vehicle_category.id', 'content.vehicle_category_id')
       .leftJoin('vehicle_type', 'vehicle_type.id', 'content.vehicle_type_id')
-      .select(['content.id', 'content.category', 'content.name', 'content.price', 'content.address', 'content.created_at', 'content.city_id', 'content.mortgage', 'content.recommend', 'content.extend', 'content.image', 'content.images', 'vehicle_category.name as vehicle', 'vehicle_type.name as type'])
+      .select(['content.id', 'content.category', 'content.name', 'content.price', 'content.price_fen', 'content.price_unit', 'content.address', 'content.created_at', 'content.city_id', 'content.mortgage', 'content.recommend', 'content.extend', 'content.image', 'content.images', 'vehicle_category.name as vehicle', 'vehicle_type.name as type'])
       .orderBy('content.id')
       .execute()
   }
@@ -326,6 +326,29 @@ describe('the demo data', () => {
       expect(price, `${row.name} ${row.price}`).toBeLessThanOrEqual(newPrice)
       expect(price, `${row.name} ${row.price}`).toBeGreaterThanOrEqual(newPrice * 0.08)
     }
+  })
+
+  it('should price every listing by the price rule, in one format, and rent machines at rates that fit their period', async () => {
+    // A month, a day or shift, an hour: what such a machine is rented out for, operator included.
+    const ranges: Record<string, [number, number]> = { '元/月': [3000, 250_000], '元/天': [150, 12_000], '元/台班': [150, 12_000], '元/小时': [20, 1500] }
+    let rents = 0
+    for (const row of await listings()) {
+      if (row.price === '') {
+        expect(mayGoWithoutPrice(row.category), row.name).toBe(true)
+        continue
+      }
+      const check = parsePrice(row.price, row.category)
+      expect(check, `${row.name} ${row.price}`).toMatchObject({ ok: true, text: row.price })
+      if (!check.ok || check.price.negotiable) continue
+      expect([row.price_fen, row.price_unit]).toEqual([check.price.fen, check.price.unit])
+      if (row.category !== 'rental' && row.category !== 'lease') continue
+      const [low, high] = ranges[check.price.unit]!
+      const yuan = check.price.fen / 100
+      expect(yuan, `${row.name} ${row.price}`).toBeGreaterThanOrEqual(low)
+      expect(yuan, `${row.name} ${row.price}`).toBeLessThanOrEqual(row.vehicle === '摊铺机' && check.price.unit === '元/月' ? 150_000 : high)
+      rents += 1
+    }
+    expect(rents).toBeGreaterThan(200)
   })
 
   it('should order ids with times, share no address, time and price, and keep categories apart', async () => {

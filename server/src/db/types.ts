@@ -66,8 +66,15 @@ export interface ContentTable {
   image: Generated<string>
   /** Gallery pictures joined with ",", in the same form. */
   images: Generated<string>
-  /** As published: an amount with its unit, or "面议". */
+  /**
+   * The display text, derived from `price_fen` and `price_unit` (see the price rule of the
+   * protocol); older rows that hold no price keep their text with both of those empty.
+   */
   price: Generated<string>
+  /** Whole fen of the unit's money part; null for "面议", no price or an old text. */
+  price_fen: number | null
+  /** One of the rule's units, "面议", or "". */
+  price_unit: Generated<string>
   mortgage: Generated<number>
   recommend: Generated<number>
   province_id: number | null

@@ -1,4 +1,4 @@
-import type { ContentDetail, ContentItem, ParameterEntry } from '@morvane/protocol'
+import { fenToPriceValue, type ContentDetail, type ContentItem, type ParameterEntry } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
@@ -8,7 +8,7 @@ import { isVerified } from './users.ts'
 import { displayTime } from './time.ts'
 import { BusinessError } from './errors.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
-import { updateListing, type ListingChange } from './listings.ts'
+import { priceColumns, updateListing, type ListingChange } from './listings.ts'
 import { closeOrdersOfContents, reopenOrderFor } from './orders.ts'
 import { refuseBannedWords } from './settings.ts'
 import { answeredLines, plainLines } from './richText.ts'
@@ -44,7 +44,7 @@ export function splitImages(text: string, publicUrl: string): string[] {
 }
 
 /** The fields every list shows. */
-export type ListRow = Pick<ContentRow, 'id' | 'name' | 'image' | 'price' | 'location' | 'address' | 'category' | 'created_at' | 'top' | 'top_until' | 'pay_status'>
+export type ListRow = Pick<ContentRow, 'id' | 'name' | 'image' | 'price' | 'price_fen' | 'price_unit' | 'location' | 'address' | 'category' | 'created_at' | 'top' | 'top_until' | 'pay_status'>
 
 export function toContentItem(row: ListRow, publicUrl: string, now = Date.now()): ContentItem {
   return {
@@ -53,6 +53,8 @@ export function toContentItem(row: ListRow, publicUrl: string, now = Date.now())
     // Every list shows the cover as a card.
     image: pictureUrl(publicUrl, row.image, 'card'),
     price: row.price,
+    price_value: row.price_fen === null ? null : fenToPriceValue(row.price_fen),
+    price_unit: row.price_unit,
     location: row.location,
     address: row.address,
     createtime: displayTime(row.created_at),
@@ -246,7 +248,7 @@ export function changeOwnContent(db: Kysely<DB>, userId: number, change: Content
     await refuseBannedWords(trx, [fields.name, fields.subname, fields.price])
     const row = await trx
       .selectFrom('content')
-      .select(['image', 'images', 'extend', 'suspended', 'review'])
+      .select(['category', 'price', 'image', 'images', 'extend', 'suspended', 'review'])
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .where('deleted_at', 'is', null)
@@ -258,6 +260,11 @@ export function changeOwnContent(db: Kysely<DB>, userId: number, change: Content
     if (change.status === 1 && row.review === 'pending') throw new BusinessError(MSG_REVIEWING)
     if (change.status === 1 && row.review === 'rejected' && !edited) throw new BusinessError(MSG_REJECTED)
     const resubmitted = row.review === 'rejected' && edited
+    // The detail screens send the price as it stands with a take-down: an older text that is no
+    // price must not keep a listing on the shelf. A changed one is checked against the category
+    // (a rent takes only periods, a depot may go without).
+    if (fields.price === row.price) delete fields.price
+    else if (fields.price !== undefined) Object.assign(fields, priceColumns(fields.price, row.category))
     const set: ListingChange = { ...fields, updated_at: now, ...(resubmitted ? { status: 0, review: 'pending', review_reason: '' } : {}) }
     const held = heldPictureKeys(row)
     if (image !== undefined) {

@@ -1,9 +1,10 @@
-import type { ParameterEntry } from '@morvane/protocol'
+import { mayGoWithoutPrice, parsePrice, PRICE_MESSAGES, type ParameterEntry } from '@morvane/protocol'
 import type { Kysely, Transaction, Updateable } from 'kysely'
 import { atomically } from '../db/transaction.ts'
 import type { ContentTable, DB, NewContent } from '../db/types.ts'
 import { parseExtend } from './content.ts'
 import { dropIndexRows, insertIndexRows, listingIndexRows, rebuildIndexOf, reindexContent, type ListingIndexRows } from './search.ts'
+import { BusinessError } from './errors.ts'
 import { storedLines } from './richText.ts'
 import { storedUploadKey } from './urls.ts'
 
@@ -34,8 +35,26 @@ export function storedEntries(entries: readonly ParameterEntry[]): ParameterEntr
   })
 }
 
+/**
+ * The price columns of a price text, by the protocol's price rule: the number, its unit and
+ * the display text derived from them. Refused with the rule's message; an empty text only
+ * where the category goes without a price (or, for a change, is not known here).
+ */
+export function priceColumns(text: string, category?: string): Pick<ListingChange, 'price' | 'price_fen' | 'price_unit'> {
+  if (text.trim() === '') {
+    if (category !== undefined && !mayGoWithoutPrice(category)) throw new BusinessError(PRICE_MESSAGES.empty)
+    return { price: '', price_fen: null, price_unit: '' }
+  }
+  const check = parsePrice(text, category)
+  if (!check.ok) throw new BusinessError(check.message)
+  return check.price.negotiable
+    ? { price: check.text, price_fen: null, price_unit: check.text }
+    : { price: check.text, price_fen: check.price.fen, price_unit: check.price.unit }
+}
+
 function stored<T extends ListingChange>(row: T): T {
   const out = { ...row }
+  if (typeof out.price === 'string') Object.assign(out, priceColumns(out.price, typeof out.category === 'string' ? out.category : undefined))
   if (typeof out.image === 'string') out.image = storedUploadKey(out.image)
   if (typeof out.images === 'string') out.images = pictureKeys(out.images)
   if (typeof out.extend === 'string') out.extend = JSON.stringify(storedEntries(parseExtend(out.extend)))

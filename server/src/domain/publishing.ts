@@ -1,3 +1,4 @@
+import { NEGOTIABLE, priceUnitsFor } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { fenToYuan } from './money.ts'
@@ -36,8 +37,15 @@ export async function listModes(db: Kysely<DB>): Promise<ModeEntry[]> {
   return rows.map((r) => ({ id: r.id, name: r.name, value: r.value, days: r.days, fee: fenToYuan(r.fee) }))
 }
 
-export async function listPriceUnits(db: Kysely<DB>): Promise<{ id: number; value: string }[]> {
-  return db.selectFrom('price_unit').select(['id', 'value']).orderBy('sort').orderBy('id').execute()
+/**
+ * The units the publish form offers; for a category, only those its listings may be priced in
+ * by the price rule, and "面议".
+ */
+export async function listPriceUnits(db: Kysely<DB>, category?: string): Promise<{ id: number; value: string }[]> {
+  const units = await db.selectFrom('price_unit').select(['id', 'value']).orderBy('sort').orderBy('id').execute()
+  if (category === undefined) return units
+  const allowed: readonly string[] = priceUnitsFor(category)
+  return units.filter((u) => u.value === NEGOTIABLE || allowed.includes(u.value))
 }
 
 /** The pin fee in fen. A broken setting fails loudly instead of pinning for free. */

@@ -5,7 +5,7 @@ import { acceptedOptions } from './catalogue.ts'
 import { BusinessError } from './errors.ts'
 import { regionTree } from './geo/divisions.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
-import { insertListing } from './listings.ts'
+import { insertListing, priceColumns } from './listings.ts'
 import { refuseBannedWords } from './settings.ts'
 import { createOrderForContent } from './orders.ts'
 
@@ -173,7 +173,8 @@ export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleaseP
   const category = await db.selectFrom('payset').select('category').where('category', '=', p.category).where('enabled', '=', 1).executeTakeFirst()
   if (!category) throw new BusinessError('该分类暂不开放发布')
 
-  await refuseBannedWords(db, [p.name, p.subname, p.price, p.address, ...(p.parameter ?? []).flatMap((e) => (Array.isArray(e.value) ? e.value : [e.value ?? '']))])
+  const price = priceColumns(p.price ?? '', p.category)
+  await refuseBannedWords(db, [p.name, p.subname, p.address, ...(p.parameter ?? []).flatMap((e) => (Array.isArray(e.value) ? e.value : [e.value ?? '']))])
   const ownDefs = await categoryDefinitionsAll(db, p.category)
   const entries: ParameterEntry[] = []
   if (pictureList(p.image).length > 1 || pictureList(p.images).length > MAX_PICTURES) throw new BusinessError(MSG_TOO_MANY_PICTURES)
@@ -218,7 +219,7 @@ export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleaseP
       subname: p.subname ?? '',
       image,
       images: images.join(','),
-      price: p.price ?? '',
+      ...price,
       mortgage: p.category === 'sales' && p.mortgage === 1 ? 1 : 0,
       province_id: p.province ?? null,
       city_id: p.city ?? null,

@@ -169,6 +169,8 @@ export const LIST_COLUMNS = [
   'content.name',
   'content.image',
   'content.price',
+  'content.price_fen',
+  'content.price_unit',
   'content.location',
   'content.address',
   'content.category',

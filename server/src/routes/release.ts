@@ -17,9 +17,10 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
     handler: async ({ app }) => ok(await listModes(app.db)),
   })
 
-  endpoint(app, 'release.company', {
+  endpoint<{ category?: string }>(app, 'release.company', {
     auth: 'none',
-    handler: async ({ app }) => ok(await listPriceUnits(app.db)),
+    payload: object({ category: string({ maxLength: 32 }) }),
+    handler: async ({ app, payload }) => ok(await listPriceUnits(app.db, payload.category || undefined)),
   })
 
   endpoint<{ category: string }>(app, 'release.contentCategorys', {

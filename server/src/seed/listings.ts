@@ -1,4 +1,4 @@
-import type { ParameterEntry } from '@morvane/protocol'
+import { readPrice, type ParameterEntry, type PriceUnit } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB, NewContent } from '../db/types.ts'
 import { insertListings as insertListingRows } from '../domain/listings.ts'
@@ -73,8 +73,14 @@ const INSURANCE_LINES = [
 const SURNAMES = ['张', '李', '王', '刘', '陈', '杨', '赵', '黄', '周', '吴']
 
 const round = (value: number, step: number) => Math.max(step, Math.round(value / step) * step)
+/** A price as the price rule writes it ("10万元", never "10.0万元"); a seed that breaks the rule fails loudly. */
+function priceOf(amount: number, unit: PriceUnit): string {
+  const check = readPrice(String(amount), unit)
+  if (!check.ok) throw new Error(`seed price ${amount}${unit}: ${check.message}`)
+  return check.text
+}
 /** A price in 万元 as a seller writes it: to 0.1 below ten, to 0.5 above. */
-const wan = (value: number) => (value < 10 ? `${round(value, 0.1).toFixed(1)}万元` : `${round(value, 0.5)}万元`)
+const wan = (value: number) => priceOf(value < 10 ? Math.round(round(value, 0.1) * 10) / 10 : round(value, 0.5), '万元')
 
 interface Picked {
   vehicle: VehicleSeed
@@ -117,8 +123,24 @@ function yearOption(year: number): string {
   return YEAR_OPTIONS[3]
 }
 
-/** The daily rent of a machine: about a five-hundredth of its new price. */
-const dayRate = (model: ModelSeed) => round(Math.max(150, model.price * 20), 50)
+export type RentTerm = '按小时' | '按天' | '按月'
+
+/**
+ * What a machine rents for without an operator, as the market asks it: a month of a 20-ton
+ * excavator (about 82万元 new) near 3万元, growing slower than the machine's price (a 210万元
+ * paver some 6万元, a 13万元 mini excavator 8 000元); a day is a twentieth of a month, an hour
+ * an eighth of a day and a little more. Cranes and pump trucks go by the shift (台班) rather
+ * than by the day.
+ */
+export function rentOf(vehicle: Pick<VehicleSeed, 'name'>, model: Pick<ModelSeed, 'price'>, term: RentTerm, factor: number): string {
+  const month = 1257 * model.price ** 0.72 * factor
+  if (term === '按月') return priceOf(round(month, month >= 50_000 ? 1000 : 500), '元/月')
+  const day = month / 20
+  if (term === '按小时') return priceOf(round((day / 8) * 1.1, 10), '元/小时')
+  const byShift = vehicle.name === '起重机' || vehicle.name === '泵车'
+  const asked = byShift ? day * 1.1 : day
+  return priceOf(round(asked, asked >= 500 ? 50 : 10), byShift ? '元/台班' : '元/天')
+}
 
 export const pictureName = (kind: string, k: number) => `listing-${kind}-${k}.jpg`
 
@@ -175,9 +197,8 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       const term = pick(['按小时', '按天', '按月'] as const)
       const operator = rnd() < 0.6
       // Owners ask a little above or below the going rate, more with an operator.
-      const day = round(dayRate(p.model) * (0.9 + rnd() * 0.2) * (operator ? 1.15 : 1), 50)
+      price = rentOf(p.vehicle, p.model, term, (0.9 + rnd() * 0.2) * (operator ? 1.25 : 1))
       entry('品牌', p.model.maker, 'selects')
-      price = term === '按小时' ? `${round(day / 8, 10)}元/小时` : term === '按天' ? `${day}元/天` : `${round(day * 22, 500)}元/月`
       name = `出租${maker}${p.type.title} ${term === '按月' ? '月租' : term === '按天' ? '日租' : '按小时计费'}${operator ? ' 带操作手' : ''}`
       entry('出厂年份', yearOption(year), 'selects')
       entry('租期', term, 'radio')
@@ -192,8 +213,8 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       const count = 1 + Math.floor(rnd() * 3)
       const term = pick(['按天', '按月'] as const)
       const size = sizeOption(p.type, p.model.size)
-      const day = round(dayRate(p.model) * (0.85 + rnd() * 0.2), 50)
-      price = term === '按天' ? `${day}元/天` : `${round(day * 22, 500)}元/月`
+      // Who rents a machine in offers a little below the going rate.
+      price = rentOf(p.vehicle, p.model, term, 0.85 + rnd() * 0.2)
       name = `求租${p.type.sizes.length > 1 ? size : ''}${p.type.title}${count}台 ${area.short}${road}工地`
       entry('租期', term, 'radio')
       text('用途说明', `${area.name}${road}工地用，预计${term === '按天' ? `${5 + Math.floor(rnd() * 20)}天` : `${2 + Math.floor(rnd() * 5)}个月`}<br/>${rnd() < 0.5 ? '需带操作手' : '我方有操作手'}，车况好的优先`)
@@ -206,7 +227,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       const welfare = ['包吃住', '五险一金', '年终奖'].filter((_, i) => i === 0 || rnd() < 0.4)
       const salary = between(7000, 15000, 500) + (p.model.price > 150 ? 2000 : 0)
       name = `招聘${title}${1 + Math.floor(rnd() * 3)}名 ${area.short}${welfare[0] === '包吃住' ? ' 包吃住' : ''}`
-      price = `${salary}元/月`
+      price = priceOf(salary, '元/月')
       entry('岗位', title, 'selects')
       entry('驾龄要求', years, 'radio')
       entry('福利', welfare.join(','), 'checkboxs')
@@ -219,7 +240,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       const years = 1 + Math.floor(rnd() * 15)
       const age = 22 + years + Math.floor(rnd() * 8)
       name = `${p.vehicle.driver}求职 ${years}年操作经验`
-      price = `${between(7000, 14000, 500)}元/月`
+      price = priceOf(between(7000, 14000, 500), '元/月')
       entry('求职岗位', p.vehicle.driver, 'selects')
       entry('驾龄', years < 3 ? '1-3年' : years <= 5 ? '3-5年' : '5年以上', 'radio')
       entry('证书', ['特种设备作业人员证', 'A2驾驶证', 'B2驾驶证'].filter((_, i) => i === 0 || rnd() < 0.35).join(','), 'checkboxs')
@@ -240,7 +261,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       const company = pick(INSURERS)
       const [line, kinds] = pick(INSURANCE_LINES)
       name = `${company}${line} ${city.short}${area.short}`
-      price = rnd() < 0.5 ? '面议' : `${between(1500, 9000, 100)}元/年`
+      price = rnd() < 0.5 ? '面议' : priceOf(between(1500, 9000, 100), '元/年')
       entry('险种', kinds.join(','), 'checkboxs')
       text('公司简介', `${company}${city.short}${area.short}营业部，承保挖掘机、装载机、起重机等工程机械<br/>出险后可上门查勘`)
       break
@@ -251,7 +272,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       const condition = source === '拆车件' ? pick(['九成新', '二手']) : '全新'
       name = `${maker}${part} ${source}`
       const base = source === '原厂' ? high : source === '副厂件' ? (low + high) / 2 : low
-      price = `${round(base * (0.85 + rnd() * 0.3), base >= 1000 ? 100 : 10)}元`
+      price = priceOf(round(base * (0.85 + rnd() * 0.3), base >= 1000 ? 100 : 10), '元')
       entry('类别', kind, 'selects')
       entry('成色', condition, 'radio')
       entry('适用机型', p.vehicle.name, 'selects')
@@ -263,7 +284,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       const [tool, kind, low, high] = pick(TOOLS)
       const condition = pick(['全新', '全新', '九成新', '二手'])
       name = `${condition === '全新' ? '全新' : '转让'}${tool}${condition === '全新' ? '' : ` ${condition}`}`
-      price = `${round((low + rnd() * (high - low)) * (condition === '全新' ? 1 : 0.6), 10)}元`
+      price = priceOf(round((low + rnd() * (high - low)) * (condition === '全新' ? 1 : 0.6), 10), '元')
       entry('类别', kind, 'selects')
       entry('成色', condition, 'radio')
       text('产品描述', `${tool}，${condition === '全新' ? '正品带票' : '正常使用，功能完好'}<br/>${area.name}可自提`)
@@ -273,7 +294,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       const to = CITIES[(n + 1 + Math.floor(rnd() * (CITIES.length - 1))) % CITIES.length]!
       const truck = pick(TRUCKS)
       name = `${city.short}至${to.short}返程${truck} 可拉${pick([30, 40, 50, 60])}吨设备`
-      price = rnd() < 0.3 ? '面议' : `${between(3000, 12000, 100)}元`
+      price = rnd() < 0.3 ? '面议' : priceOf(between(3000, 12000, 100), '元')
       entry('车型', truck, 'selects')
       entry('出发地', `${city.short}${area.short}`, 'string')
       entry('目的地', to.short, 'string')
@@ -283,7 +304,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
     case 'school': {
       const course = pick(TRAINING)
       name = `${city.short}${area.short}${course}驾驶培训 ${pick(['随到随学', '小班教学', '周末班'])}`
-      price = `${between(3800, 9800, 100)}元`
+      price = priceOf(between(3800, 9800, 100), '元')
       entry('培训项目', course, 'radio')
       text('课程介绍', `${course}实操培训，场地在${area.name}${road}<br/>学完可考特种设备作业人员证`)
       break
@@ -291,7 +312,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
     case 'parking': {
       const indoor = rnd() < 0.3
       name = `${city.short}${area.short}${road}工程车停车场 ${indoor ? '室内车位' : '可停大型设备'}`
-      price = `${between(300, 1200, 50)}元/月`
+      price = priceOf(between(300, 1200, 50), '元/月')
       entry('车位类型', indoor ? '室内' : '露天', 'radio')
       text('场地说明', `${indoor ? '室内车位，防雨防晒' : '硬化场地，可停挖掘机、平板车'}<br/>24小时有人值守`)
       break
@@ -300,7 +321,8 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       const kind = pick(['拖车', '搭电', '换胎'] as const)
       const word = { 拖车: '工程车拖车救援', 搭电: '工程车搭电救援', 换胎: '工程车上门换胎' }[kind]
       name = `${city.short}${area.short}${word} 24小时`
-      price = rnd() < 0.4 ? '面议' : `${between(200, 800, 50)}元起`
+      // A call-out: the tow or the jump start as one sum.
+      price = rnd() < 0.4 ? '面议' : priceOf(between(200, 800, 50), '元')
       entry('救援类型', kind, 'radio')
       text('服务说明', `${area.name}及周边${kind === '拖车' ? '道路拖车，可拖30吨以内设备' : '上门服务，半小时到场'}`)
       break

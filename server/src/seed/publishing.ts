@@ -24,7 +24,8 @@ export const DISPLAY_MODES = [
   { name: '90天', value: '90', days: 90, fee: 2000 },
 ] as const
 
-export const PRICE_UNITS = ['元', '万元', '元/天', '元/月', '元/小时', '面议'] as const
+/** The rule's units in the order the publish form lists them, and "面议" last. */
+export const PRICE_UNITS = ['元', '万元', '元/小时', '元/天', '元/台班', '元/月', '元/年', '面议'] as const
 
 /** A round badge with the category's character over a wheel-and-track line, drawn here rather than bundled. */
 export function paysetIcon(glyph: string, color: string): string {

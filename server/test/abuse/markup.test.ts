@@ -82,21 +82,23 @@ describe('hostile texts over the wire', () => {
 
   it('should store and answer a published text as text, and every other field as typed', async () => {
     const name = `挖掘机${HOSTILE}`
+    // A price is a number and its unit: markup in it is refused, never stored.
+    expect(await call('/release', { category: 'rental', name, price: '<b>面议</b>', mode: '30' })).toEqual({ code: 0, msg: '价格只能填写数字' })
     const published = await call('/release', {
       category: 'rental',
       name,
-      price: '<b>面议</b>',
+      price: '面议',
       address: '"><script>alert(1)</script>',
       mode: '30',
       parameter: [{ name: '租赁说明', value: `第一行^${HOSTILE}` }],
     })
     expect(published.code).toBe(1)
     const row = await app.db.selectFrom('content').select(['id', 'name', 'price', 'address', 'extend']).where('user_id', '=', user.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ name, price: '<b>面议</b>', address: '"><script>alert(1)</script>' })
+    expect(row).toMatchObject({ name, price: '面议', address: '"><script>alert(1)</script>' })
     expect(JSON.parse(row.extend)).toEqual([expect.objectContaining({ name: '租赁说明', value: '第一行<br/>&lt;img src=x onerror=alert(1)&gt;' })])
 
     const { data } = await call('/contentdet', { id: row.id })
-    expect(data).toMatchObject({ name, price: '<b>面议</b>', desc: `第一行\n${HOSTILE}` })
+    expect(data).toMatchObject({ name, price: '面议', desc: `第一行\n${HOSTILE}` })
     expect(data.extend).toEqual([expect.objectContaining({ value: '第一行<br/>&lt;img src=x onerror=alert(1)&gt;' })])
   })
 

@@ -38,6 +38,7 @@ describe('own listing detail and the editor', () => {
     stored = structuredClone(RECORD)
     api.mockReset().mockImplementation(async (name: string, payload: Record<string, unknown>) => {
       if (name === 'sell.sellDetail') return { code: 1, msg: '', data: structuredClone(stored) }
+      if (name === 'release.company') return { code: 1, msg: '', data: [{ id: 1, value: '元' }, { id: 2, value: '万元' }, { id: 3, value: '面议' }] }
       const { id: _id, status: _status, ...fields } = payload
       Object.assign(stored, fields)
       return { code: 1, msg: '修改成功', data: null }
@@ -90,7 +91,11 @@ describe('own listing detail and the editor', () => {
     // The record, the publisher's number included, travels beside the URL.
     expect(topEntry()?.query).toEqual({ id: '7' })
     expect(wrapper.findAll('[data-testid="gallery"] .i-upload__image').map((i) => i.attributes('src'))).toEqual(RECORD.images)
-    await wrapper.get('[placeholder="请输入价格"]').setValue('88万元')
+    // "面议" holds the field until another unit is picked.
+    expect(wrapper.find('[placeholder="请输入价格"]').exists()).toBe(false)
+    await click('[data-path="pages/search/searchChild"] [data-testid="unit"]')
+    await click('.van-action-sheet__item', '万元')
+    await wrapper.get('[placeholder="请输入价格"]').setValue('88')
     await click('[data-testid="save"]')
     expect(showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '请选择上/下架' }))
     await click('[data-testid="shelf"] .van-radio', '上架')
@@ -130,8 +135,8 @@ describe('own listing detail and the editor', () => {
 
   it('should fetch the record by the id in the address when opened without it, as after a reload', async () => {
     await openAbove(buildUrl('pages/search/searchChild', { id: 7 }))
-    expect(api).toHaveBeenLastCalledWith('sell.sellDetail', { id: '7' })
-    expect((wrapper.get('[placeholder="请输入价格"]').element as HTMLInputElement).value).toBe('面议')
+    expect(api).toHaveBeenCalledWith('sell.sellDetail', { id: '7' })
+    expect((wrapper.get('[data-testid="price-entry"] input').element as HTMLInputElement).value).toBe('面议')
   })
 
   it('should keep the editor with everything entered when the save is refused', async () => {

@@ -30,7 +30,10 @@ function answers(init: { ios_wechat: number } = { ios_wechat: 0 }) {
       case 'release.contentCategorys':
         return Promise.resolve(ok(structuredClone(DEFS)))
       case 'release.company':
-        return Promise.resolve(ok([{ id: 1, value: '元' }, { id: 2, value: '万元' }, { id: 3, value: '面议' }]))
+        // As the service offers them: a sale in 元 or 万元, a rent by the period.
+        return Promise.resolve(
+          ok(data.category === 'rental' ? [{ id: 4, value: '元/天' }, { id: 5, value: '元/月' }, { id: 3, value: '面议' }] : [{ id: 1, value: '元' }, { id: 2, value: '万元' }, { id: 3, value: '面议' }]),
+        )
       case 'login.init':
         return Promise.resolve(ok(init))
       case 'release.vehicles':
@@ -168,20 +171,67 @@ describe('publish form', () => {
     expect(last.filter((e) => e.vehicle_id).map((e) => e.vehicle_id)).toEqual([201])
   })
 
-  it('should send "面议" for the unit "面议", and still after "元" is chosen again without editing', async () => {
+  const chooseUnit = async (label: string) => {
+    await click(byId('unit'))
+    await click(wrapper.findAll('.van-action-sheet__item').find((i) => i.text() === label)!)
+  }
+
+  it('should send "面议" for the unit "面议", and still after another unit is chosen again without editing', async () => {
     await open('rental')
     await fillRequired()
-    const chooseUnit = async (label: string) => {
-      await click(byId('unit'))
-      await click(wrapper.findAll('.van-action-sheet__item').find((i) => i.text() === label)!)
-    }
     await chooseUnit('面议')
     expect(input('面议').attributes('disabled')).toBeDefined()
     await publish()
-    await chooseUnit('元')
+    await chooseUnit('元/天')
     await publish()
     expect(released().map((p) => p.price)).toEqual(['面议', '面议'])
     expect(released()[0]).not.toHaveProperty('mortgage')
+  })
+
+  it('should offer a rent the units of its category, starting on the first, and send the price as the rule writes it', async () => {
+    await open('rental')
+    expect(api).toHaveBeenCalledWith('release.company', { category: 'rental' })
+    expect(byId('unit').text()).toBe('元/天')
+    await fillRequired()
+    await chooseUnit('元/月')
+    await type('请选择并输入对应的数值', '3500.50')
+    await publish()
+    expect(released().map((p) => p.price)).toEqual(['3500.5元/月'])
+  })
+
+  it('should keep the decimals of a price', async () => {
+    await open()
+    await fillRequired()
+    await chooseUnit('万元')
+    await type('请选择并输入对应的数值', '48.5')
+    await publish()
+    expect(released().map((p) => p.price)).toEqual(['48.5万元'])
+  })
+
+  it.each([
+    ['', '元', '请填写选择并填写对应的数值'],
+    ['0', '元', '价格必须大于0'],
+    ['-100', '元', '价格必须大于0'],
+    ['1000000000', '元', '价格不能超过1亿元'],
+    ['10000.5', '万元', '价格不能超过1亿元'],
+    ['48.555', '万元', '价格最多保留两位小数'],
+  ])('should refuse the price %j in %s under the field with %j', async (amount, unit, message) => {
+    await open()
+    await fillRequired()
+    await chooseUnit(unit)
+    await type('请选择并输入对应的数值', amount)
+    expect(page().get('.van-field__error-message').text()).toBe(message)
+    await publish()
+    expect(released()).toEqual([])
+  })
+
+  it('should take only a number in the price field', async () => {
+    await open()
+    await fillRequired()
+    await type('请选择并输入对应的数值', '-100块 <i>x</i>')
+    // The keyboard keeps the number; the rule then names what is wrong with it.
+    expect((input('请选择并输入对应的数值').element as HTMLInputElement).value).toBe('-100')
+    expect(page().get('.van-field__error-message').text()).toBe('价格必须大于0')
   })
 
   it.each([

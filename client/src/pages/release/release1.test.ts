@@ -66,6 +66,8 @@ describe('simple sale form', () => {
   it.each([
     ['no title', '', '12', '请填写标题'],
     ['no price', '三一挖掘机', '', '请输入价格'],
+    ['a price of 0', '三一挖掘机', '0', '价格必须大于0'],
+    ['a price above 1亿元', '三一挖掘机', '100000001', '价格不能超过1亿元'],
   ])('should send nothing with %s and say what is missing', async (_label, name, price, message) => {
     api.mockResolvedValue(ORDER)
     await openAbove('pages/release/release1')

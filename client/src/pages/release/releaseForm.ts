@@ -1,6 +1,7 @@
 import type { FieldKind } from '@morvane/protocol'
 import type { FixedRelease } from '../../app/settings'
 import type { SelectOption } from '../../components/customSelect'
+import { priceChoiceOf, priceText as choiceText } from '../../components/priceEntry'
 
 /** A parameter definition as the service delivers it; `value` holds its options. */
 export interface Definition {
@@ -95,9 +96,8 @@ export const RULES: Rule[] = [
   { field: 'mode', message: '请选择显示时间' },
 ]
 
-export function priceText(price: string, unit: string): string {
-  return price === NEGOTIABLE ? NEGOTIABLE : `${price}${unit}`
-}
+/** The price as the service takes it, written by the price rule ("48.5万元", "面议"). */
+export const priceText = (price: string, unit: string): string => choiceText({ amount: price, unit })
 
 const withBreaks = (entries: Entry[], mark: string): Entry[] =>
   entries.map((e) => (e.category === 'text' && e.value ? { ...e, value: e.value.replace(/\r\n|\r|\n/g, mark) } : { ...e }))
@@ -159,9 +159,7 @@ const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v ==
 export function editFromDetail(detail: unknown): ListingEdit {
   const d = (typeof detail === 'object' && detail !== null ? detail : {}) as Record<string, unknown>
   const images = Array.isArray(d.images) ? d.images.map(str).filter(Boolean) : str(d.images).split(',').filter(Boolean)
-  const price = str(d.price)
-  const number = /^(\d+(?:\.\d+)?)(.*)$/.exec(price)
-  const [amount, unit] = price === NEGOTIABLE ? [NEGOTIABLE, NEGOTIABLE] : number ? [number[1]!, number[2] || '元'] : price ? [price, ''] : ['', '元']
+  const { amount, unit } = priceChoiceOf(str(d.price), '元')
   return { name: str(d.name), image: str(d.image), images, price: amount, unit }
 }
 
