@@ -21,7 +21,7 @@ beforeAll(async () => {
   await writeFile(join(dist, 'index.html'), INDEX)
   app = await buildTestApp({ config: { clientDist: dist, publicUrl: 'https://api.example.test', shareUrl: 'https://m.example.test' } })
   const user = await createUser(app)
-  const base = { user_id: user, status: 1, price: '18万', location: '昆明市 官渡区', address: '官渡区工业园', image: COVER }
+  const base = { user_id: user, status: 1, price: '18万元', location: '昆明市 官渡区', address: '官渡区工业园', image: COVER }
   listed = await createContent(app.db, { ...base, name: HOSTILE, pay_status: 1 })
   unpaid = await createContent(app.db, { ...base, name: '未支付的信息', pay_status: 0 })
 })
@@ -48,7 +48,7 @@ describe('a shared link', () => {
       'og:type': 'website',
       'og:url': link.href,
       'og:title': HOSTILE,
-      'og:description': '￥18万 · 昆明市 官渡区',
+      'og:description': '￥18万元 · 昆明市 官渡区',
       'og:image': 'https://api.example.test/uploads/picture/20261224/0123456789abcdef0123456789abcdef_1080.jpg',
     })
     // The app's page itself, whose code opens the listing from this path.
