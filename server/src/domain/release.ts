@@ -1,13 +1,15 @@
 import type { ParameterEntry } from '@morvane/protocol'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { acceptedOptions } from './catalogue.ts'
 import { BusinessError } from './errors.ts'
 import { regionTree } from './geo/divisions.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
-import { insertListing } from './listings.ts'
+import { insertListing, insertListingOnce, releaseClientKey, updateListing, type ListingChange } from './listings.ts'
 import { refuseBannedWords } from './settings.ts'
-import { createOrderForContent } from './orders.ts'
+import { fenToYuan } from './money.ts'
+import { readTopFee } from './publishing.ts'
+import { createOrderForContent, orderTerms, paidOrderOf, repriceOpenOrder, type CreatedOrder } from './orders.ts'
 
 export interface OptionEntry {
   id: number
@@ -106,11 +108,15 @@ export interface ReleasePayload {
   parameter?: { name?: string; category?: string; value?: string | string[]; vehicle_id?: number }[]
   mode?: string
   top?: number
+  /** The form's own name for this listing: the same key again changes that listing, never makes another. */
+  client_key?: string
 }
 
 export interface ReleaseAnswer {
   order_sn: string
   pay_total_amount: string
+  /** Not on the wire: a repeated publish of a listing already paid for. */
+  paid?: boolean
 }
 
 /**
@@ -210,34 +216,86 @@ export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleaseP
     : ((await db.selectFrom('vehicle_type').select('vehicle_category_id').where('id', '=', vehicleTypeId).executeTakeFirst())?.vehicle_category_id ?? null)
   const modeValue = p.mode || (await firstModeValue(db))
 
+  const fields = {
+    name: p.name,
+    subname: p.subname ?? '',
+    image,
+    images: images.join(','),
+    price: p.price ?? '',
+    mortgage: p.category === 'sales' && p.mortgage === 1 ? 1 : 0,
+    province_id: p.province ?? null,
+    city_id: p.city ?? null,
+    area_id: p.area ?? null,
+    location: regionText(p.province, p.city, p.area),
+    address: p.address ?? '',
+    lng: p.lng ?? null,
+    lat: p.lat ?? null,
+    vehicle_category_id: vehicleCategoryId,
+    vehicle_type_id: vehicleTypeId ?? null,
+    extend: JSON.stringify(entries),
+    updated_at: now,
+  }
+  const choice = { modeValue, top: p.top === 1 ? (1 as const) : (0 as const) }
+  const answer = (order: CreatedOrder, paid = false): ReleaseAnswer => ({ order_sn: order.order_sn, pay_total_amount: order.pay_total_amount, ...(paid ? { paid } : {}) })
+
   return db.transaction().execute(async (trx) => {
-    const id = await insertListing(trx, {
-      user_id: userId,
-      category: p.category,
-      name: p.name,
-      subname: p.subname ?? '',
-      image,
-      images: images.join(','),
-      price: p.price ?? '',
-      mortgage: p.category === 'sales' && p.mortgage === 1 ? 1 : 0,
-      province_id: p.province ?? null,
-      city_id: p.city ?? null,
-      area_id: p.area ?? null,
-      location: regionText(p.province, p.city, p.area),
-      address: p.address ?? '',
-      lng: p.lng ?? null,
-      lat: p.lat ?? null,
-      vehicle_category_id: vehicleCategoryId,
-      vehicle_type_id: vehicleTypeId ?? null,
-      extend: JSON.stringify(entries),
-      status: 1,
-      pay_status: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    const order = await createOrderForContent(trx, id, { modeValue, top: p.top === 1 ? 1 : 0 }, now)
-    return { order_sn: order.order_sn, pay_total_amount: order.pay_total_amount }
+    const row = { ...fields, user_id: userId, category: p.category, status: 1, pay_status: 0, created_at: now }
+    if (!p.client_key) return answer(await createOrderForContent(trx, await insertListing(trx, row), choice, now))
+    const key = p.client_key
+    // The insert that conflicts decides, not a look first: two requests of one form at once
+    // make one listing, the later one waiting for the first to commit and then changing it.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const id = await insertListingOnce(trx, { ...row, client_key: key })
+      if (id !== null) return answer(await createOrderForContent(trx, id, choice, now))
+      const held = await trx
+        .selectFrom('content')
+        .select(['id', 'category', 'deleted_at', 'suspended'])
+        .where('user_id', '=', userId)
+        .where('client_key', '=', key)
+        .executeTakeFirst()
+      // Gone between the insert and the look: try the insert again.
+      if (!held) continue
+      // A deleted listing gives its key up: the form publishes anew.
+      if (held.deleted_at !== null) {
+        await releaseClientKey(trx, held.id, key)
+        continue
+      }
+      if (held.category !== p.category) throw new BusinessError('发布失败，请重新打开发布页')
+      return answer(...(await republish(trx, userId, held, fields, choice, now)))
+    }
+    throw new Error(`release: client key ${key} of user ${userId} neither inserted nor found`)
   })
+}
+
+/**
+ * The same form published again: an unpaid listing takes the new values and its open order the
+ * new price (or, when its order was closed, a new order); a paid listing and its order stay as
+ * they are and the paid order is answered. The order is changed before the listing, in the
+ * order a payment locks them, so the two cannot deadlock on PostgreSQL.
+ */
+async function republish(
+  trx: Transaction<DB>,
+  userId: number,
+  held: { id: number; category: string; suspended: number },
+  fields: ListingChange,
+  choice: { modeValue: string; top: 0 | 1 },
+  now: number,
+): Promise<[CreatedOrder, boolean]> {
+  const repriced = await repriceOpenOrder(trx, held.id, held.category, choice, now)
+  if (repriced) {
+    await updateListing(trx, held.id, fields, { userId, unpaid: repriced.status === 'unpaid' })
+    return [repriced, false]
+  }
+  // No open order: paid already, or closed by a cancellation. The update locks the row, so two
+  // repeats cannot both find no order and open two.
+  const reopened = await updateListing(trx, held.id, { ...fields, ...(held.suspended === 1 ? {} : { status: 1 }) }, { userId, unpaid: true })
+  if (!reopened) {
+    const paid = await paidOrderOf(trx, held.id)
+    if (!paid) throw new BusinessError('该信息不能重复发布')
+    return [paid, true]
+  }
+  const open = await repriceOpenOrder(trx, held.id, held.category, choice, now)
+  return [open ?? (await createOrderForContent(trx, held.id, choice, now)), false]
 }
 
 /** Every definition of the category, whichever vehicle category it is for. */
@@ -251,6 +309,33 @@ async function categoryDefinitionsAll(db: Kysely<DB>, category: string): Promise
     .orderBy('id')
     .execute()
   return withOptions(db, defs)
+}
+
+export const MSG_PAID_ALREADY = '该信息已支付，无需重复发布'
+
+/** What publishing costs, in yuan, as the order would be priced now; `mode` absent: the first display time. */
+export interface ReleaseQuote {
+  category_fee: string
+  mode_name: string
+  days: number
+  mode_fee: string
+  /** The pin's fee, asked for or not, so the form can say what a pin would add. */
+  top_fee: string
+  top: 0 | 1
+  pay_total_amount: string
+}
+
+export async function quoteRelease(db: Kysely<DB>, category: string, mode: string | undefined, top: boolean): Promise<ReleaseQuote> {
+  const terms = await orderTerms(db, category, { modeValue: mode || (await firstModeValue(db)), top })
+  return {
+    category_fee: fenToYuan(terms.category_fee),
+    mode_name: terms.mode_name,
+    days: terms.days,
+    mode_fee: fenToYuan(terms.mode_fee),
+    top_fee: fenToYuan(top ? terms.top_fee : await readTopFee(db)),
+    top: terms.top,
+    pay_total_amount: fenToYuan(terms.amount),
+  }
 }
 
 /** The depot forms choose no display time: they get the first one offered. */

@@ -1,7 +1,7 @@
 import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { listModes, listPriceUnits } from '../domain/publishing.ts'
-import { addPendingOption, categoryDefinitions, regionOfCity, releaseContent, vehicleTypeDefinitions, vehicleTypes, type ReleasePayload } from '../domain/release.ts'
+import { addPendingOption, categoryDefinitions, MSG_PAID_ALREADY, quoteRelease, regionOfCity, releaseContent, vehicleTypeDefinitions, vehicleTypes, type ReleasePayload } from '../domain/release.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { integer, number, object, string } from '../http/schema.ts'
 
@@ -52,6 +52,12 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
     },
   })
 
+  endpoint<{ category: string; mode?: string; top: number }>(app, 'release.quote', {
+    auth: 'none',
+    payload: object({ category: string({ minLength: 1, maxLength: 32 }), mode: string({ maxLength: 32 }), top: integer({ enum: [0, 1], default: 0 }) }, ['category']),
+    handler: async ({ app, payload }) => ok(await quoteRelease(app.db, payload.category, payload.mode, payload.top === 1)),
+  })
+
   endpoint<ReleasePayload>(app, 'release.release', {
     auth: 'user',
     payload: object(
@@ -81,6 +87,7 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
         },
         mode: string({ maxLength: 32 }),
         top: integer({ enum: [0, 1] }),
+        client_key: string({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
       },
       ['category', 'name'],
     ),
@@ -93,9 +100,11 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
         lng: blankToNull(payload.lng),
         lat: blankToNull(payload.lat),
       }, app.config.publicUrl)
+      const { paid, ...data } = answer
+      if (paid) return ok(data, MSG_PAID_ALREADY)
       // A free order is paid in the publishing transaction, which has committed by now.
       if (answer.pay_total_amount === '0.00') app.alerts.push({ kind: 'paid', orderSn: answer.order_sn })
-      return ok(answer, '发布成功，请支付')
+      return ok(data, '发布成功，请支付')
     },
   })
 }

@@ -27,6 +27,7 @@ import * as m1700 from './20261231_1700_alerts.ts'
 import * as m1702 from './20261231_1702_job_queue.ts'
 import * as m1703 from './20261231_1703_daily_digest.ts'
 import * as m1801 from './20261231_1801_pay_notifications.ts'
+import * as m1901publish from './20270103_1901_publish_client_key.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '20261231_1702_job_queue': m1702,
   '20261231_1703_daily_digest': m1703,
   '20261231_1801_pay_notifications': m1801,
+  '20270103_1901_publish_client_key': m1901publish,
 }
