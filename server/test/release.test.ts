@@ -339,3 +339,84 @@ describe('the price of publishing', () => {
     })
   })
 })
+
+describe('editing a listing with everything the publish form holds', () => {
+  let app: FastifyInstance
+  let user: User
+  let other: User
+  let id: number
+  const own = (n: number) => `http://localhost:8080/uploads/upload/edit-${n}.jpg`
+
+  beforeAll(async () => {
+    app = await buildTestApp()
+    user = await signedInUser(app)
+    other = await signedInUser(app)
+    await app.db
+      .insertInto('upload_file')
+      .values([1, 2].map((n) => ({ user_id: user.id, key: `upload/edit-${n}.jpg`, url: own(n), mime: 'image/jpeg', size: 10, created_at: Date.now() })))
+      .execute()
+    const defs = (await app.inject({ method: 'POST', url: '/content_categorys', payload: { category: 'sales' } })).json().data
+    const pictures = defs.find((d: { category: string }) => d.category === 'images')
+    const answer = await app
+      .inject({ method: 'POST', url: '/release', headers: { token: user.token }, payload: { category: 'sales', name: '待编辑的挖掘机', image: own(1), price: '10万元', mode: '30', parameter: [{ name: pictures.name, category: 'images', value: own(2) }] } })
+      .then((r) => r.json())
+    id = (await app.db.selectFrom('order').select('content_id').where('order_sn', '=', answer.data.order_sn).executeTakeFirstOrThrow()).content_id
+  })
+  afterAll(() => app.close())
+
+  const edit = (payload: object, token = user.token) => app.inject({ method: 'PUT', url: '/content', payload: { id, ...payload }, headers: { token } }).then((r) => r.json())
+  const row = () => app.db.selectFrom('content').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+  it('should save the parameters, region, position, address and mortgage, and keep a picture the listing holds', async () => {
+    const [vc] = (await app.inject({ method: 'GET', url: '/vehicle_category' })).json().data
+    const [vt] = (await app.inject({ method: 'POST', url: '/vehicles', payload: { category_id: vc.id } })).json().data
+    const typeDefs = (await app.inject({ method: 'POST', url: '/vehicle', payload: { id: vt.id } })).json().data.public_ids
+    const detail = (await app.inject({ method: 'POST', url: '/contentdet', payload: { id }, headers: { token: user.token } })).json().data
+    const held = detail.extend[0]
+    const answer = await edit({
+      name: '编辑过的挖掘机',
+      parameter: [
+        { name: held.name, category: 'images', value: held.value.join(',') },
+        { name: '手续', category: 'checkboxs', value: '有发票' },
+        { name: typeDefs[0].name, category: typeDefs[0].category, value: '', vehicle_id: vt.id },
+      ],
+      province: 530000,
+      city: 530100,
+      area: 530102,
+      lng: 102.7,
+      lat: 25.04,
+      address: '人民西路2号',
+      mortgage: 1,
+    })
+    expect(answer).toMatchObject({ code: 1, msg: '修改成功' })
+    const stored = await row()
+    expect(stored).toMatchObject({ name: '编辑过的挖掘机', location: '云南省 昆明市 五华区', address: '人民西路2号', lng: 102.7, mortgage: 1, vehicle_type_id: vt.id, vehicle_category_id: vc.id, price: '10万元' })
+    expect(JSON.parse(stored.extend)).toEqual([
+      { name: held.name, category: 'images', value: 'upload/edit-2.jpg' },
+      { name: '手续', category: 'checkboxs', value: '有发票' },
+      { name: typeDefs[0].name, category: typeDefs[0].category, value: '', vehicle_id: vt.id },
+    ])
+    const again = (await app.inject({ method: 'POST', url: '/contentdet', payload: { id }, headers: { token: user.token } })).json().data
+    expect(again).toMatchObject({ vehicle_category_id: vc.id, vehicle_type_id: vt.id, review: '', suspended: 0, listed: 0 })
+  })
+
+  it.each([
+    ['an unknown parameter', { parameter: [{ name: '颜色', category: 'string', value: '红' }] }, '参数错误：未知参数 颜色'],
+    ['a checkbox value outside the options', { parameter: [{ name: '手续', category: 'checkboxs', value: '火箭' }] }, '参数错误：手续 取值无效'],
+  ])('should refuse %s and change nothing', async (_label, change, msg) => {
+    const before = await row()
+    expect(await edit({ name: '不该保存', ...change })).toMatchObject({ code: 0, msg })
+    expect(await row()).toEqual(before)
+  })
+
+  it('should change nothing of another user’s listing', async () => {
+    const before = await row()
+    expect(await edit({ address: '别人的地址' }, other.token)).toMatchObject({ code: 0, msg: '只能修改自己发布的信息' })
+    expect(await row()).toEqual(before)
+  })
+
+  it('should leave out the region when the edit sends none', async () => {
+    expect((await edit({ address: '只改地址' })).code).toBe(1)
+    expect(await row()).toMatchObject({ address: '只改地址', province_id: 530000 })
+  })
+})

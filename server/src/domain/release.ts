@@ -170,23 +170,27 @@ function checkEntry(def: DefinitionEntry, value: string, vehicleId: number | und
   return { entry, pictures: [] }
 }
 
-/**
- * Stores a listing unpaid and unlisted with its order and its index, in one transaction, and
- * answers what the payment screen needs. Every parameter entry must name a definition of the
- * category or of one vehicle type; pictures must be the user's own uploads, stored as their keys.
- */
-export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleasePayload, publicUrl: string, now = Date.now()): Promise<ReleaseAnswer> {
-  const category = await db.selectFrom('payset').select('category').where('category', '=', p.category).where('enabled', '=', 1).executeTakeFirst()
-  if (!category) throw new BusinessError('该分类暂不开放发布')
+type RawEntry = NonNullable<ReleasePayload['parameter']>[number]
 
-  await refuseBannedWords(db, [p.name, p.subname, p.price, p.address, ...(p.parameter ?? []).flatMap((e) => (Array.isArray(e.value) ? e.value : [e.value ?? '']))])
-  const ownDefs = await categoryDefinitionsAll(db, p.category)
+/**
+ * The parameter entries as stored: each must name a definition of the category or of one
+ * vehicle type, which then is the listing's; pictures must be the user's own uploads (or, for
+ * an edit, ones the listing holds already), kept as their keys.
+ */
+async function checkedEntries(
+  db: Kysely<DB>,
+  userId: number,
+  category: string,
+  parameter: readonly RawEntry[],
+  publicUrl: string,
+  held?: ReadonlySet<string>,
+): Promise<{ entries: ParameterEntry[]; vehicleTypeId: number | null; vehicleCategoryId: number | null }> {
+  const ownDefs = await categoryDefinitionsAll(db, category)
   const entries: ParameterEntry[] = []
-  if (pictureList(p.image).length > 1 || pictureList(p.images).length > MAX_PICTURES) throw new BusinessError(MSG_TOO_MANY_PICTURES)
   let vehicleTypeId: number | undefined
   let typeDefs: DefinitionEntry[] = []
 
-  for (const raw of p.parameter ?? []) {
+  for (const raw of parameter) {
     const value = entryText(raw.value)
     if (!raw.name) {
       // The depot forms send their description as a bare value.
@@ -205,15 +209,70 @@ export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleaseP
     } else def = ownDefs.find((d) => d.name === raw.name)
     if (!def) throw new BusinessError(`参数错误：未知参数 ${raw.name}`)
     const checked = checkEntry(def, value, raw.vehicle_id)
-    if (checked.pictures.length) checked.entry.value = (await ownPictureKeys(db, userId, publicUrl, checked.pictures)).join(',')
+    if (checked.pictures.length) checked.entry.value = (await ownPictureKeys(db, userId, publicUrl, checked.pictures, held)).join(',')
     entries.push(checked.entry)
   }
-  const [image = ''] = await ownPictureKeys(db, userId, publicUrl, pictureList(p.image))
-  const images = await ownPictureKeys(db, userId, publicUrl, pictureList(p.images))
-
   const vehicleCategoryId = vehicleTypeId === undefined
     ? null
     : ((await db.selectFrom('vehicle_type').select('vehicle_category_id').where('id', '=', vehicleTypeId).executeTakeFirst())?.vehicle_category_id ?? null)
+  return { entries, vehicleTypeId: vehicleTypeId ?? null, vehicleCategoryId }
+}
+
+/** What the editor may change beyond title, pictures and price: the rest of what the publish form sent. */
+export interface ListingEditPayload {
+  parameter?: RawEntry[]
+  address?: string
+  province?: number | null
+  city?: number | null
+  area?: number | null
+  lng?: number | null
+  lat?: number | null
+  mortgage?: number
+}
+
+/**
+ * The columns an edit of the user's own listing changes besides title, pictures and price,
+ * checked as publishing checks them. Only what the edit sends changes: the region as a whole,
+ * the position as a whole.
+ */
+export async function editedListingFields(
+  db: Kysely<DB>,
+  userId: number,
+  row: { category: string; held: ReadonlySet<string> },
+  p: ListingEditPayload,
+  publicUrl: string,
+): Promise<ListingChange> {
+  const { held } = row
+  await refuseBannedWords(db, [p.address, ...(p.parameter ?? []).flatMap((e) => (Array.isArray(e.value) ? e.value : [e.value ?? '']))])
+  const change: ListingChange = {}
+  if (p.parameter !== undefined) {
+    const { entries, vehicleTypeId, vehicleCategoryId } = await checkedEntries(db, userId, row.category, p.parameter, publicUrl, held)
+    Object.assign(change, { extend: JSON.stringify(entries), vehicle_type_id: vehicleTypeId, vehicle_category_id: vehicleCategoryId })
+  }
+  if (p.address !== undefined) change.address = p.address
+  if (p.province !== undefined || p.city !== undefined || p.area !== undefined) {
+    Object.assign(change, { province_id: p.province ?? null, city_id: p.city ?? null, area_id: p.area ?? null, location: regionText(p.province, p.city, p.area) })
+  }
+  if (p.lng !== undefined || p.lat !== undefined) Object.assign(change, { lng: p.lng ?? null, lat: p.lat ?? null })
+  if (p.mortgage !== undefined && row.category === 'sales') change.mortgage = p.mortgage === 1 ? 1 : 0
+  return change
+}
+
+/**
+ * Stores a listing unpaid and unlisted with its order and its index, in one transaction, and
+ * answers what the payment screen needs. Every parameter entry must name a definition of the
+ * category or of one vehicle type; pictures must be the user's own uploads, stored as their keys.
+ */
+export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleasePayload, publicUrl: string, now = Date.now()): Promise<ReleaseAnswer> {
+  const category = await db.selectFrom('payset').select('category').where('category', '=', p.category).where('enabled', '=', 1).executeTakeFirst()
+  if (!category) throw new BusinessError('该分类暂不开放发布')
+
+  await refuseBannedWords(db, [p.name, p.subname, p.price, p.address, ...(p.parameter ?? []).flatMap((e) => (Array.isArray(e.value) ? e.value : [e.value ?? '']))])
+  if (pictureList(p.image).length > 1 || pictureList(p.images).length > MAX_PICTURES) throw new BusinessError(MSG_TOO_MANY_PICTURES)
+  const { entries, vehicleTypeId, vehicleCategoryId } = await checkedEntries(db, userId, p.category, p.parameter ?? [], publicUrl)
+  const [image = ''] = await ownPictureKeys(db, userId, publicUrl, pictureList(p.image))
+  const images = await ownPictureKeys(db, userId, publicUrl, pictureList(p.images))
+
   const modeValue = p.mode || (await firstModeValue(db))
 
   const fields = {
@@ -231,7 +290,7 @@ export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleaseP
     lng: p.lng ?? null,
     lat: p.lat ?? null,
     vehicle_category_id: vehicleCategoryId,
-    vehicle_type_id: vehicleTypeId ?? null,
+    vehicle_type_id: vehicleTypeId,
     extend: JSON.stringify(entries),
     updated_at: now,
   }

@@ -8,7 +8,30 @@ import { integer, number, object, string } from '../http/schema.ts'
 // The forms send "" for a region or position they do not have.
 const optionalId = { anyOf: [integer({ minimum: 1 }), { type: 'string', maxLength: 0 }, { type: 'null' }] }
 const optionalNumber = (minimum: number, maximum: number) => ({ anyOf: [number({ minimum, maximum }), { type: 'string', maxLength: 0 }, { type: 'null' }] })
-const blankToNull = (v: unknown): number | null => (typeof v === 'number' ? v : null)
+export const blankToNull = (v: unknown): number | null | undefined => (v === undefined ? undefined : typeof v === 'number' ? v : null)
+
+const parameterList = {
+  type: 'array',
+  maxItems: 60,
+  items: object({
+    name: string({ maxLength: 64 }),
+    category: string({ maxLength: 16 }),
+    value: { anyOf: [string({ maxLength: 5000 }), { type: 'array', maxItems: 60, items: string({ maxLength: 200 }) }] },
+    vehicle_id: integer({ minimum: 1 }),
+  }),
+}
+
+/** What the publish form sends beyond title, pictures and price; the editor sends the same. */
+export const LISTING_EDIT_FIELDS = {
+  mortgage: integer({ enum: [0, 1] }),
+  province: optionalId,
+  city: optionalId,
+  area: optionalId,
+  lng: optionalNumber(-180, 180),
+  lat: optionalNumber(-90, 90),
+  address: string({ maxLength: 200 }),
+  parameter: parameterList,
+}
 
 /** The "release" endpoint group: the publish form's settings and the publishing itself. */
 export default async function releaseRoutes(app: FastifyInstance): Promise<void> {
@@ -68,23 +91,7 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
         image: string({ maxLength: 512 }),
         images: string({ maxLength: 5000 }),
         price: string({ maxLength: 64 }),
-        mortgage: integer({ enum: [0, 1] }),
-        province: optionalId,
-        city: optionalId,
-        area: optionalId,
-        lng: optionalNumber(-180, 180),
-        lat: optionalNumber(-90, 90),
-        address: string({ maxLength: 200 }),
-        parameter: {
-          type: 'array',
-          maxItems: 60,
-          items: object({
-            name: string({ maxLength: 64 }),
-            category: string({ maxLength: 16 }),
-            value: { anyOf: [string({ maxLength: 5000 }), { type: 'array', maxItems: 60, items: string({ maxLength: 200 }) }] },
-            vehicle_id: integer({ minimum: 1 }),
-          }),
-        },
+        ...LISTING_EDIT_FIELDS,
         mode: string({ maxLength: 32 }),
         top: integer({ enum: [0, 1] }),
         client_key: string({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
@@ -92,13 +99,13 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
       ['category', 'name'],
     ),
     handler: async ({ app, payload, user, site }) => {
-      const chosen = { province: blankToNull(payload.province), city: blankToNull(payload.city), area: blankToNull(payload.area) }
+      const chosen = { province: blankToNull(payload.province) ?? null, city: blankToNull(payload.city) ?? null, area: blankToNull(payload.area) ?? null }
       const region = chosen.province === null && chosen.city === null && chosen.area === null ? { ...chosen, ...regionOfCity(site.city) } : chosen
       const answer = await releaseContent(app.db, user.id, {
         ...payload,
         ...region,
-        lng: blankToNull(payload.lng),
-        lat: blankToNull(payload.lat),
+        lng: blankToNull(payload.lng) ?? null,
+        lat: blankToNull(payload.lat) ?? null,
       }, app.config.publicUrl)
       const { paid, ...data } = answer
       if (paid) return ok(data, MSG_PAID_ALREADY)
