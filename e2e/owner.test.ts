@@ -75,7 +75,7 @@ describe('the owner and the viewer of a listing', () => {
       await detail.getByTestId('price').filter({ hasText: '￥66万元' }).waitFor()
       await detail.getByTestId('owner-more').tap()
       await page.locator('.van-action-sheet__item', { hasText: '下架' }).tap()
-      await page.locator('.van-dialog', { hasText: '确定要下架改内容吗' }).waitFor()
+      await page.locator('.van-dialog', { hasText: '确定要下架该内容吗' }).waitFor()
       await page.locator('.van-dialog__confirm').tap()
       await toast('下架成功')
       const stored = await call<Detail>('POST', '/contentdet', { id: listing.id }, token)
