@@ -64,9 +64,10 @@ describe('the owner and the viewer of a listing', () => {
       await editor.waitFor()
       assert.doesNotMatch(decodeURIComponent(page.url()), /1390000100\d/, 'the publisher\'s number is in the address')
       await editor.getByPlaceholder('请输入标题').fill('编辑后的挖掘机')
-      await editor.getByPlaceholder('请输入价格').fill('66万元')
-      await editor.getByTestId('shelf').locator('.van-radio', { hasText: '上架' }).tap()
-      await editor.getByTestId('save').tap()
+      await editor.getByTestId('unit').tap()
+      await page.locator('.van-action-sheet__item', { hasText: '万元' }).tap()
+      await editor.getByPlaceholder('请选择并输入对应的数值').fill('66')
+      await editor.getByTestId('publish').tap()
       await toast('修改成功')
     })
 
