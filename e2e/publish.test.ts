@@ -27,6 +27,21 @@ describe('publishing and paying a sale', () => {
     await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
   }
 
+  const orderSnOfPage = () => new URLSearchParams(page.url().split('?')[1] ?? '').get('orderSn')
+
+  /** The publisher's own sales as the service lists them, unpaid (0) or paid (1). */
+  async function own(payStatus: 0 | 1): Promise<{ name: string; order_sn?: string }[]> {
+    const { token } = stack.userRecord('demo_zhang')
+    const res = await fetch(`${stack.baseUrl}/mycontent`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ category: 'sales', pay_status: payStatus, limit: 50 }) })
+    return ((await res.json()) as { data: { name: string; order_sn?: string }[] }).data
+  }
+
+  async function detailOf(id: number): Promise<{ price: string }> {
+    const { token } = stack.userRecord('demo_zhang')
+    const res = await fetch(`${stack.baseUrl}/contentdet`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ id }) })
+    return ((await res.json()) as { data: { price: string } }).data
+  }
+
   async function resultNames(): Promise<{ names: string[]; pinned: string[] }> {
     const query = new URLSearchParams({ keyword: TITLE, value: '[]', type: 'sales', distinguish: '' })
     await openAs('demo_zhang', `pages/search/searchResult?${query}`)
@@ -38,7 +53,7 @@ describe('publishing and paying a sale', () => {
     return { names: names.map((n) => n.trim()), pinned: pinned.map((n) => n.trim()) }
   }
 
-  it('publishes a pinned sale with a vehicle type, two pictures and "面议", pays in the sandbox, edits and takes it down', async () => {
+  it('publishes a pinned sale once though sent twice, pays, edits it in the publish form refusing a negative price, takes it down and puts it back', async () => {
     await step('menu', async () => {
       await openAs('demo_zhang', 'pages/index/index')
       await page.getByTestId('centre-button').tap()
@@ -69,20 +84,38 @@ describe('publishing and paying a sale', () => {
       await sheet.waitFor({ state: 'detached' })
       await form.getByTestId('modes').locator('.van-radio', { hasText: '30天' }).tap()
       await form.getByTestId('top').tap()
+      // What it will cost, before it is sent: 10.00 for a sale, 8.00 for 30 days, 10.00 for the pin.
+      await form.getByTestId('fee-total').filter({ hasText: '￥28.00' }).waitFor()
       await form.getByTestId('publish').tap()
+    })
+
+    const orderSn = await step('pay-screen', async () => {
+      const pay = screen('pages/release/pay')
+      await pay.getByTestId('fee-top').waitFor()
+      assert.equal((await pay.getByTestId('pay-amount').textContent())?.trim(), '￥28.00元')
+      assert.equal((await pay.getByTestId('fee-top').textContent())?.trim(), '置顶费用￥10.00')
+      return orderSnOfPage()
+    })
+
+    await step('back-and-publish-again', async () => {
+      await screen('pages/release/pay').locator('.van-nav-bar__left').tap()
+      await form.getByTestId('publish').tap()
+      await screen('pages/release/pay').getByTestId('pay-amount').waitFor()
+      assert.equal(orderSnOfPage(), orderSn)
+      // One listing and one order to pay, though the form was sent twice.
+      const unpaid = await own(0)
+      assert.deepEqual(unpaid.filter((r) => r.name === TITLE).map((r) => r.order_sn), [orderSn])
     })
 
     await step('pay', async () => {
       const pay = screen('pages/release/pay')
-      await pay.waitFor()
-      // 10.00 for a sale, 8.00 for 30 days, 10.00 for the pin.
-      assert.equal((await pay.getByTestId('pay-amount').textContent())?.trim(), '￥28.00元')
       await pay.getByRole('button', { name: '确认支付' }).tap()
       await page.getByRole('button', { name: '模拟支付成功' }).tap()
       const records = screen('pages/record/record')
       await records.waitFor()
       // The records tab opens on the category just paid for, with the new listing in it.
       await records.locator('.cards__name', { hasText: TITLE }).first().waitFor({ timeout: 10_000 })
+      assert.equal((await own(1)).filter((r) => r.name === TITLE).length, 1)
     })
 
     const id = await step('listed', async () => {
@@ -105,32 +138,43 @@ describe('publishing and paying a sale', () => {
 
     await step('edit-price', async () => {
       const editor = screen('pages/search/searchChild')
-      await editor.waitFor()
-      // Published as "面议": the field opens disabled until another unit is picked.
+      // The publish form, filled with what the listing holds.
+      await editor.getByTestId('listing-state').filter({ hasText: '已上架' }).waitFor()
+      assert.equal(await editor.getByPlaceholder('请输入标题').inputValue(), TITLE)
+      // The vehicle type's rows come once its definitions have.
+      await editor.getByTestId('car-param-0').waitFor()
+      assert.notEqual(await editor.getByTestId('car-type').locator('input').inputValue(), '')
+      assert.equal(await editor.getByTestId('gallery').locator('.i-upload__image').count(), 2)
       await editor.getByTestId('unit').tap()
       await page.locator('.van-action-sheet__item', { hasText: '万元' }).tap()
-      await editor.getByPlaceholder('请输入价格').fill('45.5')
-      await editor.getByTestId('shelf').locator('.van-radio', { hasText: '上架' }).tap()
-      await editor.getByTestId('save').tap()
+      await editor.getByPlaceholder('请选择并输入对应的数值').fill('-100')
+      await editor.getByTestId('publish').tap()
+      await page.locator('.van-toast', { hasText: '价格必须大于0' }).waitFor()
+      assert.equal((await detailOf(id)).price, '面议')
+      await editor.getByPlaceholder('请选择并输入对应的数值').fill('45')
+      await editor.getByTestId('publish').tap()
       await page.locator('.van-toast', { hasText: '修改成功' }).waitFor()
-      await screen('pages/record/recordDetail').waitFor()
-      const res = await fetch(`${stack.baseUrl}/contentdet`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id }) })
-      const { data } = (await res.json()) as { data: { price: string; price_value: number; price_unit: string } }
-      // Kept with its decimals, as a number and a unit beside the text.
-      assert.deepEqual({ price: data.price, price_value: data.price_value, price_unit: data.price_unit }, { price: '45.5万元', price_value: 455_000, price_unit: '万元' })
+      await screen('pages/record/recordDetail').getByTestId('price').filter({ hasText: '￥45万元' }).waitFor()
+      assert.equal((await detailOf(id)).price, '45万元')
     })
 
-    await step('take-down', async () => {
-      // The menu closed when the editor opened.
-      await screen('pages/record/recordDetail').getByTestId('owner-more').tap()
-      await page.locator('.van-action-sheet__item', { hasText: '编辑发布' }).tap()
-      const editor = screen('pages/search/searchChild')
-      await editor.waitFor()
-      await editor.getByTestId('shelf').locator('.van-radio', { hasText: '下架' }).tap()
-      await editor.getByTestId('save').tap()
+    await step('take-down-and-back', async () => {
+      const detail = screen('pages/record/recordDetail')
+      await detail.getByTestId('owner-more').tap()
+      await page.locator('.van-action-sheet__item', { hasText: '下架' }).tap()
+      await page.locator('.van-dialog', { hasText: '确定要下架该内容吗' }).waitFor()
+      await page.locator('.van-dialog__confirm').tap()
       await page.locator('.van-toast', { hasText: '下架成功' }).waitFor()
-      const { names } = await resultNames()
-      assert.deepEqual(names, [])
+      assert.deepEqual((await resultNames()).names, [])
+      // A taken-down listing's menu puts it back.
+      await openAs('demo_zhang', `pages/record/recordDetail?id=${id}`)
+      const again = screen('pages/record/recordDetail')
+      await again.getByTestId('listing-state').filter({ hasText: '已下架' }).waitFor()
+      await again.getByTestId('owner-more').tap()
+      await page.locator('.van-action-sheet__item', { hasText: '上架' }).tap()
+      await page.locator('.van-dialog__confirm').tap()
+      await again.getByTestId('listing-state').filter({ hasText: '已上架' }).waitFor()
+      assert.deepEqual((await resultNames()).names, [TITLE])
     })
     await page.close()
   })

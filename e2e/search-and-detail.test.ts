@@ -112,7 +112,7 @@ describe('search, detail and taking a listing down', () => {
       await detail.locator('.detail__name', { hasText: target.name }).waitFor()
       await detail.getByTestId('owner-more').tap()
       await page.locator('.van-action-sheet__item', { hasText: '下架' }).tap()
-      await page.locator('.van-dialog', { hasText: '确定要下架改内容吗' }).waitFor()
+      await page.locator('.van-dialog', { hasText: '确定要下架该内容吗' }).waitFor()
       await page.locator('.van-dialog__confirm').tap()
       await page.locator('.van-toast', { hasText: '下架成功' }).waitFor()
     })

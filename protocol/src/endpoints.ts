@@ -63,6 +63,8 @@ export const endpoints = {
     region: e('GET', '/region'),
     parameters: e('POST', '/parameters'),
     company: e('GET', '/company'),
+    // An addition: what publishing will cost, before the form sends it.
+    quote: e('POST', '/release_quote'),
   },
   pay: {
     pay: e('POST', '/pay'),

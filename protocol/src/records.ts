@@ -97,6 +97,13 @@ export interface ContentDetail extends ContentItem {
   area: number | null
   status: number
   pay_status: number
+  /** The listing's vehicle category (its type) and vehicle type, when it has them. */
+  vehicle_category_id?: number | null
+  vehicle_type_id?: number | null
+  /** For its publisher only: '' , 'pending' or 'rejected'; 1 while an operator keeps it down; 1 while the lists show it. */
+  review?: string
+  suspended?: number
+  listed?: 0 | 1
   /** The publisher; `mobile` is empty unless the viewer may contact them; `since`: the day they joined, "2026-12-23". */
   user: { id: number; nickname: string; avatar: string; mobile: string; since: string }
   is_login: 0 | 1

@@ -145,7 +145,7 @@ describe('WeChat Pay against its stand-in', () => {
     expect(replays.map((r) => r.statusCode)).toEqual([200, 200])
     expect(await state(order)).toEqual(paid)
     const status = await app.inject({ method: 'POST', url: '/pay', headers: { token: owner.token }, payload: { order_sn: order.order_sn, check: 1 } })
-    expect(status.json().data).toEqual({ order_sn: order.order_sn, status: 'paid', pay_total_amount: fenToYuan(order.amount), channels: ['wechat_h5', 'wechat_jsapi', 'wechat_app', 'alipay_wap'] })
+    expect(status.json().data).toEqual({ order_sn: order.order_sn, status: 'paid', pay_total_amount: fenToYuan(order.amount), channels: ['wechat_h5', 'wechat_jsapi', 'wechat_app', 'alipay_wap'], fees: expect.objectContaining({ category_fee: expect.any(String) }) })
   })
 
   it.each([

@@ -204,3 +204,219 @@ describe('publishing a listing', () => {
     expect(pinned.find((c: { id: number }) => c.id === id)).toMatchObject({ top: 1 })
   })
 })
+
+describe('publishing the same form again', () => {
+  let app: FastifyInstance
+  let user: User
+  const own = (n: number) => `http://localhost:8080/uploads/upload/again-${n}.jpg`
+
+  beforeAll(async () => {
+    app = await buildTestApp()
+    user = await signedInUser(app)
+    await app.db
+      .insertInto('upload_file')
+      .values([1, 2].map((n) => ({ user_id: user.id, key: `upload/again-${n}.jpg`, url: own(n), mime: 'image/jpeg', size: 10, created_at: Date.now() })))
+      .execute()
+  })
+  afterAll(() => app.close())
+
+  let keys = 0
+  const newKey = () => `form-key-${++keys}-${Date.now()}`
+  const release = (payload: object) => app.inject({ method: 'POST', url: '/release', payload, headers: { token: user.token } }).then((r) => r.json())
+  const base = { category: 'sales', name: '徐工装载机', image: own(1), images: '', price: '12万元', mode: '30', top: 0 }
+  const listingsOf = (key: string) => app.db.selectFrom('content').selectAll().where('client_key', '=', key).execute()
+  const ordersOf = (contentId: number) => app.db.selectFrom('order').selectAll().where('content_id', '=', contentId).orderBy('id').execute()
+
+  it('should change the one listing and reprice its open order under the same number', async () => {
+    const key = newKey()
+    const first = await release({ ...base, client_key: key })
+    expect(first.data.pay_total_amount).toBe('18.00')
+    const again = await release({ ...base, client_key: key, name: '徐工装载机 改', images: own(2), top: 1 })
+    expect(again).toMatchObject({ code: 1, data: { order_sn: first.data.order_sn, pay_total_amount: '28.00' } })
+    const [listing, ...more] = await listingsOf(key)
+    expect(more).toEqual([])
+    expect(listing).toMatchObject({ name: '徐工装载机 改', images: 'upload/again-2.jpg', top: 1, pay_status: 0 })
+    expect((await ordersOf(listing!.id)).map((o) => [o.order_sn, o.status, o.amount, o.top])).toEqual([[first.data.order_sn, 'unpaid', 2800, 1]])
+    // The index follows the new title.
+    const found = (await app.inject({ method: 'POST', url: '/getContent', payload: { name: '徐工装载机 改' } })).json()
+    expect(found.code).toBe(1)
+  })
+
+  it('should make one listing and one order of requests sent at once', async () => {
+    const key = newKey()
+    const answers = await Promise.all(Array.from({ length: 6 }, () => release({ ...base, client_key: key })))
+    expect(answers.map((a) => a.code)).toEqual([1, 1, 1, 1, 1, 1])
+    expect(new Set(answers.map((a) => a.data.order_sn)).size).toBe(1)
+    const listings = await listingsOf(key)
+    expect(listings).toHaveLength(1)
+    expect(await ordersOf(listings[0]!.id)).toHaveLength(1)
+  })
+
+  it('should never change a paid listing or its order, and answer that order', async () => {
+    const key = newKey()
+    const first = await release({ ...base, client_key: key })
+    const params = (await app.inject({ method: 'POST', url: '/pay', payload: { order_sn: first.data.order_sn }, headers: { token: user.token } })).json()
+    expect((await app.inject({ method: 'POST', url: '/_dev/pay/sandbox', payload: { prepayid: params.data.prepayid } })).json().code).toBe(1)
+    const again = await release({ ...base, client_key: key, name: '改了名字', top: 1 })
+    expect(again).toMatchObject({ code: 1, msg: '该信息已支付，无需重复发布', data: { order_sn: first.data.order_sn, pay_total_amount: '18.00' } })
+    const [listing] = await listingsOf(key)
+    expect(listing).toMatchObject({ name: '徐工装载机', top: 0, pay_status: 1 })
+    expect((await ordersOf(listing!.id)).map((o) => [o.status, o.amount])).toEqual([['paid', 1800]])
+  })
+
+  it('should open a new order for a listing whose order was cancelled, and put it back', async () => {
+    const key = newKey()
+    const first = await release({ ...base, client_key: key })
+    const [listing] = await listingsOf(key)
+    expect((await app.inject({ method: 'PUT', url: '/content', payload: { id: listing!.id, status: 0 }, headers: { token: user.token } })).json().code).toBe(1)
+    const again = await release({ ...base, client_key: key })
+    expect(again.code).toBe(1)
+    expect(again.data.order_sn).not.toBe(first.data.order_sn)
+    expect((await ordersOf(listing!.id)).map((o) => o.status)).toEqual(['closed', 'unpaid'])
+    expect((await listingsOf(key))[0]).toMatchObject({ status: 1, pay_status: 0 })
+  })
+
+  it('should publish anew once the listing of the key was deleted', async () => {
+    const key = newKey()
+    await release({ ...base, client_key: key })
+    const [listing] = await listingsOf(key)
+    expect((await app.inject({ method: 'DELETE', url: '/record', payload: { id: [listing!.id] }, headers: { token: user.token } })).json().code).toBe(1)
+    expect((await release({ ...base, client_key: key })).code).toBe(1)
+    const rows = await listingsOf(key)
+    expect(rows.map((r) => r.id)).not.toContain(listing!.id)
+    expect(rows).toHaveLength(1)
+  })
+
+  it('should keep the listings of two keys, and of no key, apart', async () => {
+    const before = await app.db.selectFrom('content').select(app.db.fn.countAll().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    await release(base)
+    await release(base)
+    await release({ ...base, client_key: newKey() })
+    await release({ ...base, client_key: newKey() })
+    const after = await app.db.selectFrom('content').select(app.db.fn.countAll().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    expect(Number(after.n) - Number(before.n)).toBe(4)
+  })
+
+  it.each([['too short', 'abc'], ['with other characters', 'key with spaces!']])('should refuse a key %s', async (_label, key) => {
+    expect(await release({ ...base, client_key: key })).toMatchObject({ code: 0 })
+  })
+})
+
+describe('the price of publishing', () => {
+  let app: FastifyInstance
+  let user: User
+  beforeAll(async () => {
+    app = await buildTestApp()
+    user = await signedInUser(app)
+  })
+  afterAll(() => app.close())
+
+  const quote = (payload: object) => app.inject({ method: 'POST', url: '/release_quote', payload }).then((r) => r.json())
+
+  // Seeded fees: sales 10.00; 7 days free, 30 days 8.00; pin 10.00.
+  it.each([
+    [{ category: 'sales', mode: '30', top: 1 }, { category_fee: '10.00', mode_name: '30天', days: 30, mode_fee: '8.00', top_fee: '10.00', top: 1, pay_total_amount: '28.00' }],
+    [{ category: 'sales', mode: '30', top: 0 }, { mode_fee: '8.00', top_fee: '10.00', top: 0, pay_total_amount: '18.00' }],
+    [{ category: 'sales' }, { days: 7, mode_fee: '0.00', pay_total_amount: '10.00' }],
+  ])('should quote %o as the order will be priced', async (payload, expected) => {
+    expect(await quote(payload)).toMatchObject({ code: 1, data: expected })
+  })
+
+  it.each([
+    [{ category: 'school' }, '该分类暂不开放发布'],
+    [{ category: 'sales', mode: '8' }, '请选择显示时间'],
+  ])('should refuse to quote %o', async (payload, msg) => {
+    expect(await quote(payload)).toMatchObject({ code: 0, msg })
+  })
+
+  it('should show the order’s fees to the payment screen', async () => {
+    const { data } = await app.inject({ method: 'POST', url: '/release', payload: { category: 'sales', name: '报价的挖掘机', price: '30万元', mode: '30', top: 1 }, headers: { token: user.token } }).then((r) => r.json())
+    const state = (await app.inject({ method: 'POST', url: '/pay', payload: { order_sn: data.order_sn, check: 1 }, headers: { token: user.token } })).json()
+    expect(state.data).toMatchObject({
+      status: 'unpaid',
+      pay_total_amount: '28.00',
+      fees: { category_name: '出售', category_fee: '10.00', mode_name: '30天', days: 30, mode_fee: '8.00', top: 1, top_fee: '10.00' },
+    })
+  })
+})
+
+describe('editing a listing with everything the publish form holds', () => {
+  let app: FastifyInstance
+  let user: User
+  let other: User
+  let id: number
+  const own = (n: number) => `http://localhost:8080/uploads/upload/edit-${n}.jpg`
+
+  beforeAll(async () => {
+    app = await buildTestApp()
+    user = await signedInUser(app)
+    other = await signedInUser(app)
+    await app.db
+      .insertInto('upload_file')
+      .values([1, 2].map((n) => ({ user_id: user.id, key: `upload/edit-${n}.jpg`, url: own(n), mime: 'image/jpeg', size: 10, created_at: Date.now() })))
+      .execute()
+    const defs = (await app.inject({ method: 'POST', url: '/content_categorys', payload: { category: 'sales' } })).json().data
+    const pictures = defs.find((d: { category: string }) => d.category === 'images')
+    const answer = await app
+      .inject({ method: 'POST', url: '/release', headers: { token: user.token }, payload: { category: 'sales', name: '待编辑的挖掘机', image: own(1), price: '10万元', mode: '30', parameter: [{ name: pictures.name, category: 'images', value: own(2) }] } })
+      .then((r) => r.json())
+    id = (await app.db.selectFrom('order').select('content_id').where('order_sn', '=', answer.data.order_sn).executeTakeFirstOrThrow()).content_id
+  })
+  afterAll(() => app.close())
+
+  const edit = (payload: object, token = user.token) => app.inject({ method: 'PUT', url: '/content', payload: { id, ...payload }, headers: { token } }).then((r) => r.json())
+  const row = () => app.db.selectFrom('content').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+  it('should save the parameters, region, position, address and mortgage, and keep a picture the listing holds', async () => {
+    const [vc] = (await app.inject({ method: 'GET', url: '/vehicle_category' })).json().data
+    const [vt] = (await app.inject({ method: 'POST', url: '/vehicles', payload: { category_id: vc.id } })).json().data
+    const typeDefs = (await app.inject({ method: 'POST', url: '/vehicle', payload: { id: vt.id } })).json().data.public_ids
+    const detail = (await app.inject({ method: 'POST', url: '/contentdet', payload: { id }, headers: { token: user.token } })).json().data
+    const held = detail.extend[0]
+    const answer = await edit({
+      name: '编辑过的挖掘机',
+      parameter: [
+        { name: held.name, category: 'images', value: held.value.join(',') },
+        { name: '手续', category: 'checkboxs', value: '有发票' },
+        { name: typeDefs[0].name, category: typeDefs[0].category, value: '', vehicle_id: vt.id },
+      ],
+      province: 530000,
+      city: 530100,
+      area: 530102,
+      lng: 102.7,
+      lat: 25.04,
+      address: '人民西路2号',
+      mortgage: 1,
+    })
+    expect(answer).toMatchObject({ code: 1, msg: '修改成功' })
+    const stored = await row()
+    expect(stored).toMatchObject({ name: '编辑过的挖掘机', location: '云南省 昆明市 五华区', address: '人民西路2号', lng: 102.7, mortgage: 1, vehicle_type_id: vt.id, vehicle_category_id: vc.id, price: '10万元' })
+    expect(JSON.parse(stored.extend)).toEqual([
+      { name: held.name, category: 'images', value: 'upload/edit-2.jpg' },
+      { name: '手续', category: 'checkboxs', value: '有发票' },
+      { name: typeDefs[0].name, category: typeDefs[0].category, value: '', vehicle_id: vt.id },
+    ])
+    const again = (await app.inject({ method: 'POST', url: '/contentdet', payload: { id }, headers: { token: user.token } })).json().data
+    expect(again).toMatchObject({ vehicle_category_id: vc.id, vehicle_type_id: vt.id, review: '', suspended: 0, listed: 0 })
+  })
+
+  it.each([
+    ['an unknown parameter', { parameter: [{ name: '颜色', category: 'string', value: '红' }] }, '参数错误：未知参数 颜色'],
+    ['a checkbox value outside the options', { parameter: [{ name: '手续', category: 'checkboxs', value: '火箭' }] }, '参数错误：手续 取值无效'],
+  ])('should refuse %s and change nothing', async (_label, change, msg) => {
+    const before = await row()
+    expect(await edit({ name: '不该保存', ...change })).toMatchObject({ code: 0, msg })
+    expect(await row()).toEqual(before)
+  })
+
+  it('should change nothing of another user’s listing', async () => {
+    const before = await row()
+    expect(await edit({ address: '别人的地址' }, other.token)).toMatchObject({ code: 0, msg: '只能修改自己发布的信息' })
+    expect(await row()).toEqual(before)
+  })
+
+  it('should leave out the region when the edit sends none', async () => {
+    expect((await edit({ address: '只改地址' })).code).toBe(1)
+    expect(await row()).toMatchObject({ address: '只改地址', province_id: 530000 })
+  })
+})

@@ -198,4 +198,21 @@ describe('iUpload', () => {
     expect(uploadFile).not.toHaveBeenCalled()
     expect(wrapper.emitted('uploadUpdate')).toBeUndefined()
   })
+
+  it('should say so and upload nothing for a file that is not a picture, and still upload the pictures picked with it', async () => {
+    uploadFile.mockResolvedValue(uploaded('http://x/a.jpg'))
+    const wrapper = mountUpload()
+    await pick(wrapper, new File(['%PDF'], '合同.pdf', { type: 'application/pdf' }), photo('a.jpg'))
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '“合同.pdf”不是图片，请选择图片文件' }))
+    expect(uploadFile).toHaveBeenCalledOnce()
+    expect(urls(wrapper)).toEqual(['http://x/a.jpg'])
+  })
+
+  it('should say the upload failed when a refusal carries no message', async () => {
+    uploadFile.mockResolvedValue({ code: 0, msg: '', data: null })
+    const wrapper = mountUpload()
+    await pick(wrapper, photo('a.jpg'))
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '上传失败，请重试' }))
+    expect(urls(wrapper)).toEqual([])
+  })
 })

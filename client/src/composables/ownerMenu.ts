@@ -16,12 +16,40 @@ export interface OwnedRecord {
   image?: string
   images?: string[]
   price?: string
+  status?: number
+  pay_status?: number
   [field: string]: unknown
 }
 
 const EDITOR_PATH = 'pages/search/searchChild'
 
 export const OWNER_MENU = [{ name: '下架' }, { name: '编辑发布' }, { name: '取消' }]
+
+/** A taken-down listing's menu offers to put it back instead. */
+export const TAKEN_DOWN_MENU = [{ name: '上架' }, { name: '编辑发布' }, { name: '取消' }]
+
+/** Where the publisher's listing stands, in the words its screens use. */
+export type ListingState = '已被管理员下架' | '审核中' | '未通过审核' | '待支付' | '已下架' | '已上架' | '已过期'
+
+export interface StateFields {
+  status?: unknown
+  pay_status?: unknown
+  review?: unknown
+  suspended?: unknown
+  listed?: unknown
+}
+
+export function listingState(record: StateFields): ListingState {
+  if (record.suspended === 1) return '已被管理员下架'
+  if (record.review === 'pending') return '审核中'
+  if (record.review === 'rejected') return '未通过审核'
+  if (record.pay_status === 0) return '待支付'
+  if (record.status === 0) return '已下架'
+  // Older answers carry no `listed`: a paid listing on the shelf counts as shown.
+  return record.listed === 0 ? '已过期' : '已上架'
+}
+
+export const menuFor = (record: StateFields) => (record.status === 0 ? TAKEN_DOWN_MENU : OWNER_MENU)
 
 
 function hasStoredUser(stored: string | null): boolean {
@@ -78,9 +106,27 @@ export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>) {
     editorShow.value = true
   }
 
+  /** Back on the shelf: the screen stays and shows the listing as it is now. */
+  function putBack() {
+    const id = record.value.id
+    showConfirmDialog({ title: '提示', message: '确定要上架该内容吗' }).then(
+      () => {
+        api('sell.content', { id, status: 1 }).then(
+          (answer) => {
+            if (!hasCode(answer)) return
+            toast(answer.msg)
+            if (isOk(answer) && id !== undefined) load(String(id))
+          },
+          () => undefined,
+        )
+      },
+      () => undefined,
+    )
+  }
+
   function takeDown() {
     const payload = takeDownPayload(record.value)
-    showConfirmDialog({ title: '提示', message: '确定要下架改内容吗' }).then(
+    showConfirmDialog({ title: '提示', message: '确定要下架该内容吗' }).then(
       () => {
         api('sell.content', payload).then(
           (answer) => {
@@ -99,9 +145,12 @@ export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>) {
   function onMenu(action: { name: string }) {
     editorShow.value = false
     if (action.name === '下架') takeDown()
+    else if (action.name === '上架') putBack()
     // The record holds the publisher's phone number: it travels with the navigation, not in the URL.
     else if (action.name === '编辑发布') void navigateTo(buildUrl(EDITOR_PATH, { id: record.value.id }), { state: { record: record.value } })
   }
 
-  return { editorShow, menu: OWNER_MENU, pictures, load, openMenu, onMenu }
+  const menu = computed(() => menuFor(record.value))
+  const state = computed(() => (record.value.id === undefined ? '' : listingState(record.value)))
+  return { editorShow, menu, state, pictures, load, openMenu, onMenu }
 }

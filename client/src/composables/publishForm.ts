@@ -1,4 +1,8 @@
+import { toast } from './toast'
 import type { RegionChoice } from '../components/iRegion'
+
+/** The address field's placeholder, short enough to be read whole on a phone. */
+export const ADDRESS_PLACEHOLDER = '请输入详细地址，如街道、门牌号、小区、楼栋号'
 
 /** A required field of a publish form holds something. */
 export const filled = (value: unknown) => value !== '' && value !== undefined && value !== null
@@ -16,4 +20,19 @@ export function applyRegion(form: RegionHolder, choice: RegionChoice) {
   form.province = Number(choice.province.value)
   form.city = Number(choice.city.value)
   form.area = Number(choice.area.value)
+}
+
+/**
+ * A publish form's own name for the listing it makes, sent with every "发布" of that form: the
+ * service changes the listing it made the first time instead of making another.
+ */
+export function newClientKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** A refused "发布" says its first failure too (the form shows them all and scrolls to the first). */
+export function toastFirstError({ errors }: { errors: { message?: string }[] }): void {
+  const first = errors.find((e) => e.message)
+  if (first) toast(first.message)
 }

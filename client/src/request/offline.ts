@@ -44,6 +44,7 @@ export const OFFLINE_ROLE: Record<EndpointName, 'kept' | 'read' | 'write'> = {
   'release.region': 'read',
   'release.parameters': 'read',
   'release.company': 'read',
+  'release.quote': 'read',
   'pay.pay': 'write',
   'logout.logout': 'write',
   'help.help': 'read',

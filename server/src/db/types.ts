@@ -111,6 +111,8 @@ export interface ContentTable {
   review: Generated<ListingReview>
   /** Why a moderator rejected it, shown to its publisher. */
   review_reason: Generated<string>
+  /** The publish form's own name for it: unique per publisher, so a repeated publish finds it. */
+  client_key: string | null
 }
 
 export type { ListingReview, OrderStatus }

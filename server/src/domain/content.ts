@@ -155,6 +155,10 @@ export async function findContentDetail(
     area: row.area_id,
     status: row.status,
     pay_status: row.pay_status,
+    vehicle_category_id: row.vehicle_category_id,
+    vehicle_type_id: row.vehicle_type_id,
+    // Where the publisher's own listing stands, for the editor and the owner menu.
+    ...(own ? { review: row.review, suspended: row.suspended, listed: isListed(row, now) ? 1 : 0 } : {}),
     user: {
       id: row.user_id,
       nickname: row.publisher_nickname,
@@ -220,6 +224,9 @@ export interface ContentChange {
   status?: number
 }
 
+/** Further columns of an edit, worked out inside its transaction from the listing's category and held pictures. */
+export type MoreChanges = (trx: Kysely<DB>, row: { category: string; held: ReadonlySet<string> }) => Promise<ListingChange>
+
 export const MSG_NOT_OWNER = '只能修改自己发布的信息'
 export const MSG_SUSPENDED = '该信息已被管理员下架，不能重新上架'
 export const MSG_REVIEWING = '该信息正在审核中，请耐心等待'
@@ -242,7 +249,14 @@ function heldPictureKeys(row: Pick<ContentRow, 'image' | 'images' | 'extend'>): 
  * stored as upload keys. A record an operator took down stays down. Returns false when the
  * record is missing, deleted or someone else's; nothing changes then.
  */
-export function changeOwnContent(db: Kysely<DB>, userId: number, change: ContentChange, publicUrl: string, now = Date.now()): Promise<boolean> {
+export function changeOwnContent(
+  db: Kysely<DB>,
+  userId: number,
+  change: ContentChange,
+  publicUrl: string,
+  now = Date.now(),
+  more?: MoreChanges,
+): Promise<boolean> {
   const { id, image, images, ...fields } = change
   return db.transaction().execute(async (trx) => {
     await refuseBannedWords(trx, [fields.name, fields.subname, fields.price])
@@ -256,7 +270,9 @@ export function changeOwnContent(db: Kysely<DB>, userId: number, change: Content
     if (!row) return false
     if (change.status === 1 && row.suspended === 1) throw new BusinessError(MSG_SUSPENDED)
     // A listing waiting for review stays off the shelf; a rejected one goes back to the queue once edited.
-    const edited = [image, images, fields.name, fields.subname, fields.price].some((v) => v !== undefined)
+    const held = heldPictureKeys(row)
+    const extra = more ? await more(trx, { category: row.category, held }) : {}
+    const edited = [image, images, fields.name, fields.subname, fields.price].some((v) => v !== undefined) || Object.keys(extra).length > 0
     if (change.status === 1 && row.review === 'pending') throw new BusinessError(MSG_REVIEWING)
     if (change.status === 1 && row.review === 'rejected' && !edited) throw new BusinessError(MSG_REJECTED)
     const resubmitted = row.review === 'rejected' && edited
@@ -265,8 +281,7 @@ export function changeOwnContent(db: Kysely<DB>, userId: number, change: Content
     // (a rent takes only periods, a depot may go without).
     if (fields.price === row.price) delete fields.price
     else if (fields.price !== undefined) Object.assign(fields, priceColumns(fields.price, row.category))
-    const set: ListingChange = { ...fields, updated_at: now, ...(resubmitted ? { status: 0, review: 'pending', review_reason: '' } : {}) }
-    const held = heldPictureKeys(row)
+    const set: ListingChange = { ...extra, ...fields, updated_at: now, ...(resubmitted ? { status: 0, review: 'pending', review_reason: '' } : {}) }
     if (image !== undefined) {
       const cover = pictureList(image)
       if (cover.length > 1) throw new BusinessError(MSG_TOO_MANY_PICTURES)

@@ -125,6 +125,28 @@ export async function insertListing(db: Kysely<DB>, row: NewContent): Promise<nu
 }
 
 /**
+ * Inserts one listing with its index unless its publisher has one under the same `client_key`
+ * already; answers the new id, or null for that conflict (then nothing is written). The unique
+ * index decides, so two requests at once cannot both insert.
+ */
+export async function insertListingOnce(db: Kysely<DB>, row: NewContent & { client_key: string }): Promise<number | null> {
+  return atomically(db, async (trx) => {
+    const names = new VehicleNames()
+    const values = stored(row)
+    await names.load(trx, [values])
+    const inserted = await trx
+      .insertInto('content')
+      .values(values)
+      .onConflict((oc) => oc.columns(['user_id', 'client_key']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!inserted) return null
+    await insertIndexRows(trx, indexOfRows([values], [inserted.id], names))
+    return inserted.id
+  })
+}
+
+/**
  * Inserts many listings with their index, `batch` rows per statement and per transaction
  * (one transaction for all when the caller passes one); returns the new ids in order.
  */
@@ -138,9 +160,16 @@ export async function insertListings(db: Kysely<DB>, rows: readonly NewContent[]
   return ids
 }
 
+/** A deleted listing gives up its publish form's key, so that form can publish anew. */
+export async function releaseClientKey(trx: Transaction<DB>, id: number, key: string): Promise<void> {
+  await trx.updateTable('content').set({ client_key: null }).where('id', '=', id).where('client_key', '=', key).where('deleted_at', 'is not', null).execute()
+}
+
 export interface ListingScope {
   /** Only a listing of this publisher. */
   userId?: number
+  /** Only while its order is not paid. */
+  unpaid?: boolean
 }
 
 /**
@@ -153,6 +182,7 @@ export async function updateListing(db: Kysely<DB>, id: number, change: ListingC
   return atomically(db, async (trx) => {
     let q = trx.updateTable('content').set(set).where('id', '=', id).where('deleted_at', 'is', null)
     if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId)
+    if (scope.unpaid) q = q.where('pay_status', '=', 0)
     const result = await q.executeTakeFirst()
     if (Number(result.numUpdatedRows) === 0) return false
     if (INDEXED.some((column) => column in set)) await reindexContent(trx, id)

@@ -51,6 +51,35 @@ async function logChange(db: Kysely<DB>, orderId: number, from: OrderStatus | nu
  * fees are read from the settings now and copied into the order. The listing stays
  * unpaid and unlisted until the order is paid; an order of nothing is settled at once.
  */
+/** An order's priced terms, from today's fees: what `createOrderForContent` writes and a quote shows. */
+export interface OrderTerms {
+  mode_id: number
+  mode_name: string
+  days: number
+  top: 0 | 1
+  category_fee: number
+  mode_fee: number
+  top_fee: number
+  amount: number
+}
+
+/** Today's terms of publishing in a category for a display time, with or without a pin. */
+export async function orderTerms(db: Kysely<DB>, category: string, { modeValue, top }: { modeValue: string; top: 0 | 1 | boolean }): Promise<OrderTerms> {
+  const payset = await db.selectFrom('payset').select(['fee']).where('category', '=', category).where('enabled', '=', 1).executeTakeFirst()
+  if (!payset) throw new BusinessError('该分类暂不开放发布')
+  const mode = await db
+    .selectFrom('display_mode')
+    .select(['id', 'name', 'days', 'fee'])
+    .where('value', '=', modeValue)
+    .where('enabled', '=', 1)
+    .executeTakeFirst()
+  if (!mode) throw new BusinessError('请选择显示时间')
+  const pinned = top === true || top === 1
+  const topFee = pinned ? await readTopFee(db) : 0
+  const amount = orderAmount({ categoryFee: payset.fee, modeFee: mode.fee, topFee, top: pinned })
+  return { mode_id: mode.id, mode_name: mode.name, days: mode.days, top: pinned ? 1 : 0, category_fee: payset.fee, mode_fee: mode.fee, top_fee: topFee, amount }
+}
+
 export async function createOrderForContent(
   trx: Transaction<DB>,
   contentId: number,
@@ -59,35 +88,14 @@ export async function createOrderForContent(
 ): Promise<CreatedOrder> {
   const content = await trx.selectFrom('content').select(['id', 'user_id', 'category']).where('id', '=', contentId).executeTakeFirst()
   if (!content) throw new Error(`createOrderForContent: no content ${contentId}`)
-  const payset = await trx
-    .selectFrom('payset')
-    .select(['fee'])
-    .where('category', '=', content.category)
-    .where('enabled', '=', 1)
-    .executeTakeFirst()
-  if (!payset) throw new BusinessError('该分类暂不开放发布')
-  const mode = await trx
-    .selectFrom('display_mode')
-    .select(['id', 'days', 'fee'])
-    .where('value', '=', modeValue)
-    .where('enabled', '=', 1)
-    .executeTakeFirst()
-  if (!mode) throw new BusinessError('请选择显示时间')
-  const pinned = top === true || top === 1
-  const topFee = pinned ? await readTopFee(trx) : 0
-  const amount = orderAmount({ categoryFee: payset.fee, modeFee: mode.fee, topFee, top: pinned })
+  const { mode_name: _name, ...terms } = await orderTerms(trx, content.category, { modeValue, top })
+  const { amount, mode_id, top: pinned } = terms
 
   const values = {
+    ...terms,
     user_id: content.user_id,
     content_id: content.id,
     category: content.category,
-    mode_id: mode.id,
-    days: mode.days,
-    top: pinned ? 1 : 0,
-    category_fee: payset.fee,
-    mode_fee: mode.fee,
-    top_fee: topFee,
-    amount,
     status: 'unpaid' as const,
     created_at: now,
     updated_at: now,
@@ -106,11 +114,51 @@ export async function createOrderForContent(
       .executeTakeFirst()
   }
   await logChange(trx, order.id, null, 'unpaid', 'created', now)
-  await updateListing(trx, content.id, { mode_id: mode.id, top: pinned ? 1 : 0, pay_status: 0, display_until: null, top_until: null, updated_at: now })
+  await updateListing(trx, content.id, { mode_id, top: pinned, pay_status: 0, display_until: null, top_until: null, updated_at: now })
 
   // Nothing to pay cannot go through a payment provider.
   const status: OrderStatus = amount === 0 && (await markPaid(trx, order, { provider: 'free', transactionId: null }, now)) ? 'paid' : 'unpaid'
   return { id: order.id, order_sn: order.order_sn, amount, pay_total_amount: fenToYuan(amount), status }
+}
+
+/**
+ * The listing's open order priced anew with today's fees for another display time or pin, in
+ * the caller's transaction; the order number stays. The update is conditional, so an order that
+ * a payment or a closing got to first is left alone: null then, as when there is none.
+ * An order of nothing is settled at once, as a new one would be.
+ */
+export async function repriceOpenOrder(
+  trx: Transaction<DB>,
+  contentId: number,
+  category: string,
+  choice: { modeValue: string; top: 0 | 1 | boolean },
+  now = Date.now(),
+): Promise<CreatedOrder | null> {
+  const { mode_name: _name, ...terms } = await orderTerms(trx, category, choice)
+  const order = await trx
+    .updateTable('order')
+    .set({ ...terms, updated_at: now })
+    .where('content_id', '=', contentId)
+    .where('status', '=', 'unpaid')
+    .returningAll()
+    .executeTakeFirst()
+  if (!order) return null
+  await logChange(trx, order.id, 'unpaid', 'unpaid', `repriced ${fenToYuan(order.amount)}`, now)
+  await updateListing(trx, contentId, { mode_id: terms.mode_id, top: terms.top, updated_at: now })
+  const status: OrderStatus = order.amount === 0 && (await markPaid(trx, order, { provider: 'free', transactionId: null }, now)) ? 'paid' : 'unpaid'
+  return { id: order.id, order_sn: order.order_sn, amount: order.amount, pay_total_amount: fenToYuan(order.amount), status }
+}
+
+/** The listing's paid order, as a repeated publish of a paid listing answers it; null when it has none. */
+export async function paidOrderOf(db: Kysely<DB>, contentId: number): Promise<CreatedOrder | null> {
+  const order = await db
+    .selectFrom('order')
+    .select(['id', 'order_sn', 'amount', 'status'])
+    .where('content_id', '=', contentId)
+    .where('status', '=', 'paid')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  return order ? { ...order, pay_total_amount: fenToYuan(order.amount) } : null
 }
 
 /**
@@ -304,9 +352,36 @@ export async function preparePayment(
 }
 
 /** The state of the user's own order, as the payment screen follows it. */
-export async function orderState(db: Kysely<DB>, orderSn: string, userId: number): Promise<{ order_sn: string; status: OrderStatus; pay_total_amount: string }> {
-  const order = await db.selectFrom('order').select(['user_id', 'status', 'amount']).where('order_sn', '=', orderSn).executeTakeFirst()
+export interface OrderState {
+  order_sn: string
+  status: OrderStatus
+  pay_total_amount: string
+  /** What the amount is made of, in yuan, as the publish form showed it. */
+  fees: { category_name: string; category_fee: string; mode_name: string; days: number; mode_fee: string; top: number; top_fee: string }
+}
+
+export async function orderState(db: Kysely<DB>, orderSn: string, userId: number): Promise<OrderState> {
+  const order = await db
+    .selectFrom('order')
+    .leftJoin('payset', 'payset.category', 'order.category')
+    .leftJoin('display_mode', 'display_mode.id', 'order.mode_id')
+    .select(['order.user_id', 'order.status', 'order.amount', 'order.category_fee', 'order.mode_fee', 'order.top', 'order.top_fee', 'order.days', 'payset.name as category_name', 'display_mode.name as mode_name'])
+    .where('order.order_sn', '=', orderSn)
+    .executeTakeFirst()
   // An unknown order is refused like someone else's, so order numbers cannot be probed.
   if (order?.user_id !== userId) throw new ForbiddenError()
-  return { order_sn: orderSn, status: order.status, pay_total_amount: fenToYuan(order.amount) }
+  return {
+    order_sn: orderSn,
+    status: order.status,
+    pay_total_amount: fenToYuan(order.amount),
+    fees: {
+      category_name: order.category_name ?? '',
+      category_fee: fenToYuan(order.category_fee),
+      mode_name: order.mode_name ?? `${order.days}天`,
+      days: order.days,
+      mode_fee: fenToYuan(order.mode_fee),
+      top: order.top,
+      top_fee: fenToYuan(order.top_fee),
+    },
+  }
 }

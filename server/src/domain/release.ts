@@ -1,13 +1,15 @@
 import type { ParameterEntry } from '@morvane/protocol'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { acceptedOptions } from './catalogue.ts'
 import { BusinessError } from './errors.ts'
 import { regionTree } from './geo/divisions.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
-import { insertListing, priceColumns } from './listings.ts'
+import { insertListing, insertListingOnce, priceColumns, releaseClientKey, updateListing, type ListingChange } from './listings.ts'
 import { refuseBannedWords } from './settings.ts'
-import { createOrderForContent } from './orders.ts'
+import { fenToYuan } from './money.ts'
+import { readTopFee } from './publishing.ts'
+import { createOrderForContent, orderTerms, paidOrderOf, repriceOpenOrder, type CreatedOrder } from './orders.ts'
 
 export interface OptionEntry {
   id: number
@@ -106,11 +108,15 @@ export interface ReleasePayload {
   parameter?: { name?: string; category?: string; value?: string | string[]; vehicle_id?: number }[]
   mode?: string
   top?: number
+  /** The form's own name for this listing: the same key again changes that listing, never makes another. */
+  client_key?: string
 }
 
 export interface ReleaseAnswer {
   order_sn: string
   pay_total_amount: string
+  /** Not on the wire: a repeated publish of a listing already paid for. */
+  paid?: boolean
 }
 
 /**
@@ -164,24 +170,27 @@ function checkEntry(def: DefinitionEntry, value: string, vehicleId: number | und
   return { entry, pictures: [] }
 }
 
-/**
- * Stores a listing unpaid and unlisted with its order and its index, in one transaction, and
- * answers what the payment screen needs. Every parameter entry must name a definition of the
- * category or of one vehicle type; pictures must be the user's own uploads, stored as their keys.
- */
-export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleasePayload, publicUrl: string, now = Date.now()): Promise<ReleaseAnswer> {
-  const category = await db.selectFrom('payset').select('category').where('category', '=', p.category).where('enabled', '=', 1).executeTakeFirst()
-  if (!category) throw new BusinessError('该分类暂不开放发布')
+type RawEntry = NonNullable<ReleasePayload['parameter']>[number]
 
-  const price = priceColumns(p.price ?? '', p.category)
-  await refuseBannedWords(db, [p.name, p.subname, p.address, ...(p.parameter ?? []).flatMap((e) => (Array.isArray(e.value) ? e.value : [e.value ?? '']))])
-  const ownDefs = await categoryDefinitionsAll(db, p.category)
+/**
+ * The parameter entries as stored: each must name a definition of the category or of one
+ * vehicle type, which then is the listing's; pictures must be the user's own uploads (or, for
+ * an edit, ones the listing holds already), kept as their keys.
+ */
+async function checkedEntries(
+  db: Kysely<DB>,
+  userId: number,
+  category: string,
+  parameter: readonly RawEntry[],
+  publicUrl: string,
+  held?: ReadonlySet<string>,
+): Promise<{ entries: ParameterEntry[]; vehicleTypeId: number | null; vehicleCategoryId: number | null }> {
+  const ownDefs = await categoryDefinitionsAll(db, category)
   const entries: ParameterEntry[] = []
-  if (pictureList(p.image).length > 1 || pictureList(p.images).length > MAX_PICTURES) throw new BusinessError(MSG_TOO_MANY_PICTURES)
   let vehicleTypeId: number | undefined
   let typeDefs: DefinitionEntry[] = []
 
-  for (const raw of p.parameter ?? []) {
+  for (const raw of parameter) {
     const value = entryText(raw.value)
     if (!raw.name) {
       // The depot forms send their description as a bare value.
@@ -200,45 +209,153 @@ export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleaseP
     } else def = ownDefs.find((d) => d.name === raw.name)
     if (!def) throw new BusinessError(`参数错误：未知参数 ${raw.name}`)
     const checked = checkEntry(def, value, raw.vehicle_id)
-    if (checked.pictures.length) checked.entry.value = (await ownPictureKeys(db, userId, publicUrl, checked.pictures)).join(',')
+    if (checked.pictures.length) checked.entry.value = (await ownPictureKeys(db, userId, publicUrl, checked.pictures, held)).join(',')
     entries.push(checked.entry)
   }
-  const [image = ''] = await ownPictureKeys(db, userId, publicUrl, pictureList(p.image))
-  const images = await ownPictureKeys(db, userId, publicUrl, pictureList(p.images))
-
   const vehicleCategoryId = vehicleTypeId === undefined
     ? null
     : ((await db.selectFrom('vehicle_type').select('vehicle_category_id').where('id', '=', vehicleTypeId).executeTakeFirst())?.vehicle_category_id ?? null)
+  return { entries, vehicleTypeId: vehicleTypeId ?? null, vehicleCategoryId }
+}
+
+/** What the editor may change beyond title, pictures and price: the rest of what the publish form sent. */
+export interface ListingEditPayload {
+  parameter?: RawEntry[]
+  address?: string
+  province?: number | null
+  city?: number | null
+  area?: number | null
+  lng?: number | null
+  lat?: number | null
+  mortgage?: number
+}
+
+/**
+ * The columns an edit of the user's own listing changes besides title, pictures and price,
+ * checked as publishing checks them. Only what the edit sends changes: the region as a whole,
+ * the position as a whole.
+ */
+export async function editedListingFields(
+  db: Kysely<DB>,
+  userId: number,
+  row: { category: string; held: ReadonlySet<string> },
+  p: ListingEditPayload,
+  publicUrl: string,
+): Promise<ListingChange> {
+  const { held } = row
+  await refuseBannedWords(db, [p.address, ...(p.parameter ?? []).flatMap((e) => (Array.isArray(e.value) ? e.value : [e.value ?? '']))])
+  const change: ListingChange = {}
+  if (p.parameter !== undefined) {
+    const { entries, vehicleTypeId, vehicleCategoryId } = await checkedEntries(db, userId, row.category, p.parameter, publicUrl, held)
+    Object.assign(change, { extend: JSON.stringify(entries), vehicle_type_id: vehicleTypeId, vehicle_category_id: vehicleCategoryId })
+  }
+  if (p.address !== undefined) change.address = p.address
+  if (p.province !== undefined || p.city !== undefined || p.area !== undefined) {
+    Object.assign(change, { province_id: p.province ?? null, city_id: p.city ?? null, area_id: p.area ?? null, location: regionText(p.province, p.city, p.area) })
+  }
+  if (p.lng !== undefined || p.lat !== undefined) Object.assign(change, { lng: p.lng ?? null, lat: p.lat ?? null })
+  if (p.mortgage !== undefined && row.category === 'sales') change.mortgage = p.mortgage === 1 ? 1 : 0
+  return change
+}
+
+/**
+ * Stores a listing unpaid and unlisted with its order and its index, in one transaction, and
+ * answers what the payment screen needs. Every parameter entry must name a definition of the
+ * category or of one vehicle type; pictures must be the user's own uploads, stored as their keys.
+ */
+export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleasePayload, publicUrl: string, now = Date.now()): Promise<ReleaseAnswer> {
+  const category = await db.selectFrom('payset').select('category').where('category', '=', p.category).where('enabled', '=', 1).executeTakeFirst()
+  if (!category) throw new BusinessError('该分类暂不开放发布')
+
+  const price = priceColumns(p.price ?? '', p.category)
+  await refuseBannedWords(db, [p.name, p.subname, p.address, ...(p.parameter ?? []).flatMap((e) => (Array.isArray(e.value) ? e.value : [e.value ?? '']))])
+  if (pictureList(p.image).length > 1 || pictureList(p.images).length > MAX_PICTURES) throw new BusinessError(MSG_TOO_MANY_PICTURES)
+  const { entries, vehicleTypeId, vehicleCategoryId } = await checkedEntries(db, userId, p.category, p.parameter ?? [], publicUrl)
+  const [image = ''] = await ownPictureKeys(db, userId, publicUrl, pictureList(p.image))
+  const images = await ownPictureKeys(db, userId, publicUrl, pictureList(p.images))
+
   const modeValue = p.mode || (await firstModeValue(db))
 
+  const fields = {
+    name: p.name,
+    subname: p.subname ?? '',
+    image,
+    images: images.join(','),
+    ...price,
+    mortgage: p.category === 'sales' && p.mortgage === 1 ? 1 : 0,
+    province_id: p.province ?? null,
+    city_id: p.city ?? null,
+    area_id: p.area ?? null,
+    location: regionText(p.province, p.city, p.area),
+    address: p.address ?? '',
+    lng: p.lng ?? null,
+    lat: p.lat ?? null,
+    vehicle_category_id: vehicleCategoryId,
+    vehicle_type_id: vehicleTypeId,
+    extend: JSON.stringify(entries),
+    updated_at: now,
+  }
+  const choice = { modeValue, top: p.top === 1 ? (1 as const) : (0 as const) }
+  const answer = (order: CreatedOrder, paid = false): ReleaseAnswer => ({ order_sn: order.order_sn, pay_total_amount: order.pay_total_amount, ...(paid ? { paid } : {}) })
+
   return db.transaction().execute(async (trx) => {
-    const id = await insertListing(trx, {
-      user_id: userId,
-      category: p.category,
-      name: p.name,
-      subname: p.subname ?? '',
-      image,
-      images: images.join(','),
-      ...price,
-      mortgage: p.category === 'sales' && p.mortgage === 1 ? 1 : 0,
-      province_id: p.province ?? null,
-      city_id: p.city ?? null,
-      area_id: p.area ?? null,
-      location: regionText(p.province, p.city, p.area),
-      address: p.address ?? '',
-      lng: p.lng ?? null,
-      lat: p.lat ?? null,
-      vehicle_category_id: vehicleCategoryId,
-      vehicle_type_id: vehicleTypeId ?? null,
-      extend: JSON.stringify(entries),
-      status: 1,
-      pay_status: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    const order = await createOrderForContent(trx, id, { modeValue, top: p.top === 1 ? 1 : 0 }, now)
-    return { order_sn: order.order_sn, pay_total_amount: order.pay_total_amount }
+    const row = { ...fields, user_id: userId, category: p.category, status: 1, pay_status: 0, created_at: now }
+    if (!p.client_key) return answer(await createOrderForContent(trx, await insertListing(trx, row), choice, now))
+    const key = p.client_key
+    // The insert that conflicts decides, not a look first: two requests of one form at once
+    // make one listing, the later one waiting for the first to commit and then changing it.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const id = await insertListingOnce(trx, { ...row, client_key: key })
+      if (id !== null) return answer(await createOrderForContent(trx, id, choice, now))
+      const held = await trx
+        .selectFrom('content')
+        .select(['id', 'category', 'deleted_at', 'suspended'])
+        .where('user_id', '=', userId)
+        .where('client_key', '=', key)
+        .executeTakeFirst()
+      // Gone between the insert and the look: try the insert again.
+      if (!held) continue
+      // A deleted listing gives its key up: the form publishes anew.
+      if (held.deleted_at !== null) {
+        await releaseClientKey(trx, held.id, key)
+        continue
+      }
+      if (held.category !== p.category) throw new BusinessError('发布失败，请重新打开发布页')
+      return answer(...(await republish(trx, userId, held, fields, choice, now)))
+    }
+    throw new Error(`release: client key ${key} of user ${userId} neither inserted nor found`)
   })
+}
+
+/**
+ * The same form published again: an unpaid listing takes the new values and its open order the
+ * new price (or, when its order was closed, a new order); a paid listing and its order stay as
+ * they are and the paid order is answered. The order is changed before the listing, in the
+ * order a payment locks them, so the two cannot deadlock on PostgreSQL.
+ */
+async function republish(
+  trx: Transaction<DB>,
+  userId: number,
+  held: { id: number; category: string; suspended: number },
+  fields: ListingChange,
+  choice: { modeValue: string; top: 0 | 1 },
+  now: number,
+): Promise<[CreatedOrder, boolean]> {
+  const repriced = await repriceOpenOrder(trx, held.id, held.category, choice, now)
+  if (repriced) {
+    await updateListing(trx, held.id, fields, { userId, unpaid: repriced.status === 'unpaid' })
+    return [repriced, false]
+  }
+  // No open order: paid already, or closed by a cancellation. The update locks the row, so two
+  // repeats cannot both find no order and open two.
+  const reopened = await updateListing(trx, held.id, { ...fields, ...(held.suspended === 1 ? {} : { status: 1 }) }, { userId, unpaid: true })
+  if (!reopened) {
+    const paid = await paidOrderOf(trx, held.id)
+    if (!paid) throw new BusinessError('该信息不能重复发布')
+    return [paid, true]
+  }
+  const open = await repriceOpenOrder(trx, held.id, held.category, choice, now)
+  return [open ?? (await createOrderForContent(trx, held.id, choice, now)), false]
 }
 
 /** Every definition of the category, whichever vehicle category it is for. */
@@ -252,6 +369,33 @@ async function categoryDefinitionsAll(db: Kysely<DB>, category: string): Promise
     .orderBy('id')
     .execute()
   return withOptions(db, defs)
+}
+
+export const MSG_PAID_ALREADY = '该信息已支付，无需重复发布'
+
+/** What publishing costs, in yuan, as the order would be priced now; `mode` absent: the first display time. */
+export interface ReleaseQuote {
+  category_fee: string
+  mode_name: string
+  days: number
+  mode_fee: string
+  /** The pin's fee, asked for or not, so the form can say what a pin would add. */
+  top_fee: string
+  top: 0 | 1
+  pay_total_amount: string
+}
+
+export async function quoteRelease(db: Kysely<DB>, category: string, mode: string | undefined, top: boolean): Promise<ReleaseQuote> {
+  const terms = await orderTerms(db, category, { modeValue: mode || (await firstModeValue(db)), top })
+  return {
+    category_fee: fenToYuan(terms.category_fee),
+    mode_name: terms.mode_name,
+    days: terms.days,
+    mode_fee: fenToYuan(terms.mode_fee),
+    top_fee: fenToYuan(top ? terms.top_fee : await readTopFee(db)),
+    top: terms.top,
+    pay_total_amount: fenToYuan(terms.amount),
+  }
 }
 
 /** The depot forms choose no display time: they get the first one offered. */

@@ -1,6 +1,8 @@
 import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type ContentChange } from '../domain/content.ts'
+import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type ContentChange, type MoreChanges } from '../domain/content.ts'
+import { editedListingFields, type ListingEditPayload } from '../domain/release.ts'
+import { blankToNull, LISTING_EDIT_FIELDS } from './release.ts'
 import { distanceText, haversineKm } from '../domain/near.ts'
 import { addressKey } from '../http/address.ts'
 import { endpoint } from '../http/endpoint.ts'
@@ -35,7 +37,7 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  endpoint<ContentChange>(app, 'sell.content', {
+  endpoint<ContentChange & ListingEditPayload>(app, 'sell.content', {
     auth: 'user',
     payload: object(
       {
@@ -46,11 +48,17 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
         images: string({ maxLength: 5000 }),
         price: string({ maxLength: 64 }),
         status: integer({ enum: [0, 1] }),
+        // Additions: the editor is the publish form, and saves what it sent.
+        ...LISTING_EDIT_FIELDS,
       },
       ['id'],
     ),
     handler: async ({ app, payload, user }) => {
-      if (!(await changeOwnContent(app.db, user.id, payload, app.config.publicUrl))) return fail(MSG_NOT_OWNER)
+      const { parameter, address, province, city, area, lng, lat, mortgage, ...change } = payload
+      const edit: ListingEditPayload = { parameter, address, province: blankToNull(province), city: blankToNull(city), area: blankToNull(area), lng: blankToNull(lng), lat: blankToNull(lat), mortgage }
+      const sent = Object.fromEntries(Object.entries(edit).filter(([k]) => payload[k as keyof ListingEditPayload] !== undefined)) as ListingEditPayload
+      const more: MoreChanges | undefined = Object.keys(sent).length ? (trx, row) => editedListingFields(trx, user.id, row, sent, app.config.publicUrl) : undefined
+      if (!(await changeOwnContent(app.db, user.id, change, app.config.publicUrl, Date.now(), more))) return fail(MSG_NOT_OWNER)
       return ok(undefined, payload.status === 0 ? '下架成功' : '修改成功')
     },
   })

@@ -78,16 +78,15 @@ describe('my depots and stations', () => {
     expect(form.get('[data-testid="unit"]').text()).toBe('元')
     expect(form.findAll('[data-testid="cover"] .i-upload__image').map((i) => i.attributes('src'))).toEqual(['http://x/3.jpg'])
     expect(form.findAll('[data-testid="gallery"] .i-upload__image')).toHaveLength(2)
-    // What the service cannot change is not offered for editing.
+    // The display time and pin belong to the order; the rest of the form is the listing's.
     expect(form.find('[data-testid="modes"]').exists()).toBe(false)
-    expect(form.find('[data-testid="location"]').exists()).toBe(false)
-    expect(form.get('[data-testid="edit-note"]').text()).toBe('修改只保存标题、图片和价格，其他内容不能修改')
+    expect((form.get('[placeholder="请输入详细地址，如街道、门牌号、小区、楼栋号"]').element as HTMLInputElement).value).toBe('盘龙区1号')
     await title.setValue('小李汽修')
     await form.get('[placeholder="请选择并输入对应的数值"]').setValue('60')
     await form.get('[data-testid="publish"]').trigger('click')
     await settle()
     expect(api.mock.calls.filter(([name]) => name === 'release.release' || name === 'sell.content')).toEqual([
-      ['sell.content', { id: 3, name: '小李汽修', image: 'http://x/3.jpg', images: 'http://x/3a.jpg,http://x/3b.jpg', price: '60元' }],
+      ['sell.content', expect.objectContaining({ id: 3, name: '小李汽修', image: 'http://x/3.jpg', images: 'http://x/3a.jpg,http://x/3b.jpg', price: '60元', address: '盘龙区1号', parameter: [] })],
     ])
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '修改成功' }))
     await vi.advanceTimersByTimeAsync(800)
@@ -146,7 +145,7 @@ describe('the depot forms', () => {
     await wrapper.get('[placeholder="请输入内容"]').setValue('发动机大修')
     await publish()
     const sent = api.mock.calls.filter(([name]) => name === 'release.release').map(([, p]) => p)
-    expect(sent).toEqual([depotPayload({ ...newDepotForm(), name: '老王&小李', image: 'http://x/c.jpg', value: '发动机大修' }, category as 'store')])
+    expect(sent).toEqual([{ ...depotPayload({ ...newDepotForm(), name: '老王&小李', image: 'http://x/c.jpg', value: '发动机大修' }, category as 'store'), client_key: expect.stringMatching(/^[0-9a-f]{32}$/) }])
     expect(sent[0]).toMatchObject({ category, images: '', lng: '', lat: '', parameter: [{ value: '发动机大修' }] })
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '发布成功，请支付' }))
     expect(topEntry()?.path).toBe(path)

@@ -79,21 +79,43 @@ describe('the orders screens', () => {
     expect(openEntries().at(-1)!.query).toMatchObject({ orderSn: 'SN5', amount: '18.00' })
   })
 
-  it('should ask before cancelling and reload the unpaid list, or toast the refusal', async () => {
+  it('should ask before cancelling, reload that category in place and stay on its tab, or toast the refusal', async () => {
+    const rented = { ...ROW, id: 6, name: '出租的吊车', category: 'rental', order_sn: 'SN6' }
+    let cancelled = false
+    api.mockImplementation(async (name: string, data: { category?: string; page?: number }) => {
+      if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
+      if (name === 'record.record') {
+        if (data.page !== 1) return { code: 1, msg: '', data: [] }
+        if (data.category === 'sales') return { code: 1, msg: '', data: [ROW] }
+        return { code: 1, msg: '', data: cancelled ? [] : [rented] }
+      }
+      if (name === 'sell.content') {
+        cancelled = cancelAnswer.code === 1
+        return cancelAnswer
+      }
+      return { code: 1, msg: '' }
+    })
     await startNavigation('pages/personal/unpaid')
     await settle()
+    await wrapper.findAll('.van-tab').find((t) => t.text() === '出租')!.trigger('click')
+    await settle()
+    const rentalList = () => wrapper.findAll('[data-testid="order-list"]')[1]!
     cancelAnswer = { code: 0, msg: '只能修改自己发布的信息' }
-    await wrapper.get('[data-testid="order-cancel"]').trigger('click')
+    await rentalList().get('[data-testid="order-cancel"]').trigger('click')
     await settle()
     expect(toasts).toEqual(['只能修改自己发布的信息'])
     cancelAnswer = { code: 1, msg: '下架成功' }
     api.mockClear()
-    await wrapper.get('[data-testid="order-cancel"]').trigger('click')
+    await rentalList().get('[data-testid="order-cancel"]').trigger('click')
     await settle()
     expect(dialogs).toEqual([{ title: '提示', message: '确定要取消该订单吗？' }, { title: '提示', message: '确定要取消该订单吗？' }])
-    expect(api).toHaveBeenCalledWith('sell.content', { id: 5, status: 0 })
+    expect(api).toHaveBeenCalledWith('sell.content', { id: 6, status: 0 })
+    expect(toasts.at(-1)).toBe('订单已取消')
+    expect(recordCalls()).toEqual([{ category: 'rental', pay_status: 0, page: 1, limit: 10 }])
     expect(openEntries().map((e) => e.path)).toEqual(['pages/personal/unpaid'])
-    expect(recordCalls()).toHaveLength(2)
+    expect(wrapper.get('.van-tab--active').text()).toBe('出租')
+    expect(rentalList().findAll('[data-testid="order-row"]')).toHaveLength(0)
+    expect(wrapper.findAll('[data-testid="order-list"]')[0]!.findAll('[data-testid="order-row"]')).toHaveLength(1)
   })
 
   it('should show the amount of a paid order that carries one and open its listing', async () => {

@@ -11,8 +11,11 @@ import { showConfirmDialog, showLoadingToast, showToast } from '../../../test/va
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog', 'showLoadingToast'))
 
-const RECORD = {
+const RECORD: Record<string, unknown> & { id: number; images: string[] } = {
   id: 7,
+  category: 'sales',
+  status: 1,
+  pay_status: 1,
   name: '三一挖掘机',
   subname: '',
   image: 'http://x/c.jpg',
@@ -38,10 +41,11 @@ describe('own listing detail and the editor', () => {
     stored = structuredClone(RECORD)
     api.mockReset().mockImplementation(async (name: string, payload: Record<string, unknown>) => {
       if (name === 'sell.sellDetail') return { code: 1, msg: '', data: structuredClone(stored) }
-      if (name === 'release.company') return { code: 1, msg: '', data: [{ id: 1, value: '元' }, { id: 2, value: '万元' }, { id: 3, value: '面议' }] }
-      const { id: _id, status: _status, ...fields } = payload
+      if (name === 'release.company') return { code: 1, msg: '', data: [{ value: '元' }, { value: '万元' }, { value: '面议' }] }
+      if (name !== 'sell.content') return { code: 1, msg: '', data: [] }
+      const { id: _id, ...fields } = payload
       Object.assign(stored, fields)
-      return { code: 1, msg: '修改成功', data: null }
+      return { code: 1, msg: fields.status === 0 ? '下架成功' : '修改成功', data: null }
     })
     showToast.mockReset()
     showConfirmDialog.mockReset()
@@ -77,31 +81,31 @@ describe('own listing detail and the editor', () => {
     showConfirmDialog.mockImplementationOnce(() => Promise.resolve())
     await click('[data-testid="owner-more"]')
     await click('.van-action-sheet__item', '下架')
-    expect(showConfirmDialog).toHaveBeenLastCalledWith({ title: '提示', message: '确定要下架改内容吗' })
+    expect(showConfirmDialog).toHaveBeenLastCalledWith({ title: '提示', message: '确定要下架该内容吗' })
     expect(api).toHaveBeenCalledWith('sell.content', { id: 7, status: 0 })
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
     expect(topEntry()?.path).toBe('pages/index/index')
   })
 
-  it('should open the editor prefilled, save the edited price, come back to it, and take down the status alone', async () => {
+  it('should open the publish form filled in, save the edited price, come back to it, and take down the status alone', async () => {
+    expect(wrapper.get('[data-testid="listing-state"]').text()).toBe('状态：已上架')
     await click('[data-testid="owner-more"]')
     await click('.van-action-sheet__item', '编辑发布')
     expect(topEntry()?.path).toBe('pages/search/searchChild')
     // The record, the publisher's number included, travels beside the URL.
     expect(topEntry()?.query).toEqual({ id: '7' })
+    await settle()
     expect(wrapper.findAll('[data-testid="gallery"] .i-upload__image').map((i) => i.attributes('src'))).toEqual(RECORD.images)
-    // "面议" holds the field until another unit is picked.
-    expect(wrapper.find('[placeholder="请输入价格"]').exists()).toBe(false)
-    await click('[data-path="pages/search/searchChild"] [data-testid="unit"]')
+    expect(wrapper.findAll('[data-testid="listing-state"]').at(-1)!.text()).toBe('当前状态：已上架')
+    await click('[data-testid="unit"]')
     await click('.van-action-sheet__item', '万元')
-    await wrapper.get('[placeholder="请输入价格"]').setValue('88')
-    await click('[data-testid="save"]')
-    expect(showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '请选择上/下架' }))
-    await click('[data-testid="shelf"] .van-radio', '上架')
-    await click('[data-testid="save"]')
+    await wrapper.get('[placeholder="请选择并输入对应的数值"]').setValue('88')
+    await click('[data-testid="publish"]')
+    await settle()
     expect(showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中' }))
-    expect(api).toHaveBeenCalledWith('sell.content', { id: 7, name: '三一挖掘机', subname: '', image: 'http://x/c.jpg', images: 'http://x/1.jpg,http://x/2.jpg', price: '88万元', status: '1' })
+    expect(api).toHaveBeenCalledWith('sell.content', expect.objectContaining({ id: 7, name: '三一挖掘机', image: 'http://x/c.jpg', images: 'http://x/1.jpg,http://x/2.jpg', price: '88万元', address: '五一路1号' }))
+    expect(api).not.toHaveBeenCalledWith('sell.content', expect.objectContaining({ status: expect.anything() }))
     expect(topEntry()?.path).toBe('pages/record/recordDetail')
     expect(wrapper.get('[data-testid="price"]').text()).toBe('￥88万元')
     expect(wrapper.find('.van-action-sheet').isVisible()).toBe(false)
@@ -110,6 +114,22 @@ describe('own listing detail and the editor', () => {
     await click('.van-action-sheet__item', '下架')
     expect(api).toHaveBeenLastCalledWith('sell.content', { id: 7, status: 0 })
     expect(stored.price).toBe('88万元')
+  })
+
+  it('should offer to put a taken-down listing back, and stay on it showing it listed', async () => {
+    stored.status = 0
+    await openAbove(buildUrl('pages/record/recordDetail', { id: 7 }))
+    expect(wrapper.findAll('[data-testid="listing-state"]').at(-1)!.text()).toBe('状态：已下架')
+    await click('[data-testid="owner-more"]')
+    const items = wrapper.findAll('.van-action-sheet__item').filter((e) => e.isVisible()).map((e) => e.text())
+    expect(items).toEqual(['上架', '编辑发布', '取消'])
+    showConfirmDialog.mockImplementationOnce(() => Promise.resolve())
+    await click('.van-action-sheet__item', '上架')
+    expect(showConfirmDialog).toHaveBeenLastCalledWith({ title: '提示', message: '确定要上架该内容吗' })
+    expect(api).toHaveBeenCalledWith('sell.content', { id: 7, status: 1 })
+    await settle()
+    expect(topEntry()?.path).toBe('pages/record/recordDetail')
+    expect(wrapper.findAll('[data-testid="listing-state"]').at(-1)!.text()).toBe('状态：已上架')
   })
 
   it('should open no menu before the detail has answered', async () => {
@@ -135,20 +155,24 @@ describe('own listing detail and the editor', () => {
 
   it('should fetch the record by the id in the address when opened without it, as after a reload', async () => {
     await openAbove(buildUrl('pages/search/searchChild', { id: 7 }))
-    expect(api).toHaveBeenCalledWith('sell.sellDetail', { id: '7' })
-    expect((wrapper.get('[data-testid="price-entry"] input').element as HTMLInputElement).value).toBe('面议')
+    await settle()
+    expect(api).toHaveBeenCalledWith('sell.sellDetail', { id: 7 })
+    expect((wrapper.get('[placeholder="请输入标题"]').element as HTMLInputElement).value).toBe('三一挖掘机')
   })
 
-  it('should keep the editor with everything entered when the save is refused', async () => {
-    api.mockImplementation(async () => ({ code: 0, msg: '只能修改自己发布的信息', data: null }))
+  it('should save without a gallery, and keep the editor with everything entered when the save is refused', async () => {
     await click('[data-testid="owner-more"]')
     await click('.van-action-sheet__item', '编辑发布')
+    await settle()
+    api.mockImplementation(async () => ({ code: 0, msg: '只能修改自己发布的信息', data: null }))
     expect(wrapper.findAll('[data-testid="gallery"] .i-upload__image')).toHaveLength(2)
     await click('[data-testid="gallery"] .i-upload__remove')
     await click('[data-testid="gallery"] .i-upload__remove')
-    await click('[data-testid="shelf"] .van-radio', '下架')
-    await click('[data-testid="save"]')
-    expect(showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '请选择图集' }))
-    expect(api).not.toHaveBeenCalledWith('sell.content', expect.anything())
+    await click('[data-testid="publish"]')
+    await settle()
+    expect(api).toHaveBeenCalledWith('sell.content', expect.objectContaining({ id: 7, images: '' }))
+    expect(showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '只能修改自己发布的信息' }))
+    expect(topEntry()?.path).toBe('pages/search/searchChild')
+    expect((wrapper.get('[placeholder="请输入标题"]').element as HTMLInputElement).value).toBe('三一挖掘机')
   })
 })

@@ -191,4 +191,18 @@ describe('payment screen', () => {
     expect(wrapper.get('[data-testid="pay-note"]').text()).toBe('当前环境暂不支持在线支付')
     expect(button().attributes('disabled')).toBeDefined()
   })
+
+  it('should list what the amount is made of, as the form did', async () => {
+    states = [{ code: 1, msg: '', data: { order_sn: 'M1', status: 'unpaid', pay_total_amount: '28.00', channels: ['sandbox'], fees: { category_name: '出售', category_fee: '10.00', mode_name: '30天', days: 30, mode_fee: '8.00', top: 1, top_fee: '10.00' } } }]
+    await open({ orderSn: 'M1', amount: '28.00', type: 'sales' })
+    expect(wrapper.get('[data-testid="fee-category"]').text()).toBe('发布费用（出售）￥10.00')
+    expect(wrapper.get('[data-testid="fee-mode"]').text()).toBe('显示时间（30天）￥8.00')
+    expect(wrapper.get('[data-testid="fee-top"]').text()).toBe('置顶费用￥10.00')
+    expect(wrapper.get('[data-testid="fee-total"]').text()).toBe('合计￥28.00')
+  })
+
+  it('should show no breakdown when the service sends none', async () => {
+    await open({ orderSn: 'M1', amount: '28.00' })
+    expect(wrapper.find('[data-testid="fees"]').exists()).toBe(false)
+  })
 })

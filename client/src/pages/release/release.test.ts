@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { mountApp, openAbove, settle } from '../../../test/app'
-import { topEntry, navigateTo } from '../../app/navigation'
+import { navigateBack, startNavigation, topEntry, navigateTo } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
 import { settings } from '../../app/settings'
 import { platform, PlatformError } from '../../platform'
@@ -32,7 +32,13 @@ function answers(init: { ios_wechat: number } = { ios_wechat: 0 }) {
       case 'release.company':
         // As the service offers them: a sale in 元 or 万元, a rent by the period.
         return Promise.resolve(
-          ok(data.category === 'rental' ? [{ id: 4, value: '元/天' }, { id: 5, value: '元/月' }, { id: 3, value: '面议' }] : [{ id: 1, value: '元' }, { id: 2, value: '万元' }, { id: 3, value: '面议' }]),
+          ok(
+            data.category === 'rental'
+              ? [{ id: 4, value: '元/天' }, { id: 5, value: '元/月' }, { id: 3, value: '面议' }]
+              : data.category === 'recruitment'
+                ? [{ id: 5, value: '元/月' }, { id: 4, value: '元/天' }, { id: 3, value: '面议' }]
+                : [{ id: 1, value: '元' }, { id: 2, value: '万元' }, { id: 3, value: '面议' }],
+          ),
         )
       case 'login.init':
         return Promise.resolve(ok(init))
@@ -44,6 +50,8 @@ function answers(init: { ios_wechat: number } = { ios_wechat: 0 }) {
         return Promise.resolve(ok(undefined))
       case 'release.release':
         return Promise.resolve({ code: 1, msg: '发布成功，请支付', data: { order_sn: 'M9', pay_total_amount: '10.00' } })
+      case 'release.quote':
+        return Promise.resolve(ok({ category_fee: '10.00', mode_name: data.mode === '30' ? '30天' : '7天', days: 30, mode_fee: '8.00', top_fee: '10.00', top: data.top, pay_total_amount: data.top === 1 ? '28.00' : '18.00' }))
       default:
         return Promise.resolve(ok(undefined))
     }
@@ -146,6 +154,7 @@ describe('publish form', () => {
         top: 1,
         price: '12元',
         mortgage: 1,
+        client_key: expect.stringMatching(/^[0-9a-f]{32}$/),
       },
     ])
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '发布成功，请支付' }))
@@ -209,7 +218,7 @@ describe('publish form', () => {
   })
 
   it.each([
-    ['', '元', '请填写选择并填写对应的数值'],
+    ['', '元', '请输入价格'],
     ['0', '元', '价格必须大于0'],
     ['-100', '元', '价格必须大于0'],
     ['1000000000', '元', '价格不能超过1亿元'],
@@ -273,7 +282,7 @@ describe('publish form', () => {
     await open()
     expect(page().find('[data-testid="location"]').exists()).toBe(false)
     expect(page().text()).not.toContain('选择地址')
-    expect(page().find('[placeholder="请输入详细地址（例如街道、门牌号、小区、楼栋号、单)"]').exists()).toBe(false)
+    expect(page().find('[placeholder="请输入详细地址，如街道、门牌号、小区、楼栋号"]').exists()).toBe(false)
     await type('请输入标题', '三一挖掘机')
     await click(byId('cover').get('[data-testid="upload-add"]'))
     await type('请选择并输入对应的数值', '12')
@@ -299,9 +308,9 @@ describe('publish form', () => {
   it('should leave the position as it was when the picker is cancelled', async () => {
     vi.mocked(platform.positionPicker.chooseLocation).mockRejectedValue(new PlatformError('cancelled', 'x'))
     await open()
-    await type('请输入详细地址（例如街道、门牌号、小区、楼栋号、单)', '自己写的')
+    await type('请输入详细地址，如街道、门牌号、小区、楼栋号', '自己写的')
     await click(byId('location'))
-    expect((input('请输入详细地址（例如街道、门牌号、小区、楼栋号、单)').element as HTMLInputElement).value).toBe('自己写的')
+    expect((input('请输入详细地址，如街道、门牌号、小区、楼栋号').element as HTMLInputElement).value).toBe('自己写的')
     expect(showToast).not.toHaveBeenCalled()
   })
 
@@ -321,7 +330,7 @@ describe('publish form', () => {
     // The keyboard keeps out everything but digits; the service takes at most twelve.
     await tonnage.setValue('1234567890123')
     await settle()
-    expect(page().text()).toContain('吨位请填写12位以内的整数')
+    expect(page().text()).toContain('吨位只能填写整数，最多12位')
     await publish()
     expect(released()).toEqual([])
     await tonnage.setValue('20')
@@ -330,5 +339,179 @@ describe('publish form', () => {
       { name: '吨位', category: 'int', value: '20' },
       { name: '型号', category: 'string', value: '' },
     ])
+  })
+  it('should send the same key with every "发布" of the form, so going back and publishing again changes that listing', async () => {
+    await open()
+    await fillRequired()
+    await publish()
+    await vi.advanceTimersByTimeAsync(800)
+    await settle()
+    expect(topEntry()?.path).toBe('pages/release/pay')
+    await navigateBack(1)
+    await settle()
+    await click(byId('top'))
+    await publish()
+    const [first, second] = released()
+    expect(first!.client_key).toMatch(/^[0-9a-f]{32}$/)
+    expect(second).toMatchObject({ client_key: first!.client_key, top: 1 })
+  })
+
+  it('should say the first missing field when "发布" is refused, in plain words', async () => {
+    await open()
+    await type('请选择并输入对应的数值', '-100')
+    await publish()
+    expect(released()).toEqual([])
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '请填写标题' }))
+    expect(page().text()).toContain('价格必须大于0')
+    expect(page().text()).not.toContain('请填写选择并填写对应的数值')
+  })
+
+  it('should show what publishing will cost once a display time is chosen, and again with the pin', async () => {
+    await open()
+    expect(page().find('[data-testid="fees"]').exists()).toBe(false)
+    await click(radio('modes', '30天'))
+    expect(api).toHaveBeenCalledWith('release.quote', { category: 'sales', mode: '30', top: 0 })
+    expect(byId('fee-category').text()).toBe('发布费用（出售）￥10.00')
+    expect(byId('fee-top').text()).toContain('未置顶（置顶另加￥10.00）')
+    expect(byId('fee-total').text()).toBe('合计￥18.00')
+    await click(byId('top'))
+    expect(byId('fee-top').text()).toBe('置顶费用￥10.00')
+    expect(byId('fee-total').text()).toBe('合计￥28.00')
+  })
+
+  it.each([
+    ['a depot', 'store', '面议', '请选择并输入对应的数值'],
+    ['a job offer', 'recruitment', '元/月', '请输入价格'],
+  ])('should not demand what makes no sense for %s', async (_label, category, unit, priceMessage) => {
+    await open(category)
+    expect(byId('unit').text()).toBe(unit)
+    await type('请输入标题', '招聘司机')
+    if (category === 'recruitment') await type('请选择并输入对应的数值', '8000')
+    else {
+      expect(page().text()).not.toContain(priceMessage)
+      await click(byId('cover').get('[data-testid="upload-add"]'))
+    }
+    await click(byId('location'))
+    await click(radio('modes', '7天'))
+    await publish()
+    expect(released()).toHaveLength(1)
+    expect(released()[0]).toMatchObject(category === 'store' ? { price: '面议' } : { price: '8000元/月', image: '' })
+  })
+})
+
+describe('the editor', () => {
+  let wrapper: ReturnType<typeof mountApp>
+  const DETAIL = {
+    id: 42,
+    category: 'sales',
+    name: '徐工随车吊',
+    image: 'http://x/c.jpg',
+    images: [],
+    price: '13.5万元',
+    mortgage: 0,
+    province: 440000,
+    city: 440100,
+    area: 440111,
+    location: '广东省 广州市 白云区',
+    address: '广从公路1908号',
+    lng: 113.3,
+    lat: 23.2,
+    extend: [
+      { name: '品牌', category: 'selects', value: '徐工' },
+      { name: '说明', category: 'text', value: '一手车<br/>好' },
+      { name: '车况101', category: 'text', value: '没修过', vehicle_id: 101 },
+    ],
+    vehicle_category_id: 1,
+    vehicle_type_id: 101,
+    status: 0,
+    pay_status: 1,
+    listed: 0,
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    api.mockReset().mockImplementation((name: string, data: Record<string, unknown>) => {
+      if (name === 'sell.sellDetail') return Promise.resolve(ok(structuredClone(DETAIL)))
+      if (name === 'sell.content') return Promise.resolve({ code: 1, msg: '修改成功', data: null })
+      return answers()(name, data)
+    })
+    showToast.mockReset()
+    vi.spyOn(platform.systemInfo, 'getSystemInfo').mockReturnValue({ ...platform.systemInfo.getSystemInfo(), platform: 'ios' })
+    wrapper = mountApp()
+  })
+  afterEach(() => {
+    wrapper.unmount()
+    vi.restoreAllMocks()
+    vi.useRealTimers()
+  })
+
+  const page = () => wrapper.get('.release')
+  const byId = (id: string) => page().get(`[data-testid="${id}"]`)
+  const field = (placeholder: string) => page().get(`[placeholder="${placeholder}"]`).element as HTMLInputElement
+  const saved = () => api.mock.calls.filter(([name]) => name === 'sell.content').map(([, payload]) => payload as Record<string, unknown>)
+
+  async function openEditor() {
+    await startNavigation('pages/index/index')
+    await navigateTo(buildUrl('pages/search/searchChild', { id: 42 }), { state: { record: structuredClone(DETAIL) } })
+    await vi.advanceTimersByTimeAsync(0)
+    await settle()
+    await settle()
+  }
+
+  it('should open as the publish form with everything the listing holds, and its state', async () => {
+    await openEditor()
+    expect(byId('listing-state').text()).toBe('当前状态：已下架')
+    expect(field('请输入标题').value).toBe('徐工随车吊')
+    expect(field('请选择并输入对应的数值').value).toBe('13.5')
+    expect(byId('unit').text()).toBe('万元')
+    expect(field('请选择省/市/县').value).toBe('广东省 广州市 白云区')
+    expect(field('请输入详细地址，如街道、门牌号、小区、楼栋号').value).toBe('广从公路1908号')
+    expect((byId('param-0').get('input').element as HTMLInputElement).value).toBe('徐工')
+    expect((byId('param-1').get('textarea').element as HTMLTextAreaElement).value).toBe('一手车\n好')
+    expect(byId('car-type').get('input').element.value).toBe('小挖')
+    expect((byId('car-param-0').get('textarea').element as HTMLTextAreaElement).value).toBe('没修过')
+    // The display time and pin belong to the order.
+    expect(page().find('[data-testid="modes"]').exists()).toBe(false)
+    expect(api.mock.calls.some(([name]) => name === 'sell.sellDetail')).toBe(false)
+  })
+
+  it('should save everything without a gallery and refuse a negative price', async () => {
+    await openEditor()
+    await page().get('[placeholder="请选择并输入对应的数值"]').setValue('-100')
+    await byId('publish').trigger('click')
+    await settle()
+    expect(saved()).toEqual([])
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '价格必须大于0' }))
+    await page().get('[placeholder="请选择并输入对应的数值"]').setValue('12.5')
+    await byId('publish').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    await settle()
+    expect(saved()).toEqual([
+      expect.objectContaining({
+        id: 42,
+        name: '徐工随车吊',
+        images: '',
+        price: '12.5万元',
+        address: '广从公路1908号',
+        province: 440000,
+        parameter: [
+          { name: '品牌', category: 'selects', value: '徐工' },
+          { name: '说明', category: 'text', value: '一手车^好' },
+          { name: '配置', category: 'checkboxs', value: '' },
+          { name: '车况101', category: 'text', value: '没修过', vehicle_id: 101 },
+        ],
+      }),
+    ])
+    expect(saved()[0]).not.toHaveProperty('mode')
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '修改成功' }))
+  })
+
+  it('should fetch the listing by its id after a reload', async () => {
+    await openAbove(buildUrl('pages/search/searchChild', { id: 42 }))
+    await vi.advanceTimersByTimeAsync(0)
+    await settle()
+    await settle()
+    expect(api).toHaveBeenCalledWith('sell.sellDetail', { id: 42 })
+    expect(field('请输入标题').value).toBe('徐工随车吊')
   })
 })

@@ -4,10 +4,12 @@ import {
   asDefinitions,
   buildPayload,
   checkedValues,
-  editFromDetail,
-  editPayload,
   entriesFor,
+  initialUnit,
+  isRequired,
   newForm,
+  priceFailure,
+  RULE_MESSAGES,
   saleFormPayload,
   wholeNumberOrEmpty,
   type ReleaseForm,
@@ -101,26 +103,40 @@ describe('whole-number parameters', () => {
   })
 })
 
-describe('editing a published listing', () => {
+describe('what the form demands', () => {
   it.each([
-    ['digits and a unit', '12元', '12', '元'],
-    ['a unit per day', '300元/天', '300', '元/天'],
-    ['a decimal price', '1.5万元', '1.5', '万元'],
-    ['bare digits', '80', '80', '元'],
-    ['"面议"', '面议', '面议', '面议'],
-    ['no price', '', '', '元'],
-    ['a price in words', '电话咨询', '电话咨询', ''],
-  ])('should split %s into the field and its unit', (_label, price, field, unit) => {
-    expect(editFromDetail({ price })).toMatchObject({ price: field, unit })
+    ['a sale without a price', '', '元', 'sales', '请输入价格'],
+    ['a negative price', '-100', '元', 'sales', '价格必须大于0'],
+    ['a price in words', '很便宜', '元', 'sales', '价格只能填写数字'],
+    ['three decimals', '1.255', '万元', 'sales', '价格最多保留两位小数'],
+    ['a decimal price', '48.5', '万元', 'sales', null],
+    ['"面议"', '面议', '面议', 'sales', null],
+    ['a depot without a price', '', '元', 'store', null],
+    ['a depot with a wrong price', '-1', '元', 'store', '价格必须大于0'],
+  ])('should judge %s', (_label, price, unit, category, failure) => {
+    expect(priceFailure(price, unit, category)).toBe(failure)
   })
 
-  it('should take the name and pictures of the detail, and send back only what the service changes', () => {
-    const edit = editFromDetail({ id: 3, name: '老王修理厂', image: 'http://x/c.jpg', images: ['http://x/1.jpg', '', 'http://x/2.jpg'], price: '50元', address: '五一路', extend: [] })
-    expect(edit).toEqual({ name: '老王修理厂', image: 'http://x/c.jpg', images: ['http://x/1.jpg', 'http://x/2.jpg'], price: '50', unit: '元' })
-    expect(editFromDetail(null)).toEqual({ name: '', image: '', images: [], price: '', unit: '元' })
-    const form = { ...newForm('store'), name: '老王', image: 'http://x/c.jpg', images: 'http://x/1.jpg', price: '60', address: '改了' }
-    expect(editPayload(3, form, '元')).toEqual({ id: 3, name: '老王', image: 'http://x/c.jpg', images: 'http://x/1.jpg', price: '60元' })
-    expect(editPayload(3, { ...form, price: '' }, '元')).toMatchObject({ price: '' })
+  it.each([
+    ['store', 'price', false],
+    ['repair', 'price', false],
+    ['recruitment', 'image', false],
+    ['job_wanted', 'image', false],
+    ['sales', 'image', true],
+    ['sales', 'price', true],
+    ['recruitment', 'price', true],
+  ] as const)('should demand of %s the %s: %s', (category, field, required) => {
+    expect(isRequired(category, field)).toBe(required)
+  })
+
+  it('should start an open price at "面议" and send "面议" when it is left empty', () => {
+    expect(initialUnit('store')).toBe('面议')
+    expect(initialUnit('sales')).toBe('元')
+    expect(buildPayload(filled('store', { price: '' }), '元')).toMatchObject({ price: '面议' })
+  })
+
+  it('should say a missing field in plain words', () => {
+    expect(Object.values(RULE_MESSAGES)).toEqual(['请填写标题', '请上传封面图', '请输入价格', '请选择定位', '请选择显示时间'])
   })
 })
 

@@ -1,7 +1,6 @@
-import type { FieldKind } from '@morvane/protocol'
+import { NEGOTIABLE, PRICE_MESSAGES, readPrice, type FieldKind } from '@morvane/protocol'
 import type { FixedRelease } from '../../app/settings'
 import type { SelectOption } from '../../components/customSelect'
-import { priceChoiceOf, priceText as choiceText } from '../../components/priceEntry'
 
 /** A parameter definition as the service delivers it; `value` holds its options. */
 export interface Definition {
@@ -43,7 +42,7 @@ export interface ReleaseForm {
   top: boolean
 }
 
-export const NEGOTIABLE = '面议'
+export { NEGOTIABLE }
 
 export function newForm(type: string): ReleaseForm {
   return {
@@ -83,21 +82,44 @@ export function asDefinitions(data: unknown, check: boolean): Definition[] {
     })
 }
 
-export interface Rule {
-  field: 'name' | 'image' | 'price' | 'location' | 'mode'
-  message: string
+export type RuleField = 'name' | 'image' | 'price' | 'location' | 'mode'
+
+/** What the form says when a field is missing; a price that is typed but wrong says why, from the price rule. */
+export const RULE_MESSAGES: Record<RuleField, string> = {
+  name: '请填写标题',
+  image: '请上传封面图',
+  price: PRICE_MESSAGES.empty,
+  location: '请选择定位',
+  mode: '请选择显示时间',
 }
 
-export const RULES: Rule[] = [
-  { field: 'name', message: '请填写标题' },
-  { field: 'image', message: '请上传封面图' },
-  { field: 'price', message: '请填写选择并填写对应的数值' },
-  { field: 'location', message: '请选择定位' },
-  { field: 'mode', message: '请选择显示时间' },
-]
+/** What makes no sense to demand of a category: a depot's or station's price, a job's cover photo. */
+const OPTIONAL_BY_CATEGORY: Record<string, readonly RuleField[]> = {
+  store: ['price'],
+  repair: ['price'],
+  recruitment: ['image'],
+  job_wanted: ['image'],
+}
 
-/** The price as the service takes it, written by the price rule ("48.5万元", "面议"). */
-export const priceText = (price: string, unit: string): string => choiceText({ amount: price, unit })
+export const isRequired = (category: string, field: RuleField): boolean => !OPTIONAL_BY_CATEGORY[category]?.includes(field)
+
+/** A category whose price may stay open starts at "面议". */
+export const initialUnit = (category: string): string => (isRequired(category, 'price') ? '元' : NEGOTIABLE)
+
+/** The price field's failure, or null: nothing typed is fine where the price is optional; what is typed must be a price. */
+export function priceFailure(price: string, unit: string, category: string): string | null {
+  if (price.trim() === '' && unit !== NEGOTIABLE) return isRequired(category, 'price') ? RULE_MESSAGES.price : null
+  const check = readPrice(price, unit, category || undefined)
+  return check.ok ? null : check.message
+}
+
+/** The price as sent: "面议", or as the price rule writes it ("48.5万元"); an open price left empty is "面议"; what the rule refuses goes as typed, for the service to refuse. */
+export function priceText(price: string, unit: string): string {
+  const amount = price.trim()
+  if (amount === NEGOTIABLE || amount === '') return NEGOTIABLE
+  const check = readPrice(amount, unit)
+  return check.ok ? check.text : `${amount}${unit}`
+}
 
 const withBreaks = (entries: Entry[], mark: string): Entry[] =>
   entries.map((e) => (e.category === 'text' && e.value ? { ...e, value: e.value.replace(/\r\n|\r|\n/g, mark) } : { ...e }))
@@ -142,31 +164,7 @@ const WHOLE_NUMBER = /^\d{1,12}$/
 /** What an "int" parameter may hold: nothing, or a whole number the service takes. */
 export const wholeNumberOrEmpty = (value: unknown) => value === '' || value === undefined || WHOLE_NUMBER.test(String(value))
 
-export const numberMessage = (entry: Pick<Entry, 'name'>) => `${entry.name}请填写12位以内的整数`
-
-/** What an edit can change of a published listing: the service updates nothing else. */
-export interface ListingEdit {
-  name: string
-  image: string
-  images: string[]
-  price: string
-  unit: string
-}
-
-const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
-
-/** The editable fields of a detail record; a price like "12元" splits into "12" and its unit. */
-export function editFromDetail(detail: unknown): ListingEdit {
-  const d = (typeof detail === 'object' && detail !== null ? detail : {}) as Record<string, unknown>
-  const images = Array.isArray(d.images) ? d.images.map(str).filter(Boolean) : str(d.images).split(',').filter(Boolean)
-  const { amount, unit } = priceChoiceOf(str(d.price), '元')
-  return { name: str(d.name), image: str(d.image), images, price: amount, unit }
-}
-
-/** The change `sell.content` takes for an edited listing; a place published without a price may stay without. */
-export function editPayload(id: number, form: Pick<ReleaseForm, 'name' | 'image' | 'images' | 'price'>, unit: string): Record<string, unknown> {
-  return { id, name: form.name, image: form.image, images: form.images, price: form.price ? priceText(form.price, unit) : '' }
-}
+export const numberMessage = (entry: Pick<Entry, 'name'>) => `${entry.name}只能填写整数，最多12位`
 
 /** The simple sale form: a title, a price in 元 and a region. */
 export interface SaleForm {

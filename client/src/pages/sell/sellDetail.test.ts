@@ -174,7 +174,7 @@ describe('listing detail', () => {
     await settle()
     await wrapper.findAll('.van-action-sheet__item').find((i) => i.text() === '下架')!.trigger('click')
     await settle()
-    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '提示', message: '确定要下架改内容吗' })
+    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '提示', message: '确定要下架该内容吗' })
     expect(api.mock.calls.some(([n]) => n === 'sell.content')).toBe(false)
   })
 

@@ -27,6 +27,7 @@ import * as m1700 from './20261231_1700_alerts.ts'
 import * as m1702 from './20261231_1702_job_queue.ts'
 import * as m1703 from './20261231_1703_daily_digest.ts'
 import * as m1801 from './20261231_1801_pay_notifications.ts'
+import * as m1901publish from './20270103_1901_publish_client_key.ts'
 import * as m2301prices from './20270103_2301_prices_numeric.ts'
 import * as m2301search from './20270103_2301_search_saved_search_once.ts'
 
@@ -60,6 +61,7 @@ export const migrations: Record<string, Migration> = {
   '20261231_1702_job_queue': m1702,
   '20261231_1703_daily_digest': m1703,
   '20261231_1801_pay_notifications': m1801,
+  '20270103_1901_publish_client_key': m1901publish,
   '20270103_2301_prices_numeric': m2301prices,
   '20270103_2301_search_saved_search_once': m2301search,
 }

@@ -1,0 +1,69 @@
+import { ref } from 'vue'
+import { api, hasCode } from '../../request'
+import { asDefinitions, entriesFor, type Definition, type ReleaseForm } from './releaseForm'
+
+export interface Named {
+  id: number
+  name: string
+}
+
+const listOf = <T,>(answer: unknown): T[] => {
+  const data = hasCode(answer) ? (answer as { data?: unknown }).data : undefined
+  return Array.isArray(data) ? (data as T[]) : []
+}
+const ignore = () => undefined
+
+/**
+ * What the service configures for a publish form: display times, units, vehicle categories and
+ * types, and the parameter definitions of the category and of the chosen vehicle type. A
+ * request that fails leaves its list empty. The promises resolve once their answers are in,
+ * so the editor can fill the rows they make.
+ */
+export function useReleaseConfig(form: ReleaseForm) {
+  const unitList = ref<{ value: string }[]>([])
+  const modeList = ref<{ name: string; value: string }[]>([])
+  const carModels = ref<Named[]>([])
+  const carType = ref<Named[]>([])
+  const publicDefs = ref<Definition[]>([])
+  const carPublic = ref<Definition[]>([])
+  const pid = ref<number>()
+  const iosWechat = ref<unknown>()
+
+  /** Starts every request of the form; resolves when the category's definitions and the vehicle categories have answered. */
+  function load(type: string): Promise<void> {
+    void api('release.mode').then((a) => (modeList.value = listOf(a)), ignore)
+    void api('release.company', { category: type }).then((a) => {
+      if (hasCode(a) && Number(a.code) !== 0) unitList.value.push(...listOf<{ value: string }>(a))
+    }, ignore)
+    void api<{ ios_wechat?: unknown }>('login.init').then((a) => {
+      iosWechat.value = hasCode(a) ? (a.data as { ios_wechat?: unknown } | undefined)?.ios_wechat : undefined
+    }, ignore)
+    const models = api('vehicle.vehicleCategory').then((a) => void (carModels.value = listOf(a)), ignore)
+    const definitions = api('release.contentCategorys', { category: type }).then((a) => {
+      const defs = asDefinitions(hasCode(a) ? a.data : undefined, true)
+      publicDefs.value.push(...defs)
+      form.parameter.push(...entriesFor(defs))
+    }, ignore)
+    return Promise.all([models, definitions]).then(ignore)
+  }
+
+  function chooseCarModel(model: Named): Promise<void> {
+    form.carModels = model.name
+    form.carType = ''
+    return api('release.vehicles', { category_id: model.id }).then((a) => void (carType.value = listOf(a)), ignore)
+  }
+
+  function chooseType(vehicle: Named): Promise<void> {
+    form.carType = vehicle.name
+    pid.value = vehicle.id
+    form.carParameter.splice(0)
+    carPublic.value.splice(0)
+    return api<{ public_ids?: unknown }>('release.vehicle', { id: vehicle.id }).then((a) => {
+      const defs = asDefinitions(hasCode(a) ? (a.data as { public_ids?: unknown } | undefined)?.public_ids : undefined, false)
+      carPublic.value.push(...defs)
+      form.carParameter.push(...entriesFor(defs, vehicle.id))
+    }, ignore)
+  }
+
+  return { unitList, modeList, carModels, carType, publicDefs, carPublic, pid, iosWechat, load, chooseCarModel, chooseType }
+}
