@@ -458,6 +458,50 @@ export function isAppScreenLink(link: string): boolean {
 }
 
 /**
+ * The screens a banner, an ad or a service entry can open with a tap: those that stand on their
+ * own, with no state handed over by the screen before. `pick` names what the link's query must
+ * point at (a listing's detail needs the listing's `id`).
+ */
+export const LINK_SCREENS: readonly { path: string; pick?: 'listing' }[] = [
+  { path: 'pages/index/index' },
+  { path: 'pages/notice/notice' },
+  { path: 'pages/search/search' },
+  { path: 'pages/sell/sell' },
+  { path: 'pages/sell/sellDetail', pick: 'listing' },
+  { path: 'pages/rent/rentOut' },
+  { path: 'pages/rent/rent' },
+  { path: 'pages/job/job' },
+  { path: 'pages/applyJob/apply' },
+  { path: 'pages/cars/cars' },
+  { path: 'pages/tool/tool' },
+  { path: 'pages/insurance/insurance' },
+  { path: 'pages/return/return' },
+  { path: 'pages/near/nearFactory' },
+  { path: 'pages/near/nearCheck' },
+  { path: 'pages/release/release' },
+  { path: 'pages/release/release1' },
+  { path: 'pages/record/record' },
+  { path: 'pages/personal/personalCenter' },
+  { path: 'pages/personal/members' },
+  { path: 'pages/personal/collection' },
+  { path: 'pages/personal/alerts' },
+  { path: 'pages/personal/messages' },
+  { path: 'pages/personal/feedback' },
+  { path: 'pages/myGarage/garage' },
+  { path: 'pages/myGarage/repair' },
+  { path: 'pages/myGarage/addGarage' },
+  { path: 'pages/myGarage/addRepair' },
+  { path: 'pages/published/myPublished' },
+  { path: 'pages/historical/historical' },
+  { path: 'pages/help/help' },
+  { path: 'pages/about/about' },
+  { path: 'pages/about/license' },
+  { path: 'pages/about/agreement' },
+  { path: 'pages/about/policy' },
+  { path: 'pages/about/rules' },
+]
+
+/**
  * A row of home content as `home.list` answers it: the fields of its kind (a banner has no
  * `summary`, a notice no `image`), `city_id` (null: nationwide) or, for an entry, `group_id`.
  */
