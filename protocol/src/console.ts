@@ -57,6 +57,8 @@ export const consoleEndpoints = {
   'review.list': c('GET', '/review', 'moderator'),
   'review.approve': c('POST', '/review/approve', 'moderator'),
   'review.reject': c('POST', '/review/reject', 'moderator'),
+  'review.history': c('GET', '/review/history', 'moderator'),
+  'review.mode': c('GET', '/review/mode', 'moderator'),
   'settings.read': c('GET', '/settings', 'admin'),
   'settings.update': c('POST', '/settings', 'admin'),
   'options.pending': c('GET', '/options/pending', 'admin'),
