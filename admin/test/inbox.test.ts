@@ -147,7 +147,7 @@ describe('the review queue', () => {
 
   it('should say so when a listing was never decided on, and show why the history failed', async () => {
     signIn('tok', moderator)
-    let answer = ok([])
+    let answer: ReturnType<typeof ok> | ReturnType<typeof refused> = ok([])
     fakeService({
       'GET /admin/api/review': ok({ list: [waiting(4)], total: 1, page: 1, limit: 20 }),
       'GET /admin/api/listings/detail': ok({ listing: waiting(4), detail: null }),
