@@ -40,7 +40,7 @@ const overview = (values: number[]) => ({
   waiting: { reports: 0, feedback: 2 },
 })
 // The canvas itself needs a browser; what the screen hands the chart is what is tested here.
-const VChart = defineComponent({ props: { option: Object }, setup: (props) => () => h('div', { 'data-test': 'trend', 'data-bars': JSON.stringify(one((props.option as TrendOption).series)!.data) }) })
+const VChart = defineComponent({ props: { option: { type: Object, required: true } }, setup: (props) => () => h('div', { 'data-test': 'trend', 'data-bars': JSON.stringify(one((props.option as TrendOption).series)!.data) }) })
 
 describe('the overview', () => {
   it('should say the month was quiet instead of an empty chart', async () => {
