@@ -12,7 +12,7 @@ export function linkScreens(screens: readonly { path: string; name: string }[]):
   return LINK_SCREENS.flatMap((l) => {
     const screen = screens.find((s) => s.path === l.path)
     if (!screen) return []
-    return [{ path: l.path, name: l.pick === 'listing' ? '信息详情（选择一条信息）' : screen.name, ...(l.pick ? { pick: l.pick } : {}) }]
+    return [{ path: l.path, name: l.pick === 'listing' ? '信息详情' : screen.name, ...(l.pick ? { pick: l.pick } : {}) }]
   })
 }
 

@@ -127,7 +127,7 @@ describe('the home content screen', () => {
     form.querySelector<HTMLElement>('[data-test="link-screen"]')!.click()
     await flushPromises()
     const offered = [...document.querySelectorAll('[data-test^="screen-"]')].map((o) => o.textContent?.trim())
-    expect(offered).toEqual(['首页', '信息详情（选择一条信息）', '出租', '附近修理厂'])
+    expect(offered).toEqual(['首页', '信息详情', '出租', '附近修理厂'])
     expect(form.querySelector('[data-test="picture-hint"]')?.textContent).toContain('750 × 300')
     await pick('[data-test="screen-pages/rent/rentOut"]')
     const query = form.querySelector<HTMLInputElement>('[data-test="link-query"] input, input[data-test="link-query"]')!

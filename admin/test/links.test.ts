@@ -19,7 +19,7 @@ describe('the screens a link can open', () => {
   it("should leave out the screens that need what the screen before hands over", () => {
     const offered = linkScreens(APP_SCREENS).map((s) => s.path)
     for (const path of ['pages/ad/ad', 'pages/search/searchResult', 'pages/login/verificationLogin', 'pages/release/pay', 'pages/near/gotoMap', 'pages/record/recordDelete']) expect(offered).not.toContain(path)
-    expect(linkScreens(APP_SCREENS).find((s) => s.path === 'pages/sell/sellDetail')).toEqual({ path: 'pages/sell/sellDetail', name: '信息详情（选择一条信息）', pick: 'listing' })
+    expect(linkScreens(APP_SCREENS).find((s) => s.path === 'pages/sell/sellDetail')).toEqual({ path: 'pages/sell/sellDetail', name: '信息详情', pick: 'listing' })
   })
 
   it.each([

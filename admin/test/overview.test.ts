@@ -54,6 +54,17 @@ describe('the overview', () => {
     wrapper.unmount()
   })
 
+  it('should open on a figure that has something to show when the month had no revenue', async () => {
+    signIn('tok', { id: 1, name: 'root', role: 'admin' })
+    const quiet = overview([0, 0, 0])
+    quiet.days[1]!.users = 2
+    fakeService({ 'GET /admin/api/overview': ok(quiet) })
+    const wrapper = mount(OverviewView, { global: { stubs: { Echarts: VChart } }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.get('[data-test="trend"]').attributes('data-bars')).toBe('[0,2,0]')
+    wrapper.unmount()
+  })
+
   it('should draw the figure picked, day by day', async () => {
     signIn('tok', { id: 1, name: 'root', role: 'admin' })
     fakeService({ 'GET /admin/api/overview': ok(overview([1, 0, 4])) })

@@ -191,7 +191,7 @@ describe('signing in and out of the console', () => {
     const { router, wrapper } = await mountAt('/')
     expect(router.currentRoute.value.name).toBe('overview')
     expect(wrapper.findAll('[data-menu]').map((item) => item.attributes('data-menu'))).toEqual(['overview', 'listings', 'reports', 'review', 'users', 'orders', 'content', 'feedback', 'catalogue', 'fees', 'documents', 'settings', 'audit'])
-    expect(wrapper.get('[data-test="today-revenue"]').text()).toBe('19.90')
+    expect(wrapper.get('[data-test="today-revenue"]').text()).toBe('19.90 元')
     expect(wrapper.get('[data-test="waiting-reports"]').text()).toBe('4')
     expect(wrapper.get('[data-test="waiting-feedback"]').text()).toBe('0')
     wrapper.unmount()
