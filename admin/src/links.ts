@@ -26,3 +26,14 @@ export function listingIdOf(query: string): number {
 export function withListing(path: string, id: number): string {
   return id > 0 ? `${path}?id=${id}` : path
 }
+
+/** A stored link as the list shows it: the screen by its name, a listing by its number, any other query as it is. */
+export function linkLabel(link: string | undefined, screens: readonly { path: string; name: string }[]): string {
+  if (!link) return '—'
+  const { path, query } = linkParts(link)
+  const screen = screens.find((s) => s.path === path)
+  if (!screen) return link
+  const pick = LINK_SCREENS.find((l) => l.path === path)?.pick
+  if (pick === 'listing') return listingIdOf(query) ? `信息详情：#${listingIdOf(query)}` : '信息详情（未选信息）'
+  return query ? `${screen.name}（${query}）` : screen.name
+}

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import { APP_SCREENS, LINK_SCREENS } from '@morvane/protocol/console'
 import ScreenLinkField from '../src/components/ScreenLinkField.vue'
-import { linkParts, linkScreens, listingIdOf, withListing } from '../src/links.ts'
+import { linkLabel, linkParts, linkScreens, listingIdOf, withListing } from '../src/links.ts'
 import { signIn } from '../src/session.ts'
 import { fakeService, ok, refused } from './fake.ts'
 
@@ -31,6 +31,17 @@ describe('the screens a link can open', () => {
   ])('should read %j as its screen, query and listing', (link, path, query, id) => {
     expect(linkParts(link)).toEqual({ path, query })
     expect(listingIdOf(query)).toBe(id)
+  })
+
+  it.each([
+    ['pages/sell/sellDetail?id=1099', '信息详情：#1099'],
+    ['pages/sell/sellDetail', '信息详情（未选信息）'],
+    ['pages/rent/rentOut?category=rental', '出租（category=rental）'],
+    ['pages/near/nearFactory', '附近修理厂'],
+    ['pages/gone/away', 'pages/gone/away'],
+    ['', '—'],
+  ])('should list the link %j as %j', (link, label) => {
+    expect(linkLabel(link, APP_SCREENS)).toBe(label)
   })
 
   it('should link a chosen listing by its id, and the bare screen while none is chosen', () => {
