@@ -62,7 +62,7 @@ describe('the audit screen', () => {
   it('should show a fee change in yuan with no raw JSON', async () => {
     signIn('tok', { id: 1, name: 'root', role: 'admin' })
     const entry = { id: 7, operator_id: 1, operator_name: 'root', kind: 'fee.category', target_type: 'payset', target_id: 3, reason: '', before: { fee: 1990 }, after: { fee: 29 }, created_at: at(2026, 12, 24, 18, 30) }
-    fakeService({ 'GET /admin/api/audit': ok({ list: [entry], total: 1, page: 1, limit: 20 }) })
+    const { sent } = fakeService({ 'GET /admin/api/audit': ok({ list: [entry], total: 1, page: 1, limit: 20 }) })
     const wrapper = mount(AuditView, { attachTo: document.body })
     await flushPromises()
     const text = wrapper.get('[data-test="audit"]').text()
@@ -70,6 +70,11 @@ describe('the audit screen', () => {
     expect(text).toContain('2026-12-24 18:30')
     expect(text).toContain('分类费用 #3')
     expect(text).not.toMatch(/[{}"]/)
+
+    await wrapper.get('input[data-test="f-operator"], [data-test="f-operator"] input').setValue('roo')
+    await wrapper.get('[data-test="search"]').trigger('click')
+    await flushPromises()
+    expect(sent.at(-1)?.query.get('operator_name')).toBe('roo')
     wrapper.unmount()
   })
 })
