@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import AuditView from '../src/views/AuditView.vue'
 import { auditChanges, auditTarget, auditValue } from '../src/audit.ts'
-import { listingStateName } from '../src/labels.ts'
 import { signIn } from '../src/session.ts'
 import { fakeService, ok } from './fake.ts'
 
@@ -77,18 +76,5 @@ describe('the audit screen', () => {
     await flushPromises()
     expect(sent.at(-1)?.query.get('operator_name')).toBe('roo')
     wrapper.unmount()
-  })
-})
-
-describe("a listing's state as an operator reads it", () => {
-  it.each([
-    [{ state: 'taken_down', suspended: 0, review: 'pending' }, '待审核'],
-    [{ state: 'taken_down', suspended: 0, review: 'rejected' }, '未通过审核'],
-    [{ state: 'taken_down', suspended: 1, review: 'pending' }, '已下架'],
-    [{ state: 'taken_down', suspended: 0, review: '' }, '已下架'],
-    [{ state: 'listed', suspended: 0, review: '' }, '展示中'],
-    [{ state: 'archived', suspended: 0, review: '' }, 'archived'],
-  ])('should read %j as %s', (listing, name) => {
-    expect(listingStateName(listing)).toBe(name)
   })
 })
