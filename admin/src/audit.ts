@@ -1,5 +1,6 @@
+import { PARAMETER_KIND_NAMES } from '@morvane/protocol/console'
 import { fenToYuan } from './money.ts'
-import { FEEDBACK_STATE_NAMES, formatTime, ORDER_STATUS_NAMES, REFUND_STATE_NAMES, USER_STATUS_NAMES, VERIFICATION_NAMES } from './labels.ts'
+import { categoryName, FEEDBACK_STATE_NAMES, formatTime, ORDER_STATUS_NAMES, REFUND_STATE_NAMES, USER_STATUS_NAMES, VERIFICATION_NAMES } from './labels.ts'
 
 /** What an audit entry is about, as the service names it; another shows by its name. */
 export const AUDIT_TARGET_NAMES: Record<string, string> = {
@@ -106,6 +107,10 @@ export function auditValue(field: string, value: unknown, target = ''): string {
       return named({ '1': '开启', '0': '关闭' })
     case 'days':
       return `${text} 天`
+    case 'category':
+      return categoryName(text)
+    case 'kind':
+      return target === 'parameter' ? named(PARAMETER_KIND_NAMES) : text
     case 'content':
       return htmlText(text)
     case 'enabled':

@@ -25,6 +25,8 @@ describe('an audit entry as a person reads it', () => {
     ['verification', 'verified', 'user', '已认证'],
     ['content', '<p>春节<b>放假</b>通知</p>', 'notice', '春节放假通知'],
     ['deleted_at', null, 'listing', '—'],
+    ['category', 'rental', 'parameter', '出租'],
+    ['kind', 'text', 'parameter', '多行文本'],
     ['something_new', 'x', 'listing', 'x'],
   ])('should show %s = %j (of a %s) as %j', (field, value, target, shown) => {
     expect(auditValue(field, value, target)).toBe(shown)
