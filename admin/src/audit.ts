@@ -1,4 +1,5 @@
-import { PARAMETER_KIND_NAMES } from '@morvane/protocol/console'
+import { APP_SCREENS, PARAMETER_KIND_NAMES } from '@morvane/protocol/console'
+import { linkLabel } from './links.ts'
 import { fenToYuan } from './money.ts'
 import { categoryName, FEEDBACK_STATE_NAMES, formatTime, ORDER_STATUS_NAMES, REFUND_STATE_NAMES, USER_STATUS_NAMES, VERIFICATION_NAMES } from './labels.ts'
 
@@ -109,6 +110,11 @@ export function auditValue(field: string, value: unknown, target = ''): string {
       return `${text} 天`
     case 'category':
       return categoryName(text)
+    case 'url':
+      return linkLabel(text, APP_SCREENS)
+    case 'image':
+      // The stored key's file name tells one picture from the other.
+      return `图片 ${text.split('/').pop()}`
     case 'kind':
       return target === 'parameter' ? named(PARAMETER_KIND_NAMES) : text
     case 'content':

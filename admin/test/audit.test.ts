@@ -26,6 +26,8 @@ describe('an audit entry as a person reads it', () => {
     ['content', '<p>春节<b>放假</b>通知</p>', 'notice', '春节放假通知'],
     ['deleted_at', null, 'listing', '—'],
     ['category', 'rental', 'parameter', '出租'],
+    ['url', 'pages/sell/sellDetail?id=7', 'banner', '信息详情：#7'],
+    ['image', 'uploads/picture/20261224/abc.jpg', 'banner', '图片 abc.jpg'],
     ['kind', 'text', 'parameter', '多行文本'],
     ['something_new', 'x', 'listing', 'x'],
   ])('should show %s = %j (of a %s) as %j', (field, value, target, shown) => {
