@@ -123,6 +123,30 @@ describe('the operators’ console', () => {
     })
   })
 
+  it('should filter the listings by a city picked by its name', async () => {
+    const shown = () => page.locator('[data-test="listings"] tbody tr').allTextContents()
+    const pickCity = async (typed: string, id: number) => {
+      await page.locator('[data-test="city"]').click()
+      await page.keyboard.type(typed)
+      await page.locator(`[data-test="city-${id}"]`).click()
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/admin/api/listings')
+      await page.locator('[data-test="search"]').click()
+      const answer = (await (await answered).json()) as { code: number; msg: string }
+      assert.equal(answer.code, 1, answer.msg)
+    }
+    await step('city filter', async () => {
+      await menu('信息管理')
+      await page.locator('input[data-test="f-id"]').fill('')
+      await page.locator('input[data-test="f-keyword"]').fill(PREFIX)
+      await pickCity('昆明', 530100)
+      await page.locator(`[data-test="open-${fixture.listing}"]`).waitFor()
+      assert.ok((await shown()).every((row) => !row.includes(`${PREFIX}轮式机`)), 'only the Kunming listings')
+      await pickCity('chengdu', 510100)
+      await page.locator(`[data-test="open-${fixture.typed.id}"]`).waitFor()
+      assert.ok((await shown()).every((row) => !row.includes(`${PREFIX}挖掘机`)), 'only the Chengdu listing')
+    })
+  })
+
   it('should accept a value typed into the publish form, which the form then offers', async () => {
     const VALUE = '控制台新品牌'
     const [category] = (await app('GET', '/vehicle_category', null)).data as { id: number }[]
@@ -286,6 +310,29 @@ describe('the operators’ console', () => {
       assert.ok(sources[0]!.includes(secondPicture) && sources[1]!.includes(bannerPicture), `banners ${sources}`)
       await phone.close()
     })
+  })
+
+  it("should link a banner to a listing found by its title, the link naming that listing's detail", async () => {
+    const LINKED = '成都 精选装载机'
+    await step('home content: banner linking a listing', async () => {
+      await page.locator('[data-test="add-banner"]').click()
+      const dialog = page.locator('.el-dialog', { hasText: '添加轮播图' })
+      await dialog.locator('[data-test="picture-hint"]', { hasText: '750 × 300' }).waitFor()
+      await uploadInForm(dialog, 'linked.png')
+      await dialog.locator('input[data-test="name"], [data-test="name"] input').fill(LINKED)
+      await dialog.locator('[data-test="link-screen"]').click()
+      await page.keyboard.type('信息详情')
+      await page.locator('[data-test="screen-pages/sell/sellDetail"]').click()
+      await dialog.locator('[data-test="link-listing"]').click()
+      await page.keyboard.type(`${PREFIX}轮式`)
+      await page.locator(`[data-test="listing-${fixture.typed.id}"]`, { hasText: `${PREFIX}轮式机` }).click()
+      await dialog.locator('[data-test="save"]').click()
+      await dialog.waitFor({ state: 'hidden' })
+      await page.locator('[data-test="list-banner"] tr', { hasText: LINKED }).waitFor()
+    })
+    const { data: { token } } = (await (await fetch(`${stack.baseUrl}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: OPERATOR, password: PASSWORD }) })).json()) as { data: { token: string } }
+    const listed = (await (await fetch(`${stack.baseUrl}/admin/api/home?kind=banner&city_id=${CHENGDU.id}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { data: { name: string; url: string }[] }
+    assert.equal(listed.data.find((b) => b.name === LINKED)?.url, `pages/sell/sellDetail?id=${fixture.typed.id}`)
   })
 
   it('should change a fee, which the next order then charges', async () => {

@@ -15,6 +15,16 @@ export const HOME_FIELDS: Record<HomeKind, { fields: readonly HomeField[]; requi
   entry: { fields: ['image', 'name', 'url'], required: ['name', 'image'] },
 }
 
+/**
+ * The picture each kind wants, as the app shows it on a phone 375 wide at twice its pixels: the
+ * banner fills the width 150 high, the ad most of the screen, an entry's icon 44 square.
+ */
+export const PICTURE_SIZES: Partial<Record<HomeKind, string>> = {
+  banner: '建议 750 × 300 像素（宽高比 5:2），超出部分会被裁切',
+  ad: '建议 750 × 1200 像素的竖图，四周可能被裁切',
+  entry: '建议 88 × 88 像素的方形图标，PNG 或 SVG',
+}
+
 /** Which rows a list shows: a city's (0: the nationwide ones) or a service group's entries. */
 export type HomeScope = { city_id: number } | { group_id: number }
 

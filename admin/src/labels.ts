@@ -28,6 +28,18 @@ export const LISTING_STATE_NAMES: Record<ListingState, string> = {
   deleted: '已删除',
 }
 
+/**
+ * A listing's state as an operator reads it: one kept off the shelf by review (not taken down by
+ * an operator) says so, rather than "已下架".
+ */
+export function listingStateName(listing: { state: string; suspended?: number; review?: string }): string {
+  if (listing.state === 'taken_down' && listing.suspended !== 1) {
+    if (listing.review === 'pending') return '待审核'
+    if (listing.review === 'rejected') return '未通过审核'
+  }
+  return LISTING_STATE_NAMES[listing.state as ListingState] ?? listing.state
+}
+
 export const ORDER_STATUS_NAMES: Record<string, string> = { unpaid: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款' }
 
 export const REFUND_STATE_NAMES: Record<RefundState, string> = { pending: '退款中', success: '已退款', failed: '退款失败', queued: '待退款' }

@@ -2,8 +2,10 @@ import { ref, type Ref } from 'vue'
 import type { ConsolePage } from '@morvane/protocol/console'
 import { messageOf } from './api.ts'
 
-/** How many rows a console list shows a page. */
+/** How many rows a console list shows a page, until the operator picks another size. */
 export const PAGE_SIZE = 20
+/** The sizes the pager offers; the service answers 100 rows at most. */
+export const PAGE_SIZES = [10, 20, 50, 100]
 
 /**
  * The state of a paged console list: `fetch` asks for one page; a failure empties the list and
@@ -13,6 +15,7 @@ export function usePagedList<T>(fetch: (page: { page: number; limit: number }) =
   const rows = ref([]) as Ref<T[]>
   const total = ref(0)
   const page = ref(1)
+  const limit = ref(PAGE_SIZE)
   const loading = ref(false)
   const error = ref('')
 
@@ -20,7 +23,7 @@ export function usePagedList<T>(fetch: (page: { page: number; limit: number }) =
     loading.value = true
     error.value = ''
     try {
-      const data = await fetch({ page: page.value, limit: PAGE_SIZE })
+      const data = await fetch({ page: page.value, limit: limit.value })
       rows.value = Array.isArray(data?.list) ? data.list : []
       total.value = data?.total ?? 0
     } catch (e) {
@@ -38,7 +41,13 @@ export function usePagedList<T>(fetch: (page: { page: number; limit: number }) =
     return load()
   }
 
-  return { rows, total, page, limit: PAGE_SIZE, loading, error, load, search }
+  /** Another page size starts again from the first page, which holds the rows seen first. */
+  function resize(size: number) {
+    limit.value = size
+    return search()
+  }
+
+  return { rows, total, page, limit, loading, error, load, search, resize }
 }
 
 const DAY = 86_400_000

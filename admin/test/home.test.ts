@@ -22,6 +22,9 @@ const SCREENS = [
   { path: 'pages/index/index', name: '首页' },
   { path: 'pages/rent/rentOut', name: '出租' },
   { path: 'pages/near/nearFactory', name: '附近修理厂' },
+  { path: 'pages/sell/sellDetail', name: '出售详情' },
+  // Opens on a code sent a moment before: no link can open it.
+  { path: 'pages/login/verificationLogin', name: '验证码登录' },
 ]
 const DIRECTORY = {
   classify_nav: [{ idx: 'C' }, { idx: 'K' }],
@@ -120,11 +123,12 @@ describe('the home content screen', () => {
     const name = form.querySelector<HTMLInputElement>('[data-test="name"] input, input[data-test="name"]')!
     name.value = '成都设备出租'
     name.dispatchEvent(new Event('input'))
-    // Every registered screen is offered, by its name.
+    // Only the screens a link can open are offered, by their names.
     form.querySelector<HTMLElement>('[data-test="link-screen"]')!.click()
     await flushPromises()
     const offered = [...document.querySelectorAll('[data-test^="screen-"]')].map((o) => o.textContent?.trim())
-    expect(offered).toEqual(SCREENS.map((s) => `${s.name}  ${s.path}`))
+    expect(offered).toEqual(['首页', '信息详情', '出租', '附近修理厂'])
+    expect(form.querySelector('[data-test="picture-hint"]')?.textContent).toContain('750 × 300')
     await pick('[data-test="screen-pages/rent/rentOut"]')
     const query = form.querySelector<HTMLInputElement>('[data-test="link-query"] input, input[data-test="link-query"]')!
     query.value = 'category=rental'

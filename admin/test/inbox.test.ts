@@ -98,4 +98,75 @@ describe('the review queue', () => {
     expect(document.body.textContent).toContain('该信息已被管理员下架，不能审核')
     wrapper.unmount()
   })
+
+  it.each([
+    [0, true],
+    [1, false],
+  ])('should show the hint about review mode when review_mode is %i: %s', async (mode, shown) => {
+    signIn('tok', moderator)
+    fakeService({
+      'GET /admin/api/review': ok({ list: [], total: 0, page: 1, limit: 20 }),
+      'GET /admin/api/review/mode': ok({ review_mode: mode }),
+    })
+    const wrapper = mount(ReviewView, { attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.find('[data-test="review-hint"]').exists()).toBe(shown)
+    wrapper.unmount()
+  })
+
+  it('should preview a waiting listing with its earlier decisions, and decide from the preview', async () => {
+    signIn('tok', moderator)
+    const decisions = [
+      { id: 2, kind: 'listing.reject', operator_name: 'mod', reason: '联系电话不完整', created_at: new Date(2026, 11, 20, 10, 15).getTime() },
+      { id: 1, kind: 'listing.take_down', operator_name: 'root', reason: '被举报', created_at: new Date(2026, 11, 18, 9, 0).getTime() },
+    ]
+    const { sent } = fakeService({
+      'GET /admin/api/review': ok({ list: [waiting(4)], total: 1, page: 1, limit: 20 }),
+      'GET /admin/api/review/mode': ok({ review_mode: 1 }),
+      'GET /admin/api/listings/detail': ok({ listing: waiting(4), detail: { name: '装载机4', price: '12万', location: '昆明', images: [], extend: [] } }),
+      'GET /admin/api/review/history': (s) => ok(s.query.get('id') === '4' ? decisions : []),
+      'POST /admin/api/review/approve': ok(null, '已通过'),
+    })
+    const wrapper = mount(ReviewView, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.get('[data-test="preview-4"]').trigger('click')
+    await flushPromises()
+    const history = document.querySelector('[data-test="review-history"]')!.textContent!
+    expect(document.querySelector('[data-test="app-view"]')?.textContent).toContain('装载机4')
+    expect(history).toContain('审核驳回')
+    expect(history).toContain('联系电话不完整')
+    expect(history).toContain('2026-12-20 10:15')
+    expect(history.indexOf('审核驳回')).toBeLessThan(history.indexOf('下架信息'))
+
+    vi.mocked(askNote).mockResolvedValueOnce('')
+    document.querySelector<HTMLElement>('[data-test="drawer-approve"]')!.click()
+    await flushPromises()
+    expect(sent.filter((s) => s.method === 'POST').map((s) => [s.path, s.body])).toEqual([['/admin/api/review/approve', { id: 4, reason: '' }]])
+    wrapper.unmount()
+  })
+
+  it('should say so when a listing was never decided on, and show why the history failed', async () => {
+    signIn('tok', moderator)
+    let answer: ReturnType<typeof ok> | ReturnType<typeof refused> = ok([])
+    fakeService({
+      'GET /admin/api/review': ok({ list: [waiting(4)], total: 1, page: 1, limit: 20 }),
+      'GET /admin/api/listings/detail': ok({ listing: waiting(4), detail: null }),
+      'GET /admin/api/review/history': () => answer,
+    })
+    const wrapper = mount(ReviewView, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.get('[data-test="preview-4"]').trigger('click')
+    await flushPromises()
+    expect(document.querySelector('[data-test="review-history"]')?.textContent).toContain('暂无处理记录')
+    expect(wrapper.find('[data-test="review-hint"]').exists()).toBe(false)
+    wrapper.unmount()
+
+    answer = refused('暂无权限', 403, 403)
+    const again = mount(ReviewView, { attachTo: document.body })
+    await flushPromises()
+    await again.get('[data-test="preview-4"]').trigger('click')
+    await flushPromises()
+    expect(document.querySelector('[data-test="review-history"]')?.textContent).toContain('暂无权限')
+    again.unmount()
+  })
 })

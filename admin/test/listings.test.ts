@@ -4,6 +4,7 @@ import ListingDetail from '../src/views/ListingDetail.vue'
 import ListingsView from '../src/views/ListingsView.vue'
 import { askDays, askReason } from '../src/prompt.ts'
 import { signIn } from '../src/session.ts'
+import { forgetCities } from '../src/cities.ts'
 import { fakeService, ok, refused } from './fake.ts'
 
 vi.mock('../src/prompt.ts', () => ({ askReason: vi.fn(), askDays: vi.fn() }))
@@ -86,6 +87,49 @@ describe('the listings screen', () => {
     await wrapper.get('[data-test="pin-5"]').trigger('click')
     await flushPromises()
     expect(sent.find((s) => s.method === 'POST')).toMatchObject({ path: '/admin/api/listings/pin', body: { id: 5, days: 14, reason: '活动推广' } })
+    wrapper.unmount()
+  })
+
+  it('should filter by a city found by its name or initials, and by none again with 全部城市', async () => {
+    signIn('tok', { id: 1, name: 'mod', role: 'moderator' })
+    forgetCities()
+    const DIRECTORY = {
+      city_nav: [
+        { idx: 'C', cities: [{ city_id: 510100, city_name: '成都市', city_pinyin: 'chengdu', py: 'cd' }] },
+        { idx: 'K', cities: [{ city_id: 530100, city_name: '昆明市', city_pinyin: 'kunming', py: 'km' }] },
+      ],
+    }
+    const { sent } = fakeService({
+      'GET /areaByLetter': ok(DIRECTORY),
+      'GET /admin/api/listings': ok({ list: [row(5, 'listed')], total: 1, page: 1, limit: 20 }),
+    })
+    const wrapper = mount(ListingsView, { attachTo: document.body })
+    await flushPromises()
+    const typeCity = async (text: string) => {
+      const input = wrapper.get('[data-test="city"] input')
+      ;(input.element as HTMLInputElement).value = text
+      await input.trigger('input')
+      await flushPromises()
+      return [...document.querySelectorAll('.el-select-dropdown__item[data-test^="city-"]')].filter((li) => (li as HTMLElement).style.display !== 'none').map((li) => li.textContent?.trim())
+    }
+    await wrapper.get('[data-test="city"]').trigger('click')
+    expect(await typeCity('昆明')).toEqual(['昆明市'])
+    expect(await typeCity('km')).toEqual(['昆明市'])
+    document.querySelector<HTMLElement>('[data-test="city-530100"]')!.click()
+    await flushPromises()
+    await wrapper.get('[data-test="search"]').trigger('click')
+    await flushPromises()
+    expect(sent.filter((s) => s.path === '/admin/api/listings').at(-1)?.query.get('city')).toBe('530100')
+
+    await wrapper.get('[data-test="city"]').trigger('click')
+    expect(await typeCity('火星')).toEqual([])
+    expect(document.body.textContent).toContain('没有这个城市')
+    await typeCity('')
+    document.querySelector<HTMLElement>('[data-test="city-any"]')!.click()
+    await flushPromises()
+    await wrapper.get('[data-test="search"]').trigger('click')
+    await flushPromises()
+    expect(sent.filter((s) => s.path === '/admin/api/listings').at(-1)?.query.has('city')).toBe(false)
     wrapper.unmount()
   })
 })

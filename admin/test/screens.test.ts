@@ -52,16 +52,38 @@ describe('the fees screen', () => {
     wrapper.unmount()
   })
 
-  it('should send nothing for an amount that is not one, and show why', async () => {
+  it.each([
+    ['mode-fee-9', '-5', '金额不能为负数'],
+    ['mode-fee-9', '5.005', '金额最多两位小数（精确到分）'],
+    ['mode-fee-9', '五元', '金额格式不正确'],
+    ['mode-fee-9', '1000000.01', '金额不能超过 1000000 元'],
+    ['mode-days-9', '0', '天数须为 1 到 3650 之间的整数'],
+    ['mode-days-9', '-3', '天数须为 1 到 3650 之间的整数'],
+  ])('should send nothing when %s is %j, keep what was typed and say why beside it', async (field, typed, why) => {
     signIn('tok', admin)
     const { sent } = fakeService({ 'GET /admin/api/fees': ok(FEES) })
     const wrapper = mount(FeesView, { attachTo: document.body })
     await flushPromises()
-    await typeInto(wrapper, 'mode-fee-9', '5.005')
+    await typeInto(wrapper, field, typed)
     await wrapper.get('[data-test="save-mode-9"]').trigger('click')
     await flushPromises()
     expect(sent.every((s) => s.method === 'GET')).toBe(true)
-    expect(document.body.textContent).toContain('金额格式不正确')
+    expect(wrapper.get('[data-test="mode-problem-9"]').text()).toContain(why)
+    expect((input(wrapper, field).element as HTMLInputElement).value).toBe(typed)
+    wrapper.unmount()
+  })
+
+  it('should refuse a negative category fee with its reason beside that row only', async () => {
+    signIn('tok', admin)
+    const { sent } = fakeService({ 'GET /admin/api/fees': ok(FEES) })
+    const wrapper = mount(FeesView, { attachTo: document.body })
+    await flushPromises()
+    await typeInto(wrapper, 'category-fee-3', '-1')
+    await wrapper.get('[data-test="save-category-3"]').trigger('click')
+    await flushPromises()
+    expect(sent.every((s) => s.method === 'GET')).toBe(true)
+    expect(wrapper.get('[data-test="category-problem-3"]').text()).toBe('金额不能为负数')
+    expect(wrapper.find('[data-test="category-problem-4"]').exists()).toBe(false)
     wrapper.unmount()
   })
 
@@ -169,7 +191,7 @@ describe('signing in and out of the console', () => {
     const { router, wrapper } = await mountAt('/')
     expect(router.currentRoute.value.name).toBe('overview')
     expect(wrapper.findAll('[data-menu]').map((item) => item.attributes('data-menu'))).toEqual(['overview', 'listings', 'reports', 'review', 'users', 'orders', 'content', 'feedback', 'catalogue', 'fees', 'documents', 'settings', 'audit'])
-    expect(wrapper.get('[data-test="today-revenue"]').text()).toBe('19.90')
+    expect(wrapper.get('[data-test="today-revenue"]').text()).toBe('19.90 元')
     expect(wrapper.get('[data-test="waiting-reports"]').text()).toBe('4')
     expect(wrapper.get('[data-test="waiting-feedback"]').text()).toBe('0')
     wrapper.unmount()

@@ -2,7 +2,7 @@
 // command's own code (the password from ADMIN_PASSWORD, as off a terminal), and two users, the
 // first with two listed sales (one to take down by hand, one to report) and a third paid for
 // through the sandbox (to refund), the second a listed loader (to find under a renamed vehicle
-// category). Prints the ids.
+// category). The sales stand in Kunming, the loader in Chengdu (for the city filter). Prints the ids.
 import { createDatabase } from '../../server/src/db/index.ts'
 import { runAdminCommand } from '../../server/src/cli/adminCommands.ts'
 import { insertListing } from '../../server/src/domain/listings.ts'
@@ -23,10 +23,10 @@ try {
       .executeTakeFirstOrThrow()
     users.push(user.id)
   }
-  const listing = await insertListing(db, { user_id: users[0]!, category: 'sales', name: `${prefix}挖掘机`, location: '昆明市', pay_status: 1, created_at: now, updated_at: now })
+  const listing = await insertListing(db, { user_id: users[0]!, category: 'sales', name: `${prefix}挖掘机`, location: '昆明市', city_id: 530100, pay_status: 1, created_at: now, updated_at: now })
   const reported = await insertListing(db, { user_id: users[0]!, category: 'sales', name: `${prefix}装载机`, location: '昆明市', pay_status: 1, created_at: now, updated_at: now })
   const loader = await db.selectFrom('vehicle_category').select('id').where('name', '=', '装载机').executeTakeFirstOrThrow()
-  const typed = await insertListing(db, { user_id: users[1]!, category: 'sales', name: `${prefix}轮式机`, location: '昆明市', pay_status: 1, vehicle_category_id: loader.id, created_at: now, updated_at: now })
+  const typed = await insertListing(db, { user_id: users[1]!, category: 'sales', name: `${prefix}轮式机`, location: '成都市', city_id: 510100, pay_status: 1, vehicle_category_id: loader.id, created_at: now, updated_at: now })
   const paidOrder = await db.transaction().execute(async (trx) => {
     const id = await insertListing(trx, { user_id: users[1]!, category: 'sales', name: `${prefix}压路机`, location: '昆明市', created_at: now, updated_at: now })
     return createOrderForContent(trx, id, { modeValue: '7', top: 0 }, now)

@@ -57,6 +57,8 @@ export const consoleEndpoints = {
   'review.list': c('GET', '/review', 'moderator'),
   'review.approve': c('POST', '/review/approve', 'moderator'),
   'review.reject': c('POST', '/review/reject', 'moderator'),
+  'review.history': c('GET', '/review/history', 'moderator'),
+  'review.mode': c('GET', '/review/mode', 'moderator'),
   'settings.read': c('GET', '/settings', 'admin'),
   'settings.update': c('POST', '/settings', 'admin'),
   'options.pending': c('GET', '/options/pending', 'admin'),
@@ -457,6 +459,50 @@ export function isAppScreenLink(link: string): boolean {
   const path = link.trim().replace(/^\/+/, '').split('?')[0]!
   return APP_SCREENS.some((s) => s.path === path)
 }
+
+/**
+ * The screens a banner, an ad or a service entry can open with a tap: those that stand on their
+ * own, with no state handed over by the screen before. `pick` names what the link's query must
+ * point at (a listing's detail needs the listing's `id`).
+ */
+export const LINK_SCREENS: readonly { path: string; pick?: 'listing' }[] = [
+  { path: 'pages/index/index' },
+  { path: 'pages/notice/notice' },
+  { path: 'pages/search/search' },
+  { path: 'pages/sell/sell' },
+  { path: 'pages/sell/sellDetail', pick: 'listing' },
+  { path: 'pages/rent/rentOut' },
+  { path: 'pages/rent/rent' },
+  { path: 'pages/job/job' },
+  { path: 'pages/applyJob/apply' },
+  { path: 'pages/cars/cars' },
+  { path: 'pages/tool/tool' },
+  { path: 'pages/insurance/insurance' },
+  { path: 'pages/return/return' },
+  { path: 'pages/near/nearFactory' },
+  { path: 'pages/near/nearCheck' },
+  { path: 'pages/release/release' },
+  { path: 'pages/release/release1' },
+  { path: 'pages/record/record' },
+  { path: 'pages/personal/personalCenter' },
+  { path: 'pages/personal/members' },
+  { path: 'pages/personal/collection' },
+  { path: 'pages/personal/alerts' },
+  { path: 'pages/personal/messages' },
+  { path: 'pages/personal/feedback' },
+  { path: 'pages/myGarage/garage' },
+  { path: 'pages/myGarage/repair' },
+  { path: 'pages/myGarage/addGarage' },
+  { path: 'pages/myGarage/addRepair' },
+  { path: 'pages/published/myPublished' },
+  { path: 'pages/historical/historical' },
+  { path: 'pages/help/help' },
+  { path: 'pages/about/about' },
+  { path: 'pages/about/license' },
+  { path: 'pages/about/agreement' },
+  { path: 'pages/about/policy' },
+  { path: 'pages/about/rules' },
+]
 
 /**
  * A row of home content as `home.list` answers it: the fields of its kind (a banner has no

@@ -73,6 +73,10 @@ describe('the audit log', () => {
     expect((await page({ kind: 'user.disable' })).total).toBe(5)
     expect((await page({ from: t0 + 1000, to: t0 + 3000 })).list.map((e: { target_id: number }) => e.target_id)).toEqual([902, 901])
     expect((await consoleCall(app, admin.token, 'audit.list', { kind: 'no.such' })).code).toBe(0)
+    // By part of the name as the log recorded it, in either case; "%" is a character to look for.
+    const byName = async (operator_name: string) => (await consoleCall(app, admin.token, 'audit.list', { operator_name })).data.total
+    expect(await byName(other.name.slice(2).toUpperCase())).toBe(6)
+    expect(await byName(`${other.name}%`)).toBe(0)
   })
 })
 

@@ -61,7 +61,7 @@ describe('disabling and enabling', () => {
     const u = await signedInUser(app, { username: 'tobedisabled', ...(await hashPassword(password)) })
     expect((await app.inject({ method: 'GET', url: '/browse?category=sales', headers: { token: u.token } })).statusCode).toBe(200)
 
-    expect(await call('users.disable', { id: u.id, reason: '发布虚假信息' })).toEqual({ code: 1, msg: '已停用' })
+    expect(await call('users.disable', { id: u.id, reason: '发布虚假信息' })).toEqual({ code: 1, msg: '已禁用' })
     expect((await app.inject({ method: 'GET', url: '/browse?category=sales', headers: { token: u.token } })).statusCode).toBe(401)
     const login = await app.inject({ method: 'POST', url: '/login', payload: { account: 'tobedisabled', password } })
     expect(login.json().code).toBe(0)
@@ -72,7 +72,7 @@ describe('disabling and enabling', () => {
     expect(JSON.parse(entry!.before)).toEqual({ status: 'normal' })
     expect(JSON.parse(entry!.after)).toEqual({ status: 'disabled' })
 
-    expect(await call('users.disable', { id: u.id })).toEqual({ code: 0, msg: '该用户已停用' })
+    expect(await call('users.disable', { id: u.id })).toEqual({ code: 0, msg: '该用户已禁用' })
     expect(await call('users.enable', { id: u.id })).toEqual({ code: 1, msg: '已启用' })
     expect(login.json().code).toBe(0)
     expect((await app.inject({ method: 'POST', url: '/login', payload: { account: 'tobedisabled', password } })).json().code).toBe(1)

@@ -2,6 +2,7 @@ import type { AuditKind, ConsolePage } from '@morvane/protocol/console'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { SessionOperator } from './operators.ts'
+import { matches } from './console/text.ts'
 
 export type AuditTarget =
   | 'user'
@@ -53,6 +54,8 @@ export async function writeAudit(trx: Transaction<DB>, operator: SessionOperator
 
 export interface AuditQuery {
   operator_id?: number
+  /** Part of the operator's name, as the log recorded it. */
+  operator_name?: string
   kind?: AuditKind
   /** Epoch ms, from inclusive, to exclusive. */
   from?: number
@@ -86,6 +89,8 @@ function parsed(text: string): unknown {
 export async function listAudit(db: Kysely<DB>, q: AuditQuery): Promise<ConsolePage<AuditRecord>> {
   let base = db.selectFrom('operator_audit')
   if (q.operator_id !== undefined) base = base.where('operator_id', '=', q.operator_id)
+  const name = q.operator_name?.trim()
+  if (name) base = base.where((eb) => matches(eb.ref('operator_name'), name, 'part'))
   if (q.kind !== undefined) base = base.where('kind', '=', q.kind)
   if (q.from !== undefined) base = base.where('created_at', '>=', q.from)
   if (q.to !== undefined) base = base.where('created_at', '<', q.to)

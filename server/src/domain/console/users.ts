@@ -110,7 +110,7 @@ export async function disableUser(db: Kysely<DB>, operator: SessionOperator, id:
   await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('user').select(['status']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new BusinessError(MSG_NO_USER)
-    if (row.status === 'disabled') throw new BusinessError('该用户已停用')
+    if (row.status === 'disabled') throw new BusinessError('该用户已禁用')
     await trx.updateTable('user').set({ status: 'disabled', updated_at: now }).where('id', '=', id).execute()
     await revokeUserTokens(trx, id)
     await writeAudit(trx, operator, { kind: 'user.disable', target: 'user', targetId: id, reason, before: statusSnapshot(row), after: { status: 'disabled' } }, now)
@@ -123,7 +123,7 @@ export async function enableUser(db: Kysely<DB>, operator: SessionOperator, id: 
     const row = await trx.selectFrom('user').select(['status', 'cancelled_at']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new BusinessError(MSG_NO_USER)
     if (row.cancelled_at !== null) throw new BusinessError('该账号已注销，不能启用')
-    if (row.status === 'normal') throw new BusinessError('该用户未停用')
+    if (row.status === 'normal') throw new BusinessError('该用户未被禁用')
     await trx.updateTable('user').set({ status: 'normal', updated_at: now }).where('id', '=', id).execute()
     await writeAudit(trx, operator, { kind: 'user.enable', target: 'user', targetId: id, reason, before: statusSnapshot(row), after: { status: 'normal' } }, now)
   })

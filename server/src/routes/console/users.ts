@@ -24,7 +24,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     payload: object({ id, reason }, ['id']),
     handler: async ({ app, payload, operator }) => {
       await disableUser(app.db, operator, payload.id, payload.reason.trim())
-      return ok(undefined, '已停用')
+      return ok(undefined, '已禁用')
     },
   })
 
