@@ -36,6 +36,28 @@ export type CategoryCode = (typeof CATEGORY_CODES)[number]
  */
 export const VEHICLE_CATEGORIES: readonly string[] = ['sales', 'rental', 'lease']
 
+/**
+ * The app's list screen of each category that has one. Such a screen is titled, and a home entry
+ * opening it named, by the category's current name, so a renamed category is renamed everywhere.
+ */
+export const CATEGORY_LIST_SCREENS: Readonly<Record<string, CategoryCode>> = {
+  'pages/sell/sell': 'sales',
+  'pages/rent/rentOut': 'rental',
+  'pages/rent/rent': 'lease',
+  'pages/job/job': 'recruitment',
+  'pages/applyJob/apply': 'job_wanted',
+  'pages/cars/cars': 'parts',
+  'pages/tool/tool': 'tool',
+  'pages/insurance/insurance': 'insurance',
+  'pages/return/return': 'return_car',
+}
+
+/** The category whose list a link opens (a screen path, a leading "/" and a query allowed); null for any other link. */
+export function categoryOfLink(link: string): CategoryCode | null {
+  const path = link.trim().replace(/^\/+/, '').split('?')[0]!
+  return Object.hasOwn(CATEGORY_LIST_SCREENS, path) ? CATEGORY_LIST_SCREENS[path]! : null
+}
+
 /** An entry of the category list of `search.search`. */
 export interface CategoryEntry {
   name: string
