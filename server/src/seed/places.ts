@@ -7,14 +7,14 @@ import type { SeedContext } from './index.ts'
 /** The publisher of the demo depots and stations. */
 export const PLACES_USER = { username: 'morvane_places', nickname: '平台认证门店', mobile: '17000000871' }
 
-// Offsets in degrees from the centre: a spread of a few to twenty-odd kilometres.
+// Offsets in degrees from the district's point, under a kilometre: two places of one district stay apart.
 const OFFSETS: [number, number][] = [
-  [0.012, 0.008],
-  [-0.035, 0.02],
-  [0.06, -0.045],
-  [-0.09, -0.11],
-  [0.15, 0.12],
-  [-0.2, 0.05],
+  [0.004, 0.003],
+  [-0.006, 0.002],
+  [0.003, -0.007],
+  [-0.002, -0.004],
+  [0.007, 0.006],
+  [-0.008, 0.005],
 ]
 
 const STORE_NAMES = ['工程机械修理厂', '挖掘机维修中心', '重卡维修服务站', '液压设备修理部']
@@ -64,8 +64,8 @@ export async function seedPlaces({ db, uploadDir, now }: SeedContext): Promise<v
         area_id: area.id,
         location: locationOf(city, area),
         address: addressOf(city, area, area.roads[i % area.roads.length]!, (i + 1) * 12 + 6),
-        lng: Math.round((city.at[0] + dLng) * 1e6) / 1e6,
-        lat: Math.round((city.at[1] + dLat) * 1e6) / 1e6,
+        lng: Math.round((area.at[0] + dLng) * 1e6) / 1e6,
+        lat: Math.round((area.at[1] + dLat) * 1e6) / 1e6,
         extend: JSON.stringify([
           { name: '营业时间', value: '08:00-18:00', category: 'string' },
           { name: '服务内容', value: services, category: 'text' },
