@@ -26,7 +26,7 @@ describe('home, city selector and nearby depots', () => {
       await page.getByText('跳过').tap()
       await home().getByTestId('city-button').getByText('昆明市').waitFor({ timeout: 10000 })
       await home().locator('.home__banner-image').first().waitFor()
-      assert.deepEqual((await bannerSources()).map((s) => s.replace(/^.*\/uploads\//, '')), ['seed/banner-km-1_1080.webp', 'seed/banner-km-2_1080.webp'])
+      assert.deepEqual((await bannerSources()).map((s) => s.replace(/^.*\/uploads\//, '')), ['seed/banner-km-near-store_1080.webp', 'seed/banner-km-excavator_1080.webp'])
       // Every notice takes its turn in the bar, the city's own first.
       await home().getByTestId('notice-bar').getByText(/昆明/).first().waitFor()
       const notices = await home().getByTestId('notice-bar').locator('.van-swipe-item').allTextContents()
@@ -45,7 +45,7 @@ describe('home, city selector and nearby depots', () => {
       await panel.waitFor({ state: 'hidden' })
       await home().getByTestId('city-button').getByText('北京市').waitFor()
       await page.waitForFunction(() =>
-        Array.from(document.querySelectorAll('.home__banner-image')).some((i) => (i.getAttribute('src') ?? '').endsWith('banner-bj-1_1080.webp')),
+        Array.from(document.querySelectorAll('.home__banner-image')).some((i) => (i.getAttribute('src') ?? '').endsWith('banner-bj-near-repair_1080.webp')),
       )
       assert.equal((await bannerSources()).length, 1)
     })

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -112,6 +112,24 @@ describe('seeding once', () => {
     await db.updateTable('notice').set({ enabled: 1 }).execute()
     await runSeed(db, uploadDir, now, true)
     expect((await db.selectFrom('notice').select('enabled').executeTakeFirstOrThrow()).enabled).toBe(1)
+  })
+
+  it('should give the banners and advertisements still showing an earlier seed\'s wordless picture the picture with words, once', async () => {
+    const db = database.db
+    const now = Date.now()
+    const banner = (image: string) => db.insertInto('banner').values({ name: '附近修理厂 一键导航', image, url: 'pages/near/nearFactory', city_id: null, sort: 9, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const old = await banner('uploads/seed/banner-1.jpg')
+    const operators = await banner('picture/20261231/0123456789abcdef0123456789abcdef.jpg')
+    const { id: ad } = await db.insertInto('ad').values({ name: '本地修理厂', image: 'uploads/seed/ad-city.jpg', url: '', city_id: 530100, sort: 9, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    await db.deleteFrom('seed_run').where('name', '=', 'demo-pictures-with-words').execute()
+    await runSeed(db, uploadDir, now, true)
+    const image = async (table: 'banner' | 'ad', id: number) => (await db.selectFrom(table).select('image').where('id', '=', id).executeTakeFirstOrThrow()).image
+    expect([await image('banner', old.id), await image('banner', operators.id), await image('ad', ad)]).toEqual([
+      'uploads/seed/banner-near-store.jpg',
+      'picture/20261231/0123456789abcdef0123456789abcdef.jpg',
+      'uploads/seed/ad-km-store.jpg',
+    ])
+    expect(existsSync(join(uploadDir, 'seed', 'banner-near-store_1080.webp'))).toBe(true)
   })
 
   it('should put no demo listings into a database that holds listings of its own', async () => {

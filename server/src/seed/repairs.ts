@@ -1,5 +1,6 @@
+import { DEMO_ADS, placeAdPictures } from './ads.ts'
 import { SEED_DOCUMENTS } from './documents.ts'
-import { KUNMING } from './home.ts'
+import { BANNERS, KUNMING, placeHomePictures } from './home.ts'
 import type { SeedContext } from './index.ts'
 import { resolveLink } from './links.ts'
 
@@ -31,4 +32,15 @@ export async function repairEarlierSeed({ db }: SeedContext): Promise<void> {
     const content = SEED_DOCUMENTS.find((d) => d.id === id)!.content
     await db.updateTable('document').set({ content }).where('id', '=', id).where('content', 'like', stale).execute()
   }
+}
+
+/**
+ * Banners and advertisements an earlier seed drew without words get the pictures with words,
+ * where they still show the seed's own picture; an operator's picture is left alone.
+ */
+export async function rewordSeedPictures({ db, uploadDir }: SeedContext): Promise<void> {
+  const { banners } = await placeHomePictures(uploadDir)
+  for (const [i, b] of BANNERS.entries()) await db.updateTable('banner').set({ image: banners[i]! }).where('image', '=', `uploads/seed/${b.old}`).execute()
+  const ads = await placeAdPictures(uploadDir)
+  for (const [i, a] of DEMO_ADS.entries()) await db.updateTable('ad').set({ image: ads[i]! }).where('image', '=', `uploads/seed/${a.old}`).execute()
 }
