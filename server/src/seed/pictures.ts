@@ -181,3 +181,16 @@ export function drawEntryIcon(glyph: string, color: string): string {
 </svg>
 `
 }
+
+/** A publisher's avatar: the surname on a colour, or a head and shoulders where no CJK font draws it. */
+export function drawAvatar(surname: string, color: string, size = 240): string {
+  const face = hasCjkFont()
+    ? text(surname, size / 2, size * 0.66, Math.round(size * 0.48), '#ffffff', 'middle', true)
+    : `<circle cx="${size / 2}" cy="${size * 0.4}" r="${size * 0.17}" fill="#ffffff"/><path d="M${size * 0.2} ${size} Q${size / 2} ${size * 0.5} ${size * 0.8} ${size} Z" fill="#ffffff"/>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+<rect width="${size}" height="${size}" fill="${color}"/>
+<circle cx="${size * 0.82}" cy="${size * 0.18}" r="${size * 0.3}" fill="#ffffff" opacity="0.12"/>
+${face}
+</svg>
+`
+}

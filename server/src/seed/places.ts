@@ -1,11 +1,13 @@
 import { insertListing } from '../domain/listings.ts'
 import { CITIES, addressOf, locationOf } from './cities.ts'
 import { placeRasterPicture } from './files.ts'
-import { CATEGORY_SHAPES, drawPicture } from './pictures.ts'
+import { CATEGORY_SHAPES, drawAvatar, drawPicture } from './pictures.ts'
 import type { SeedContext } from './index.ts'
 
 /** The publisher of the demo depots and stations. */
 export const PLACES_USER = { username: 'morvane_places', nickname: '平台认证门店', mobile: '17000000871' }
+
+export const placePlacesAvatar = (uploadDir: string) => placeRasterPicture(uploadDir, 'avatar-places.jpg', () => drawAvatar('店', '#3b8ea5'))
 
 // Offsets in degrees from the district's point, under a kilometre: two places of one district stay apart.
 const OFFSETS: [number, number][] = [
@@ -26,6 +28,7 @@ const PICTURES = { store: 3, repair: 2 } as const
 
 /** The depots' and stations' pictures, placed where missing. */
 export async function placePlacePictures(uploadDir: string): Promise<Record<'store' | 'repair', string[]>> {
+  await placePlacesAvatar(uploadDir)
   const place = (kind: 'store' | 'repair') =>
     Promise.all(Array.from({ length: PICTURES[kind] }, (_, k) => placeRasterPicture(uploadDir, `${kind}-${k + 1}.jpg`, () => drawPicture(CATEGORY_SHAPES[kind]!, k))))
   return { store: await place('store'), repair: await place('repair') }
@@ -36,7 +39,7 @@ export async function seedPlaces({ db, uploadDir, now }: SeedContext): Promise<v
   let user = await db.selectFrom('user').select('id').where('username', '=', PLACES_USER.username).executeTakeFirst()
   user ??= await db
     .insertInto('user')
-    .values({ ...PLACES_USER, created_at: now, updated_at: now })
+    .values({ ...PLACES_USER, avatar: await placePlacesAvatar(uploadDir), created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   const images = await placePlacePictures(uploadDir)

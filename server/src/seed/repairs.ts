@@ -3,6 +3,8 @@ import { SEED_DOCUMENTS } from './documents.ts'
 import { BANNERS, KUNMING, placeHomePictures } from './home.ts'
 import type { SeedContext } from './index.ts'
 import { resolveLink } from './links.ts'
+import { DEMO_PUBLISHERS, placeAvatars } from './listings.ts'
+import { PLACES_USER, placePlacesAvatar } from './places.ts'
 
 /** The claim an earlier seed put into a notice: no one reviews the listings. */
 const REVIEW_CLAIM = '平台发布信息全部经过人工审核，请放心浏览'
@@ -36,11 +38,17 @@ export async function repairEarlierSeed({ db }: SeedContext): Promise<void> {
 
 /**
  * Banners and advertisements an earlier seed drew without words get the pictures with words,
- * where they still show the seed's own picture; an operator's picture is left alone.
+ * where they still show the seed's own picture (an operator's stays), and the demo publishers
+ * their avatars.
  */
 export async function rewordSeedPictures({ db, uploadDir }: SeedContext): Promise<void> {
   const { banners } = await placeHomePictures(uploadDir)
   for (const [i, b] of BANNERS.entries()) await db.updateTable('banner').set({ image: banners[i]! }).where('image', '=', `uploads/seed/${b.old}`).execute()
   const ads = await placeAdPictures(uploadDir)
   for (const [i, a] of DEMO_ADS.entries()) await db.updateTable('ad').set({ image: ads[i]! }).where('image', '=', `uploads/seed/${a.old}`).execute()
+  // The demo publishers had no avatars; one a user chose meanwhile stays.
+  const avatars = await placeAvatars(uploadDir)
+  for (const [i, p] of DEMO_PUBLISHERS.entries()) await db.updateTable('user').set({ avatar: avatars[i]! }).where('username', '=', p.username).where('avatar', '=', '').execute()
+  const places = await placePlacesAvatar(uploadDir)
+  await db.updateTable('user').set({ avatar: places }).where('username', '=', PLACES_USER.username).where('avatar', '=', '').execute()
 }
