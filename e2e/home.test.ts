@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { stepper, suiteStack, topScreen } from './support/harness.ts'
 
 // The centre of Kunming as a browser reports it (WGS-84).
-const KUNMING = { latitude: 24.8838, longitude: 102.8317 }
+const KUNMING = { latitude: 25.0389, longitude: 102.7164 }
 
 describe('home, city selector and nearby depots', () => {
   const stack = suiteStack()
