@@ -132,6 +132,25 @@ describe('seeding once', () => {
     expect(existsSync(join(uploadDir, 'seed', 'banner-near-store_1080.webp'))).toBe(true)
   })
 
+  it('should move a demo depot an earlier seed put off its district into it, and leave other publishers\' places', async () => {
+    const db = database.db
+    const now = Date.now()
+    const wuhua = CITIES[0]!.areas[0]!
+    const places = await db.selectFrom('user').select('id').where('username', '=', 'morvane_places').executeTakeFirstOrThrow()
+    const other = await db.insertInto('user').values({ username: 'someone_else', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+    const depot = (user_id: number) =>
+      db.insertInto('content').values({ user_id, category: 'store', name: '旧位置修理厂', area_id: wuhua.id, city_id: 530100, lng: 102.845, lat: 24.889, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+    const demo = await depot(places.id)
+    const own = await depot(other.id)
+    await db.deleteFrom('seed_run').where('name', '=', 'demo-places-in-districts').execute()
+    await runSeed(db, uploadDir, now, true)
+    const at = async (id: number) => db.selectFrom('content').select(['lng', 'lat']).where('id', '=', id).executeTakeFirstOrThrow()
+    const moved = await at(demo.id)
+    expect(Math.abs(moved.lng! - wuhua.at[0])).toBeLessThanOrEqual(0.008)
+    expect(Math.abs(moved.lat! - wuhua.at[1])).toBeLessThanOrEqual(0.008)
+    expect(await at(own.id)).toEqual({ lng: 102.845, lat: 24.889 })
+  })
+
   it('should put no demo listings into a database that holds listings of its own', async () => {
     const own = await openTestDatabase()
     try {

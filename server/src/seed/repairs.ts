@@ -1,4 +1,5 @@
 import { DEMO_ADS, placeAdPictures } from './ads.ts'
+import { CITIES } from './cities.ts'
 import { SEED_DOCUMENTS } from './documents.ts'
 import { BANNERS, KUNMING, placeHomePictures } from './home.ts'
 import type { SeedContext } from './index.ts'
@@ -51,4 +52,32 @@ export async function rewordSeedPictures({ db, uploadDir }: SeedContext): Promis
   for (const [i, p] of DEMO_PUBLISHERS.entries()) await db.updateTable('user').set({ avatar: avatars[i]! }).where('username', '=', p.username).where('avatar', '=', '').execute()
   const places = await placePlacesAvatar(uploadDir)
   await db.updateTable('user').set({ avatar: places }).where('username', '=', PLACES_USER.username).where('avatar', '=', '').execute()
+}
+
+/**
+ * Demo places and listings an earlier seed put around a city's government seat move into their
+ * districts, around the point the seed uses now, each by a small offset of its own id.
+ */
+export async function moveDemoIntoDistricts({ db }: SeedContext): Promise<void> {
+  const users = await db
+    .selectFrom('user')
+    .select('id')
+    .where('username', 'in', [PLACES_USER.username, ...DEMO_PUBLISHERS.map((p) => p.username)])
+    .execute()
+  if (users.length === 0) return
+  for (const area of CITIES.flatMap((c) => c.areas)) {
+    const rows = await db
+      .selectFrom('content')
+      .select(['id', 'lng', 'lat'])
+      .where('area_id', '=', area.id)
+      .where('user_id', 'in', users.map((u) => u.id))
+      .execute()
+    for (const row of rows) {
+      // Already around the point: seeded after the districts were.
+      if (row.lng !== null && row.lat !== null && Math.abs(row.lng - area.at[0]) <= 0.011 && Math.abs(row.lat - area.at[1]) <= 0.011) continue
+      const lng = Math.round((area.at[0] + (((row.id * 37) % 17) - 8) / 1000) * 1e6) / 1e6
+      const lat = Math.round((area.at[1] + (((row.id * 53) % 17) - 8) / 1000) * 1e6) / 1e6
+      await db.updateTable('content').set({ lng, lat }).where('id', '=', row.id).execute()
+    }
+  }
 }
