@@ -77,6 +77,25 @@ describe('home, city selector and nearby depots', () => {
     await page.close()
   })
 
+  it('lists the shown city\'s depots without distances when the phone gives no position', async () => {
+    // No geolocation permission: the home shows the city last chosen on the device.
+    page = await stack.newPage()
+    await page.context().clearPermissions()
+    await page.addInitScript(() => localStorage.setItem('homeCity', JSON.stringify({ id: 530100, name: '昆明市' })))
+    await step('near-without-position', async () => {
+      await page.goto(stack.baseUrl)
+      await page.getByText('跳过').tap()
+      await home().getByTestId('city-button').getByText('昆明市').waitFor({ timeout: 10000 })
+      await home().locator('.van-grid-item', { hasText: '附近修理厂' }).tap()
+      const list = page.locator('.screen[data-path="pages/near/nearFactory"]')
+      await list.getByTestId('near-row').first().waitFor()
+      const names = await list.locator('.near__name').allTextContents()
+      assert.ok(names.length >= 4 && names.every((n) => n.startsWith('昆明')), `names ${names}`)
+      assert.equal(await list.locator('.near__distance').count(), 0)
+    })
+    await page.close()
+  })
+
   it('shows no city button and sends the fixed city in the fixed-location mode', async () => {
     page = await stack.newPage()
     await step('fixed-location', async () => {
