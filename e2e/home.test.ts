@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { stepper, suiteStack, topScreen } from './support/harness.ts'
 
 // The centre of Kunming as a browser reports it (WGS-84).
-const KUNMING = { latitude: 24.8838, longitude: 102.8317 }
+const KUNMING = { latitude: 25.0389, longitude: 102.7164 }
 
 describe('home, city selector and nearby depots', () => {
   const stack = suiteStack()
@@ -26,7 +26,7 @@ describe('home, city selector and nearby depots', () => {
       await page.getByText('跳过').tap()
       await home().getByTestId('city-button').getByText('昆明市').waitFor({ timeout: 10000 })
       await home().locator('.home__banner-image').first().waitFor()
-      assert.deepEqual((await bannerSources()).map((s) => s.replace(/^.*\/uploads\//, '')), ['seed/banner-km-1_1080.webp', 'seed/banner-km-2_1080.webp'])
+      assert.deepEqual((await bannerSources()).map((s) => s.replace(/^.*\/uploads\//, '')), ['seed/banner-km-near-store_1080.webp', 'seed/banner-km-excavator_1080.webp'])
       // Every notice takes its turn in the bar, the city's own first.
       await home().getByTestId('notice-bar').getByText(/昆明/).first().waitFor()
       const notices = await home().getByTestId('notice-bar').locator('.van-swipe-item').allTextContents()
@@ -45,7 +45,7 @@ describe('home, city selector and nearby depots', () => {
       await panel.waitFor({ state: 'hidden' })
       await home().getByTestId('city-button').getByText('北京市').waitFor()
       await page.waitForFunction(() =>
-        Array.from(document.querySelectorAll('.home__banner-image')).some((i) => (i.getAttribute('src') ?? '').endsWith('banner-bj-1_1080.webp')),
+        Array.from(document.querySelectorAll('.home__banner-image')).some((i) => (i.getAttribute('src') ?? '').endsWith('banner-bj-near-repair_1080.webp')),
       )
       assert.equal((await bannerSources()).length, 1)
     })
@@ -73,6 +73,25 @@ describe('home, city selector and nearby depots', () => {
       assert.match(text ?? '', /联系商家到这去[\d.]*KM/)
       await map.locator('.leaflet-marker-icon').waitFor()
       assert.equal(await topScreen(page).getAttribute('data-path'), 'pages/near/gotoMap')
+    })
+    await page.close()
+  })
+
+  it('lists the shown city\'s depots without distances when the phone gives no position', async () => {
+    // No geolocation permission: the home shows the city last chosen on the device.
+    page = await stack.newPage()
+    await page.context().clearPermissions()
+    await page.addInitScript(() => localStorage.setItem('homeCity', JSON.stringify({ id: 530100, name: '昆明市' })))
+    await step('near-without-position', async () => {
+      await page.goto(stack.baseUrl)
+      await page.getByText('跳过').tap()
+      await home().getByTestId('city-button').getByText('昆明市').waitFor({ timeout: 10000 })
+      await home().locator('.van-grid-item', { hasText: '附近修理厂' }).tap()
+      const list = page.locator('.screen[data-path="pages/near/nearFactory"]')
+      await list.getByTestId('near-row').first().waitFor()
+      const names = await list.locator('.near__name').allTextContents()
+      assert.ok(names.length >= 4 && names.every((n) => n.startsWith('昆明')), `names ${names}`)
+      assert.equal(await list.locator('.near__distance').count(), 0)
     })
     await page.close()
   })

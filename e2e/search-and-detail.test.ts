@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
+import { DEMO_PUBLISHERS } from '../server/src/seed/listings.ts'
 import { stepper, suiteStack, topScreenAt } from './support/harness.ts'
 
 interface Listing {
@@ -11,7 +12,7 @@ interface Listing {
 }
 
 // The demo publishers by the nickname the detail shows.
-const PUBLISHERS: Record<string, string> = { 张师傅: 'demo_zhang', 李经理: 'demo_li', 王老板: 'demo_wang' }
+const PUBLISHERS: Record<string, string> = Object.fromEntries(DEMO_PUBLISHERS.map((p) => [p.nickname, p.username]))
 
 describe('search, detail and taking a listing down', () => {
   const stack = suiteStack()

@@ -36,6 +36,35 @@ export type CategoryCode = (typeof CATEGORY_CODES)[number]
  */
 export const VEHICLE_CATEGORIES: readonly string[] = ['sales', 'rental', 'lease']
 
+/**
+ * The app's list screen of each category that has one. Such a screen is titled, and a home entry
+ * opening it named, by the category's current name, so a renamed category is renamed everywhere.
+ */
+export const CATEGORY_LIST_SCREENS: Readonly<Record<string, CategoryCode>> = {
+  'pages/sell/sell': 'sales',
+  'pages/rent/rentOut': 'rental',
+  'pages/rent/rent': 'lease',
+  'pages/job/job': 'recruitment',
+  'pages/applyJob/apply': 'job_wanted',
+  'pages/cars/cars': 'parts',
+  'pages/tool/tool': 'tool',
+  'pages/insurance/insurance': 'insurance',
+  'pages/return/return': 'return_car',
+}
+
+/** The category whose list a link opens (a screen path, a leading "/" and a query allowed); null for any other link. */
+export function categoryOfLink(link: string): CategoryCode | null {
+  const [path = '', query = ''] = link.trim().replace(/^\/+/, '').split('?')
+  if (Object.hasOwn(CATEGORY_LIST_SCREENS, path)) return CATEGORY_LIST_SCREENS[path]!
+  // The generic list names its category in the query.
+  if (path !== GENERIC_LIST_SCREEN) return null
+  const category = new URLSearchParams(query).get('category') ?? ''
+  return (CATEGORY_CODES as readonly string[]).includes(category) ? (category as CategoryCode) : null
+}
+
+/** The list screen of the categories without a screen of their own. */
+export const GENERIC_LIST_SCREEN = 'pages/list/list'
+
 /** An entry of the category list of `search.search`. */
 export interface CategoryEntry {
   name: string

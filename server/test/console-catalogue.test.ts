@@ -124,6 +124,28 @@ describe('the order and the categories', () => {
     expect(await categories()).toContainEqual({ name: '驾校', value: 'school' })
     expect((await audits('catalogue.enable')).map((a) => JSON.parse(a.after).enabled)).toEqual([0, 1])
   })
+
+  it('should rename the publish menu entry and the home entries opening the category\'s list, and no other entry', async () => {
+    const { id: group } = await app.db.insertInto('serve_group').values({ name: '测试分组', city_id: null }).returning('id').executeTakeFirstOrThrow()
+    const entry = (name: string, url: string, sort: number) => ({ group_id: group, name, url, sort, image: 'uploads/seed/x.svg' })
+    await app.db
+      .insertInto('serve_entry')
+      .values([
+        entry('招聘', 'pages/job/job', 1),
+        entry('找司机', '/pages/job/job?from=home', 2),
+        entry('招聘详情', 'pages/job/jobDetail?id=1', 3),
+        entry('出租', 'pages/rent/rentOut?category=rental', 4),
+      ])
+      .execute()
+    const recruitment = (await catalogue()).categories.find((c) => c.code === 'recruitment')!
+    expect(await call('catalogue.rename', { kind: 'category', id: recruitment.id, name: '招工' })).toMatchObject({ code: 1 })
+
+    const menu = (await app.inject({ method: 'GET', url: '/paysetting' })).json().data as { category: string; name: string }[]
+    expect(menu.find((m) => m.category === 'recruitment')?.name).toBe('招工')
+    expect(menu.find((m) => m.category === 'rental')?.name).toBe('出租')
+    const home = (await app.inject({ method: 'GET', url: '/nav' })).json().data as { name: string; son: { name: string; url: string }[] }[]
+    expect(home.find((g) => g.name === '测试分组')!.son.map((e) => e.name)).toEqual(['招工', '招工', '招聘详情', '出租'])
+  })
 })
 
 describe('parameter definitions', () => {

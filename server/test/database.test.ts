@@ -56,7 +56,7 @@ describe('migrations and seed', () => {
   })
 
   it('should put back a seeded picture that went missing', async () => {
-    const file = join(uploadDir, 'seed', 'ad-1.jpg')
+    const file = join(uploadDir, 'seed', 'ad-excavator.jpg')
     await rm(file)
     await runSeed(database.db, uploadDir)
     expect(existsSync(file)).toBe(true)

@@ -21,8 +21,8 @@ describe('the home screen endpoints', () => {
     it('should give a city its own banners with paths of their detail renditions relative to the service', async () => {
       const { code, data } = await get('/banner', KUNMING)
       expect(code).toBe(1)
-      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-km-1_1080.webp', '/uploads/seed/banner-km-2_1080.webp'])
-      expect(data[0]).toEqual({ id: expect.any(Number), image: '/uploads/seed/banner-km-1_1080.webp', url: 'pages/near/nearFactory' })
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-km-near-store_1080.webp', '/uploads/seed/banner-km-excavator_1080.webp'])
+      expect(data[0]).toEqual({ id: expect.any(Number), image: '/uploads/seed/banner-km-near-store_1080.webp', url: 'pages/near/nearFactory' })
       for (const url of [data[0].image, data[0].image.replace('.webp', '.jpg')]) {
         const picture = await app.inject({ method: 'GET', url })
         expect(picture.statusCode).toBe(200)
@@ -34,13 +34,13 @@ describe('the home screen endpoints', () => {
       ['no city header', undefined],
     ])('should fall back to the nationwide set for %s', async (_label, city) => {
       const { data } = await get('/banner', city)
-      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-1_1080.webp', '/uploads/seed/banner-2_1080.webp'])
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-near-store_1080.webp', '/uploads/seed/banner-rental_1080.webp'])
     })
 
     it('should hide a disabled banner and fall back when the city has none left', async () => {
       await app.db.updateTable('banner').set({ enabled: 0 }).where('city_id', '=', BEIJING).execute()
       const { data } = await get('/banner', BEIJING)
-      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-1_1080.webp', '/uploads/seed/banner-2_1080.webp'])
+      expect(data.map((b: { image: string }) => b.image)).toEqual(['/uploads/seed/banner-near-store_1080.webp', '/uploads/seed/banner-rental_1080.webp'])
       await app.db.updateTable('banner').set({ enabled: 1 }).where('city_id', '=', BEIJING).execute()
       expect((await get('/banner', BEIJING)).data).toHaveLength(1)
     })

@@ -154,7 +154,7 @@ describe('the rows of a bulk write', () => {
 
   it('should be the rows the write path stores, index rows included', async () => {
     const now = Date.now()
-    const users = await ensureDemoPublishers(app.db, now)
+    const users = await ensureDemoPublishers(app.db, now, app.config.uploadDir)
     const catalogue = await loadCatalogueIds(app.db)
     // Every category, with a line break the write path turns into markup.
     const listings = CATEGORIES.flatMap(([category], k) => [0, 1].map((n) => generateListing(k * 2 + n, category, catalogue, users, now).content)).map((row, n) =>

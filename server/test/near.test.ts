@@ -86,6 +86,46 @@ describe('near.nearFactory and near.nearCheck', () => {
     expect(mine.some((p) => 'distance' in p)).toBe(false)
   })
 
+  describe('without a position, in a chosen city', () => {
+    const KUNMING = 530100
+    // The city's centre is 东风广场 (where 五华, 盘龙, 官渡 and 西山 meet).
+    const CENTRE = { lng: 102.7215, lat: 25.037 }
+    beforeAll(async () => {
+      const inCity = (key: string, fields: Partial<NewContent>) => place(key, { city_id: KUNMING, ...fields })
+      await inCity('km far', { lng: CENTRE.lng + 0.15, lat: CENTRE.lat })
+      await inCity('km centre', { lng: CENTRE.lng + 0.005, lat: CENTRE.lat })
+      await inCity('km unplaced', {})
+      await inCity('km middle', { lng: CENTRE.lng, lat: CENTRE.lat - 0.05 })
+      await inCity('km station', { category: 'repair', lng: CENTRE.lng, lat: CENTRE.lat })
+      await inCity('km unpaid', { lng: CENTRE.lng, lat: CENTRE.lat, pay_status: 0 })
+      // Another city's depot right at Kunming's centre stays out.
+      await place('chengdu', { city_id: 510100, lng: CENTRE.lng, lat: CENTRE.lat })
+    })
+
+    it.each([
+      ['no position', { city: String(KUNMING) }],
+      ['an empty position', { city: String(KUNMING), lng: '', lat: '' }],
+    ])('should list only the city\'s depots, nearest to its centre first, without distance, for %s', async (_label, headers) => {
+      const { data } = await near('store', headers)
+      expect(data.map((p: Listed) => p.name)).toEqual(['km centre', 'km middle', 'km far', 'km unplaced'])
+      expect(data.some((p: Listed) => 'distance' in p)).toBe(false)
+    })
+
+    it('should list the city\'s stations for type "repair" and stop at the limit', async () => {
+      expect((await near('repair', { city: String(KUNMING) })).data.map((p: Listed) => p.name)).toEqual(['km station'])
+      expect((await near('store', { city: String(KUNMING) }, { limit: 2 })).data.map((p: Listed) => p.name)).toEqual(['km centre', 'km middle'])
+    })
+
+    it('should measure from the position when there is one, whatever city is chosen', async () => {
+      const { data } = await near('store', { city: String(KUNMING), lng: String(HERE.lng), lat: String(HERE.lat) })
+      expect(data[0]).toMatchObject({ name: 'near', distance: { distance: '0.8' } })
+    })
+
+    it('should list nothing for a city without depots', async () => {
+      expect((await near('store', { city: '440100' })).data).toEqual([])
+    })
+  })
+
   it.each([['sales'], [''], [undefined]])('should refuse the type %j', async (type) => {
     const answer = await near(type as string)
     expect(answer.code).toBe(0)

@@ -1,4 +1,6 @@
 import type { Component } from 'vue'
+import { categoryOfLink } from '@morvane/protocol'
+import { categoryName } from './categoryNames'
 import type { Query } from './query'
 
 export type ScreenKind = 'root' | 'tab' | 'page'
@@ -136,8 +138,11 @@ export function findScreen(path: string): ScreenDef | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
 }
 
+/** A category's list screen is titled by the category's current name once the service has given it. */
 export function screenTitle(def: ScreenDef, query: Query): string {
-  return def.titleFor ? def.titleFor(query) : def.title
+  const code = categoryOfLink(def.path)
+  const named = code ? categoryName(code) : undefined
+  return named ?? (def.titleFor ? def.titleFor(query) : def.title)
 }
 
 export const ENTRY_SCREEN = screens[0]!.path

@@ -1,5 +1,5 @@
-import { VEHICLE_CATEGORIES, type CategoryEntry } from '@morvane/protocol'
-import type { Kysely } from 'kysely'
+import { VEHICLE_CATEGORIES, categoryOfLink, type CategoryEntry } from '@morvane/protocol'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
 
 export interface Tag {
@@ -29,6 +29,18 @@ export async function listCategories(db: Kysely<DB>): Promise<CategoryEntry[]> {
     .orderBy('id')
     .execute()
   return rows.map((r) => ({ name: r.name, value: r.code }))
+}
+
+/**
+ * What shows a category's name besides the category: its publish menu entry (and with it the
+ * publish form's title and its orders' category) and every home entry that opens its list. They
+ * take the new name in the renaming transaction; an entry named otherwise later keeps its own.
+ */
+export async function renameCategoryCopies(trx: Transaction<DB>, code: string, name: string): Promise<void> {
+  await trx.updateTable('payset').set({ name }).where('category', '=', code).execute()
+  const entries = await trx.selectFrom('serve_entry').select(['id', 'url']).execute()
+  const ids = entries.filter((e) => categoryOfLink(e.url) === code).map((e) => e.id)
+  if (ids.length > 0) await trx.updateTable('serve_entry').set({ name }).where('id', 'in', ids).execute()
 }
 
 export async function listVehicleCategories(db: Kysely<DB>): Promise<{ id: number; name: string }[]> {

@@ -2,6 +2,7 @@ import type { ContentItem } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { isListed, toContentItem } from './content.ts'
+import { cityCentre } from './geo/centres.ts'
 
 const EARTH_KM = 6371.0088
 
@@ -25,6 +26,8 @@ export interface NearQuery {
   category: PlaceCategory
   limit: number
   position: { lng: number; lat: number } | null
+  /** The chosen city: without a position, its places are listed from its centre. */
+  cityId?: number | null
 }
 
 // Search rings: a box of this half-size first, wider only when it holds too few places.
@@ -41,17 +44,35 @@ function listed(db: Kysely<DB>, category: PlaceCategory, now: number) {
 }
 
 /**
+ * Without a position: the chosen city's places, nearest to the city's centre first and without
+ * a distance (it would not be the caller's); with no city known either, the newest first.
+ */
+async function listCityPlaces(db: Kysely<DB>, query: NearQuery, publicUrl: string, now: number): Promise<ContentItem[]> {
+  const { category, limit, cityId } = query
+  let q = listed(db, category, now)
+  if (cityId == null) {
+    const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+    return rows.map((row) => toContentItem(row, publicUrl, now))
+  }
+  q = q.where('city_id', '=', cityId)
+  const centre = cityCentre(cityId)
+  const rows = (await q.execute()).filter((row) => isListed(row, now))
+  const km = (row: (typeof rows)[number]) => (centre && row.lng !== null && row.lat !== null ? haversineKm(centre.lng, centre.lat, row.lng, row.lat) : Infinity)
+  const measured = rows.map((row) => ({ row, km: km(row) }))
+  // Places without a position come last, the newest of them first.
+  measured.sort((a, b) => a.km - b.km || b.row.created_at - a.row.created_at || b.row.id - a.row.id)
+  return measured.slice(0, limit).map(({ row }) => toContentItem(row, publicUrl, now))
+}
+
+/**
  * The listed places of a category, nearest first with their distance; without a position
- * the newest first and no distance. Each ring is a bounding box on (category, lat, lng), so
+ * the chosen city's (listCityPlaces). Each ring is a bounding box on (category, lat, lng), so
  * the index answers it; only places inside the ring's circle count, so a nearer place
  * outside the box cannot be skipped.
  */
 export async function listNearPlaces(db: Kysely<DB>, query: NearQuery, publicUrl: string, now = Date.now()): Promise<ContentItem[]> {
   const { category, limit, position } = query
-  if (!position) {
-    const rows = await listed(db, category, now).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
-    return rows.map((row) => toContentItem(row, publicUrl, now))
-  }
+  if (!position) return listCityPlaces(db, query, publicUrl, now)
   const { lng, lat } = position
   for (const [i, ring] of RINGS_KM.entries()) {
     const last = i === RINGS_KM.length - 1

@@ -14,7 +14,7 @@ export default async function nearRoutes(app: FastifyInstance): Promise<void> {
     ),
     handler: async ({ app, payload, site }) => {
       const position = site.lng !== null && site.lat !== null ? { lng: site.lng, lat: site.lat } : null
-      return ok(await listNearPlaces(app.db, { category: payload.type, limit: payload.limit, position }, app.config.publicUrl))
+      return ok(await listNearPlaces(app.db, { category: payload.type, limit: payload.limit, position, cityId: site.city }, app.config.publicUrl))
     },
   })
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { SeedContext } from './index.ts'
-import { MACHINES, MAKERS, type TypeSeed, type VehicleSeed } from './machines.ts'
+import { LICENCES, MACHINES, MAKERS, type TypeSeed, type VehicleSeed } from './machines.ts'
 
 /** The categories in display order. */
 export const CATEGORIES: ReadonlyArray<readonly [code: string, name: string]> = [
@@ -12,7 +12,7 @@ export const CATEGORIES: ReadonlyArray<readonly [code: string, name: string]> = 
   ['job_wanted', '求职'],
   ['store', '修理厂'],
   ['repair', '年检厂'],
-  ['insurance', '保险'],
+  ['insurance', '保险公司'],
   ['parts', '汽配'],
   ['tool', '工具'],
   ['return_car', '返程车'],
@@ -79,7 +79,7 @@ export const CATEGORY_PARAMETERS: Record<string, ParameterSeed[]> = {
   job_wanted: [
     { name: '求职岗位', kind: 'selects', options: JOB_TITLES, searchable: true },
     { name: '驾龄', kind: 'radio', options: DRIVER_EXPERIENCE, searchable: true },
-    { name: '证书', kind: 'checkboxs', options: ['特种设备作业人员证', 'A2驾驶证', 'B2驾驶证'], searchable: true },
+    { name: '证书', kind: 'checkboxs', options: LICENCES, searchable: true },
     { name: '自我介绍', kind: 'text' },
   ],
   store: DEPOT,

@@ -1,9 +1,6 @@
-import { copyFile, mkdir, stat, writeFile } from 'node:fs/promises'
+import { mkdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { filesOfPicture, keysOfRendered, renderPicture } from '../domain/pictures.ts'
-
-const ASSETS = fileURLToPath(new URL('./assets/', import.meta.url))
 
 /** Puts a picture into UPLOAD_DIR/seed/ with `write` unless present; returns its path below PUBLIC_URL. */
 async function placeSeed(uploadDir: string, name: string, write: (target: string) => Promise<void>): Promise<string> {
@@ -14,11 +11,6 @@ async function placeSeed(uploadDir: string, name: string, write: (target: string
     await write(target)
   }
   return `uploads/seed/${name}`
-}
-
-/** Copies a bundled picture to UPLOAD_DIR/seed/ unless present; returns its path below PUBLIC_URL. */
-export function placeSeedFile(uploadDir: string, name: string): Promise<string> {
-  return placeSeed(uploadDir, name, (target) => copyFile(join(ASSETS, name), target))
 }
 
 /** Writes a drawn picture to UPLOAD_DIR/seed/ unless present; `draw` runs only then. */

@@ -7,7 +7,7 @@ import { cataloguePresent, seedCatalogue } from './catalogue.ts'
 import { placeListingPictures, seedListings } from './listings.ts'
 import { placeHomePictures, seedHome } from './home.ts'
 import { placePlacePictures, seedPlaces } from './places.ts'
-import { repairEarlierSeed } from './repairs.ts'
+import { moveDemoIntoDistricts, repairEarlierSeed, rewordSeedPictures } from './repairs.ts'
 import { seedSettings } from './settings.ts'
 
 export interface SeedContext {
@@ -64,6 +64,8 @@ export const SEED_STEPS: readonly SeedStep[] = [
   { name: 'demo-ads', demo: true, present: any('ad'), run: seedAds, files: placeAdPictures },
   // Last: it needs the depots to point the old advertisement at.
   { name: 'repair-earlier-seed', demo: false, present: async () => false, run: repairEarlierSeed },
+  { name: 'demo-pictures-with-words', demo: true, present: async () => false, run: rewordSeedPictures },
+  { name: 'demo-places-in-districts', demo: true, present: async () => false, run: moveDemoIntoDistricts },
 ]
 
 async function record(db: Kysely<DB>, name: string, now: number): Promise<void> {

@@ -7,15 +7,35 @@ import { CITIES, addressOf, locationOf, type CitySeed } from './cities.ts'
 import type { SeedContext } from './index.ts'
 import { placeRasterPicture } from './files.ts'
 import { MACHINES, sizeOption, type ModelSeed, type TypeSeed, type VehicleSeed } from './machines.ts'
-import { CATEGORY_SHAPES, VEHICLE_SHAPES, drawPicture } from './pictures.ts'
+import { CATEGORY_SHAPES, VEHICLE_SHAPES, drawAvatar, drawPicture } from './pictures.ts'
 
 export { CITIES }
 
+/**
+ * The demo publishers, each with a drawn avatar. Listing n goes to publisher n mod 12 and to
+ * city n mod 6, so every city has two publishers of its own.
+ */
 export const DEMO_PUBLISHERS = [
-  { username: 'demo_zhang', nickname: '张师傅', mobile: '13900001001' },
-  { username: 'demo_li', nickname: '李经理', mobile: '13900001002' },
-  { username: 'demo_wang', nickname: '王老板', mobile: '13900001003' },
-]
+  { username: 'demo_zhang', nickname: '张师傅', mobile: '13900001001', color: '#2f6fd6' },
+  { username: 'demo_li', nickname: '李经理', mobile: '13900001002', color: '#d64545' },
+  { username: 'demo_wang', nickname: '王老板', mobile: '13900001003', color: '#f29a2e' },
+  { username: 'demo_chen', nickname: '陈志强', mobile: '13900001004', color: '#3bb07a' },
+  { username: 'demo_liu', nickname: '刘建军', mobile: '13900001005', color: '#7a5cd6' },
+  { username: 'demo_yang', nickname: '杨师傅', mobile: '13900001006', color: '#20a4b8' },
+  { username: 'demo_zhao', nickname: '赵永红', mobile: '13900001007', color: '#e0742a' },
+  { username: 'demo_huang', nickname: '黄伟', mobile: '13900001008', color: '#5a7d2b' },
+  { username: 'demo_zhou', nickname: '周经理', mobile: '13900001009', color: '#9c4fb5' },
+  { username: 'demo_wu', nickname: '吴海波', mobile: '13900001010', color: '#1f8f8f' },
+  { username: 'demo_xu', nickname: '徐师傅', mobile: '13900001011', color: '#c9a227' },
+  { username: 'demo_sun', nickname: '孙德明', mobile: '13900001012', color: '#4a62d8' },
+] as const
+
+export const avatarFile = (p: (typeof DEMO_PUBLISHERS)[number]) => `avatar-${p.username.replace(/^demo_/, '')}.jpg`
+
+/** The publishers' avatars, placed where missing; their paths in publisher order. */
+export function placeAvatars(uploadDir: string): Promise<string[]> {
+  return Promise.all(DEMO_PUBLISHERS.map((p) => placeRasterPicture(uploadDir, avatarFile(p), () => drawAvatar(p.nickname.charAt(0), p.color))))
+}
 
 export const PICTURE_VARIANTS = 3
 
@@ -185,7 +205,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       entry('出厂年份', yearOption(year), 'selects')
       entry('工作小时', hours < 3000 ? '3000小时以下' : hours <= 8000 ? '3000-8000小时' : '8000小时以上', 'radio')
       entry('手续', ['有发票', '有合格证', '可过户'].filter((_, i) => i === 0 || rnd() < 0.6).join(','), 'checkboxs')
-      text('车况说明', `${year}年出厂，${hours}小时，${pick(['一直在工地干活，保养按时做', '发动机、液压无维修', '个人设备，不是租赁车'])}<br/>${area.name}可看车，欢迎实地验机`)
+      text('车况说明', `${year}年出厂，${hours}小时，${pick(['一直在工地干活，保养按时做', p.type.electric ? '电池、电机无维修' : '发动机、液压无维修', '个人设备，不是租赁车'])}<br/>${area.name}可看车，欢迎实地验机`)
       extend.push({ name: '实拍图', value: `uploads/seed/${pictureName(pictureKind, (n + 1) % PICTURE_VARIANTS)}`, category: 'images' })
       extend.push(...typeEntries(p, typeId, rnd, true))
       break
@@ -233,7 +253,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       entry('福利', welfare.join(','), 'checkboxs')
       text('岗位说明', title === '工程机械修理工'
         ? `负责${p.vehicle.name}、装载机日常保养和液压、电路维修<br/>有${years}修理经验，工作地点${area.name}`
-        : `开${p.model.maker}${p.model.model}${p.type.title}，工作地点在${area.name}<br/>要求${years}操作经验，持特种设备作业人员证`)
+        : `开${p.model.maker}${p.model.model}${p.type.title}，工作地点在${area.name}<br/>要求${years}操作经验，持${p.vehicle.licences.join('、')}`)
       break
     }
     case 'job_wanted': {
@@ -243,8 +263,13 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       price = priceOf(between(7000, 14000, 500), '元/月')
       entry('求职岗位', p.vehicle.driver, 'selects')
       entry('驾龄', years < 3 ? '1-3年' : years <= 5 ? '3-5年' : '5年以上', 'radio')
-      entry('证书', ['特种设备作业人员证', 'A2驾驶证', 'B2驾驶证'].filter((_, i) => i === 0 || rnd() < 0.35).join(','), 'checkboxs')
-      text('自我介绍', `${pick(SURNAMES)}师傅，${age}岁，开过${p.model.maker}${p.model.model}等${p.vehicle.name}<br/>${city.short}本地人，能吃苦，随时到岗`)
+      // What the job needs; a long-serving truck driver often holds the A2 licence, which covers B2.
+      const upgrade = rnd() < 0.4 && years >= 6
+      entry('证书', p.vehicle.licences.map((l) => (l === 'B2驾驶证' && upgrade ? 'A2驾驶证' : l)).join(','), 'checkboxs')
+      // The seeker is the publisher: the introduction bears the publisher's surname.
+      const surname = pick(SURNAMES)
+      const own = DEMO_PUBLISHERS[n % userIds.length]?.nickname.charAt(0) ?? surname
+      text('自我介绍', `${own}师傅，${age}岁，开过${p.model.maker}${p.model.model}等${p.vehicle.name}<br/>${city.short}本地人，能吃苦，随时到岗`)
       break
     }
     case 'store':
@@ -267,7 +292,7 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       break
     }
     case 'parts': {
-      const [part, kind, low, high] = pick(p.vehicle.parts)
+      const [part, kind, low, high] = pick(p.vehicle.parts.filter(([, , , , types]) => !types || types.includes(p.type.name)))
       const source = pick(['原厂', '拆车件', '副厂件'] as const)
       const condition = source === '拆车件' ? pick(['九成新', '二手']) : '全新'
       name = `${maker}${part} ${source}`
@@ -353,8 +378,8 @@ export function generateListing(n: number, category: string, cat: CatalogueIds, 
       area_id: area.id,
       location: locationOf(city, area),
       address: addressOf(city, area, road, 1 + ((n * 37 + Math.floor(rnd() * 30)) % 1999)),
-      lng: Math.round((city.at[0] + (rnd() - 0.5) * 0.2) * 1e6) / 1e6,
-      lat: Math.round((city.at[1] + (rnd() - 0.5) * 0.2) * 1e6) / 1e6,
+      lng: Math.round((area.at[0] + (rnd() - 0.5) * 0.02) * 1e6) / 1e6,
+      lat: Math.round((area.at[1] + (rnd() - 0.5) * 0.02) * 1e6) / 1e6,
       vehicle_category_id: vehicle ? (ids?.id ?? null) : null,
       vehicle_type_id: vehicle ? (typeId ?? null) : null,
       extend: JSON.stringify(extend),
@@ -375,12 +400,14 @@ export function insertListings(db: Kysely<DB>, listings: readonly { content: New
   return insertListingRows(db, listings.map((l) => l.content), batch)
 }
 
-export async function ensureDemoPublishers(db: Kysely<DB>, now: number): Promise<number[]> {
+/** The demo publishers' ids, in order; with `uploadDir` new ones get their avatars. */
+export async function ensureDemoPublishers(db: Kysely<DB>, now: number, uploadDir?: string): Promise<number[]> {
+  const avatars = uploadDir === undefined ? [] : await placeAvatars(uploadDir)
   const ids: number[] = []
-  for (const p of DEMO_PUBLISHERS) {
+  for (const [i, { color: _color, ...p }] of DEMO_PUBLISHERS.entries()) {
     const found = await db.selectFrom('user').select('id').where('username', '=', p.username).executeTakeFirst()
     // No password: the account screens let the demo user set one.
-    const id = found?.id ?? (await db.insertInto('user').values({ ...p, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
+    const id = found?.id ?? (await db.insertInto('user').values({ ...p, avatar: avatars[i] ?? '', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
     ids.push(id)
   }
   return ids
@@ -388,6 +415,7 @@ export async function ensureDemoPublishers(db: Kysely<DB>, now: number): Promise
 
 /** Every picture a generated listing may point at: three per vehicle category and per other category. */
 export async function placeListingPictures(uploadDir: string): Promise<void> {
+  await placeAvatars(uploadDir)
   const kinds: Array<[string, string]> = [
     ...VEHICLE_SHAPES.map((shape, v): [string, string] => [`v${v}`, shape]),
     ...Object.entries(CATEGORY_SHAPES),
@@ -438,6 +466,6 @@ export function demoListings(cat: CatalogueIds, userIds: number[], now: number):
 /** Demo publishers and their listings over the seeded cities. */
 export async function seedListings({ db, uploadDir, now }: SeedContext): Promise<void> {
   await placeListingPictures(uploadDir)
-  const userIds = await ensureDemoPublishers(db, now)
+  const userIds = await ensureDemoPublishers(db, now, uploadDir)
   await insertListings(db, demoListings(await loadCatalogueIds(db), userIds, now))
 }

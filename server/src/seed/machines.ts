@@ -31,11 +31,16 @@ export interface VehicleSeed {
   hoursPerYear: number
   types: readonly TypeSeed[]
   models: readonly ModelSeed[]
-  /** Parts sold for it: name, parts class, price range in yuan. */
-  parts: ReadonlyArray<readonly [name: string, kind: string, low: number, high: number]>
+  /** Parts sold for it: name, parts class, price range in yuan, and the only types it fits where not all. */
+  parts: ReadonlyArray<readonly [name: string, kind: string, low: number, high: number, types?: readonly string[]]>
   /** The operator's job title. */
   driver: string
+  /** The certificates its operator holds (options of the job seekers' 证书). */
+  licences: readonly Licence[]
 }
+
+export const LICENCES = ['工程机械操作证', '特种设备作业人员证', '高处作业证', 'B2驾驶证', 'A2驾驶证'] as const
+export type Licence = (typeof LICENCES)[number]
 
 const m = (maker: string, model: string, type: string, size: number, price: number): ModelSeed => ({ maker, model, type, size, price })
 const INF = Number.POSITIVE_INFINITY
@@ -85,6 +90,7 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['破碎锤钎杆', '易损件', 600, 1800],
     ],
     driver: '挖机司机',
+    licences: ['工程机械操作证'],
   },
   {
     name: '装载机',
@@ -115,6 +121,7 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['刹车片', '易损件', 120, 380],
     ],
     driver: '铲车司机',
+    licences: ['工程机械操作证'],
   },
   {
     name: '起重机',
@@ -146,6 +153,7 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['支腿油缸', '液压件', 6000, 16000],
     ],
     driver: '吊车司机',
+    licences: ['特种设备作业人员证', 'B2驾驶证'],
   },
   {
     name: '压路机',
@@ -174,6 +182,7 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['振动马达', '液压件', 8000, 19000],
     ],
     driver: '压路机司机',
+    licences: ['工程机械操作证'],
   },
   {
     name: '推土机',
@@ -200,6 +209,7 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['驱动齿块', '底盘件', 150, 420],
     ],
     driver: '推土机司机',
+    licences: ['工程机械操作证'],
   },
   {
     name: '叉车',
@@ -223,9 +233,10 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['货叉', '结构件', 800, 2400],
       ['门架链条', '易损件', 300, 900],
       ['实心轮胎', '易损件', 450, 1200],
-      ['叉车蓄电池', '电器件', 6000, 18000],
+      ['叉车蓄电池', '电器件', 6000, 18000, ['电动叉车']],
     ],
     driver: '叉车司机',
+    licences: ['特种设备作业人员证'],
   },
   {
     name: '泵车',
@@ -253,6 +264,7 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['臂架油缸', '液压件', 18000, 42000],
     ],
     driver: '泵车司机',
+    licences: ['B2驾驶证'],
   },
   {
     name: '搅拌车',
@@ -271,6 +283,7 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['液压泵马达总成', '液压件', 12000, 26000],
     ],
     driver: '搅拌车司机',
+    licences: ['B2驾驶证'],
   },
   {
     name: '自卸车',
@@ -295,6 +308,7 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['轮边减速器', '底盘件', 7000, 18000],
     ],
     driver: '自卸车司机',
+    licences: ['B2驾驶证'],
   },
   {
     name: '平地机',
@@ -315,6 +329,7 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['松土器齿', '易损件', 120, 360],
     ],
     driver: '平地机司机',
+    licences: ['工程机械操作证'],
   },
   {
     name: '摊铺机',
@@ -338,6 +353,7 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['刮板输送链', '底盘件', 3000, 8000],
     ],
     driver: '摊铺机操作手',
+    licences: ['工程机械操作证'],
   },
   {
     name: '旋挖钻机',
@@ -362,6 +378,7 @@ export const MACHINES: readonly VehicleSeed[] = [
       ['动力头减速机', '液压件', 30000, 80000],
     ],
     driver: '旋挖机手',
+    licences: ['工程机械操作证'],
   },
   {
     name: '高空作业平台',
@@ -382,11 +399,12 @@ export const MACHINES: readonly VehicleSeed[] = [
       m('三一', 'SPS28', '直臂式高空作业平台', 28, 70),
     ],
     parts: [
-      ['剪叉臂销轴', '结构件', 150, 480],
+      ['剪叉臂销轴', '结构件', 150, 480, ['剪叉式高空作业平台']],
       ['平台控制手柄', '电器件', 800, 2600],
-      ['牵引蓄电池组', '电器件', 4000, 9000],
+      ['牵引蓄电池组', '电器件', 4000, 9000, ['剪叉式高空作业平台']],
     ],
     driver: '高空车操作员',
+    licences: ['高处作业证'],
   },
 ]
 

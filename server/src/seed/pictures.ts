@@ -1,5 +1,34 @@
-// Pictures are drawn as SVG here and stored through the pictures' pipeline (domain/pictures.ts).
-// They hold no text: a fresh machine may have no CJK font to draw it with.
+import { execFileSync } from 'node:child_process'
+import { readdirSync } from 'node:fs'
+
+// Pictures are drawn as SVG here and stored through the pictures' pipeline (domain/pictures.ts),
+// whose SVG renderer takes its fonts from the machine's fontconfig. Listing pictures hold no
+// text; banners and advertisements carry their words when the machine has a CJK font to draw
+// them with, and without one are drawn without words rather than with empty boxes.
+
+/** The families tried in turn; the first is what the setup installs (fonts-wqy-microhei). */
+const CJK_FAMILIES = "'WenQuanYi Micro Hei', 'Noto Sans CJK SC', 'Source Han Sans SC', 'Droid Sans Fallback', sans-serif"
+
+let cjk: boolean | undefined
+
+/** Whether the machine has a font for Chinese: fontconfig's answer, else a look into the usual font folders. */
+export function hasCjkFont(): boolean {
+  if (cjk !== undefined) return cjk
+  try {
+    cjk = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 }).trim() !== ''
+  } catch {
+    const names = ['/usr/share/fonts', '/usr/local/share/fonts'].flatMap((dir) => {
+      try {
+        return readdirSync(dir, { recursive: true }).map(String)
+      } catch {
+        return []
+      }
+    })
+    cjk = names.some((name) => /wqy|cjk|sourcehan|droidsansfallback|simhei|msyh/i.test(name))
+  }
+  if (!cjk) console.warn('No CJK font found (install fonts-wqy-microhei): the demo banners and advertisements are drawn without their words.')
+  return cjk
+}
 
 const PALETTES = [
   ['#f2b705', '#3b3b3b', '#dce8f5'],
@@ -79,17 +108,89 @@ ${body}
 `
 }
 
-/** A wide banner or advertisement: stripes, a silhouette and a coloured band, no text. */
-export function drawBanner(shape: string, variant: number, width = 750, height = 300): string {
+/** What a banner or an advertisement says: a title and a shorter line under it. */
+export interface Words {
+  title: string
+  line: string
+}
+
+const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+/** Width in em: a Chinese character is one, a Latin letter or digit about half. */
+const ems = (text: string) => [...text].reduce((sum, c) => sum + (c.charCodeAt(0) < 0x2000 ? 0.55 : 1), 0)
+/** The largest size up to `max` at which `text` fits into `width`. */
+const fit = (text: string, width: number, max: number) => Math.floor(Math.min(max, width / Math.max(1, ems(text))))
+
+function text(words: string, x: number, y: number, size: number, fill: string, anchor: 'start' | 'middle', bold: boolean): string {
+  return `<text x="${x}" y="${y}" font-family="${CJK_FAMILIES}" font-size="${size}"${bold ? ' font-weight="bold"' : ''} fill="${fill}" text-anchor="${anchor}">${escapeXml(words)}</text>`
+}
+
+function colours(shape: string, variant: number) {
   const [main, dark, ground] = PALETTES[variant % PALETTES.length]!
-  const body = shape.replace(/"M"/g, `"${main}"`).replace(/"D"/g, `"${dark}"`).replace(/"G"/g, `"${ground}"`)
+  return { main, dark, ground, body: shape.replace(/"M"/g, `"${main}"`).replace(/"D"/g, `"${dark}"`).replace(/"G"/g, `"${ground}"`) }
+}
+
+/** A wide banner: its words on the left (coloured bands where it has none), a silhouette on the right. */
+export function drawBanner(shape: string, variant: number, words?: Words, width = 750, height = 300): string {
+  const { main, dark, ground, body } = colours(shape, variant)
   const scale = (height * 0.9) / 420
+  const say = words && hasCjkFont()
+  const left = width * 0.06
+  const titleSize = say ? fit(words.title, width * 0.4, height * 0.17) : 0
+  const lineSize = say ? fit(words.line, width * 0.32, height * 0.09) : 0
+  const lead = say
+    ? `${text(words.title, left, height * 0.46, titleSize, '#ffffff', 'start', true)}
+<rect x="${left}" y="${height * 0.58}" width="${ems(words.line) * lineSize + lineSize}" height="${lineSize * 1.6}" rx="${lineSize * 0.8}" fill="${main}"/>
+${text(words.line, left + lineSize / 2, height * 0.58 + lineSize * 1.15, lineSize, dark, 'start', false)}`
+    : `<rect x="${left}" y="${height * 0.3}" width="${width * 0.3}" height="${height * 0.12}" rx="8" fill="${main}"/>
+<rect x="${left}" y="${height * 0.5}" width="${width * 0.2}" height="${height * 0.08}" rx="6" fill="${ground}" opacity="0.7"/>`
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <rect width="${width}" height="${height}" fill="${dark}"/>
-<path d="M0 ${height} L${width * 0.45} 0 H${width} V${height} Z" fill="${ground}"/>
-<rect x="${width * 0.06}" y="${height * 0.3}" width="${width * 0.3}" height="${height * 0.12}" rx="8" fill="${main}"/>
-<rect x="${width * 0.06}" y="${height * 0.5}" width="${width * 0.2}" height="${height * 0.08}" rx="6" fill="${ground}" opacity="0.7"/>
-<g transform="translate(${width * 0.42} ${height * 0.05}) scale(${scale})">${body}</g>
+<path d="M${width * 0.54} 0 H${width} V${height} H${width * 0.47} Z" fill="${ground}"/>
+<g transform="translate(${width * 0.5} ${height * 0.05}) scale(${scale})">${body}</g>
+${lead}
+</svg>
+`
+}
+
+/** A tall splash advertisement: its words across the top, the silhouette on the ground below. */
+export function drawPoster(shape: string, variant: number, words: Words, width = 750, height = 1200): string {
+  const { main, dark, ground, body } = colours(shape, variant)
+  const say = hasCjkFont()
+  const scale = (width * 0.95) / 560
+  const titleSize = fit(words.title, width * 0.84, height * 0.085)
+  const lineSize = fit(words.line, width * 0.7, height * 0.04)
+  const lead = say
+    ? `${text(words.title, width / 2, height * 0.2, titleSize, '#ffffff', 'middle', true)}
+${text(words.line, width / 2, height * 0.2 + titleSize * 0.6 + lineSize * 1.6, lineSize, main, 'middle', false)}`
+    : `<rect x="${width * 0.15}" y="${height * 0.14}" width="${width * 0.7}" height="${height * 0.07}" rx="12" fill="${main}"/>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+<rect width="${width}" height="${height}" fill="${dark}"/>
+<path d="M0 ${height * 0.5} Q${width / 2} ${height * 0.4} ${width} ${height * 0.5} V${height} H0 Z" fill="${ground}"/>
+<g transform="translate(${width * 0.025} ${height * 0.42}) scale(${scale})">${body}</g>
+${lead}
+</svg>
+`
+}
+
+/** A service entry's icon: its glyph on a rounded square, kept as SVG for the phone to draw sharp. */
+export function drawEntryIcon(glyph: string, color: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+  <rect x="4" y="4" width="88" height="88" rx="24" fill="${color}"/>
+  <path d="M22 74 h52" stroke="#fff" stroke-opacity="0.45" stroke-width="3" stroke-linecap="round"/>
+  ${text(glyph, 48, 62, 40, '#ffffff', 'middle', true)}
+</svg>
+`
+}
+
+/** A publisher's avatar: the surname on a colour, or a head and shoulders where no CJK font draws it. */
+export function drawAvatar(surname: string, color: string, size = 240): string {
+  const face = hasCjkFont()
+    ? text(surname, size / 2, size * 0.66, Math.round(size * 0.48), '#ffffff', 'middle', true)
+    : `<circle cx="${size / 2}" cy="${size * 0.4}" r="${size * 0.17}" fill="#ffffff"/><path d="M${size * 0.2} ${size} Q${size / 2} ${size * 0.5} ${size * 0.8} ${size} Z" fill="#ffffff"/>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+<rect width="${size}" height="${size}" fill="${color}"/>
+<circle cx="${size * 0.82}" cy="${size * 0.18}" r="${size * 0.3}" fill="#ffffff" opacity="0.12"/>
+${face}
 </svg>
 `
 }

@@ -1,20 +1,22 @@
 import { insertListing } from '../domain/listings.ts'
 import { CITIES, addressOf, locationOf } from './cities.ts'
 import { placeRasterPicture } from './files.ts'
-import { CATEGORY_SHAPES, drawPicture } from './pictures.ts'
+import { CATEGORY_SHAPES, drawAvatar, drawPicture } from './pictures.ts'
 import type { SeedContext } from './index.ts'
 
 /** The publisher of the demo depots and stations. */
 export const PLACES_USER = { username: 'morvane_places', nickname: '平台认证门店', mobile: '17000000871' }
 
-// Offsets in degrees from the centre: a spread of a few to twenty-odd kilometres.
+export const placePlacesAvatar = (uploadDir: string) => placeRasterPicture(uploadDir, 'avatar-places.jpg', () => drawAvatar('店', '#3b8ea5'))
+
+// Offsets in degrees from the district's point, under a kilometre: two places of one district stay apart.
 const OFFSETS: [number, number][] = [
-  [0.012, 0.008],
-  [-0.035, 0.02],
-  [0.06, -0.045],
-  [-0.09, -0.11],
-  [0.15, 0.12],
-  [-0.2, 0.05],
+  [0.004, 0.003],
+  [-0.006, 0.002],
+  [0.003, -0.007],
+  [-0.002, -0.004],
+  [0.007, 0.006],
+  [-0.008, 0.005],
 ]
 
 const STORE_NAMES = ['工程机械修理厂', '挖掘机维修中心', '重卡维修服务站', '液压设备修理部']
@@ -26,6 +28,7 @@ const PICTURES = { store: 3, repair: 2 } as const
 
 /** The depots' and stations' pictures, placed where missing. */
 export async function placePlacePictures(uploadDir: string): Promise<Record<'store' | 'repair', string[]>> {
+  await placePlacesAvatar(uploadDir)
   const place = (kind: 'store' | 'repair') =>
     Promise.all(Array.from({ length: PICTURES[kind] }, (_, k) => placeRasterPicture(uploadDir, `${kind}-${k + 1}.jpg`, () => drawPicture(CATEGORY_SHAPES[kind]!, k))))
   return { store: await place('store'), repair: await place('repair') }
@@ -36,7 +39,7 @@ export async function seedPlaces({ db, uploadDir, now }: SeedContext): Promise<v
   let user = await db.selectFrom('user').select('id').where('username', '=', PLACES_USER.username).executeTakeFirst()
   user ??= await db
     .insertInto('user')
-    .values({ ...PLACES_USER, created_at: now, updated_at: now })
+    .values({ ...PLACES_USER, avatar: await placePlacesAvatar(uploadDir), created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   const images = await placePlacePictures(uploadDir)
@@ -64,8 +67,8 @@ export async function seedPlaces({ db, uploadDir, now }: SeedContext): Promise<v
         area_id: area.id,
         location: locationOf(city, area),
         address: addressOf(city, area, area.roads[i % area.roads.length]!, (i + 1) * 12 + 6),
-        lng: Math.round((city.at[0] + dLng) * 1e6) / 1e6,
-        lat: Math.round((city.at[1] + dLat) * 1e6) / 1e6,
+        lng: Math.round((area.at[0] + dLng) * 1e6) / 1e6,
+        lat: Math.round((area.at[1] + dLat) * 1e6) / 1e6,
         extend: JSON.stringify([
           { name: '营业时间', value: '08:00-18:00', category: 'string' },
           { name: '服务内容', value: services, category: 'text' },

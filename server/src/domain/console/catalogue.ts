@@ -3,7 +3,7 @@ import type { FieldKind } from '@morvane/protocol'
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { writeAudit, type AuditTarget } from '../audit.ts'
-import { TAG_KINDS } from '../catalogue.ts'
+import { renameCategoryCopies, TAG_KINDS } from '../catalogue.ts'
 import { BusinessError } from '../errors.ts'
 import { reindexListingsOfVehicle } from '../listings.ts'
 import type { SessionOperator } from '../operators.ts'
@@ -114,12 +114,13 @@ export async function renameCatalogue(db: Kysely<DB>, operator: SessionOperator,
     let before: string
     let reindexed = 0
     if (kind === 'category') {
-      const row = await trx.selectFrom('content_category').select('name').where('id', '=', id).executeTakeFirst()
+      const row = await trx.selectFrom('content_category').select(['name', 'code']).where('id', '=', id).executeTakeFirst()
       if (!row) throw new BusinessError(MISSING.category)
       before = row.name
       if (before === name) return { reindexed }
       // The app shows the name only; no listing or index row holds it.
       await trx.updateTable('content_category').set({ name }).where('id', '=', id).execute()
+      await renameCategoryCopies(trx, row.code, name)
     } else {
       const row = await vehicleRow(trx, kind, id)
       if (!row) throw new BusinessError(MISSING[kind])
