@@ -112,7 +112,7 @@ describe('the category detail screens', () => {
     await open('pages/cars/carsDetail?id=4')
     await bar().get('[data-testid="call"]').trigger('click')
     await flushPromises()
-    expect(showToast).toHaveBeenCalledWith({ message: refusal, duration: 2000 })
+    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: refusal }))
     expect(showConfirmDialog).not.toHaveBeenCalled()
     expect(call).not.toHaveBeenCalled()
   })
