@@ -75,7 +75,7 @@ describe('the category detail screens', () => {
 
   it.each(SCREENS)('%s?id= should show that listing in full, and none of a sample', async (path, caption) => {
     await open(`${path}?id=4`)
-    expect(api).toHaveBeenCalledWith('sell.sellDetail', { id: 4 })
+    expect(api).toHaveBeenCalledWith('sell.sellDetail', { id: '4' })
     const text = screen().text()
     for (const shown of ['三一SY215C液压泵 原厂', '地址：云南省昆明市官渡区春城路18号', '发布时间：2026-12-20 09:30', '￥8600元', '类别:液压件', '产品描述:适用三一SY215C昆明可自提']) {
       expect(text).toContain(shown)

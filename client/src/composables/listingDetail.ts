@@ -27,7 +27,7 @@ export function useListingDetail<T extends object>(id: Ref<string>) {
   function load() {
     if (!LISTING_ID.test(id.value)) return end('gone', MSG_GONE)
     state.value = 'loading'
-    api<T>('sell.sellDetail', { id: Number(id.value) }).then(
+    api<T>('sell.sellDetail', { id: id.value }).then(
       (answer) => {
         if (isOk(answer) && answer.data && typeof answer.data === 'object') {
           record.value = answer.data
