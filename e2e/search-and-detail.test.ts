@@ -130,4 +130,36 @@ describe('search, detail and taking a listing down', () => {
     })
     await page.close()
   })
+
+  it('shows a parts listing on the parts detail a service link opens, and says so for one taken down', async () => {
+    const [part] = await post<{ id: number }[]>('/getContent', { category: 'parts', limit: 1 }, { city: '530100' })
+    const listing = await post<Listing>('/contentdet', { id: part!.id })
+    const described = listing.extend.find((e) => e.category === 'selects' && String(e.value).trim())!
+    // A fresh page for each link, as a tap on a banner would start the app; the pages share
+    // their storage, so the publisher still stored from above is removed: a viewer's eyes.
+    async function openAsViewer(link: string) {
+      await page?.close()
+      page = await stack.newPage()
+      await page.addInitScript(() => localStorage.removeItem('userInfo'))
+      await page.goto(`${stack.baseUrl}/#/${link}`)
+    }
+    await step('parts-detail', async () => {
+      await openAsViewer(`pages/cars/carsDetail?id=${listing.id}`)
+      const detail = screen('pages/cars/carsDetail')
+      await detail.locator('.head__name', { hasText: listing.name }).waitFor()
+      await detail.getByTestId('param').filter({ hasText: `${described.name}:` }).filter({ hasText: described.value }).waitFor()
+      await detail.getByTestId('publisher-name').filter({ hasText: listing.user.nickname }).waitFor()
+    })
+
+    await step('parts-detail-gone', async () => {
+      // The sale taken down above, under the parts detail's path.
+      await openAsViewer(`pages/cars/carsDetail?id=${target.id}`)
+      const missing = screen('pages/cars/carsDetail').getByTestId('listing-missing')
+      await missing.getByText('信息不存在或已下架').waitFor()
+      assert.equal(await screen('pages/cars/carsDetail').getByTestId('share-bar').count(), 0)
+      await missing.getByTestId('listing-back').tap()
+      await screen('pages/index/index').waitFor()
+    })
+    await page.close()
+  })
 })

@@ -12,7 +12,7 @@ describe('category list rows', () => {
   beforeEach(() => {
     api.mockReset().mockImplementation(async (name: string) => {
       if (name === 'index.sales') return { code: 1, msg: '', data: [ROW] }
-      if (name === 'sell.sellDetail') return { code: 1, msg: '', data: { ...ROW, desc: '操作挖掘机，服从调度', extend: [{ name: '招聘人数', value: '3人', category: 'string' }] } }
+      if (name === 'sell.sellDetail') return { code: 1, msg: '', data: { ...ROW, extend: [{ name: '招聘人数', value: '3人', category: 'string' }, { name: '岗位说明', value: '操作挖掘机，服从调度', category: 'text' }] } }
       return { code: 1, msg: '', data: null }
     })
     wrapper = mountApp()

@@ -42,6 +42,16 @@ describe('ParameterBlocks', () => {
     expect(wrapper.findAll('br')).toHaveLength(1)
   })
 
+  it('should leave out a label with nothing after it, in either form', () => {
+    const blank = [
+      { name: '吨位', category: 'string', value: ' ' },
+      { name: '品牌', category: 'selects', value: '三一' },
+      { name: '配置', category: 'checkboxs', value: '[]' },
+      { name: '说明', category: 'text', value: '<br/>' },
+    ]
+    for (const single of [false, true]) expect(rows(mount(ParameterBlocks, { props: { extend: blank, single } }))).toEqual(['品牌:三一'])
+  })
+
   it('should show the heading alone for an empty or missing extend', () => {
     for (const value of [[], undefined]) {
       const wrapper = mount(ParameterBlocks, { props: { extend: value } })

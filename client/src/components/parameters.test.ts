@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { parameterBlocks, parameterHtml, parameterPictures } from './parameters'
+import { parameterBlocks, parameterEntries, parameterHtml, parameterPictures } from './parameters'
 
 describe('parameter blocks', () => {
   it('should put int, images, text and checkboxs in the second block and everything else in the first, in order', () => {
@@ -20,6 +20,41 @@ describe('parameter blocks', () => {
 
   it.each([[[]], [undefined], ['[]'], [[null]]])('should give two empty blocks for %j', (extend) => {
     expect(parameterBlocks(extend)).toEqual({ first: [], second: [] })
+  })
+})
+
+describe('parameters without a value', () => {
+  it.each([
+    ['an empty text', 'string', '', false],
+    ['only spaces', 'selects', '  \u3000 ', false],
+    ['no value at all', 'radio', undefined, false],
+    ['null', 'int', null, false],
+    ['an empty list', 'checkboxs', [], false],
+    ['a list of blanks', 'checkboxs', ['', ' '], false],
+    ['the text of an empty list', 'checkboxs', '[]', false],
+    ['the text of a list of blanks', 'selects', '[""," "]', false],
+    ['line marks alone', 'text', '<br/> ^ <br>', false],
+    ['a picture entry without an address', 'images', ' , ', false],
+    ['a text', 'string', '25吨', true],
+    ['the number 0', 'int', 0, true],
+    ['the text "0"', 'int', '0', true],
+    ['a text in brackets', 'string', '[进口]', true],
+    ['the text of a list with a value', 'checkboxs', '["空调"]', true],
+    ['a list with one value', 'checkboxs', ['', '空调'], true],
+    ['a picture', 'images', 'http://x/a.png', true],
+  ])('%s (%s, %j) should be shown: %s', (_label, category, value, shown) => {
+    expect(parameterEntries([{ name: '吨位', category, value }]).length === 1).toBe(shown)
+  })
+
+  it('should keep the others in their order and drop the blank elements of a list', () => {
+    const extend = [
+      { name: '品牌', category: 'selects', value: '三一' },
+      { name: '吨位', category: 'string', value: '' },
+      { name: '配置', category: 'checkboxs', value: ['空调', ' ', '快换'] },
+      { name: '说明', category: 'text', value: '<br/>' },
+    ]
+    expect(parameterEntries(extend)).toEqual([extend[0], { ...extend[2], value: ['空调', '快换'] }])
+    expect(parameterBlocks(extend)).toEqual({ first: [extend[0]], second: [{ ...extend[2], value: ['空调', '快换'] }] })
   })
 })
 

@@ -18,9 +18,39 @@ export function parameterView(category: unknown): ParameterView {
   }
 }
 
-/** The entries of `extend` in their order; anything that is not an entry is passed over. */
+/**
+ * Whether a value has anything to show. Blank texts, line marks alone, empty lists and the text
+ * of an empty list ("[]", which older rows hold) are nothing; a number, 0 too, is something.
+ */
+function isBlank(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value)
+  if (Array.isArray(value)) return value.every(isBlank)
+  if (typeof value !== 'string') return true
+  const text = value.replace(/<br\s*\/?>|&nbsp;|\^/gi, '').trim()
+  if (!text) return true
+  if (!text.startsWith('[')) return false
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) && isBlank(list)
+  } catch {
+    return false
+  }
+}
+
+/** An entry with a value to show; a label with nothing after it ("吨位:") says nothing. */
+export function hasParameterValue(entry: ParameterEntry): boolean {
+  return parameterView(entry.category) === 'pictures' ? parameterPictures(entry.value).length > 0 : !isBlank(entry.value)
+}
+
+/**
+ * The entries of `extend` that have a value, in their order, a list without its blank elements;
+ * anything that is not an entry is passed over.
+ */
 export function parameterEntries(extend: unknown): ParameterEntry[] {
-  return Array.isArray(extend) ? (extend as unknown[]).filter((e): e is ParameterEntry => typeof e === 'object' && e !== null) : []
+  if (!Array.isArray(extend)) return []
+  return (extend as unknown[])
+    .filter((e): e is ParameterEntry => typeof e === 'object' && e !== null && hasParameterValue(e as ParameterEntry))
+    .map((e) => (Array.isArray(e.value) && parameterView(e.category) !== 'pictures' ? { ...e, value: e.value.filter((v) => !isBlank(v)) } : e))
 }
 
 /** The two blocks of the listing detail: the short entries under "参数", then pictures, texts, lists and numbers. */

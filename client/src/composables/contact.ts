@@ -2,7 +2,6 @@ import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
 import { platform } from '../platform'
 import { toast } from './toast'
-import { loadServiceSettings, serviceSettings } from './serviceSettings'
 
 /** The viewer flags of a detail record, as the service computes them for the requesting user. */
 export interface ViewerFlags {
@@ -30,7 +29,6 @@ export interface Publisher extends ViewerFlags {
 }
 
 export const ASK_PUBLISHER = '确定要拨打商家电话吗？'
-export const ASK_SERVICE = '确定要拨打客服电话吗？'
 export const MSG_NO_NUMBER = '暂无联系电话'
 
 /** The confirmation's text: the question, then whom the call reaches and the number the dialler gets. */
@@ -68,10 +66,4 @@ export async function callPublisher(record: Publisher | null | undefined, { rule
   } catch {
     toast('无法拨打该号码')
   }
-}
-
-/** A screen with no publisher behind it puts the caller through to the service's own number. */
-export async function callService(): Promise<void> {
-  await loadServiceSettings()
-  return callPublisher({ user: { mobile: serviceSettings.contactPhone } }, { rule: false, whom: '平台客服', ask: ASK_SERVICE })
 }
