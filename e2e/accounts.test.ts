@@ -75,8 +75,8 @@ describe('accounts', () => {
 
     await step('register', async () => {
       await field('请输入用户名').fill(username)
-      await field('请输入密码').fill('secret1')
-      await field('再次确认密码').fill('secret1')
+      await field('请输入密码').fill('secret12')
+      await field('再次确认密码').fill('secret12')
       await field('请输入手机号').fill(mobile)
       await topScreen(page).getByTestId('code-button').tap()
       await toast('验证码已发送')
@@ -99,7 +99,7 @@ describe('accounts', () => {
     await step('logout-and-password-login', async () => {
       await logout()
       assert.equal(await page.evaluate(() => localStorage.getItem('userInfo')), '""')
-      await passwordLogin(mobile, 'secret1')
+      await passwordLogin(mobile, 'secret12')
     })
 
     await step('forgotten-password', async () => {
