@@ -308,6 +308,16 @@ describe('profile, feedback and logout', () => {
     expect((await userinfo(user)).avatar).toBe(avatar)
   })
 
+  it('should change the nickname, keep it when none is sent, and refuse one over 20 characters', async () => {
+    const user = await registerUser(app)
+    expect((await call(app, 'PUT', '/profile', { username: user.username, nickname: ' 挖机老张 ', gender: '男' }, user.token)).json().code).toBe(1)
+    expect((await call(app, 'PUT', '/profile', { username: user.username, avatar: '', gender: '女' }, user.token)).json().code).toBe(1)
+    expect((await userinfo(user)).nickname).toBe('挖机老张')
+    expect((await call(app, 'PUT', '/profile', { nickname: '长'.repeat(21) }, user.token)).json()).toEqual({ code: 0, msg: '昵称不能超过20个字' })
+    expect((await call(app, 'PUT', '/profile', { nickname: '长'.repeat(20) }, user.token)).json().code).toBe(1)
+    expect((await userinfo(user)).nickname).toBe('长'.repeat(20))
+  })
+
   it('should refuse an address that is not an upload of the user as the avatar', async () => {
     const user = await registerUser(app)
     const res = await call(app, 'PUT', '/profile', { avatar: 'https://elsewhere.example.test/a.png', gender: '男' }, user.token)

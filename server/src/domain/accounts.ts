@@ -160,8 +160,17 @@ export async function changeMobile(db: Kysely<DB>, userId: number, mobile: strin
 }
 
 export const GENDERS: Record<string, number> = { 男: 1, 女: 2 }
+export const MAX_NICKNAME = 20
 
-export async function updateProfile(db: Kysely<DB>, userId: number, change: { avatar?: string; gender?: number }, now = Date.now()): Promise<void> {
+/** The nickname as it is kept, or undefined when none was sent (the old one stays). */
+export function checkNickname(sent: string): string | undefined {
+  const nickname = sent.trim()
+  if (!nickname) return undefined
+  if ([...nickname].length > MAX_NICKNAME) throw new BusinessError(`昵称不能超过${MAX_NICKNAME}个字`)
+  return nickname
+}
+
+export async function updateProfile(db: Kysely<DB>, userId: number, change: { avatar?: string; gender?: number; nickname?: string }, now = Date.now()): Promise<void> {
   await db
     .updateTable('user')
     .set({ ...change, updated_at: now })
