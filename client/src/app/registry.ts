@@ -92,7 +92,8 @@ export const screens: readonly ScreenDef[] = [
   { path: 'pages/release/release1', title: '我要出售', kind: 'page', bar: 'own', load: screen('release', 'release1') },
   { path: 'pages/record/record', title: '记录', kind: 'tab', bar: 'tab', load: screen('record', 'record') },
   { path: 'pages/record/recordDetail', title: '', kind: 'page', bar: 'own', load: screen('record', 'recordDetail') },
-  { path: 'pages/record/recordDelete', title: '记录', kind: 'page', bar: 'own-noback', load: screen('record', 'recordDelete') },
+  // Reachable by a link only; like every screen it needs a way back.
+  { path: 'pages/record/recordDelete', title: '记录', kind: 'page', bar: 'own', load: screen('record', 'recordDelete') },
   // The login screens keep their heading and get the back arrow: a login is never a dead end.
   { path: 'pages/login/register', title: '', heading: '注册', kind: 'page', bar: 'own', load: screen('login', 'register') },
   { path: 'pages/login/login', title: '', heading: '登录', kind: 'page', bar: 'own', load: screen('login', 'login') },
