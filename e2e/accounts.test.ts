@@ -83,7 +83,9 @@ describe('accounts', () => {
       await field('请输入验证码').fill(await outboxCode(mobile))
       await topScreen(page).getByTestId('agreement').tap()
       await topScreen(page).getByTestId('register-button').tap()
-      await page.locator('.screen[data-path="pages/index/index"]').waitFor({ state: 'visible', timeout: 4000 })
+      // The login was asked for by the personal center: registering leads back there.
+      await page.locator('.screen[data-path="pages/personal/personalCenter"]').waitFor({ state: 'visible', timeout: 4000 })
+      assert.equal(await page.locator('.screen[data-path="pages/login/login"]').count(), 0)
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '""'))
       assert.equal(stored.mobile, mobile)
       assert.ok(stored.token)
