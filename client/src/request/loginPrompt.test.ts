@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../test/app'
 import { api } from '../../test/request'
 import { toasts } from '../../test/vant'
-import { navigateBack, navigateTo, openEntries, topEntry } from '../app/navigation'
+import { navigateBack, navigateTo, openEntries, startNavigation, topEntry } from '../app/navigation'
 import { useSessionStore } from '../store'
 import { askToLogin, resetLoginPrompt } from './loginPrompt'
 
@@ -100,6 +100,16 @@ describe('coming back after a login that a screen asked for', () => {
     expect(paths()).toEqual(['pages/index/index', 'pages/notice/notice'])
     await navigateTo('pages/login/login')
     await settle()
+    await logIn()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(resume).not.toHaveBeenCalled()
+  })
+
+  it('should lead to the home tab, not back to the splash, after a login asked for there', async () => {
+    const resume = vi.fn()
+    await startNavigation('pages/ad/ad')
+    await settle()
+    await ask(resume)
     await logIn()
     expect(paths()).toEqual(['pages/index/index'])
     expect(resume).not.toHaveBeenCalled()

@@ -16,8 +16,8 @@ let watching = false
 
 function rememberAsker(resume?: () => void) {
   const top = topEntry()
-  // A 401 on the way through the login keeps the screen that first asked.
-  if (!top || SIGN_IN_PATHS.has(top.path)) return
+  // A 401 on the way through the login keeps the screen that first asked; the splash is no place to come back to.
+  if (!top || top.def.kind === 'root' || SIGN_IN_PATHS.has(top.path)) return
   asker = { entry: top, resume }
   if (watching) return
   watching = true
