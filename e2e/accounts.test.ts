@@ -84,7 +84,8 @@ describe('accounts', () => {
       await topScreen(page).getByTestId('agreement').tap()
       await topScreen(page).getByTestId('register-button').tap()
       // The login was asked for by the personal center: registering leads back there.
-      await page.locator('.screen[data-path="pages/personal/personalCenter"]').waitFor({ state: 'visible', timeout: 4000 })
+      await page.locator('.screen[data-path="pages/login/register"]').waitFor({ state: 'detached', timeout: 4000 })
+      await screen('pages/personal/personalCenter').waitFor()
       assert.equal(await page.locator('.screen[data-path="pages/login/login"]').count(), 0)
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '""'))
       assert.equal(stored.mobile, mobile)
