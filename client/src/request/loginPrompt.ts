@@ -5,8 +5,13 @@ import { HOME_TAB } from '../app/registry'
 export const LOGIN_PATH = 'pages/login/login'
 const LOGIN_DELAY = 1000
 
-/** The screens a login passes through (registration, a forgotten password, binding a phone). */
-const SIGN_IN_PATHS = new Set([LOGIN_PATH, 'pages/login/register', 'pages/login/verificationLogin', 'pages/personal/changePassword', 'pages/personal/changePhone'])
+/** The screens a login passes through: registration, a forgotten password, binding a phone after WeChat. */
+function onTheWayIn(entry: ScreenEntry): boolean {
+  if (entry.path.startsWith('pages/login/')) return true
+  if (entry.path === 'pages/personal/changePassword') return entry.query.type === 'forgetpwd'
+  if (entry.path === 'pages/personal/changePhone') return entry.query.type === 'bind'
+  return false
+}
 
 let loginScheduled = false
 
@@ -17,7 +22,7 @@ let watching = false
 function rememberAsker(resume?: () => void) {
   const top = topEntry()
   // A 401 on the way through the login keeps the screen that first asked; the splash is no place to come back to.
-  if (!top || top.def.kind === 'root' || SIGN_IN_PATHS.has(top.path)) return
+  if (!top || top.def.kind === 'root' || onTheWayIn(top)) return
   asker = { entry: top, resume }
   if (watching) return
   watching = true
