@@ -6,12 +6,14 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompressPlugin } from './build/precompress'
 import { preloadScreenPlugin } from './build/preloadScreen'
+import { vantIconFontPlugin } from './build/vantIconFont'
 
 export default defineConfig({
   plugins: [
     vue(),
     // <van-*> tags in templates import the component and its styles on demand.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    vantIconFontPlugin(),
     // The splash screen, the entry screen, loads with the page.
     preloadScreenPlugin(/\/pages\/ad\/screens\.ts$/),
     VitePWA({

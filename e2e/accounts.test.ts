@@ -75,15 +75,18 @@ describe('accounts', () => {
 
     await step('register', async () => {
       await field('请输入用户名').fill(username)
-      await field('请输入密码').fill('secret1')
-      await field('再次确认密码').fill('secret1')
+      await field('请输入密码').fill('secret12')
+      await field('再次确认密码').fill('secret12')
       await field('请输入手机号').fill(mobile)
       await topScreen(page).getByTestId('code-button').tap()
       await toast('验证码已发送')
       await field('请输入验证码').fill(await outboxCode(mobile))
       await topScreen(page).getByTestId('agreement').tap()
       await topScreen(page).getByTestId('register-button').tap()
-      await page.locator('.screen[data-path="pages/index/index"]').waitFor({ state: 'visible', timeout: 4000 })
+      // The login was asked for by the personal center: registering leads back there.
+      await page.locator('.screen[data-path="pages/login/register"]').waitFor({ state: 'detached', timeout: 4000 })
+      await screen('pages/personal/personalCenter').waitFor()
+      assert.equal(await page.locator('.screen[data-path="pages/login/login"]').count(), 0)
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '""'))
       assert.equal(stored.mobile, mobile)
       assert.ok(stored.token)
@@ -99,7 +102,7 @@ describe('accounts', () => {
     await step('logout-and-password-login', async () => {
       await logout()
       assert.equal(await page.evaluate(() => localStorage.getItem('userInfo')), '""')
-      await passwordLogin(mobile, 'secret1')
+      await passwordLogin(mobile, 'secret12')
     })
 
     await step('forgotten-password', async () => {

@@ -55,6 +55,10 @@ describe('an app that survives a lost network', () => {
       await home().getByTestId('feed-hot').locator('.feed__tile').first().tap()
       await detailName().waitFor()
       assert.equal((await detailName().first().textContent())!.trim(), name)
+      // The bar has a strip of its own: the detail's 返回 lies below it, not under it.
+      const bar = (await page.getByTestId('offline-bar').boundingBox())!
+      const back = (await detail().locator('.van-nav-bar__left').boundingBox())!
+      assert.ok(back.y >= bar.y + bar.height, `返回 at ${back.y}, under the bar down to ${bar.y + bar.height}`)
     })
 
     await step('offline-write', async () => {

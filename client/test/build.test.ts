@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,6 +7,7 @@ import type { Rollup } from 'vite'
 import { afterEach, describe, expect, it } from 'vitest'
 import { precompress } from '../build/precompress'
 import { screenFiles } from '../build/preloadScreen'
+import { withoutRemoteFonts } from '../build/vantIconFont'
 
 describe('precompress', () => {
   let dir: string
@@ -65,5 +67,21 @@ describe('screenFiles', () => {
 
   it('should stop the build when the screen has no chunk of its own', () => {
     expect(() => screenFiles(bundle([chunk('assets/index.js', [], [], { isEntry: true })]), /\/pages\/ad\/screens\.ts$/)).toThrow(/no chunk/)
+  })
+})
+
+describe('withoutRemoteFonts', () => {
+  it('should keep the inlined icon font and drop the copy on another host', () => {
+    const face = (extra: string) => `@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,d09G) format("woff2")${extra}}.van-icon{display:inline-block}`
+    expect(withoutRemoteFonts(face(',url(//at.example.test/font_1.woff?t=17) format("woff")'))).toBe(face(''))
+    expect(withoutRemoteFonts(face(", url('https://cdn.example.test/i.ttf') format('truetype')"))).toBe(face(''))
+    expect(withoutRemoteFonts(face(''))).toBe(face(''))
+  })
+
+  it('should leave the icon font of the installed Vant without a remote source', async () => {
+    const css = await readFile(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8')
+    expect(css).toMatch(/url\(\/\//)
+    expect(withoutRemoteFonts(css)).not.toMatch(/url\((["']?)(https?:)?\/\//)
+    expect(withoutRemoteFonts(css)).toContain('format("woff2")')
   })
 })

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { endpointRows, resolveEndpoint } from './endpoints.ts'
 
 describe('endpoint table', () => {
-  it('should hold the sixty-one rows with unique names', () => {
-    expect(endpointRows).toHaveLength(61)
-    expect(new Set(endpointRows.map((r) => r.name)).size).toBe(61)
+  it('should hold the sixty-two rows with unique names', () => {
+    expect(endpointRows).toHaveLength(62)
+    expect(new Set(endpointRows.map((r) => r.name)).size).toBe(62)
   })
 
   it.each([

@@ -93,6 +93,8 @@ export const endpoints = {
     browse: e('GET', '/browse'),
     empty: e('DELETE', '/browse'),
     deleteRecord: e('DELETE', '/record'),
+    // An addition: how many paid listings of each category the user has (the personal center's tiles).
+    counts: e('GET', '/mycontent/counts'),
   },
   // An addition beside the app's original operations: a viewer reports a listing.
   report: {

@@ -1,3 +1,4 @@
+export * from './accounts.ts'
 export * from './endpoints.ts'
 export * from './envelope.ts'
 export * from './records.ts'

@@ -41,7 +41,7 @@ export async function codeFor(app: FastifyInstance, mobile: string, event: strin
 export async function registerUser(app: FastifyInstance, fields: { username?: string; mobile?: string; password?: string } = {}) {
   const mobile = fields.mobile ?? freshMobile()
   const username = fields.username ?? `u${mobile}`
-  const password = fields.password ?? 'secret1'
+  const password = fields.password ?? 'secret12'
   const code = await codeFor(app, mobile, 'register')
   const res = await call(app, 'POST', '/register', { username, mobile, password, code })
   const body = res.json()

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { pictureKeyOf } from '../src/domain/pictures.ts'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { hashPassword } from '../src/domain/passwords.ts'
 import { sandboxSignature } from '../src/providers/wechat.ts'
 import { call, codeFor, freshMobile, newestCode, registerUser, uploadPng } from './accounts-support.ts'
 import { buildTestApp, createContent } from './helpers.ts'
@@ -53,17 +54,28 @@ describe('registration and login', () => {
     const mobile = freshMobile()
     for (const username of [first.username, '13912345678']) {
       const code = await codeFor(app, mobile, 'register')
-      const res = await call(app, 'POST', '/register', { username, mobile, password: 'secret1', code })
+      const res = await call(app, 'POST', '/register', { username, mobile, password: 'secret12', code })
       expect(res.json().code).toBe(0)
       aMinuteLater()
     }
   })
 
-  it('should refuse a short password', async () => {
+  it.each([
+    ['1234567', 0],
+    ['12345678', 1],
+  ])('should register with the password "%s" only from 8 characters on (code %i)', async (password, code) => {
     const mobile = freshMobile()
-    const code = await codeFor(app, mobile, 'register')
-    const res = await call(app, 'POST', '/register', { username: `x${mobile}`, mobile, password: '1234', code })
-    expect(res.json()).toMatchObject({ code: 0, msg: '密码不能少于5个字' })
+    const res = await call(app, 'POST', '/register', { username: `x${mobile}`, mobile, password, code: await codeFor(app, mobile, 'register') })
+    expect(res.json()).toMatchObject(code ? { code: 1 } : { code: 0, msg: '密码不能少于8个字' })
+  })
+
+  it('should refuse a new password under 8 characters, and let an older, shorter one still log in', async () => {
+    const user = await registerUser(app)
+    await app.db.updateTable('user').set(await hashPassword('abc12')).where('id', '=', user.id).execute()
+    expect((await call(app, 'POST', '/login', { account: user.mobile, password: 'abc12' })).json().code).toBe(1)
+    aMinuteLater()
+    const captcha = await codeFor(app, user.mobile, 'forgetpwd')
+    expect((await call(app, 'PUT', '/updpwd', { mobile: user.mobile, password: 'abc1234', captcha })).json()).toEqual({ code: 0, msg: '密码不能少于8个字' })
   })
 })
 
@@ -92,7 +104,7 @@ describe('code requests', () => {
   it('should answer a code login and a reset for an unknown mobile like a wrong code', async () => {
     const mobile = freshMobile()
     await call(app, 'POST', '/sms', { mobile, event: 'forgetpwd' })
-    expect((await call(app, 'PUT', '/updpwd', { mobile, password: 'secret1', captcha: '123456' })).json()).toEqual({ code: 0, msg: '验证码不正确或已失效' })
+    expect((await call(app, 'PUT', '/updpwd', { mobile, password: 'secret12', captcha: '123456' })).json()).toEqual({ code: 0, msg: '验证码不正确或已失效' })
     expect((await call(app, 'POST', '/mobilelogin', { mobile, captcha: '123456' })).json()).toEqual({ code: 0, msg: '验证码不正确或已失效' })
   })
 
@@ -136,7 +148,7 @@ describe('code requests', () => {
 
 describe('code checks', () => {
   async function registerWith(mobile: string, code: string) {
-    return (await call(app, 'POST', '/register', { username: `r${mobile}`, mobile, password: 'secret1', code })).json()
+    return (await call(app, 'POST', '/register', { username: `r${mobile}`, mobile, password: 'secret12', code })).json()
   }
 
   it('should refuse a code after five minutes', async () => {
@@ -169,7 +181,7 @@ describe('code checks', () => {
     expect((await call(app, 'POST', '/mobilelogin', { mobile: user.mobile, captcha: forReset })).json().code).toBe(0)
     aMinuteLater()
     await codeFor(app, user.mobile, 'forgetpwd')
-    const res = await call(app, 'PUT', '/updpwd', { mobile: user.mobile, password: 'newpass', captcha: forReset })
+    const res = await call(app, 'PUT', '/updpwd', { mobile: user.mobile, password: 'newpass1', captcha: forReset })
     expect(res.json().code).toBe(0)
   })
 })
@@ -197,6 +209,45 @@ describe('failed logins', () => {
     expect((await login(user.password, '10.0.0.9')).code).toBe(1)
     // The right password starts the account afresh.
     for (let i = 0; i < 5; i++) expect((await login('wrong', '10.0.0.9')).msg).toBe('账号或密码错误')
+  })
+
+  describe('of a disabled account', () => {
+    const disable = (id: number) => app.db.updateTable('user').set({ status: 'disabled' }).where('id', '=', id).execute()
+    const setContactPhone = (value: string) =>
+      app.db.insertInto('setting').values({ key: 'contact_phone', value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+    afterEach(() => app.db.deleteFrom('setting').where('key', '=', 'contact_phone').execute())
+
+    it('should say so, with the service number, only after the right password; a wrong one answers as for anyone', async () => {
+      const user = await registerUser(app)
+      await disable(user.id)
+      await setContactPhone('400-800-1234')
+      const right = (await call(app, 'POST', '/login', { account: user.mobile, password: user.password })).json()
+      expect(right).toEqual({ code: 0, msg: '账号已停用，请联系客服：400-800-1234' })
+      const wrong = (await call(app, 'POST', '/login', { account: user.mobile, password: 'nope-nope' })).json()
+      const unknown = (await call(app, 'POST', '/login', { account: freshMobile(), password: 'nope-nope' })).json()
+      expect(wrong).toEqual({ code: 0, msg: '账号或密码错误' })
+      expect(unknown).toEqual(wrong)
+    })
+
+    it('should say so after the right code, and answer a wrong code as for anyone', async () => {
+      const user = await registerUser(app)
+      await disable(user.id)
+      await setContactPhone('')
+      aMinuteLater()
+      const captcha = await codeFor(app, user.mobile, 'mobilelogin')
+      const wrong = captcha === '000000' ? '111111' : '000000'
+      expect((await call(app, 'POST', '/mobilelogin', { mobile: user.mobile, captcha: wrong })).json()).toEqual({ code: 0, msg: '验证码不正确或已失效' })
+      // Without a number set, the text stops before it.
+      expect((await call(app, 'POST', '/mobilelogin', { mobile: user.mobile, captcha })).json()).toEqual({ code: 0, msg: '账号已停用，请联系客服' })
+    })
+
+    it('should never hand a disabled account a token', async () => {
+      const user = await registerUser(app)
+      await disable(user.id)
+      const before = await app.db.selectFrom('user_token').select('id').where('user_id', '=', user.id).execute()
+      await call(app, 'POST', '/login', { account: user.username, password: user.password })
+      expect(await app.db.selectFrom('user_token').select('id').where('user_id', '=', user.id).execute()).toEqual(before)
+    })
   })
 
   it('should slow an address down after twenty failures across accounts, and not the others', async () => {
@@ -255,6 +306,16 @@ describe('profile, feedback and logout', () => {
     const row = await app.db.selectFrom('user').select(['avatar', 'gender', 'username']).where('id', '=', user.id).executeTakeFirstOrThrow()
     expect(row).toEqual({ avatar: keyOf(avatar), gender: 1, username: user.username })
     expect((await userinfo(user)).avatar).toBe(avatar)
+  })
+
+  it('should change the nickname, keep it when none is sent, and refuse one over 20 characters', async () => {
+    const user = await registerUser(app)
+    expect((await call(app, 'PUT', '/profile', { username: user.username, nickname: ' 挖机老张 ', gender: '男' }, user.token)).json().code).toBe(1)
+    expect((await call(app, 'PUT', '/profile', { username: user.username, avatar: '', gender: '女' }, user.token)).json().code).toBe(1)
+    expect((await userinfo(user)).nickname).toBe('挖机老张')
+    expect((await call(app, 'PUT', '/profile', { nickname: '长'.repeat(21) }, user.token)).json()).toEqual({ code: 0, msg: '昵称不能超过20个字' })
+    expect((await call(app, 'PUT', '/profile', { nickname: '长'.repeat(20) }, user.token)).json().code).toBe(1)
+    expect((await userinfo(user)).nickname).toBe('长'.repeat(20))
   })
 
   it('should refuse an address that is not an upload of the user as the avatar', async () => {
@@ -346,6 +407,13 @@ describe('WeChat sign-in', () => {
     const captcha = await codeFor(app, mobile, 'changemobile')
     expect((await call(app, 'PUT', '/changemobile', { mobile, captcha }, first.data.token)).json().code).toBe(1)
     expect((await call(app, 'POST', '/wxapplogin', { authResult: authResult(openid) })).json().data.mobile).toBe(mobile)
+  })
+
+  it('should tell a disabled account so once WeChat has confirmed it', async () => {
+    const openid = `sandbox-${Math.random().toString(16).slice(2)}`
+    const first = (await call(app, 'POST', '/wxapplogin', { authResult: authResult(openid) })).json()
+    await app.db.updateTable('user').set({ status: 'disabled' }).where('id', '=', first.data.id).execute()
+    expect((await call(app, 'POST', '/wxapplogin', { authResult: authResult(openid, 'at-2') })).json().msg).toMatch(/^账号已停用，请联系客服/)
   })
 
   it('should refuse a sign-in the provider cannot confirm', async () => {

@@ -171,13 +171,13 @@ describe('instances side by side on one database', { timeout: 60_000 }, () => {
 
     const sent = await call(a, 'GET', '/__dev/outbox', { query: { mobile } })
     const code = String(sent.body.data!.code)
-    const registered = await call(b, 'POST', '/register', { body: { username: `u${mobile}`, mobile, password: 'secret1', code } })
+    const registered = await call(b, 'POST', '/register', { body: { username: `u${mobile}`, mobile, password: 'secret12', code } })
     expect(registered.body.code).toBe(1)
     token = (registered.body.data!.userinfo as { token: string }).token
   })
 
   it('should honour a session opened on one instance on every other, and end it everywhere', async () => {
-    const login = await call(c, 'POST', '/login', { body: { account: mobile, password: 'secret1' } })
+    const login = await call(c, 'POST', '/login', { body: { account: mobile, password: 'secret12' } })
     const session = (login.body.data!.userinfo as { token: string }).token
     for (const instance of [a, b, d]) expect((await call(instance, 'GET', '/collection', { token: session, query: { category: 'sales' } })).body.code).toBe(1)
     expect((await call(d, 'POST', '/logout', { token: session })).body.code).toBe(1)
@@ -256,7 +256,7 @@ describe('one service of several processes', { timeout: 90_000 }, () => {
       code = String(((await res.json()) as { data?: { code?: string } }).data?.code ?? '')
       return code !== ''
     })
-    const registered = await call(service, 'POST', '/register', { body: { username: `u${mobile}`, mobile, password: 'secret1', code } })
+    const registered = await call(service, 'POST', '/register', { body: { username: `u${mobile}`, mobile, password: 'secret12', code } })
     const token = (registered.body.data!.userinfo as { token: string }).token
     // Each request on a connection of its own, so the parent hands them to both processes.
     const release = (n: number) =>

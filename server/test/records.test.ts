@@ -91,6 +91,25 @@ describe('own records, collections and history', () => {
     })
   })
 
+  describe('record.counts', () => {
+    it('should count the paid listings per category as record.record lists them, the user’s own only', async () => {
+      const user = await signedInUser(app)
+      await addContent(user.id, { category: 'store' })
+      await addContent(user.id, { category: 'store', status: 0 })
+      await addContent(user.id, { category: 'repair' })
+      await addContent(user.id, { category: 'repair', pay_status: 0 })
+      const gone = await addContent(user.id, { category: 'repair' })
+      await app.inject({ method: 'DELETE', url: '/record', payload: { id: [gone] }, headers: { token: user.token } })
+      await addContent(other.id, { category: 'store' })
+      const counts = await call('GET', '/mycontent/counts', {}, user.token)
+      expect(counts.code).toBe(1)
+      expect(counts.data).toEqual({ store: 2, repair: 1 })
+      const listed = await call('POST', '/mycontent', { category: 'store', pay_status: 1 }, user.token)
+      expect(listed.data).toHaveLength(counts.data.store)
+      expect((await app.inject({ method: 'GET', url: '/mycontent/counts' })).statusCode).toBe(401)
+    })
+  })
+
   describe('removals are the user\'s own and all or nothing', () => {
     it('should delete the listed own records', async () => {
       const a = await addContent(owner.id)

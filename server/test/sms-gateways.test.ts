@@ -104,7 +104,7 @@ describe.each(GATEWAYS)('codes through the $name gateway in production', (gatewa
   const failures = () => lines.map((line) => JSON.parse(line) as LogLine).filter((line) => line.msg.startsWith('SMS not sent'))
   const sms = (target: FastifyInstance, mobile: string, event: string, token?: string) => call(target, 'POST', '/sms', { mobile, event }, token).then((res) => res.json())
   const lastCode = () => standIn.received.at(-1)!.code
-  const register = (target: FastifyInstance, mobile: string, code: string) => call(target, 'POST', '/register', { username: `u${mobile}`, mobile, password: 'secret1', code }).then((res) => res.json())
+  const register = (target: FastifyInstance, mobile: string, code: string) => call(target, 'POST', '/register', { username: `u${mobile}`, mobile, password: 'secret12', code }).then((res) => res.json())
 
   beforeAll(async () => {
     lines = []
@@ -130,7 +130,7 @@ describe.each(GATEWAYS)('codes through the $name gateway in production', (gatewa
     }
 
     const newcomer = freshMobile()
-    expect((await call(app, 'POST', '/register', { username: `u${newcomer}`, mobile: newcomer, password: 'secret1', code: await sentWith(newcomer, 'register', register!) })).json().code).toBe(1)
+    expect((await call(app, 'POST', '/register', { username: `u${newcomer}`, mobile: newcomer, password: 'secret12', code: await sentWith(newcomer, 'register', register!) })).json().code).toBe(1)
 
     const member = freshMobile()
     await createUser(app, { mobile: member })

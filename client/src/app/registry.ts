@@ -95,10 +95,12 @@ export const screens: readonly ScreenDef[] = [
   { path: 'pages/release/release1', title: '我要出售', kind: 'page', bar: 'own', load: screen('release', 'release1') },
   { path: 'pages/record/record', title: '记录', kind: 'tab', bar: 'tab', load: screen('record', 'record') },
   { path: 'pages/record/recordDetail', title: '', kind: 'page', bar: 'own', load: screen('record', 'recordDetail') },
-  { path: 'pages/record/recordDelete', title: '记录', kind: 'page', bar: 'own-noback', load: screen('record', 'recordDelete') },
-  { path: 'pages/login/register', title: '', heading: '注册', kind: 'page', bar: 'none', load: screen('login', 'register') },
-  { path: 'pages/login/login', title: '', heading: '登录', kind: 'page', bar: 'none', load: screen('login', 'login') },
-  { path: 'pages/login/verificationLogin', title: '', heading: '登录', kind: 'page', bar: 'none', load: screen('login', 'verificationLogin') },
+  // Reachable by a link only; like every screen it needs a way back.
+  { path: 'pages/record/recordDelete', title: '记录', kind: 'page', bar: 'own', load: screen('record', 'recordDelete') },
+  // The login screens keep their heading and get the back arrow: a login is never a dead end.
+  { path: 'pages/login/register', title: '', heading: '注册', kind: 'page', bar: 'own', load: screen('login', 'register') },
+  { path: 'pages/login/login', title: '', heading: '登录', kind: 'page', bar: 'own', load: screen('login', 'login') },
+  { path: 'pages/login/verificationLogin', title: '', heading: '登录', kind: 'page', bar: 'own', load: screen('login', 'verificationLogin') },
   { path: 'pages/personal/personal', title: '个人资料', kind: 'page', bar: 'own', load: screen('personal', 'personal') },
   { path: 'pages/personal/personalCenter', title: '', heading: '个人中心', kind: 'tab', bar: 'none', load: screen('personal', 'personalCenter') },
   { path: 'pages/about/about', title: '关于我们', kind: 'page', bar: 'own', load: screen('about', 'about') },

@@ -36,8 +36,8 @@ describe('login rules', () => {
     ['account', '1380013800', '手机号码不正确'],
     ['account', '13800138000', null],
     ['password', '', '请输入密码'],
-    ['password', '1234', '密码不能少于5个字'],
-    ['password', '12345', null],
+    // Older accounts may hold shorter passwords; the service judges them.
+    ['password', '1', null],
     ['captcha', '', '请输入验证码'],
     ['captcha', '123456', null],
   ])('should judge %s %j as %j', async (field, value, message) => {
@@ -50,16 +50,16 @@ describe('login rules', () => {
 })
 
 describe('registration rules', () => {
-  const valid = { account: '老王', password: 'abcde', rePassword: 'abcde', mobile: '13800138000', code: '123456' }
+  const valid = { account: '老王', password: 'abcdefgh', rePassword: 'abcdefgh', mobile: '13800138000', code: '123456' }
   const rules = (values: typeof valid) => registerRules(() => values.password)
 
   it.each([
     ['account', '', '请输入用户名'],
     ['password', '', '请输入密码'],
-    ['password', 'abcd', '密码长度不能小于5'],
+    ['password', 'abcdefg', '密码长度不能小于8'],
     ['rePassword', '', '请输入确认密码'],
-    ['rePassword', 'abcd', '密码长度不能小于5'],
-    ['rePassword', 'abcdef', '两次输入的密码不相等'],
+    ['rePassword', 'abcdefg', '密码长度不能小于8'],
+    ['rePassword', 'abcdefghi', '两次输入的密码不相等'],
     ['mobile', '', '请输入手机号'],
     ['mobile', '2380013800', '手机号码不正确'],
     ['code', '', '请输入验证码'],
@@ -81,16 +81,16 @@ describe('registration rules', () => {
 })
 
 describe('password form rules', () => {
-  const valid = { mobile: '13800138000', newPassword: 'abcde', rePassword: 'abcde', captcha: '1' }
+  const valid = { mobile: '13800138000', newPassword: 'abcdefgh', rePassword: 'abcdefgh', captcha: '1' }
 
   it.each([
     ['mobile', '', '请输入手机号'],
     ['mobile', '138', '手机号码不正确'],
     ['newPassword', '', '请输入密码'],
-    ['newPassword', 'abcd', '密码不能少于5个字'],
+    ['newPassword', 'abcdefg', '密码不能少于8个字'],
     ['rePassword', '', '请输入密码'],
-    ['rePassword', 'abcd', '密码不能少于5个字'],
-    ['rePassword', 'abcdx', '两次输入的密码不相等'],
+    ['rePassword', 'abcdefg', '密码不能少于8个字'],
+    ['rePassword', 'abcdefgx', '两次输入的密码不相等'],
     ['captcha', '', '请输入验证码'],
   ])('should refuse %s %j with %j', async (field, value, message) => {
     const values = { ...valid, [field]: value }

@@ -1,3 +1,4 @@
+import { USER_PASSWORD_MIN } from '@morvane/protocol'
 import type { FieldRule } from 'vant'
 import { isMobile } from './mobile'
 
@@ -13,9 +14,12 @@ const minLength = (n: number, message: string, trigger: Trigger = BOTH): FieldRu
 const mobile = (message: string): FieldRule => ({ validator: (value: string) => isMobile(String(value ?? '')), message, trigger: BOTH })
 const sameAs = (other: () => string, message: string): FieldRule => ({ validator: (value: string) => value === other(), message, trigger: BOTH })
 
+const MIN = USER_PASSWORD_MIN
+
+// No minimum at login: a password set before the minimum grew must still get in.
 export const loginRules = {
   account: [required('请输入账号'), mobile('手机号码不正确')],
-  password: [required('请输入密码'), minLength(5, '密码不能少于5个字')],
+  password: [required('请输入密码')],
   captcha: [required('请输入验证码')],
 }
 
@@ -26,8 +30,8 @@ export const verificationLoginRules = {
 export function registerRules(password: () => string) {
   return {
     account: [required('请输入用户名')],
-    password: [required('请输入密码'), minLength(5, '密码长度不能小于5', 'onChange')],
-    rePassword: [required('请输入确认密码'), minLength(5, '密码长度不能小于5', 'onChange'), sameAs(password, '两次输入的密码不相等')],
+    password: [required('请输入密码'), minLength(MIN, `密码长度不能小于${MIN}`, 'onChange')],
+    rePassword: [required('请输入确认密码'), minLength(MIN, `密码长度不能小于${MIN}`, 'onChange'), sameAs(password, '两次输入的密码不相等')],
     mobile: [required('请输入手机号'), mobile('手机号码不正确')],
     code: [required('请输入验证码')],
   }
@@ -36,8 +40,8 @@ export function registerRules(password: () => string) {
 export function changePasswordRules(newPassword: () => string) {
   return {
     mobile: [required('请输入手机号'), mobile('手机号码不正确')],
-    newPassword: [required('请输入密码'), minLength(5, '密码不能少于5个字')],
-    rePassword: [required('请输入密码'), minLength(5, '密码不能少于5个字'), sameAs(newPassword, '两次输入的密码不相等')],
+    newPassword: [required('请输入密码'), minLength(MIN, `密码不能少于${MIN}个字`)],
+    rePassword: [required('请输入密码'), minLength(MIN, `密码不能少于${MIN}个字`), sameAs(newPassword, '两次输入的密码不相等')],
     captcha: [required('请输入验证码')],
   }
 }

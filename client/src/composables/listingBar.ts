@@ -42,9 +42,26 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
     void openShareSheet({ prefix: shareBase.value, id: id.value, name, image, price, location, address })
   }
 
+  /**
+   * The viewer flags after a login on the way: the collected heart and the contact rule are the
+   * logged-in user's now, not the guest's of the first answer.
+   */
+  async function refreshViewer(): Promise<boolean> {
+    const answer = await api<BarRecord>('sell.sellDetail', { id: id.value }).catch(() => undefined)
+    if (!isOk(answer) || !answer.data) return false
+    const { is_login, is_authentication, is_user, is_collect, user } = answer.data
+    record.value = { ...record.value, is_login, is_authentication, is_user, is_collect, user }
+    return true
+  }
+
+  // Collecting is a toggle: after the login it only goes on when the listing is not collected yet.
   function collect() {
     if (!session.isLoggedIn) {
-      askToLogin('请先登录')
+      askToLogin('请先登录', () => {
+        void refreshViewer().then((fresh) => {
+          if (fresh && !collected.value) collect()
+        })
+      })
       return
     }
     api<{ collected?: number }>('collection.collect', { content_id: id.value }).then(
@@ -58,6 +75,15 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
   }
 
   function call() {
+    // Only a guest as the service sees it too is asked to log in; the contact rule judges the rest.
+    if (!session.isLoggedIn && !Number(record.value.is_login)) {
+      askToLogin('请先登录', () => {
+        void refreshViewer().then((fresh) => {
+          if (fresh) void callPublisher(record.value)
+        })
+      })
+      return
+    }
     void callPublisher(record.value)
   }
 

@@ -10,7 +10,7 @@ import { useSessionStore } from '../store'
 import { api, hasCode, isOk, uploadFile, type ApiAnswer } from '.'
 
 vi.mock('vant', () => ({ showToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
-vi.mock('../app/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn() }))
+vi.mock('../app/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn(), topEntry: vi.fn(() => null) }))
 
 const service = serviceStub(API_URL)
 const LOGIN = 'pages/login/login'

@@ -10,7 +10,7 @@ import { api } from '.'
 import { AnswerCache, answerKey, OFFLINE_WRITE_MESSAGE, offlineState, type SyncStorage } from './offline'
 
 vi.mock('vant', () => ({ showToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
-vi.mock('../app/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn(() => 'pages/index/index') }))
+vi.mock('../app/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn(() => 'pages/index/index'), topEntry: vi.fn(() => null) }))
 
 /** Web Storage in a Map, refusing writes beyond `capacity` characters as a full browser storage does. */
 function memoryStorage(capacity = Infinity): SyncStorage & { items: Map<string, string> } {

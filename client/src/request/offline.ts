@@ -59,6 +59,7 @@ export const OFFLINE_ROLE: Record<EndpointName, 'kept' | 'read' | 'write'> = {
   'record.browse': 'read',
   'record.empty': 'write',
   'record.deleteRecord': 'write',
+  'record.counts': 'read',
   'report.report': 'write',
   'alert.list': 'read',
   'alert.save': 'write',

@@ -4,7 +4,7 @@ import { navigateTo } from '../app/navigation'
 import { platform } from '../platform'
 import { useSessionStore } from '.'
 
-vi.mock('../app/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn() }))
+vi.mock('../app/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn(), topEntry: vi.fn(() => null) }))
 
 const LOGIN = 'pages/login/login'
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { MSG_ACCOUNT_DISABLED, USER_PASSWORD_MIN } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB, UserRow } from '../db/types.ts'
 import { MSG_SMS_FAILED, SmsSendError, type SmsProvider } from '../providers/sms.ts'
@@ -7,6 +8,7 @@ import { BusinessError } from './errors.ts'
 import { takeDownListingsOf } from './listings.ts'
 import { loginKeys, loginSucceeded, reserveLoginAttempt } from './loginGuard.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
+import { readSettings } from './settings.ts'
 import {
   checkSendAllowed,
   consumeSmsCode,
@@ -21,7 +23,7 @@ import {
 import { issueToken, revokeOtherTokens, revokeUserTokens } from './tokens.ts'
 import { findUserByAccount, findUserById, findUserByMobile, insertUser, isMobileTaken, isUniqueViolation, isUsernameTaken, MOBILE_PATTERN } from './users.ts'
 
-export const MIN_PASSWORD = 5
+export const MIN_PASSWORD = USER_PASSWORD_MIN
 export const MSG_BAD_MOBILE = '请输入正确的手机号'
 export const MSG_MOBILE_TAKEN = '该手机号已被注册'
 export const MSG_BAD_LOGIN = '账号或密码错误'
@@ -30,8 +32,15 @@ function checkMobile(mobile: string): void {
   if (!MOBILE_PATTERN.test(mobile)) throw new BusinessError(MSG_BAD_MOBILE)
 }
 
+/** For a password being set; one set before the minimum grew still logs in. */
 function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD) throw new BusinessError(`密码不能少于${MIN_PASSWORD}个字`)
+}
+
+/** What a disabled account hears once it has proven to be its owner: whom to ask. */
+async function disabledAccount(db: Kysely<DB>): Promise<BusinessError> {
+  const { contact_phone: phone } = await readSettings(db, ['contact_phone'])
+  return new BusinessError(phone?.trim() ? `${MSG_ACCOUNT_DISABLED}：${phone.trim()}` : MSG_ACCOUNT_DISABLED)
 }
 
 /** A logged-in user and the token just issued for them. */
@@ -40,8 +49,9 @@ export interface Session {
   token: string
 }
 
+/** Only after the password, the code or WeChat has proven the owner, so nobody learns of an account's state otherwise. */
 async function openSession(db: Kysely<DB>, user: UserRow): Promise<Session> {
-  if (user.status !== 'normal') throw new BusinessError('账号已停用')
+  if (user.status !== 'normal') throw await disabledAccount(db)
   return { user, token: await issueToken(db, user.id) }
 }
 
@@ -75,13 +85,15 @@ export async function sendSmsCode(db: Kysely<DB>, sms: SmsProvider, mobile: stri
 /**
  * The try is counted against the account and the address before the password is checked, so
  * simultaneous guesses cannot slip past the delays; an unknown account costs the same scrypt work.
+ * A wrong password answers alike for every account; only the right one hears that it is disabled.
+ * A cancelled account has no password left, so it never gets that far.
  */
 export async function loginWithPassword(db: Kysely<DB>, account: string, password: string, ip: string, now = Date.now()): Promise<Session> {
   const keys = loginKeys(account, ip)
   await reserveLoginAttempt(db, keys, now)
   const user = await findUserByAccount(db, account.trim())
   const good = await verifyPassword(password, user)
-  if (!user || !good || user.status !== 'normal') throw new BusinessError(MSG_BAD_LOGIN)
+  if (!user || !good) throw new BusinessError(MSG_BAD_LOGIN)
   await loginSucceeded(db, keys, now)
   return openSession(db, user)
 }
@@ -148,8 +160,17 @@ export async function changeMobile(db: Kysely<DB>, userId: number, mobile: strin
 }
 
 export const GENDERS: Record<string, number> = { 男: 1, 女: 2 }
+export const MAX_NICKNAME = 20
 
-export async function updateProfile(db: Kysely<DB>, userId: number, change: { avatar?: string; gender?: number }, now = Date.now()): Promise<void> {
+/** The nickname as it is kept, or undefined when none was sent (the old one stays). */
+export function checkNickname(sent: string): string | undefined {
+  const nickname = sent.trim()
+  if (!nickname) return undefined
+  if ([...nickname].length > MAX_NICKNAME) throw new BusinessError(`昵称不能超过${MAX_NICKNAME}个字`)
+  return nickname
+}
+
+export async function updateProfile(db: Kysely<DB>, userId: number, change: { avatar?: string; gender?: number; nickname?: string }, now = Date.now()): Promise<void> {
   await db
     .updateTable('user')
     .set({ ...change, updated_at: now })

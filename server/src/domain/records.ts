@@ -41,6 +41,20 @@ export interface UnpaidRecord extends OwnRecord {
   pay_amount: string
 }
 
+/** How many paid listings of each category the user has, as `record.record` with `pay_status` 1 lists them. */
+export async function countOwnRecords(db: Kysely<DB>, userId: number): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('content')
+    .select(['content.category', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('content.user_id', '=', userId)
+    .where('content.pay_status', '=', 1)
+    .where('content.deleted_at', 'is', null)
+    .groupBy('content.category')
+    .execute()
+  // PostgreSQL answers a count as text.
+  return Object.fromEntries(rows.map((r) => [r.category, Number(r.n)]))
+}
+
 /**
  * The user's own listings of a category, newest first. Paid ones are listed in every shelf
  * state; unpaid ones are those with an order still open, with its number and amount. Each

@@ -2,6 +2,7 @@ import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import {
   changeMobile,
+  checkNickname,
   GENDERS,
   loginWithCode,
   loginWithPassword,
@@ -94,11 +95,17 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  endpoint<{ avatar: string; gender: string }>(app, 'login.profile', {
+  endpoint<{ avatar: string; gender: string; nickname: string }>(app, 'login.profile', {
     auth: 'user',
     // The app sends the user name back as well; it cannot be changed here.
-    payload: object({ username: string(), avatar: string({ maxLength: 512, default: '' }), gender: string({ enum: ['', ...Object.keys(GENDERS)], default: '' }) }),
+    payload: object({
+      username: string(),
+      avatar: string({ maxLength: 512, default: '' }),
+      gender: string({ enum: ['', ...Object.keys(GENDERS)], default: '' }),
+      nickname: string({ maxLength: 64, default: '' }),
+    }),
     handler: async ({ app, payload, user }) => {
+      const nickname = checkNickname(payload.nickname)
       const { publicUrl } = app.config
       const sent = payload.avatar.trim()
       // The profile form sends the avatar back unchanged as it was answered (a WeChat one too).
@@ -108,6 +115,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       await updateProfile(app.db, user.id, {
         ...(avatar ? { avatar } : {}),
         ...(payload.gender ? { gender: GENDERS[payload.gender] } : {}),
+        ...(nickname ? { nickname } : {}),
       })
       return ok(undefined, '保存成功')
     },

@@ -1,6 +1,6 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { browseHistory, clearHistory, deleteOwnRecords, listOwnRecords, MSG_DELETED, type RecordQuery } from '../domain/records.ts'
+import { browseHistory, clearHistory, countOwnRecords, deleteOwnRecords, listOwnRecords, MSG_DELETED, type RecordQuery } from '../domain/records.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { integer, object, paging, string } from '../http/schema.ts'
 
@@ -12,6 +12,11 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
     auth: 'user',
     payload: object({ ...paging, category: string({ minLength: 1, maxLength: 32 }), pay_status: integer({ enum: [0, 1], default: 1 }) }, ['category']),
     handler: async ({ app, payload, user }) => ok(await listOwnRecords(app.db, user.id, payload, app.config.publicUrl)),
+  })
+
+  endpoint(app, 'record.counts', {
+    auth: 'user',
+    handler: async ({ app, user }) => ok(await countOwnRecords(app.db, user.id)),
   })
 
   endpoint<{ id: number[] }>(app, 'record.deleteRecord', {

@@ -56,7 +56,7 @@ const TARGETS = {
   'POST /register': async () => {
     const mobile = freshMobile()
     const code = await codeFor(app, mobile, 'register')
-    return { mobile, event: 'register', code, guess: (c: string) => call(app, 'POST', '/register', { username: `r${mobile}`, mobile, password: 'secret1', code: c }) }
+    return { mobile, event: 'register', code, guess: (c: string) => call(app, 'POST', '/register', { username: `r${mobile}`, mobile, password: 'secret12', code: c }) }
   },
   'PUT /changemobile': async () => {
     const user = await registerUser(app)

@@ -33,7 +33,7 @@ const CASES: Case[] = [
   ['a vehicle category beyond the integer column', 'POST', '/vehicles', { category_id: BEYOND_INT }],
   ['NUL in a keyword', 'POST', '/getContent', { name: NUL }],
   ['NUL in a category of the query', 'GET', `/collection?category=${encodeURIComponent(NUL)}`, undefined, true],
-  ['NUL in an account', 'POST', '/login', { account: NUL, password: 'secret1' }],
+  ['NUL in an account', 'POST', '/login', { account: NUL, password: 'secret12' }],
   ['NUL in a password', 'POST', '/login', { account: 'someone', password: NUL }],
   ['NUL in a mobile', 'POST', '/sms', { mobile: `1390000000${NUL}`, event: 'register' }],
   ['NUL in a tag list', 'POST', '/getContent', { additional: ['x', NUL] }],

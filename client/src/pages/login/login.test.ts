@@ -52,7 +52,8 @@ describe('login screen', () => {
     await input('请输入密码').setValue('1234')
     await wrapper.get('[data-testid="login-button"]').trigger('click')
     await settle()
-    expect(wrapper.findAll('.van-field__error-message').map((e) => e.text())).toEqual(['手机号码不正确', '密码不能少于5个字'])
+    // A short password is the service's to judge: older accounts may hold one.
+    expect(wrapper.findAll('.van-field__error-message').map((e) => e.text())).toEqual(['手机号码不正确'])
   })
 
   it('should log in, keep the record and switch to the home tab 1000 ms later', async () => {
@@ -70,6 +71,21 @@ describe('login screen', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
     expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['账号已停用，请联系客服', '账号已停用，请联系客服：400-800-1234'],
+    ['账号已停用，请联系客服：0871-1234567', '账号已停用，请联系客服：0871-1234567'],
+    ['账号或密码错误', '账号或密码错误'],
+  ])('should answer the refusal %j with the toast %j and stay', async (msg, shown) => {
+    await open({ 'login.login': { code: 0, msg, data: null } })
+    await input('请输入手机号').setValue('13800138000')
+    await input('请输入密码').setValue('secret')
+    await wrapper.get('[data-testid="agreement"]').trigger('click')
+    await wrapper.get('[data-testid="login-button"]').trigger('click')
+    await settle()
+    expect(toasts).toEqual([shown])
+    expect(paths()).toEqual(['pages/login/login'])
   })
 
   it('should empty every field, the phone too, when the mode changes', async () => {

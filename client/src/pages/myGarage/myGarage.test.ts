@@ -38,7 +38,7 @@ describe('my depots and stations', () => {
 
   it.each(SCREENS)('%s should list the user’s paid places of %s in the order of the answer and open the map, the form and the pen', async (path, category, _empty, form) => {
     await open(path, { code: 1, msg: '', data: ITEMS })
-    expect(api).toHaveBeenCalledWith('record.record', { category, pay_status: '1', page: 1 })
+    expect(api).toHaveBeenCalledWith('record.record', { category, pay_status: '1', page: 1, limit: 10 })
     expect(wrapper.findAll('[data-testid="depot-card"] .depots__name').map((n) => n.text())).toEqual(['老王修理厂', '小李修理厂'])
     await wrapper.findAll('[data-testid="depot-open"]')[1]!.trigger('click')
     await settle()
@@ -95,12 +95,23 @@ describe('my depots and stations', () => {
     expect(wrapper.findAll('[data-testid="depot-card"] .depots__name').map((n) => n.text())).toEqual(['老王修理厂', '小李汽修'])
   })
 
-  it.each(SCREENS)('%s should toast its message only when the service answers code 0', async (path, _category, empty) => {
-    await open(path, { code: 1, msg: '', data: [] })
+  it.each(SCREENS)('%s should say its message under an empty list, whether the service answers an empty page or code 0', async (path, _category, empty) => {
+    for (const answer of [{ code: 1, msg: '', data: [] }, { code: 0, msg: 'x', data: null }]) {
+      await open(path, answer)
+      expect(wrapper.findAll('[data-testid="depot-card"]')).toHaveLength(0)
+      expect(wrapper.get(`[data-path="${path}"] [data-testid="empty-page"]`).text()).toContain(empty)
+    }
     expect(showToast).not.toHaveBeenCalled()
-    expect(wrapper.findAll('[data-testid="depot-card"]')).toHaveLength(0)
-    await open(path, { code: 0, msg: 'x', data: null })
-    expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: empty }))
+  })
+
+  it('should page on to the places past the first ten', async () => {
+    const place = (id: number) => ({ ...ITEMS[0]!, id, name: `修理厂${id}` })
+    const pages: Record<number, unknown[]> = { 1: Array.from({ length: 10 }, (_, i) => place(20 - i)), 2: [place(2), place(1)] }
+    api.mockImplementation((name: string, payload?: { page: number }) => Promise.resolve({ code: 1, msg: '', data: name === 'record.record' ? (pages[payload!.page] ?? []) : [] }))
+    await openAbove('pages/myGarage/garage')
+    await settle()
+    expect(wrapper.findAll('[data-testid="depot-card"]')).toHaveLength(12)
+    expect(api.mock.calls.filter((c) => c[0] === 'record.record').map((c) => (c[1] as { page: number }).page)).toEqual([1, 2])
   })
 
   it.each(SCREENS)('%s should open the empty publish form with "添加"', async (path, _c, _e, form) => {

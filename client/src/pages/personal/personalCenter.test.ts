@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { openEntries, startNavigation } from '../../app/navigation'
+import { navigateBack, openEntries, startNavigation } from '../../app/navigation'
 import { resetServiceSettings } from '../../composables/serviceSettings'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
@@ -35,16 +35,32 @@ describe('personal center', () => {
     expect(wrapper.find('[data-testid="logout"]').exists()).toBe(false)
   })
 
-  it('should show the user, the logo for an empty avatar, the fixed tiles and the contact number', async () => {
+  it('should show the user, the logo for an empty avatar, the counted tiles and the contact number', async () => {
+    api.mockImplementation(async (name: string) => (name === 'record.counts' ? { code: 1, msg: '', data: { store: 3, sales: 7 } } : { code: 1, msg: '' }))
     useSessionStore().setUserInfo({ token: 't', nickname: '老王', mobile: '13800138000', avatar: '' })
     await startNavigation('pages/personal/personalCenter')
     await settle()
     expect(wrapper.get('[data-testid="nickname"]').text()).toBe('老王')
     expect(wrapper.get('[data-testid="mobile"]').text()).toBe('13800138000')
     expect(wrapper.get('.center__avatar').attributes('src')).toContain('logo')
-    expect(wrapper.findAll('.center__count').map((e) => e.text())).toEqual(['1个', '1个'])
+    expect(wrapper.findAll('.center__count').map((e) => e.text())).toEqual(['3个', '0个'])
     const values = wrapper.findAll('.center__list .van-cell__value').map((e) => e.text())
     expect(values.filter(Boolean)).toEqual(['400-800-1234'])
+  })
+
+  it('should count again on each showing, and show no number the service has not given', async () => {
+    let store = 1
+    api.mockImplementation(async (name: string) => (name === 'record.counts' ? (store ? { code: 1, msg: '', data: { store, repair: 2 } } : { code: 0, msg: '' }) : { code: 1, msg: '' }))
+    useSessionStore().setUserInfo({ token: 't', nickname: '老王' })
+    await startNavigation('pages/personal/personalCenter')
+    await settle()
+    expect(wrapper.get('[data-testid="tile-store"]').text()).toContain('1个')
+    await wrapper.get('[data-testid="tile-store"]').trigger('click')
+    await settle()
+    store = 4
+    await navigateBack(1)
+    await settle()
+    expect(wrapper.findAll('.center__count').map((e) => e.text())).toEqual(['4个', '2个'])
   })
 
   it('should show and dial the contact number the service gives', async () => {

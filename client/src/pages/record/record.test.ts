@@ -3,6 +3,7 @@ import { mountApp, settle, signedInApp } from '../../../test/app'
 import { navigateBack, navigateTo, openEntries, resetNavigation, startNavigation, topEntry } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
 import { api } from '../../../test/request'
+import { useSessionStore } from '../../store'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 const toasts: string[] = []
@@ -182,5 +183,51 @@ describe('pages/record/record shown again', () => {
     await settle()
     expect(api.mock.calls.filter(([n]) => n === 'record.record')).toHaveLength(2)
     expect(wrapper.get('[data-path="pages/record/record"] [data-testid="card-state"]').text()).toBe('已下架')
+  })
+})
+
+describe('pages/record/record with nothing to list', () => {
+  let wrapper: ReturnType<typeof mountApp>
+  let counts: unknown = {}
+  signedInApp(
+    (mounted) => (wrapper = mounted),
+    () => {
+      counts = {}
+      api.mockReset()
+      api.mockImplementation(async (name: string) => {
+        if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
+        if (name === 'record.counts') return { code: 1, msg: '', data: counts }
+        return { code: 1, msg: '', data: [] }
+      })
+    },
+  )
+  const intro = () => wrapper.find('[data-path="pages/record/record"] [data-testid="records-intro"]')
+
+  it('should say what the tab is for and open the publish menu for a user who has published nothing', async () => {
+    await startNavigation('pages/record/record')
+    await settle()
+    expect(intro().text()).toContain('您还没有发布信息')
+    expect(intro().text()).toContain('点击底部中间的“+”')
+    await intro().get('[data-testid="records-publish"]').trigger('click')
+    await settle()
+    expect(topEntry()?.path).toBe('pages/midTabBar/midTabBar')
+  })
+
+  it('should show the tabs once the user has a listing', async () => {
+    counts = { sales: 2 }
+    await startNavigation('pages/record/record')
+    await settle()
+    expect(intro().exists()).toBe(false)
+    expect(wrapper.get('[data-testid="manage"]').isVisible()).toBe(true)
+  })
+
+  it('should offer a guest the login', async () => {
+    useSessionStore().setUserInfo('')
+    await startNavigation('pages/record/record')
+    await settle()
+    expect(intro().text()).toContain('登录后，这里列出您发布的信息')
+    await intro().get('[data-testid="records-login"]').trigger('click')
+    await settle()
+    expect(topEntry()?.path).toBe('pages/login/login')
   })
 })
