@@ -407,7 +407,9 @@ export async function ensureDemoPublishers(db: Kysely<DB>, now: number, uploadDi
   for (const [i, { color: _color, ...p }] of DEMO_PUBLISHERS.entries()) {
     const found = await db.selectFrom('user').select('id').where('username', '=', p.username).executeTakeFirst()
     // No password: the account screens let the demo user set one.
-    const id = found?.id ?? (await db.insertInto('user').values({ ...p, avatar: avatars[i] ?? '', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
+    // Joined months before their listings (spread over the last 60 days), each on a day of their own.
+    const joined = now - (120 + i * 47) * 86_400_000
+    const id = found?.id ?? (await db.insertInto('user').values({ ...p, avatar: avatars[i] ?? '', created_at: joined, updated_at: joined }).returning('id').executeTakeFirstOrThrow()).id
     ids.push(id)
   }
   return ids

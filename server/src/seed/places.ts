@@ -39,7 +39,7 @@ export async function seedPlaces({ db, uploadDir, now }: SeedContext): Promise<v
   let user = await db.selectFrom('user').select('id').where('username', '=', PLACES_USER.username).executeTakeFirst()
   user ??= await db
     .insertInto('user')
-    .values({ ...PLACES_USER, avatar: await placePlacesAvatar(uploadDir), created_at: now, updated_at: now })
+    .values({ ...PLACES_USER, avatar: await placePlacesAvatar(uploadDir), created_at: now - 400 * 86_400_000, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   const images = await placePlacePictures(uploadDir)
