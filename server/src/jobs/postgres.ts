@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely'
 import PgBoss from 'pg-boss'
+import { bounded, unbounded } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
+import { databaseErrorText, isDatabaseUnavailable } from '../db/unavailable.ts'
 import {
   KEEP_COMPLETED_MS,
   KEEP_FAILED_MS,
@@ -123,9 +125,15 @@ export class PgBossJobQueue implements JobQueue {
       archiveFailedAfterSeconds: KEEP_FAILED_MS / 1000,
       deleteAfterDays: 30,
     })
-    boss.on('error', (error: unknown) => this.log.error({ err: error }, 'job queue error'))
+    // pg-boss goes on polling through an outage; each failed poll is a line, not a stack trace.
+    boss.on('error', (error: unknown) => {
+      if (isDatabaseUnavailable(error)) this.log.warn({ reason: databaseErrorText(error), code: (error as { code?: unknown }).code }, 'job queue: database unavailable')
+      else this.log.error({ err: error }, 'job queue error')
+    })
     // Instances starting together would deadlock creating the same queues' partitions: one at a time.
     await this.db.connection().execute(async (conn) => {
+      // Another instance may hold it for a while (pg-boss creating its tables).
+      await unbounded(conn)
       await sql`select pg_advisory_lock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
       try {
         await boss.start()
@@ -135,7 +143,11 @@ export class PgBossJobQueue implements JobQueue {
           await boss.updateQueue(name, options)
         }
       } finally {
-        await sql`select pg_advisory_unlock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
+        try {
+          await sql`select pg_advisory_unlock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
+        } finally {
+          await bounded(conn)
+        }
       }
     })
     this.boss = boss
