@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { ok } from '@morvane/protocol'
 import { createDatabase, type Database } from '../src/db/index.ts'
 import { issueToken } from '../src/domain/tokens.ts'
 import { MSG_UNAVAILABLE } from '../src/http/errors.ts'
 import { freePort, privatePostgresUnavailable, startPrivatePostgres, type PrivatePostgres } from './private-postgres.ts'
+import { buildTestApp, createUser } from './helpers.ts'
 import { runService, startService, type ServiceProcess } from './service-process.ts'
 
 /**
@@ -181,6 +185,73 @@ describe.skipIf(!TEST_URL)('PostgreSQL backends terminated under load', { timeou
     expect(state.unexpected).toEqual([])
     expect(state.answered).toBeGreaterThan(20)
     expectAllStored(await storedFeedback(database, 'terminated'), state.acknowledged)
+  })
+})
+
+describe.skipIf(!TEST_URL)('a transaction whose backend is terminated halfway', { timeout: 60_000 }, () => {
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const appName = `morvane_${schema}`
+  let admin: pg.Client
+  let app: FastifyInstance
+  let userId = 0
+
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: TEST_URL })
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+    const url = new URL(TEST_URL!)
+    url.searchParams.set('application_name', appName)
+    const database = createDatabase({ dialect: 'postgres', url: url.toString(), pool: 4, readers: 1 }, { searchPath: schema })
+    app = await buildTestApp({
+      database,
+      plugins: [
+        async (scope) => {
+          // Two rows that belong together, with time between them for a backend to die in.
+          scope.post<{ Body: { text: string } }>('/_t/pair', async (request) => {
+            await scope.db.transaction().execute(async (trx) => {
+              const now = Date.now()
+              await trx.insertInto('feedback').values({ user_id: userId, text: `${request.body.text}-a`, images: '[]', created_at: now }).execute()
+              await sql`select pg_sleep(0.005)`.execute(trx)
+              await trx.insertInto('feedback').values({ user_id: userId, text: `${request.body.text}-b`, images: '[]', created_at: now }).execute()
+            })
+            return ok(null)
+          })
+        },
+      ],
+    })
+    userId = await createUser(app)
+  })
+  afterAll(async () => {
+    await app?.close()
+    await admin.query(`drop schema if exists ${schema} cascade`)
+    await admin.end()
+  })
+
+  it('should leave each write wholly there or wholly absent, and every acknowledged one there', async () => {
+    let running = true
+    const attempts: Array<{ text: string; acknowledged: boolean; status: number }> = []
+    const writer = async (n: number) => {
+      for (let i = 0; running; i++) {
+        const text = `pair-${n}-${i}`
+        const res = await app.inject({ method: 'POST', url: '/_t/pair', payload: { text } })
+        attempts.push({ text, acknowledged: res.statusCode === 200, status: res.statusCode })
+      }
+    }
+    const writers = [0, 1, 2].map(writer)
+    for (let i = 0; i < 8; i++) {
+      await sleep(150)
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = $1', [appName])
+    }
+    await sleep(300)
+    running = false
+    await Promise.all(writers)
+
+    const rows = await app.db.selectFrom('feedback').select('text').where('text', 'like', 'pair-%').execute()
+    const stored = new Set(rows.map((row) => row.text))
+    const halves = attempts.filter(({ text }) => stored.has(`${text}-a`) !== stored.has(`${text}-b`))
+    expect(halves).toEqual([])
+    expect(attempts.filter((a) => a.acknowledged && !stored.has(`${a.text}-a`))).toEqual([])
+    expect(new Set(attempts.map((a) => a.status))).toEqual(new Set([200, 503]))
   })
 })
 

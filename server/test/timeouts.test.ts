@@ -157,6 +157,7 @@ describe('which errors say the database is unavailable', () => {
     ['a unique violation', coded('23505', 'duplicate key value'), false],
     ['a syntax error', coded('42601'), false],
     ['an SQLite constraint', coded('SQLITE_CONSTRAINT_UNIQUE'), false],
+    ["pg-boss's copy of one", { ...coded('ECONNREFUSED'), message: 'connect ECONNREFUSED 127.0.0.1:5432 (Queue: q, Worker: w)', queue: 'q' }, true],
     ['a plain error', new Error('something else'), false],
     ['no error at all', 'ECONNREFUSED', false],
   ])('%s: %s', (_name, error, unavailable) => {

@@ -13,31 +13,32 @@ export const DEADLINE_CODE = 'ETIMEDOUT'
 // a write reaching a standby not promoted yet.
 const PG_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014', '55P03', '25006'])
 const NET_CODES = new Set([DEADLINE_CODE, 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNABORTED', 'EADDRNOTAVAIL'])
-// pg and pg-pool say these in words only; Kysely once a pool has ended.
+// pg and pg-pool say these in words only; Kysely once a pool has ended. (pg-boss adds words after them.)
 const MESSAGES = [
   /^Connection terminated/,
-  /^timeout exceeded when trying to connect$/,
-  /^Client has encountered a connection error and is not queryable$/,
-  /^Client was closed and is not queryable$/,
-  /^Query read timeout$/,
-  /^Cannot use a pool after calling end on the pool$/,
-  /^Postgres connection has been discarded$/,
-  /^driver has already been destroyed$/,
-  /^the database is closed$/,
+  /^timeout exceeded when trying to connect/,
+  /^Client has encountered a connection error and is not queryable/,
+  /^Client was closed and is not queryable/,
+  /^Query read timeout/,
+  /^Cannot use a pool after calling end on the pool/,
+  /^Postgres connection has been discarded/,
+  /^driver has already been destroyed/,
+  /^the database is closed/,
 ]
 
+/** `error`: an Error, or what pg-boss makes of one for its 'error' event (its fields copied into an object). */
 export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
-  if (!(error instanceof Error) || depth > 4) return false
+  if (typeof error !== 'object' || error === null || typeof (error as Error).message !== 'string' || depth > 4) return false
   const code = (error as { code?: unknown }).code
   if (typeof code === 'string') {
     if (PG_CODES.has(code) || code.startsWith('08') || NET_CODES.has(code)) return true
     // Another process holds the write lock past the busy timeout.
     if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_')) return true
   }
-  if (MESSAGES.some((pattern) => pattern.test(error.message))) return true
+  if (MESSAGES.some((pattern) => pattern.test((error as Error).message))) return true
   // Node reports a refused connection to every address of a name as one AggregateError.
   if (error instanceof AggregateError && error.errors.some((inner) => isDatabaseUnavailable(inner, depth + 1))) return true
-  return isDatabaseUnavailable(error.cause, depth + 1)
+  return isDatabaseUnavailable((error as Error).cause, depth + 1)
 }
 
 /** An error of a statement not answered within `ms`. */
