@@ -257,14 +257,17 @@ describe.skipIf(!TEST_URL)('a transaction whose backend is terminated halfway', 
 
 const noPrivateServer = TEST_URL ? privatePostgresUnavailable() : 'the PostgreSQL suite only (TEST_DATABASE_URL)'
 
-describe.skipIf(noPrivateServer !== null)(`a private PostgreSQL server restarted and frozen under load${noPrivateServer ? ` (skipped: ${noPrivateServer})` : ''}`, { timeout: 120_000 }, () => {
+describe.skipIf(noPrivateServer !== null)(`a private PostgreSQL server restarted, failed over and frozen under load${noPrivateServer ? ` (skipped: ${noPrivateServer})` : ''}`, { timeout: 120_000 }, () => {
   let server: PrivatePostgres
+  /** The server at the service's address: the first one, then the standby that took over. */
+  let current: PrivatePostgres
   let service: ServiceProcess
   let database: Database
   let token: string
 
   beforeAll(async () => {
     server = await startPrivatePostgres()
+    current = server
     service = await startService({ DATABASE_URL: server.url, ...TIMEOUTS })
     database = createDatabase({ dialect: 'postgres', url: server.url, pool: 2, readers: 0 })
     token = await signIn(database)
@@ -302,9 +305,32 @@ describe.skipIf(noPrivateServer !== null)(`a private PostgreSQL server restarted
     expectAllStored(await storedFeedback(database, 'restarted'), state.acknowledged)
   })
 
+  it('should go on with a standby promoted at the same address, keeping every acknowledged write', async () => {
+    const standby = await server.standby()
+    const load = startLoad(service, token, 'failover')
+    await sleep(800)
+    load.state.phase = 'during'
+    // A planned failover: the old primary hands its last WAL to the standby as it shuts down,
+    // and the standby takes over its address.
+    server.stop('fast')
+    await waitForReady(service, 503, 5000)
+    standby.stop('fast')
+    standby.start(server.port)
+    standby.promote()
+    await waitForReady(service, 200, 15_000)
+    load.state.phase = 'after'
+    await sleep(1500)
+    const state = await load.stop()
+
+    expect(service.child.exitCode).toBeNull()
+    expect(state.unexpected).toEqual([])
+    expectAllStored(await storedFeedback(database, 'failover'), state.acknowledged)
+    current = standby
+  })
+
   it('should answer 503 in time from a server that answers nothing, and work again once it does', async () => {
     expect((await call(service, '/ready')).status).toBe(200)
-    server.freeze()
+    current.freeze()
     try {
       const started = Date.now()
       const [list, write] = await Promise.all([call(service, '/getContent', LIST), call(service, '/feedback', { text: 'frozen-1' }, token)])
@@ -314,7 +340,7 @@ describe.skipIf(noPrivateServer !== null)(`a private PostgreSQL server restarted
       expect([write.status, write.body?.msg]).toEqual([503, MSG_UNAVAILABLE])
       expect((await call(service, '/ready')).status).toBe(503)
     } finally {
-      server.thaw()
+      current.thaw()
     }
     await waitForReady(service, 200, 15_000)
     const list = await call(service, '/getContent', LIST)
