@@ -125,7 +125,6 @@ export function pgPoolConfig({ url, max, settings, statementTimeoutMs }) {
     Client: GuardedClient,
     deadlineMs: statementTimeoutMs + DEADLINE_GRACE_MS,
     connectionTimeoutMillis: statementTimeoutMs,
-    keepAlive: true,
   }
 }
 
