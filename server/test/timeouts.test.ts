@@ -164,6 +164,14 @@ describe('which errors say the database is unavailable', () => {
     expect(isDatabaseUnavailable(error)).toBe(unavailable)
   })
 
+  it.each([
+    ['its own words and its cause', new Error('migration 2026_x failed', { cause: coded('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432') }), 'migration 2026_x failed: connect ECONNREFUSED 127.0.0.1:5432'],
+    ["pg-boss's copy", { code: '57P01', message: 'terminating connection (Queue: q)' }, 'terminating connection (Queue: q)'],
+    ['a code alone', coded('ECONNRESET', ''), 'ECONNRESET'],
+  ])('should put in words %s', (_name, error, text) => {
+    expect(databaseErrorText(error)).toBe(text)
+  })
+
   it('should put an AggregateError without words of its own in the words of its errors', () => {
     expect(databaseErrorText(new AggregateError([coded('ECONNREFUSED', 'connect ECONNREFUSED ::1:5432'), coded('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432')], ''))).toBe(
       'connect ECONNREFUSED ::1:5432; connect ECONNREFUSED 127.0.0.1:5432',

@@ -110,6 +110,7 @@ function sqliteDialect(file: string, writerThread: boolean, timeoutMs: number): 
 /** Connections of each PostgreSQL pool (the lists' reads, everything else) unless the setting says otherwise. */
 export const PG_POOL_DEFAULT = 10
 
+/** A reader thread's answer is awaited past its pool's own deadlines (statement_timeout, then the client's) by this much. */
 const PG_THREAD_GRACE_MS = 2000
 
 /** Connections lost while idle are replaced by the next checkout; the requests that meet the outage answer 503. */
@@ -149,7 +150,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
   const readers = target.readers ?? defaultPgReaderCount()
   if (readers > 0) {
     const poolSettings = { url: target.url, max: Math.ceil(size / readers), settings: readSettings, statementTimeoutMs: readTimeoutMs }
-    // The threads' pools give up in time themselves; the deadline here is for a thread that is stuck.
+    // The threads' pools give up in time themselves; this deadline is for a thread that is stuck.
     const deadline = readTimeoutMs * 2 + PG_THREAD_GRACE_MS
     const threads = new ReaderPool(poolSettings, readers, new URL('./pg-reader-worker.mjs', import.meta.url), deadline)
     const read = <R>(query: CompiledQuery<R>): Promise<R[]> => threads.read(query.sql, query.parameters) as Promise<R[]>

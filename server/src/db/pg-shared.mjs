@@ -142,7 +142,7 @@ function connectionWithOptions(url, options) {
   return { connectionString: parsed.toString(), options: `${options} ${fromUrl}` }
 }
 
-/** A pool that logs what happens to its idle connections instead of taking the process down. */
+/** A pool whose idle connections' errors go to `onError` instead of taking the process down. */
 export function createPgPool(config, onError) {
   const pool = new pg.Pool(config)
   pool.on('error', (error) => onError(error))

@@ -46,11 +46,16 @@ export function deadlineError(ms: number): Error {
   return Object.assign(new Error(`the database did not answer within ${ms} ms`), { code: DEADLINE_CODE })
 }
 
-/** The error in words: Node's refusal to connect to every address of a name has none of its own. */
-export function databaseErrorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error)
-  if (error.message) return error.message
-  if (error instanceof AggregateError && error.errors.length) return [...new Set(error.errors.map(databaseErrorText))].join('; ')
-  const code = (error as { code?: unknown }).code
-  return typeof code === 'string' ? code : error.name
+/**
+ * The error in words, with its cause's (a failed migration says which, its cause why). Node's
+ * refusal to connect to every address of a name has no words of its own; pg-boss hands over a copy.
+ */
+export function databaseErrorText(error: unknown, depth = 0): string {
+  if (typeof error !== 'object' || error === null) return String(error)
+  const { message, code, cause } = error as { message?: unknown; code?: unknown; cause?: unknown }
+  let own = typeof message === 'string' ? message : ''
+  if (!own && error instanceof AggregateError && error.errors.length) own = [...new Set(error.errors.map((inner) => databaseErrorText(inner, depth + 1)))].join('; ')
+  if (!own) own = typeof code === 'string' ? code : error instanceof Error ? error.name : String(error)
+  const why = cause !== undefined && depth < 4 ? databaseErrorText(cause, depth + 1) : ''
+  return why && !own.includes(why) ? `${own}: ${why}` : own
 }

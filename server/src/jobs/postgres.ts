@@ -125,7 +125,7 @@ export class PgBossJobQueue implements JobQueue {
       archiveFailedAfterSeconds: KEEP_FAILED_MS / 1000,
       deleteAfterDays: 30,
     })
-    // pg-boss goes on polling through an outage; each failed poll is a line, not a stack trace.
+    // pg-boss retries its polls by itself through an outage; what it reports meanwhile is a line, not a stack trace.
     boss.on('error', (error: unknown) => {
       if (isDatabaseUnavailable(error)) this.log.warn({ reason: databaseErrorText(error), code: (error as { code?: unknown }).code }, 'job queue: database unavailable')
       else this.log.error({ err: error }, 'job queue error')
