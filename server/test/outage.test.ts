@@ -251,7 +251,8 @@ describe.skipIf(!TEST_URL)('a transaction whose backend is terminated halfway', 
     const halves = attempts.filter(({ text }) => stored.has(`${text}-a`) !== stored.has(`${text}-b`))
     expect(halves).toEqual([])
     expect(attempts.filter((a) => a.acknowledged && !stored.has(`${a.text}-a`))).toEqual([])
-    expect(new Set(attempts.map((a) => a.status))).toEqual(new Set([200, 503]))
+    expect(attempts.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([])
+    expect(attempts.filter((a) => a.acknowledged).length).toBeGreaterThan(10)
   })
 })
 
