@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase } from '../src/db/index.ts'
@@ -58,14 +59,15 @@ describe('statements past their time limit', () => {
   let file: string | undefined
   let schema: string | undefined
   let token: string
+  let userId: number
   beforeAll(async () => {
     ;({ app, file, schema } = await appWithTimeouts())
-    ;({ token } = await signedInUser(app))
+    ;({ token, id: userId } = await signedInUser(app))
   })
   afterAll(() => app.close())
 
   const list = () => app.inject({ method: 'POST', url: '/getContent', payload: LIST })
-  const write = () => app.inject({ method: 'POST', url: '/feedback', headers: { token }, payload: { text: `late ${randomBytes(3).toString('hex')}` } })
+  const write = (text = `late ${randomBytes(3).toString('hex')}`) => app.inject({ method: 'POST', url: '/feedback', headers: { token }, payload: { text } })
 
   it.skipIf(ON_PG)('should answer 503 once a write has waited its busy timeout for another process, the reads going on', async () => {
     const other = await holdWriteLock(file!)
@@ -95,6 +97,30 @@ describe('statements past their time limit', () => {
       await held
     }
     expect((await write()).json().code).toBe(1)
+  })
+
+  it.skipIf(ON_PG)('should end a transaction whose begin came too late, so that later writes still commit', { timeout: 60_000 }, async () => {
+    // Holds the connection's thread for seconds, past the deadline of what is sent after it.
+    const failure = (work: Promise<unknown>) => work.then(() => null, (error: unknown) => error)
+    const slow = failure(sql`with recursive c(n) as (select 1 union all select n + 1 from c where n < 60000000) select count(*) as n from c`.execute(app.db))
+    // Later than the slow statement, so that it has the connection once that one is given up, and sends its begin.
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const late = failure(app.db.transaction().execute((trx) => trx.insertInto('feedback').values({ user_id: userId, text: 'begun late', images: '[]', created_at: Date.now() }).execute()))
+    expect(await slow).toMatchObject({ code: 'ETIMEDOUT' })
+    expect(await late).toMatchObject({ code: 'ETIMEDOUT' })
+    // Once the thread is free again, a write commits: another connection sees it.
+    const text = `after ${randomBytes(3).toString('hex')}`
+    for (;;) {
+      const res = await write(text)
+      if (res.json().code === 1) break
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+    const other = new SQLite(file!, { readonly: true })
+    try {
+      expect(other.prepare('select text from feedback where text in (?, ?)').all(text, 'begun late')).toEqual([{ text }])
+    } finally {
+      other.close()
+    }
   })
 
   it.runIf(ON_PG)('should answer 503 when a list or a write waits on a lock past statement_timeout, and go on once it is released', async () => {

@@ -97,19 +97,24 @@ class ThreadConnection implements DatabaseConnection {
     if (this.#lost) return Promise.reject(this.#lost)
     const id = this.#next++
     return new Promise((resolve, reject) => {
-      const timer = deadline && this.#deadlineMs && !this.#unbounded ? setTimeout(() => this.#expire(id), this.#deadlineMs) : undefined
+      const sql = (message as { sql?: string }).sql
+      const timer = deadline && this.#deadlineMs && !this.#unbounded ? setTimeout(() => this.#expire(id, sql), this.#deadlineMs) : undefined
       this.#open.set(id, { resolve, reject, timer })
       this.#worker.ref()
       this.#worker.postMessage({ id, ...message })
     })
   }
 
-  #expire(id: number): void {
+  #expire(id: number, sql: string | undefined): void {
     const pending = this.#open.get(id)
     if (!pending) return
     this.#open.delete(id)
     if (this.#open.size === 0) this.#worker.unref()
     pending.reject(deadlineError(this.#deadlineMs))
+    // Its caller takes the transaction as never begun and rolls nothing back; begun late, it would
+    // stay open and take in the next holders' statements, never committed. Right after it in the
+    // thread's order, this ends it (or does nothing, when it failed).
+    if (sql?.startsWith('begin')) void this.#send({ sql: 'rollback', parameters: [] }, false).catch(() => undefined)
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
