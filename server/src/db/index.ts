@@ -225,20 +225,17 @@ const PG_STARTUP_LOCK = 0x6d6f7277
 export async function underStartupLock<T>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return underSqliteStartupLock(db, work)
   // The lock lives on one connection for the session; the work runs on the pool's others.
-  return db.connection().execute(async (conn) => {
-    // Waiting for another instance's seed may take longer than any statement should.
-    await unbounded(conn)
-    await sql`select pg_advisory_lock(${sql.lit(PG_STARTUP_LOCK)}, hashtext(current_schema()))`.execute(conn)
-    try {
-      return await work()
-    } finally {
+  // Waiting for another instance's seed may take longer than any statement should.
+  return db.connection().execute((conn) =>
+    withoutTimeLimit(conn, async () => {
+      await sql`select pg_advisory_lock(${sql.lit(PG_STARTUP_LOCK)}, hashtext(current_schema()))`.execute(conn)
       try {
-        await sql`select pg_advisory_unlock(${sql.lit(PG_STARTUP_LOCK)}, hashtext(current_schema()))`.execute(conn)
+        return await work()
       } finally {
-        await bounded(conn)
+        await sql`select pg_advisory_unlock(${sql.lit(PG_STARTUP_LOCK)}, hashtext(current_schema()))`.execute(conn)
       }
-    }
-  })
+    }),
+  )
 }
 
 /**
@@ -260,21 +257,19 @@ async function underSqliteStartupLock<T>(db: Kysely<DB>, work: () => Promise<T>)
 }
 
 /**
- * Lifts the statement time limit and the wait's deadline of a connection held for long work;
- * `bounded` puts them back before the connection returns to the pool. An SQLite connection on
- * the request thread has neither.
+ * Runs `work` on a connection held for long work without the statement time limit and the
+ * wait's deadline, which the connection has again before it returns to the pool. An SQLite
+ * connection on the request thread has neither.
  */
-export async function unbounded(conn: Kysely<DB>): Promise<void> {
-  if (hasDeadlines(conn)) await conn.executeQuery(CompiledQuery.raw(UNBOUNDED))
-}
-
-export async function bounded(conn: Kysely<DB>): Promise<void> {
-  if (hasDeadlines(conn)) await conn.executeQuery(CompiledQuery.raw(BOUNDED))
-}
-
-function hasDeadlines(db: Kysely<DB>): boolean {
-  const adapter = db.getExecutor().adapter
-  return adapter instanceof PostgresAdapter || adapter instanceof SqliteThreadAdapter
+export async function withoutTimeLimit<T>(conn: Kysely<DB>, work: () => Promise<T>): Promise<T> {
+  const adapter = conn.getExecutor().adapter
+  if (!(adapter instanceof PostgresAdapter || adapter instanceof SqliteThreadAdapter)) return work()
+  await conn.executeQuery(CompiledQuery.raw(UNBOUNDED))
+  try {
+    return await work()
+  } finally {
+    await conn.executeQuery(CompiledQuery.raw(BOUNDED))
+  }
 }
 
 /** Applies every pending migration; throws with the first failure. */
@@ -282,9 +277,8 @@ export async function migrateToLatest(db: Kysely<DB>): Promise<MigrationResultSe
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
     // Kysely takes no lock on SQLite: processes started together on one file would apply a
     // migration twice. The write lock of an immediate transaction makes the others wait (busy_timeout).
-    return db.connection().execute(async (conn) => {
-      await unbounded(conn)
-      try {
+    return db.connection().execute((conn) =>
+      withoutTimeLimit(conn, async () => {
         await sql`begin immediate`.execute(conn)
         try {
           const result = await migrate(conn)
@@ -294,27 +288,22 @@ export async function migrateToLatest(db: Kysely<DB>): Promise<MigrationResultSe
           await sql`rollback`.execute(conn).catch(() => undefined)
           throw error
         }
-      } finally {
-        await bounded(conn)
-      }
-    })
+      }),
+    )
   }
-  return db.connection().execute(async (conn) => {
-    // A migration (and the wait for another instance's) may rewrite a large table.
-    await unbounded(conn)
-    await sql`select pg_advisory_lock(${sql.lit(PG_MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(conn)
-    try {
-      // Kysely finds its own tables in any schema it can see; tie them to the current one.
-      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(conn)
-      return await migrate(conn, rows[0]?.schema)
-    } finally {
+  // A migration (and the wait for another instance's) may rewrite a large table.
+  return db.connection().execute((conn) =>
+    withoutTimeLimit(conn, async () => {
+      await sql`select pg_advisory_lock(${sql.lit(PG_MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(conn)
       try {
-        await sql`select pg_advisory_unlock(${sql.lit(PG_MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(conn)
+        // Kysely finds its own tables in any schema it can see; tie them to the current one.
+        const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(conn)
+        return await migrate(conn, rows[0]?.schema)
       } finally {
-        await bounded(conn)
+        await sql`select pg_advisory_unlock(${sql.lit(PG_MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(conn)
       }
-    }
-  })
+    }),
+  )
 }
 
 async function migrate(db: Kysely<DB>, migrationTableSchema?: string): Promise<MigrationResultSet> {
