@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDatabase } from '../src/db/index.ts'
+import { createDatabase, withoutTimeLimit } from '../src/db/index.ts'
 import { ReaderPool } from '../src/db/readers.ts'
 import { databaseErrorText, isDatabaseUnavailable } from '../src/db/unavailable.ts'
 import { MSG_INTERNAL, MSG_UNAVAILABLE } from '../src/http/errors.ts'
@@ -141,6 +141,25 @@ describe('statements past their time limit', () => {
     }
     expect((await list()).json().code).toBe(1)
     expect((await write()).json().code).toBe(1)
+  })
+})
+
+describe('long work on a held connection', () => {
+  it('should run past the time limit inside withoutTimeLimit, and be held to it again afterwards', { timeout: 30_000 }, async () => {
+    const { target, options, drop } = await testDatabaseTarget()
+    // 100 ms: a second of SQLite's counting or half a second of pg_sleep is far past it.
+    const database = createDatabase({ ...target, readers: 0, statementTimeoutMs: 100 }, options)
+    const long = ON_PG ? sql`select pg_sleep(0.5)` : sql`with recursive c(n) as (select 1 union all select n + 1 from c where n < 20000000) select count(*) as n from c`
+    try {
+      await database.db.connection().execute(async (conn) => {
+        await withoutTimeLimit(conn, () => long.execute(conn))
+        const error = await long.execute(conn).then(() => null, (e: unknown) => e)
+        expect(isDatabaseUnavailable(error)).toBe(true)
+      })
+    } finally {
+      await database.close()
+      await drop()
+    }
   })
 })
 
