@@ -267,6 +267,20 @@ describe('loadConfig', () => {
     expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db', PG_POOL_SIZE: '24', PG_READERS: '2' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db' })
   })
 
+  it('should take the statement time limits on either database, unset leaving the defaults to the database layer', () => {
+    const timeouts = { DB_READ_TIMEOUT_MS: '2500', DB_STATEMENT_TIMEOUT_MS: '30000' }
+    expect(loadConfig({ DATABASE_URL: 'postgres://db/m', ...timeouts }, ROOT).database).toEqual({ dialect: 'postgres', url: 'postgres://db/m', readTimeoutMs: 2500, statementTimeoutMs: 30_000 })
+    expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/m.db', DB_READ_TIMEOUT_MS: '800' }, ROOT).database).toEqual({ dialect: 'sqlite', file: '/srv/m.db', readTimeoutMs: 800 })
+  })
+
+  it.each([
+    [{ DB_READ_TIMEOUT_MS: '0' }, 'DB_READ_TIMEOUT_MS must be an integer from 100 to 600000, got "0"'],
+    [{ DB_READ_TIMEOUT_MS: '5s' }, 'DB_READ_TIMEOUT_MS must be an integer from 100 to 600000, got "5s"'],
+    [{ DB_STATEMENT_TIMEOUT_MS: '600001' }, 'DB_STATEMENT_TIMEOUT_MS must be an integer from 100 to 600000, got "600001"'],
+  ])('should refuse the time limit %j', (env, message) => {
+    expect(() => loadConfig(env, ROOT)).toThrow(new ConfigError(message))
+  })
+
   it('should treat blank variables as unset', () => {
     expect(loadConfig({ PORT: ' ', DATABASE_URL: '' }, ROOT).port).toBe(8080)
   })

@@ -12,11 +12,17 @@ import { TENCENT_SMS_ENDPOINT, TENCENT_SMS_REGION, type TencentSmsSettings } fro
 /** The repository root: relative paths resolve here, whichever workspace npm started in. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
+/** `readTimeoutMs`: how long a public list's read may take; `statementTimeoutMs`: any other statement (db/index.ts has the defaults). */
+interface DatabaseTimeouts {
+  readTimeoutMs?: number
+  statementTimeoutMs?: number
+}
+
 export type DatabaseTarget =
   /** `readers`: worker threads that run the public list reads; 0 runs them on the request thread. */
-  | { dialect: 'sqlite'; file: string; readers?: number; writerThread?: boolean }
+  | ({ dialect: 'sqlite'; file: string; readers?: number; writerThread?: boolean } & DatabaseTimeouts)
   /** `pool`: connections of the service's pool; `readers`: worker threads that run the public list reads (0: the request thread). */
-  | { dialect: 'postgres'; url: string; pool?: number; readers?: number }
+  | ({ dialect: 'postgres'; url: string; pool?: number; readers?: number } & DatabaseTimeouts)
 
 export interface Config {
   port: number
@@ -214,6 +220,17 @@ function withPool(target: DatabaseTarget, value: string | undefined): DatabaseTa
   const pool = Number(value)
   if (!Number.isInteger(pool) || pool < 1 || pool > 200) throw new ConfigError(`PG_POOL_SIZE must be 1-200, got "${value}"`)
   return { ...target, pool }
+}
+
+/** DB_READ_TIMEOUT_MS and DB_STATEMENT_TIMEOUT_MS, each only where it is set. */
+function withTimeouts(target: DatabaseTarget, env: NodeJS.ProcessEnv): DatabaseTarget {
+  const ms = (name: string) => {
+    const value = text(env, name)
+    return value === undefined ? undefined : parseCount(name, value, 0, 100, 600_000)
+  }
+  const readTimeoutMs = ms('DB_READ_TIMEOUT_MS')
+  const statementTimeoutMs = ms('DB_STATEMENT_TIMEOUT_MS')
+  return { ...target, ...(readTimeoutMs === undefined ? {} : { readTimeoutMs }), ...(statementTimeoutMs === undefined ? {} : { statementTimeoutMs }) }
 }
 
 /** Unset is production: a service started without being told otherwise must not hand out sandboxes. */
@@ -474,17 +491,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
     processes: parseProcesses(text(env, 'SERVICE_PROCESSES')),
-    database: withPool(
-      withReaders(
-        withWriterThread(
-          withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS'), 'sqlite', 'SQLITE_READERS'),
-          text(env, 'SQLITE_WRITER_THREAD'),
+    database: withTimeouts(
+      withPool(
+        withReaders(
+          withWriterThread(
+            withReaders(parseDatabaseUrl(text(env, 'DATABASE_URL') ?? 'sqlite:data/morvane.db', root), text(env, 'SQLITE_READERS'), 'sqlite', 'SQLITE_READERS'),
+            text(env, 'SQLITE_WRITER_THREAD'),
+          ),
+          text(env, 'PG_READERS'),
+          'postgres',
+          'PG_READERS',
         ),
-        text(env, 'PG_READERS'),
-        'postgres',
-        'PG_READERS',
+        text(env, 'PG_POOL_SIZE'),
       ),
-      text(env, 'PG_POOL_SIZE'),
+      env,
     ),
     uploadDir: resolve(root, text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
     storage: parseStorage(env),

@@ -1,7 +1,9 @@
 import cluster from 'node:cluster'
 import { buildApp } from './app.ts'
 import { superviseProcesses } from './cluster.ts'
-import { ConfigError, loadConfig, withEnvFile, type Config } from './config.ts'
+import { ConfigError, loadConfig, withEnvFile, type Config, type DatabaseTarget } from './config.ts'
+import { databaseErrorText, isDatabaseUnavailable } from './db/unavailable.ts'
+import { logLine } from './http/logging.ts'
 
 function readConfig(): Config {
   try {
@@ -13,9 +15,47 @@ function readConfig(): Config {
   }
 }
 
+/** Where the database is, without its password. */
+function databaseName(target: DatabaseTarget): string {
+  if (target.dialect === 'sqlite') return `sqlite:${target.file}`
+  try {
+    const url = new URL(target.url)
+    return `${url.protocol}//${url.hostname || 'localhost'}:${url.port || '5432'}${url.pathname}`
+  } catch {
+    return 'postgres'
+  }
+}
+
+function isFileError(error: unknown): boolean {
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown }
+  return typeof syscall === 'string' || (typeof code === 'string' && code.startsWith('SQLITE_CANTOPEN'))
+}
+
+/**
+ * A start that fails (most often: the database is not there yet) is one line and an exit code
+ * for the process manager, which starts the service again.
+ */
+async function start(config: Config) {
+  try {
+    return await buildApp(config)
+  } catch (error) {
+    const database = databaseName(config.database)
+    if (isDatabaseUnavailable(error)) {
+      const code = (error as { code?: unknown }).code
+      logLine('fatal', `the service does not start: the database does not answer (${databaseErrorText(error)})`, { database, ...(code ? { code } : {}) })
+    } else if (config.database.dialect === 'sqlite' && isFileError(error)) {
+      logLine('fatal', `the service does not start: the database cannot be opened (${(error as Error).message})`, { database })
+    } else {
+      const err = error instanceof Error ? { type: error.name, message: error.message, stack: error.stack, cause: String(error.cause ?? '') || undefined } : { message: String(error) }
+      logLine('fatal', `the service does not start: ${err.message}`, { database, err })
+    }
+    process.exit(1)
+  }
+}
+
 const config = readConfig()
 if (cluster.isPrimary && config.processes > 1) await superviseProcesses(config.processes, config.logLevel)
-const app = await buildApp(config)
+const app = await start(config)
 
 let closing = false
 async function shutdown(signal: string): Promise<void> {

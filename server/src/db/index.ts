@@ -20,10 +20,9 @@ import {
   type SchemaMetadata,
   type TableMetadata,
 } from 'kysely'
-import pg from 'pg'
-import { pgTypes, statementName } from './pg-shared.mjs'
+import { BOUNDED, createPgPool, pgPoolConfig, statementName, UNBOUNDED } from './pg-shared.mjs'
 import { defaultPgReaderCount, defaultReaderCount, ReaderPool } from './readers.ts'
-import { SqliteThreadDialect } from './writer.ts'
+import { SqliteThreadAdapter, SqliteThreadDialect } from './writer.ts'
 import type { DatabaseTarget } from '../config.ts'
 import { migrations } from './migrations/index.ts'
 import type { DB } from './types.ts'
@@ -88,30 +87,46 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** How long a statement waits for another process's write lock on an SQLite file. */
-const SQLITE_BUSY_TIMEOUT_MS = 5000
+/** How long the public lists' reads may take unless the setting says otherwise. */
+export const DEFAULT_READ_TIMEOUT_MS = 5000
+/** How long any other statement may take (and, on SQLite, wait for another process's write lock). */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000
+/**
+ * On SQLite the reply is awaited this much longer than the busy timeout, which says more (the
+ * lock was not had) when the wait was for the lock.
+ */
+const SQLITE_DEADLINE_GRACE_MS = 1000
 
 /** A file's writes on a thread of their own unless told otherwise; ":memory:" has no other connection to be. */
-function sqliteDialect(file: string, writerThread: boolean): Dialect {
-  if (writerThread && file !== ':memory:') return new SqliteThreadDialect(file, SQLITE_BUSY_TIMEOUT_MS)
+function sqliteDialect(file: string, writerThread: boolean, timeoutMs: number): Dialect {
+  if (writerThread && file !== ':memory:') return new SqliteThreadDialect(file, timeoutMs, timeoutMs + SQLITE_DEADLINE_GRACE_MS)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
+  sqlite.pragma(`busy_timeout = ${timeoutMs}`)
   return new ImmediateSqliteDialect({ database: withStatementCache(sqlite) })
 }
 
 /** Connections of each PostgreSQL pool (the lists' reads, everything else) unless the setting says otherwise. */
 export const PG_POOL_DEFAULT = 10
 
+/** A reader thread's answer is awaited past its pool's own deadlines (statement_timeout, then the client's) by this much. */
+const PG_THREAD_GRACE_MS = 2000
+
+/** Connections lost while idle are replaced by the next checkout; the requests that meet the outage answer 503. */
+const ignoreLostConnection = () => undefined
+
 export function createDatabase(target: DatabaseTarget, options: DatabaseOptions = {}): Database {
+  const readTimeoutMs = target.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS
+  const statementTimeoutMs = target.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS
   if (target.dialect === 'sqlite') {
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })
-    const db = new Kysely<DB>({ dialect: sqliteDialect(target.file, target.writerThread ?? true) })
+    const db = new Kysely<DB>({ dialect: sqliteDialect(target.file, target.writerThread ?? true, statementTimeoutMs) })
     const readers = target.readers ?? defaultReaderCount()
     // Other connections to ":memory:" would each open an empty database of their own.
     if (target.file === ':memory:' || readers === 0) return { db, dialect: 'sqlite', read: viaKysely(db), close: () => db.destroy() }
-    const pool = new ReaderPool({ file: target.file }, readers)
+    // SQLite has no statement timeout: a read that outruns its time is given up and its thread replaced.
+    const pool = new ReaderPool({ file: target.file, busyTimeoutMs: readTimeoutMs }, readers, undefined, readTimeoutMs)
     const read = <R>(query: CompiledQuery<R>): Promise<R[]> => pool.read(query.sql, query.parameters) as Promise<R[]>
     const close = async () => {
       await pool.close()
@@ -123,7 +138,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
   // generic plan (a statement run often) expects far more rows than one page.
   const settings = ['-c max_parallel_workers_per_gather=0', ...(options.searchPath ? [`-c search_path=${options.searchPath}`] : [])].join(' ')
   const size = target.pool ?? PG_POOL_DEFAULT
-  const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: size, options: settings })
+  const pool = createPgPool(pgPoolConfig({ url: target.url, max: size, settings, statementTimeoutMs }), ignoreLostConnection)
   // The lists' statements walk an index newest first and stop after a page, whatever their
   // values; planned anew for each run (as PostgreSQL chose for them), planning took longer
   // than the walk.
@@ -134,7 +149,10 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
   // in reader threads unless told otherwise, each with its share of the pool's size.
   const readers = target.readers ?? defaultPgReaderCount()
   if (readers > 0) {
-    const threads = new ReaderPool({ url: target.url, max: Math.ceil(size / readers), options: readSettings }, readers, new URL('./pg-reader-worker.mjs', import.meta.url))
+    const poolSettings = { url: target.url, max: Math.ceil(size / readers), settings: readSettings, statementTimeoutMs: readTimeoutMs }
+    // The threads' pools give up in time themselves; this deadline is for a thread that is stuck.
+    const deadline = readTimeoutMs * 2 + PG_THREAD_GRACE_MS
+    const threads = new ReaderPool(poolSettings, readers, new URL('./pg-reader-worker.mjs', import.meta.url), deadline)
     const read = <R>(query: CompiledQuery<R>): Promise<R[]> => threads.read(query.sql, query.parameters) as Promise<R[]>
     const close = async () => {
       await threads.close()
@@ -142,7 +160,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     }
     return { db, dialect: 'postgres', read, close }
   }
-  const readPool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: size, options: readSettings })
+  const readPool = createPgPool(pgPoolConfig({ url: target.url, max: size, settings: readSettings, statementTimeoutMs: readTimeoutMs }), ignoreLostConnection)
   const read = async <R>(query: CompiledQuery<R>): Promise<R[]> =>
     (await readPool.query({ name: statementName(query.sql), text: query.sql, values: [...query.parameters] })).rows as R[]
   const close = async () => {
@@ -207,14 +225,17 @@ const PG_STARTUP_LOCK = 0x6d6f7277
 export async function underStartupLock<T>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return underSqliteStartupLock(db, work)
   // The lock lives on one connection for the session; the work runs on the pool's others.
-  return db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${sql.lit(PG_STARTUP_LOCK)}, hashtext(current_schema()))`.execute(conn)
-    try {
-      return await work()
-    } finally {
-      await sql`select pg_advisory_unlock(${sql.lit(PG_STARTUP_LOCK)}, hashtext(current_schema()))`.execute(conn)
-    }
-  })
+  // Waiting for another instance's seed may take longer than any statement should.
+  return db.connection().execute((conn) =>
+    withoutTimeLimit(conn, async () => {
+      await sql`select pg_advisory_lock(${sql.lit(PG_STARTUP_LOCK)}, hashtext(current_schema()))`.execute(conn)
+      try {
+        return await work()
+      } finally {
+        await sql`select pg_advisory_unlock(${sql.lit(PG_STARTUP_LOCK)}, hashtext(current_schema()))`.execute(conn)
+      }
+    }),
+  )
 }
 
 /**
@@ -235,33 +256,54 @@ async function underSqliteStartupLock<T>(db: Kysely<DB>, work: () => Promise<T>)
   }
 }
 
+/**
+ * Runs `work` on a connection held for long work without the statement time limit and the
+ * wait's deadline, which the connection has again before it returns to the pool. An SQLite
+ * connection on the request thread has neither.
+ */
+export async function withoutTimeLimit<T>(conn: Kysely<DB>, work: () => Promise<T>): Promise<T> {
+  const adapter = conn.getExecutor().adapter
+  if (!(adapter instanceof PostgresAdapter || adapter instanceof SqliteThreadAdapter)) return work()
+  await conn.executeQuery(CompiledQuery.raw(UNBOUNDED))
+  try {
+    return await work()
+  } finally {
+    await conn.executeQuery(CompiledQuery.raw(BOUNDED))
+  }
+}
+
 /** Applies every pending migration; throws with the first failure. */
 export async function migrateToLatest(db: Kysely<DB>): Promise<MigrationResultSet> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
     // Kysely takes no lock on SQLite: processes started together on one file would apply a
     // migration twice. The write lock of an immediate transaction makes the others wait (busy_timeout).
-    return db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn)
-      try {
-        const result = await migrate(conn)
-        await sql`commit`.execute(conn)
-        return result
-      } catch (error) {
-        await sql`rollback`.execute(conn).catch(() => undefined)
-        throw error
-      }
-    })
+    return db.connection().execute((conn) =>
+      withoutTimeLimit(conn, async () => {
+        await sql`begin immediate`.execute(conn)
+        try {
+          const result = await migrate(conn)
+          await sql`commit`.execute(conn)
+          return result
+        } catch (error) {
+          await sql`rollback`.execute(conn).catch(() => undefined)
+          throw error
+        }
+      }),
+    )
   }
-  return db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${sql.lit(PG_MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(conn)
-    try {
-      // Kysely finds its own tables in any schema it can see; tie them to the current one.
-      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(conn)
-      return await migrate(conn, rows[0]?.schema)
-    } finally {
-      await sql`select pg_advisory_unlock(${sql.lit(PG_MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(conn)
-    }
-  })
+  // A migration (and the wait for another instance's) may rewrite a large table.
+  return db.connection().execute((conn) =>
+    withoutTimeLimit(conn, async () => {
+      await sql`select pg_advisory_lock(${sql.lit(PG_MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(conn)
+      try {
+        // Kysely finds its own tables in any schema it can see; tie them to the current one.
+        const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(conn)
+        return await migrate(conn, rows[0]?.schema)
+      } finally {
+        await sql`select pg_advisory_unlock(${sql.lit(PG_MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(conn)
+      }
+    }),
+  )
 }
 
 async function migrate(db: Kysely<DB>, migrationTableSchema?: string): Promise<MigrationResultSet> {

@@ -2,12 +2,10 @@
 // readers.ts): the protocol's parsing and the socket writes of each read happen here, not on
 // the request thread. Plain JavaScript, so the thread starts without a TypeScript loader.
 import { parentPort, workerData } from 'node:worker_threads'
-import pg from 'pg'
-import { pgTypes, statementName } from './pg-shared.mjs'
+import { createPgPool, pgPoolConfig, statementName } from './pg-shared.mjs'
 
-const pool = new pg.Pool({ connectionString: workerData.url, types: pgTypes, max: workerData.max, options: workerData.options })
 // A connection lost while idle is replaced by the next read; it must not end the thread.
-pool.on('error', () => undefined)
+const pool = createPgPool(pgPoolConfig(workerData), () => undefined)
 
 // Answers that arrive together travel in one message.
 let answers = []
@@ -21,6 +19,13 @@ function flush() {
   parentPort.postMessage(out)
 }
 
+// The code (a SQLSTATE, ECONNREFUSED…) tells the request thread whether the database is out of reach.
+function describe(error) {
+  if (!(error instanceof Error)) return { message: String(error) }
+  const code = typeof error.code === 'string' ? error.code : (error.errors?.find((inner) => typeof inner?.code === 'string')?.code ?? undefined)
+  return code === undefined ? { message: error.message } : { message: error.message, code }
+}
+
 parentPort.on('message', (message) => {
   if (message === 'close') {
     void pool.end().finally(() => parentPort.close())
@@ -29,7 +34,7 @@ parentPort.on('message', (message) => {
   for (const { id, sql, parameters } of message) {
     pool.query({ name: statementName(sql), text: sql, values: parameters }).then(
       (result) => answer({ id, rows: result.rows }),
-      (error) => answer({ id, error: error instanceof Error ? error.message : String(error) }),
+      (error) => answer({ id, error: describe(error) }),
     )
   }
 })

@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3'
 import { statementCache } from './statements.mjs'
 
 const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true })
-db.pragma('busy_timeout = 5000')
+db.pragma(`busy_timeout = ${Number(workerData.busyTimeoutMs ?? 5000)}`)
 
 const statement = statementCache(db)
 
@@ -19,7 +19,7 @@ parentPort.on('message', (jobs) => {
     try {
       return { id, rows: statement(sql).all(...parameters) }
     } catch (error) {
-      return { id, error: error instanceof Error ? error.message : String(error) }
+      return { id, error: error instanceof Error ? { message: error.message, code: error.code } : { message: String(error) } }
     }
   })
   parentPort.postMessage(answers)

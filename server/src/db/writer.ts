@@ -13,7 +13,9 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely'
+import { BOUNDED, UNBOUNDED } from './pg-shared.mjs'
 import { DatabaseClosedError } from './readers.ts'
+import { deadlineError } from './unavailable.ts'
 
 interface Answer {
   id: number
@@ -43,30 +45,37 @@ export class SqliteThreadError extends Error {
  */
 class ThreadConnection implements DatabaseConnection {
   readonly #worker: Worker
-  readonly #open = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>()
+  readonly #open = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void; timer?: NodeJS.Timeout }>()
+  readonly #deadlineMs: number
   #next = 1
   #lost: Error | null = null
+  #unbounded = false
 
-  private constructor(worker: Worker) {
+  private constructor(worker: Worker, deadlineMs: number) {
     this.#worker = worker
+    this.#deadlineMs = deadlineMs
     worker.on('message', (answer: Answer) => {
       const pending = this.#open.get(answer.id)
       if (!pending) return
       this.#open.delete(answer.id)
+      clearTimeout(pending.timer)
       // An idle connection must not keep the process alive.
       if (this.#open.size === 0) worker.unref()
       pending.resolve(answer)
     })
     const lost = (error: Error) => {
       this.#lost ??= error
-      for (const pending of this.#open.values()) pending.reject(error)
+      for (const pending of this.#open.values()) {
+        clearTimeout(pending.timer)
+        pending.reject(error)
+      }
       this.#open.clear()
     }
     worker.on('error', lost)
     worker.on('exit', (code) => lost(code === 0 ? new DatabaseClosedError() : new Error(`the database connection's thread stopped (exit code ${code})`)))
   }
 
-  static async open(file: string, busyTimeoutMs: number): Promise<ThreadConnection> {
+  static async open(file: string, busyTimeoutMs: number, deadlineMs: number): Promise<ThreadConnection> {
     const worker = new Worker(new URL('./writer-worker.mjs', import.meta.url), { workerData: { file, busyTimeout: busyTimeoutMs } })
     const first = await new Promise<{ ready: boolean; error?: Answer['error'] }>((resolve, reject) => {
       worker.once('message', resolve)
@@ -77,20 +86,43 @@ class ThreadConnection implements DatabaseConnection {
       throw new SqliteThreadError(first.error ?? { message: 'the database could not be opened' })
     }
     worker.unref()
-    return new ThreadConnection(worker)
+    return new ThreadConnection(worker, deadlineMs)
   }
 
-  #send(message: object): Promise<Answer> {
+  /**
+   * A statement not answered by the deadline fails then; the thread still runs it, and what the
+   * caller sends next (a rollback) runs after it, in order.
+   */
+  #send(message: object, deadline = true): Promise<Answer> {
     if (this.#lost) return Promise.reject(this.#lost)
     const id = this.#next++
     return new Promise((resolve, reject) => {
-      this.#open.set(id, { resolve, reject })
+      const sql = (message as { sql?: string }).sql
+      const timer = deadline && this.#deadlineMs && !this.#unbounded ? setTimeout(() => this.#expire(id, sql), this.#deadlineMs) : undefined
+      this.#open.set(id, { resolve, reject, timer })
       this.#worker.ref()
       this.#worker.postMessage({ id, ...message })
     })
   }
 
+  #expire(id: number, sql: string | undefined): void {
+    const pending = this.#open.get(id)
+    if (!pending) return
+    this.#open.delete(id)
+    if (this.#open.size === 0) this.#worker.unref()
+    pending.reject(deadlineError(this.#deadlineMs))
+    // Its caller takes the transaction as never begun and rolls nothing back; begun late, it would
+    // stay open and take in the next holders' statements, never committed. Right after it in the
+    // thread's order, this ends it (or does nothing, when it failed).
+    if (sql?.startsWith('begin')) void this.#send({ sql: 'rollback', parameters: [] }, false).catch(() => undefined)
+  }
+
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    // The same words as on PostgreSQL lift the deadline for long work (migrations); SQLite never sees them.
+    if (compiled.sql === UNBOUNDED || compiled.sql === BOUNDED) {
+      this.#unbounded = compiled.sql === UNBOUNDED
+      return { rows: [] }
+    }
     const answer = await this.#send({ sql: compiled.sql, parameters: compiled.parameters })
     if (answer.error) throw new SqliteThreadError(answer.error)
     if (answer.rows) return { rows: answer.rows as R[] }
@@ -108,40 +140,65 @@ class ThreadConnection implements DatabaseConnection {
   }
 
   async close(): Promise<void> {
-    if (!this.#lost) await this.#send({ close: true }).catch(() => undefined)
+    if (!this.#lost) await this.#send({ close: true }, false).catch(() => undefined)
     this.#lost ??= new DatabaseClosedError()
     await this.#worker.terminate()
   }
 }
 
-/** One connection handed to one holder at a time, as SQLite's own driver does. */
+interface Waiter {
+  take(): void
+  timer: NodeJS.Timeout
+}
+
+/**
+ * One connection handed to one holder at a time, as SQLite's own driver does. A caller that has
+ * waited for it until the deadline (behind a transaction that holds it long) gives up.
+ */
 class ThreadDriver implements Driver {
   readonly #file: string
   readonly #busyTimeoutMs: number
+  readonly #deadlineMs: number
   #connection: ThreadConnection | null = null
-  #held: Promise<void> | null = null
-  #release: (() => void) | null = null
+  #held = false
+  readonly #waiting: Waiter[] = []
 
-  constructor(file: string, busyTimeoutMs: number) {
+  constructor(file: string, busyTimeoutMs: number, deadlineMs: number) {
     this.#file = file
     this.#busyTimeoutMs = busyTimeoutMs
+    this.#deadlineMs = deadlineMs
   }
 
   async init(): Promise<void> {
-    this.#connection = await ThreadConnection.open(this.#file, this.#busyTimeoutMs)
+    this.#connection = await ThreadConnection.open(this.#file, this.#busyTimeoutMs, this.#deadlineMs)
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    while (this.#held) await this.#held
-    this.#held = new Promise((resolve) => (this.#release = resolve))
+    if (this.#held) {
+      await new Promise<void>((resolve, reject) => {
+        const waiter: Waiter = {
+          take: resolve,
+          timer: setTimeout(() => {
+            this.#waiting.splice(this.#waiting.indexOf(waiter), 1)
+            reject(deadlineError(this.#deadlineMs))
+          }, this.#deadlineMs),
+        }
+        this.#waiting.push(waiter)
+      })
+    }
+    this.#held = true
     return this.#connection!
   }
 
   async releaseConnection(): Promise<void> {
-    const release = this.#release
-    this.#held = null
-    this.#release = null
-    release?.()
+    const next = this.#waiting.shift()
+    if (!next) {
+      this.#held = false
+      return
+    }
+    // Handed straight on: nobody may take it in between.
+    clearTimeout(next.timer)
+    next.take()
   }
 
   // The write lock from the start: see ImmediateSqliteDriver.
@@ -162,14 +219,19 @@ class ThreadDriver implements Driver {
   }
 }
 
+/** Tells the thread's connection apart, which takes `UNBOUNDED` and `BOUNDED` as PostgreSQL's do. */
+export class SqliteThreadAdapter extends SqliteAdapter {}
+
 export class SqliteThreadDialect implements Dialect {
+  /** `busyTimeoutMs`: SQLite's wait for another process's write lock; `deadlineMs`: the wait for the thread's answer. */
   constructor(
     private readonly file: string,
     private readonly busyTimeoutMs: number,
+    private readonly deadlineMs: number,
   ) {}
 
   createDriver(): Driver {
-    return new ThreadDriver(this.file, this.busyTimeoutMs)
+    return new ThreadDriver(this.file, this.busyTimeoutMs, this.deadlineMs)
   }
 
   createQueryCompiler(): QueryCompiler {
@@ -177,7 +239,7 @@ export class SqliteThreadDialect implements Dialect {
   }
 
   createAdapter(): DialectAdapter {
-    return new SqliteAdapter()
+    return new SqliteThreadAdapter()
   }
 
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {

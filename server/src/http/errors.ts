@@ -2,11 +2,13 @@ import { CODE_FORBIDDEN, CODE_UNAUTHORIZED, fail } from '@morvane/protocol'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { databaseErrorText, isDatabaseUnavailable } from '../db/unavailable.ts'
 import { BusinessError, ForbiddenError, RateLimitedError, UnauthorizedError } from '../domain/errors.ts'
 import { formatValidationError } from './validation.ts'
 
 export const MSG_INTERNAL = '服务器繁忙，请稍后再试'
 export const MSG_NOT_FOUND = '接口不存在'
+export const MSG_UNAVAILABLE = '服务暂时不可用，请稍后再试'
 
 // Client faults raised by Fastify and its plugins, as the user should read them.
 const CLIENT_ERRORS: Record<string, [status: number, msg: string]> = {
@@ -50,6 +52,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
       request.log.info({ code: error.code, status }, 'client error')
       const [httpStatus, msg] = known ?? [status, '请求无效']
       return reply.code(httpStatus).send(fail(msg))
+    }
+    // A database restarting, failing over or not answering in time: the same request may work in a few seconds.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ reason: databaseErrorText(error), code: error.code }, 'database unavailable')
+      return reply.code(503).send(fail(MSG_UNAVAILABLE))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(fail(MSG_INTERNAL))

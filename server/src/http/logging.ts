@@ -35,3 +35,10 @@ export function loggerOptions(level: string, stream?: LogStream): Exclude<Fastif
     ...(stream ? { stream } : {}),
   }
 }
+
+const LEVELS = { info: 30, warn: 40, error: 50, fatal: 60 } as const
+
+/** One line as the service's logger writes them, for the moments it has no logger (before the app exists). */
+export function logLine(level: keyof typeof LEVELS, msg: string, fields: Record<string, unknown> = {}, out: (line: string) => void = (line) => void process.stdout.write(line)): void {
+  out(`${JSON.stringify({ level: LEVELS[level], time: Date.now(), pid: process.pid, ...fields, msg })}\n`)
+}

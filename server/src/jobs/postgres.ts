@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely'
 import PgBoss from 'pg-boss'
+import { withoutTimeLimit } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
+import { databaseErrorText, isDatabaseUnavailable } from '../db/unavailable.ts'
 import {
   KEEP_COMPLETED_MS,
   KEEP_FAILED_MS,
@@ -123,21 +125,28 @@ export class PgBossJobQueue implements JobQueue {
       archiveFailedAfterSeconds: KEEP_FAILED_MS / 1000,
       deleteAfterDays: 30,
     })
-    boss.on('error', (error: unknown) => this.log.error({ err: error }, 'job queue error'))
-    // Instances starting together would deadlock creating the same queues' partitions: one at a time.
-    await this.db.connection().execute(async (conn) => {
-      await sql`select pg_advisory_lock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
-      try {
-        await boss.start()
-        for (const [name, worker] of this.workers) {
-          const options = { name, retryLimit: worker.retryLimit, retryDelay: worker.retryDelaySeconds, retryBackoff: true, expireInSeconds: worker.expireSeconds }
-          await boss.createQueue(name, options)
-          await boss.updateQueue(name, options)
-        }
-      } finally {
-        await sql`select pg_advisory_unlock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
-      }
+    // pg-boss retries its polls by itself through an outage; what it reports meanwhile is a line, not a stack trace.
+    boss.on('error', (error: unknown) => {
+      if (isDatabaseUnavailable(error)) this.log.warn({ reason: databaseErrorText(error), code: (error as { code?: unknown }).code }, 'job queue: database unavailable')
+      else this.log.error({ err: error }, 'job queue error')
     })
+    // Instances starting together would deadlock creating the same queues' partitions: one at a time.
+    // Another instance may hold the lock a while (pg-boss creating its tables).
+    await this.db.connection().execute((conn) =>
+      withoutTimeLimit(conn, async () => {
+        await sql`select pg_advisory_lock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
+        try {
+          await boss.start()
+          for (const [name, worker] of this.workers) {
+            const options = { name, retryLimit: worker.retryLimit, retryDelay: worker.retryDelaySeconds, retryBackoff: true, expireInSeconds: worker.expireSeconds }
+            await boss.createQueue(name, options)
+            await boss.updateQueue(name, options)
+          }
+        } finally {
+          await sql`select pg_advisory_unlock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
+        }
+      }),
+    )
     this.boss = boss
     for (const [name, worker] of this.workers) {
       // A batch at each poll, run one job after the other: one job a poll would cap a queue at two a second.
