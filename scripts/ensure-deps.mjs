@@ -19,11 +19,11 @@ const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync('packag
 if (stale) {
   console.log('Installing dependencies (first run compiles better-sqlite3, about 90 s)...')
   npm(existsSync('node_modules') ? 'install' : 'ci')
-} else {
-  const probe = "new (require('better-sqlite3'))(':memory:').close()"
-  const loaded = spawnSync(process.execPath, ['-e', probe], { cwd: 'server', encoding: 'utf8' })
-  if (loaded.status !== 0 && /NODE_MODULE_VERSION|ERR_DLOPEN_FAILED/.test(loaded.stderr)) {
-    console.log(`better-sqlite3 was compiled for another Node: compiling it for ${process.version} (about 90 s)...`)
-    npm('rebuild better-sqlite3')
-  }
+}
+// `npm install` keeps a package it already has, even one compiled for another Node.
+const probe = "new (require('better-sqlite3'))(':memory:').close()"
+const loaded = spawnSync(process.execPath, ['-e', probe], { cwd: 'server', encoding: 'utf8' })
+if (loaded.status !== 0 && /NODE_MODULE_VERSION|ERR_DLOPEN_FAILED/.test(loaded.stderr)) {
+  console.log(`better-sqlite3 was compiled for another Node: compiling it for ${process.version} (about 90 s)...`)
+  npm('rebuild better-sqlite3')
 }
