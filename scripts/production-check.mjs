@@ -10,6 +10,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { compileEnv } from './node-headers.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const BUILT = ['protocol/dist', 'server/dist', 'client/dist', 'admin/dist']
@@ -42,10 +43,7 @@ for (const file of tracked) {
 }
 for (const dir of BUILT) cpSync(join(root, dir), join(work, dir), { recursive: true })
 
-// As ensure-deps does: native modules compile against the running Node's own headers.
-const env = { ...process.env }
-const nodeDir = dirname(dirname(process.execPath))
-if (!env.npm_config_nodedir && existsSync(join(nodeDir, 'include/node/node.h'))) env.npm_config_nodedir = nodeDir
+const env = compileEnv()
 console.log(`production check: npm ci --omit=dev in ${work} (compiles better-sqlite3)...`)
 const install = spawnSync('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: work, env, stdio: 'inherit' })
 if (install.status !== 0) fail('npm ci --omit=dev failed')
