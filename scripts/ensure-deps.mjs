@@ -13,7 +13,8 @@ const marker = 'node_modules/.package-lock.json'
 const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs
 if (stale) {
   console.log('Installing dependencies (first run compiles better-sqlite3, about 90 s)...')
-  npm(existsSync('node_modules') ? 'install' : 'ci')
+  // The lock file pins every version: what the cache already holds needs no new look-up.
+  npm(existsSync('node_modules') ? 'install' : 'ci --prefer-offline')
 }
 // `npm install` keeps a package it already has, even one compiled for another Node.
 const probe = "new (require('better-sqlite3'))(':memory:').close()"
