@@ -1,6 +1,7 @@
 // Makes sure the browser journeys can run before any test does: a chromium (Debian's, or CHROMIUM_PATH)
 // and a CJK font, without which every Chinese text renders as boxes. Installs them with apt-get when
 // running as root on Debian (as .ci/run does); otherwise stops at once with the command to run.
+import './ensure-node.mjs'
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'

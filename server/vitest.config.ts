@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    // The upload memory bound measures buffers after a collection.
+    execArgv: ['--expose-gc'],
     // PostgreSQL runs create a schema and migrate it per app.
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -103,9 +103,18 @@ describe('uploads over the network', () => {
   it('should take many big uploads at once without holding them in memory', async () => {
     const users = await Promise.all(Array.from({ length: 10 }, () => signedInUser(app)))
     const file = await bigPicture(9.9 * MB)
-    const before = process.memoryUsage().arrayBuffers
+    // What the service holds, not what the collector has yet to reclaim: every sample follows a
+    // collection, and the start follows two (the second finishes the first one's sweep). Counted
+    // uncollected, the socket reads already written out came to 60-85 MB on Node 24, against
+    // about 13 MB held.
+    const held = () => {
+      gc!()
+      return process.memoryUsage().arrayBuffers
+    }
+    gc!()
+    const before = held()
     let peak = before
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 5)
+    const sampler = setInterval(() => (peak = Math.max(peak, held())), 5)
     try {
       const uploads = users.flatMap((u) => Array.from({ length: 3 }, () => openUpload(port, u.token, file)))
       await Promise.all(uploads.map((u) => u.send()))
