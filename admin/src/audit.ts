@@ -170,8 +170,9 @@ export function auditChanges(entry: { target_type: string; before: unknown; afte
     }))
 }
 
-/** "信息 #12", or the kind alone for a change of no single row (a setting, an order of rows). */
-export function auditTarget(entry: { target_type: string; target_id: number | string | null }): string {
+/** "信息 #12", "订单 M2026…" by its number, or the kind alone for a change of no single row (a setting, an order of rows). */
+export function auditTarget(entry: { target_type: string; target_id: number | string | null; target_name?: string }): string {
   const name = AUDIT_TARGET_NAMES[entry.target_type] ?? entry.target_type
+  if (entry.target_name) return `${name} ${entry.target_name}`
   return entry.target_id === null || entry.target_id === undefined ? name : `${name} #${entry.target_id}`
 }

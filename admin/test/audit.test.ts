@@ -59,6 +59,8 @@ describe('an audit entry as a person reads it', () => {
     expect(auditTarget({ target_type: 'listing', target_id: 12 })).toBe('信息 #12')
     expect(auditTarget({ target_type: 'setting', target_id: null })).toBe('设置')
     expect(auditTarget({ target_type: 'gadget', target_id: 3 })).toBe('gadget #3')
+    // An order is known by its number, not by its row.
+    expect(auditTarget({ target_type: 'order', target_id: 4, target_name: 'M20270104000730049048' })).toBe('订单 M20270104000730049048')
   })
 })
 

@@ -71,6 +71,8 @@ export interface AuditRecord {
   kind: string
   target_type: string
   target_id: number | null
+  /** How the console names the target where its id is not what operators know it by: an order's number. */
+  target_name?: string
   reason: string
   before: unknown
   after: unknown
@@ -102,8 +104,15 @@ export async function listAudit(db: Kysely<DB>, q: AuditQuery): Promise<ConsoleP
     .limit(q.limit)
     .offset((q.page - 1) * q.limit)
     .execute()
+  const orderIds = [...new Set(rows.filter((r) => r.target_type === 'order' && r.target_id !== null).map((r) => r.target_id!))]
+  const orderSn = new Map(
+    orderIds.length ? (await db.selectFrom('order').select(['id', 'order_sn']).where('id', 'in', orderIds).execute()).map((o) => [o.id, o.order_sn]) : [],
+  )
   return {
-    list: rows.map((r) => ({ ...r, before: parsed(r.before), after: parsed(r.after) })),
+    list: rows.map((r) => {
+      const name = r.target_type === 'order' && r.target_id !== null ? orderSn.get(r.target_id) : undefined
+      return { ...r, ...(name ? { target_name: name } : {}), before: parsed(r.before), after: parsed(r.after) }
+    }),
     total: Number(n),
     page: q.page,
     limit: q.limit,
