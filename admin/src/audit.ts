@@ -148,7 +148,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /**
  * The fields an entry changed, each before and after: those whose value differs (all of them
- * when something was added or removed, one side standing empty).
+ * when something was added or removed, one side standing empty). A change too small to show
+ * (a time moved by seconds) is left out rather than read as "the same → the same".
  */
 export function auditChanges(entry: { target_type: string; before: unknown; after: unknown }): AuditChange[] {
   const { before, after, target_type: target } = entry
@@ -168,6 +169,7 @@ export function auditChanges(entry: { target_type: string; before: unknown; afte
       before: isRecord(before) ? auditValue(field, was[field], target) : '—',
       after: isRecord(after) ? auditValue(field, now[field], target) : '—',
     }))
+    .filter((change) => whole || change.before !== change.after)
 }
 
 /** "信息 #12", "订单 M2026…" by its number, or the kind alone for a change of no single row (a setting, an order of rows). */

@@ -62,6 +62,11 @@ describe('an audit entry as a person reads it', () => {
     // An order is known by its number, not by its row.
     expect(auditTarget({ target_type: 'order', target_id: 4, target_name: 'M20270104000730049048' })).toBe('订单 M20270104000730049048')
   })
+
+  it('should leave out a time moved by seconds, which would read as no change', () => {
+    const changes = auditChanges({ target_type: 'listing', before: { status: 0, display_until: at(2027, 1, 11, 0, 7) + 3_000 }, after: { status: 1, display_until: at(2027, 1, 11, 0, 7) + 23_000 } })
+    expect(changes.map((c) => c.field)).toEqual(['status'])
+  })
 })
 
 describe('the audit screen', () => {
