@@ -46,7 +46,7 @@ describe('the fees screen', () => {
     await wrapper.get('[data-test="save-top"]').trigger('click')
     await flushPromises()
     expect(sent.filter((s) => s.method === 'POST').map((s) => [s.path, s.body])).toEqual([
-      ['/admin/api/fees/category', { id: 3, fee: 29 }],
+      ['/admin/api/fees/category', { id: 3, fee: 29, enabled: 1 }],
       ['/admin/api/fees/top', { fee: 1250 }],
     ])
     wrapper.unmount()

@@ -61,6 +61,20 @@ describe('fees', () => {
     expect(await call('fees.mode', { id: modes[0].id, enabled: 0 })).toEqual({ code: 0, msg: '至少保留一个启用的显示时间' })
     for (const mode of modes.slice(1)) await call('fees.mode', { id: mode.id, enabled: 1 })
   })
+
+  it('should stop and start publishing in a category, which the app’s publish menu then follows', async () => {
+    const menu = async () => ((await app.inject({ method: 'GET', url: '/paysetting' })).json().data as { category: string }[]).map((p) => p.category)
+    const { categories } = (await call('fees.list')).data
+    const tools = categories.find((c: { category: string }) => c.category === 'tool')
+    expect(await menu()).toContain('tool')
+    expect(await call('fees.category', { id: tools.id, fee: tools.fee, enabled: 0 })).toEqual({ code: 1, msg: '已保存' })
+    expect(await menu()).not.toContain('tool')
+    expect((await call('fees.list')).data.categories.find((c: { id: number }) => c.id === tools.id)).toMatchObject({ enabled: 0, fee: tools.fee })
+    await call('fees.category', { id: tools.id, fee: tools.fee, enabled: 1 })
+    expect(await menu()).toContain('tool')
+    const [entry] = await app.db.selectFrom('operator_audit').select(['before', 'after']).where('kind', '=', 'fee.category').where('target_id', '=', tools.id).orderBy('id').execute()
+    expect([JSON.parse(entry!.before), JSON.parse(entry!.after)]).toEqual([{ fee: tools.fee, enabled: 1 }, { fee: tools.fee, enabled: 0 }])
+  })
 })
 
 describe('orders', () => {
