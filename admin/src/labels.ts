@@ -47,6 +47,32 @@ export const REFUND_STATE_NAMES: Record<RefundState, string> = { pending: '退�
 /** The payment providers the service knows; another shows by its name. */
 export const PROVIDER_NAMES: Record<string, string> = { sandbox: '沙箱', wechat: '微信支付', alipay: '支付宝' }
 
+// The service logs an order's changes in its own words; the operator reads them as these.
+const ORDER_LOG_NOTES: Record<string, string> = {
+  created: '下单',
+  closed: '订单关闭',
+  withdrawn: '发布人下架了信息，订单关闭',
+  deleted: '发布人删除了信息，订单关闭',
+  'taken down by an operator': '管理员下架了信息，订单关闭',
+  'deleted by an operator': '管理员删除了信息，订单关闭',
+}
+
+/** An order log's note as the operator reads it; one the console does not know shows as written. */
+export function orderLogNote(note: string): string {
+  if (Object.hasOwn(ORDER_LOG_NOTES, note)) return ORDER_LOG_NOTES[note]!
+  const repriced = /^repriced (\S+)$/.exec(note)
+  if (repriced) return `改价为 ${repriced[1]} 元`
+  const refunded = /^refunded by (.+)$/.exec(note)
+  if (refunded) return `${refunded[1]} 操作退款`
+  const [provider, transaction] = note.split(' ')
+  if (provider && Object.hasOwn(PROVIDER_NAMES, provider)) {
+    const name = PROVIDER_NAMES[provider]!
+    const paid = name.endsWith('支付') ? name : `${name}支付`
+    return transaction ? `${paid}，交易号 ${transaction}` : paid
+  }
+  return note
+}
+
 export const PAY_NOTIFICATION_KIND_NAMES: Record<PayNotificationKind, string> = { payment: '支付', refund: '退款' }
 
 export const PAY_NOTIFICATION_OUTCOME_NAMES: Record<PayNotificationOutcome, string> = { accepted: '已接受', already_applied: '重复通知', refused: '已拒绝' }
