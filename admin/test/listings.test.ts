@@ -148,4 +148,14 @@ describe('the listing detail', () => {
     expect(wrapper.find('[data-test="old-price"]').exists()).toBe(old)
     wrapper.unmount()
   })
+
+  it('should say why a rejected listing was rejected, and say nothing of it for another', async () => {
+    const detail = { id: 5, name: '挖掘机5', subname: '', images: [], extend: [], desc: '', price: '面议', price_unit: '面议' }
+    const rejected = mount(ListingDetail, { props: { listing: row(5, 'taken_down', { review: 'rejected', review_reason: '图片与标题不符' }) as never, detail: detail as never } })
+    expect(rejected.get('[data-test="review-reason"]').text()).toBe('图片与标题不符')
+    rejected.unmount()
+    const listed = mount(ListingDetail, { props: { listing: row(5, 'listed', { review: '', review_reason: '' }) as never, detail: detail as never } })
+    expect(listed.find('[data-test="review-reason"]').exists()).toBe(false)
+    listed.unmount()
+  })
 })
