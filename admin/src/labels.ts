@@ -9,7 +9,7 @@ export const CATEGORY_NAMES: Record<string, string> = {
   job_wanted: '求职',
   store: '修理厂',
   repair: '年检厂',
-  insurance: '保险',
+  insurance: '保险公司',
   parts: '汽配',
   tool: '工具',
   return_car: '返程车',
