@@ -89,7 +89,7 @@ describe('refunds in the orders screen', () => {
     const queued = order(4, 'closed', refundRow('queued', 'provider refused'))
     const { sent } = fakeService({
       'GET /admin/api/orders': (s) => (s.query.get('refund') === 'queued' ? ok({ list: [queued], total: 1, page: 1, limit: 20 }) : ok({ list: [order(1, 'paid'), order(2, 'closed')], total: 2, page: 1, limit: 20 })),
-      'GET /admin/api/orders/detail': ok({ ...queued, log: [], refunds: [refundRow('failed', 'timeout'), refundRow('queued', 'provider refused')] }),
+      'GET /admin/api/orders/detail': ok({ ...queued, log: [{ from_status: null, to_status: 'unpaid', note: 'created', created_at: 0 }], refunds: [refundRow('failed', 'timeout'), refundRow('queued', 'provider refused')] }),
       'POST /admin/api/orders/refund': ok({ status: 'pending' }, '退款已提交'),
     })
     const wrapper = mount(OrdersView, { attachTo: document.body })
@@ -106,6 +106,11 @@ describe('refunds in the orders screen', () => {
     const refunds = document.querySelector('[data-test="order-refunds"]')!.textContent!
     expect(refunds).toContain('退款失败')
     expect(refunds).toContain('provider refused')
+    // The channel and the log read as Chinese, not as the service's codes.
+    const detail = document.querySelector('.order-detail')!.textContent!
+    expect(detail).toContain('微信支付')
+    expect(detail).not.toContain('wechat')
+    expect(document.querySelector('[data-test="order-log"]')!.textContent).toContain('下单')
 
     vi.mocked(askReason).mockResolvedValueOnce('再试一次')
     ;(document.querySelector('[data-test="refund-opened"]') as HTMLElement).click()
