@@ -1,7 +1,7 @@
 import { APP_SCREENS, PARAMETER_KIND_NAMES } from '@morvane/protocol/console'
 import { linkLabel } from './links.ts'
 import { fenToYuan } from './money.ts'
-import { categoryName, FEEDBACK_STATE_NAMES, formatTime, ORDER_STATUS_NAMES, REFUND_STATE_NAMES, USER_STATUS_NAMES, VERIFICATION_NAMES } from './labels.ts'
+import { categoryName, DOCUMENT_KIND_NAMES, FEEDBACK_STATE_NAMES, formatTime, ORDER_STATUS_NAMES, REFUND_STATE_NAMES, USER_STATUS_NAMES, VERIFICATION_NAMES } from './labels.ts'
 
 /** What an audit entry is about, as the service names it; another shows by its name. */
 export const AUDIT_TARGET_NAMES: Record<string, string> = {
@@ -27,6 +27,7 @@ export const AUDIT_TARGET_NAMES: Record<string, string> = {
 
 /** The fields the service records, by name; another shows by its name. */
 const FIELD_NAMES: Record<string, string> = {
+  id: '编号',
   status: '状态',
   suspended: '管理员下架',
   review: '审核',
@@ -116,7 +117,8 @@ export function auditValue(field: string, value: unknown, target = ''): string {
       // The stored key's file name tells one picture from the other.
       return `图片 ${text.split('/').pop()}`
     case 'kind':
-      return target === 'parameter' ? named(PARAMETER_KIND_NAMES) : text
+      if (target === 'parameter') return named(PARAMETER_KIND_NAMES)
+      return target === 'document' ? named(DOCUMENT_KIND_NAMES) : text
     case 'content':
       return htmlText(text)
     case 'enabled':
