@@ -174,7 +174,7 @@ export function auditChanges(entry: { target_type: string; before: unknown; afte
     .filter((change) => whole || change.before !== change.after)
 }
 
-/** "信息 #12", "订单 M2026…" by its number, or the kind alone for a change of no single row (a setting, an order of rows). */
+/** "信息 #12", "订单 M2026…" or "分类费用 出售" by what operators know it by, or the kind alone for a change of no single row (a setting, an order of rows). */
 export function auditTarget(entry: { target_type: string; target_id: number | string | null; target_name?: string }): string {
   const name = AUDIT_TARGET_NAMES[entry.target_type] ?? entry.target_type
   if (entry.target_name) return `${name} ${entry.target_name}`

@@ -74,6 +74,9 @@ describe('fees', () => {
     expect(await menu()).toContain('tool')
     const [entry] = await app.db.selectFrom('operator_audit').select(['before', 'after']).where('kind', '=', 'fee.category').where('target_id', '=', tools.id).orderBy('id').execute()
     expect([JSON.parse(entry!.before), JSON.parse(entry!.after)]).toEqual([{ fee: tools.fee, enabled: 1 }, { fee: tools.fee, enabled: 0 }])
+    // The audit log names the category, not the fee's row.
+    const logged = (await call('audit.list', { kind: 'fee.category' })).data.list.filter((e: { target_id: number }) => e.target_id === tools.id)
+    expect(logged.map((e: { target_name: string }) => e.target_name)).toEqual([tools.name, tools.name])
   })
 })
 
