@@ -14,7 +14,7 @@ const refundRow = (status: string, error = '') => ({ refund_sn: `R${status}`, pr
 const order = (id: number, status: string, refund: ReturnType<typeof refundRow> | null = null) => ({
   id,
   order_sn: `S${id}`,
-  user: { id: 3, username: 'u3', mobile: '13900000000' },
+  user: { id: 3, username: 'u3', nickname: '王老板', mobile: '13900000000' },
   content: { id: 30 + id, name: `挖掘机${id}` },
   category: 'sales',
   days: 30,
@@ -49,6 +49,8 @@ describe('refunds in the orders screen', () => {
     const wrapper = mount(OrdersView, { attachTo: document.body })
     await flushPromises()
     expect(['refund-1', 'refund-2', 'refund-3'].map((t) => wrapper.find(`[data-test="${t}"]`).exists())).toEqual([true, false, false])
+    // The buyer by the name the other screens show.
+    expect(wrapper.get('[data-test="orders"] tbody tr').text()).toContain('王老板')
 
     vi.mocked(askReason).mockResolvedValueOnce(null)
     await wrapper.get('[data-test="refund-1"]').trigger('click')

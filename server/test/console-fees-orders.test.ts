@@ -82,7 +82,7 @@ describe('fees', () => {
 
 describe('orders', () => {
   it('should search by number, buyer, state and date, and answer an order with its log', async () => {
-    const buyer = await signedInUser(app, { mobile: '13344445555' })
+    const buyer = await signedInUser(app, { mobile: '13344445555', nickname: '订单买家' })
     const paid = await publish(buyer.id, '订单测试甲', '7', 1)
     expect(await confirmPayment(app.db, 'sandbox', { orderSn: paid.order_sn, amountFen: paid.amount, transactionId: 'T-1' })).toBe('paid')
     const open = await publish(buyer.id, '订单测试乙', '30', 0)
@@ -95,7 +95,7 @@ describe('orders', () => {
     expect(await sns({ user_id: buyer.id, to: Date.now() + 60_000 })).toHaveLength(2)
 
     const detail = (await call('orders.detail', { order_sn: paid.order_sn })).data
-    expect(detail).toMatchObject({ status: 'paid', amount: paid.amount, transaction_id: 'T-1', user: { id: buyer.id, mobile: '13344445555' }, content: { name: '订单测试甲' } })
+    expect(detail).toMatchObject({ status: 'paid', amount: paid.amount, transaction_id: 'T-1', user: { id: buyer.id, nickname: '订单买家', mobile: '13344445555' }, content: { name: '订单测试甲' } })
     expect(detail.log.map((l: { from_status: string | null; to_status: string }) => [l.from_status, l.to_status])).toEqual([
       [null, 'unpaid'],
       ['unpaid', 'paid'],
