@@ -1,3 +1,5 @@
+import { reactive } from 'vue'
+import { endpoints } from '@morvane/protocol'
 import type { DocumentKind, HomeKind, ListingState, PayNotificationKind, PayNotificationOutcome, PayNotificationReason, RefundState, Verification } from '@morvane/protocol/console'
 
 /** The seeded categories' names; a category the service adds later shows by its code. */
@@ -18,7 +20,33 @@ export const CATEGORY_NAMES: Record<string, string> = {
   trailer: '拖车救援',
 }
 
-export const categoryName = (code: string) => CATEGORY_NAMES[code] ?? code
+// The names the service last gave the categories (an operator renames them), over the seeded ones.
+const categoryNames = reactive<Record<string, string>>({ ...CATEGORY_NAMES })
+
+export const categoryName = (code: string) => (Object.hasOwn(categoryNames, code) ? categoryNames[code]! : code)
+
+/** Every category known, by code, under its current name. */
+export const categoryEntries = () => Object.entries(categoryNames)
+
+/** Takes the categories' names as the service has them now; every screen then shows them. */
+export function rememberCategoryNames(entries: readonly { code: string; name: string }[]) {
+  for (const { code, name } of entries) if (code && name) categoryNames[code] = name
+}
+
+/**
+ * Asks for the names the app shows (its public category list, which the console has no copy
+ * of); on a failure the names stay as they were.
+ */
+export async function loadCategoryNames(): Promise<void> {
+  const { method, path } = endpoints.search.search
+  try {
+    const body = (await (await fetch(path, { method })).json()) as { code?: number; data?: { name?: unknown; value?: unknown }[] }
+    if (body?.code !== 1 || !Array.isArray(body.data)) return
+    rememberCategoryNames(body.data.filter((c) => typeof c.value === 'string' && typeof c.name === 'string').map((c) => ({ code: c.value as string, name: c.name as string })))
+  } catch {
+    // The seeded names serve until the next start.
+  }
+}
 
 export const LISTING_STATE_NAMES: Record<ListingState, string> = {
   unpaid: '未支付',

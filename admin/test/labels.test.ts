@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { listingStateName, orderLogNote } from '../src/labels.ts'
+import { categoryEntries, categoryName, listingStateName, loadCategoryNames, orderLogNote, rememberCategoryNames } from '../src/labels.ts'
+import { fakeService, ok, refused } from './fake.ts'
 
 describe("a listing's state as an operator reads it", () => {
   it.each([
@@ -29,5 +30,23 @@ describe('an order log note', () => {
     ['constructor', 'constructor'],
   ])('should read %j as %j', (note, shown) => {
     expect(orderLogNote(note)).toBe(shown)
+  })
+})
+
+describe('the categories by name', () => {
+  it('should name a category as the service last named it, and an unknown code by itself', async () => {
+    expect(categoryName('insurance')).toBe('保险公司')
+    fakeService({ 'GET /conCategory': ok([{ name: '保险服务', value: 'insurance' }, { name: 42, value: 'sales' }]) })
+    await loadCategoryNames()
+    expect([categoryName('insurance'), categoryName('sales'), categoryName('constructor'), categoryName('gadget')]).toEqual(['保险服务', '出售', 'constructor', 'gadget'])
+    rememberCategoryNames([{ code: 'sales', name: '二手出售' }])
+    expect(categoryName('sales')).toBe('二手出售')
+    expect(categoryEntries()).toContainEqual(['sales', '二手出售'])
+  })
+
+  it('should keep the names it has when the service cannot answer', async () => {
+    fakeService({ 'GET /conCategory': refused('服务繁忙') })
+    await loadCategoryNames()
+    expect(categoryName('rental')).toBe('出租')
   })
 })

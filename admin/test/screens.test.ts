@@ -145,7 +145,7 @@ describe('signing in and out of the console', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/users'))
     expect(session.token).toBe('new-token')
     expect(JSON.parse(sessionStorage.getItem('morvane-console-session') ?? '{}').token).toBe('new-token')
-    expect(sent.at(-1)?.authorization).toBe('Bearer new-token')
+    expect(sent.filter((s) => s.path === '/admin/api/users').at(-1)?.authorization).toBe('Bearer new-token')
     wrapper.unmount()
   })
 
