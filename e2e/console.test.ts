@@ -339,7 +339,7 @@ describe('the operators’ console', () => {
     await step('category fee', async () => {
       await menu('费用')
       const row = page.locator('[data-test="categories"] tr', { hasText: '出售' })
-      await row.locator('input').fill('12.34')
+      await row.locator('.yuan input').fill('12.34')
       await row.getByRole('button', { name: '保存' }).click()
       await success()
     })

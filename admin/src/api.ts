@@ -115,8 +115,20 @@ export function uploadPicture(file: Blob, filename: string): Promise<ConsolePict
   return call<ConsolePicture>('pictures.upload', form)
 }
 
-/** The message to show for anything a call threw. */
-export function messageOf(error: unknown): string {
-  if (error instanceof ApiError) return error.message
-  return '操作失败，请稍后再试'
+/** What a screen calls the fields it sends, by their names on the wire. */
+export type FieldLabels = Readonly<Record<string, string>>
+
+// The service names a refused field by its wire name ("参数错误：id 必须是整数", "参数错误：缺少 name").
+const REFUSED_FIELD = /^参数错误：(缺少 )?([A-Za-z_]\w*)(?:[[.][\w.[\]]*)? ?(.*)$/
+
+/**
+ * The message to show for anything a call threw; a refused field the screen has a label for is
+ * named by that label, as the operator knows it from the form.
+ */
+export function messageOf(error: unknown, labels: FieldLabels = {}): string {
+  if (!(error instanceof ApiError)) return '操作失败，请稍后再试'
+  const refused = REFUSED_FIELD.exec(error.message)
+  const label = refused && Object.hasOwn(labels, refused[2]!) ? labels[refused[2]!] : undefined
+  if (!refused || !label) return error.message
+  return refused[1] ? `请填写${label}` : `${label}${refused[3]}`
 }

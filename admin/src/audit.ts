@@ -1,7 +1,7 @@
 import { APP_SCREENS, PARAMETER_KIND_NAMES } from '@morvane/protocol/console'
 import { linkLabel } from './links.ts'
 import { fenToYuan } from './money.ts'
-import { categoryName, FEEDBACK_STATE_NAMES, formatTime, ORDER_STATUS_NAMES, REFUND_STATE_NAMES, USER_STATUS_NAMES, VERIFICATION_NAMES } from './labels.ts'
+import { categoryName, DOCUMENT_KIND_NAMES, FEEDBACK_STATE_NAMES, formatTime, ORDER_STATUS_NAMES, REFUND_STATE_NAMES, USER_STATUS_NAMES, VERIFICATION_NAMES } from './labels.ts'
 
 /** What an audit entry is about, as the service names it; another shows by its name. */
 export const AUDIT_TARGET_NAMES: Record<string, string> = {
@@ -27,6 +27,7 @@ export const AUDIT_TARGET_NAMES: Record<string, string> = {
 
 /** The fields the service records, by name; another shows by its name. */
 const FIELD_NAMES: Record<string, string> = {
+  id: '编号',
   status: '状态',
   suspended: '管理员下架',
   review: '审核',
@@ -116,7 +117,8 @@ export function auditValue(field: string, value: unknown, target = ''): string {
       // The stored key's file name tells one picture from the other.
       return `图片 ${text.split('/').pop()}`
     case 'kind':
-      return target === 'parameter' ? named(PARAMETER_KIND_NAMES) : text
+      if (target === 'parameter') return named(PARAMETER_KIND_NAMES)
+      return target === 'document' ? named(DOCUMENT_KIND_NAMES) : text
     case 'content':
       return htmlText(text)
     case 'enabled':
@@ -148,7 +150,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /**
  * The fields an entry changed, each before and after: those whose value differs (all of them
- * when something was added or removed, one side standing empty).
+ * when something was added or removed, one side standing empty). A change too small to show
+ * (a time moved by seconds) is left out rather than read as "the same → the same".
  */
 export function auditChanges(entry: { target_type: string; before: unknown; after: unknown }): AuditChange[] {
   const { before, after, target_type: target } = entry
@@ -168,10 +171,12 @@ export function auditChanges(entry: { target_type: string; before: unknown; afte
       before: isRecord(before) ? auditValue(field, was[field], target) : '—',
       after: isRecord(after) ? auditValue(field, now[field], target) : '—',
     }))
+    .filter((change) => whole || change.before !== change.after)
 }
 
-/** "信息 #12", or the kind alone for a change of no single row (a setting, an order of rows). */
-export function auditTarget(entry: { target_type: string; target_id: number | string | null }): string {
+/** "信息 #12", "订单 M2026…" or "分类费用 出售" by what operators know it by, or the kind alone for a change of no single row (a setting, an order of rows). */
+export function auditTarget(entry: { target_type: string; target_id: number | string | null; target_name?: string }): string {
   const name = AUDIT_TARGET_NAMES[entry.target_type] ?? entry.target_type
+  if (entry.target_name) return `${name} ${entry.target_name}`
   return entry.target_id === null || entry.target_id === undefined ? name : `${name} #${entry.target_id}`
 }

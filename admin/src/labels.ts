@@ -1,3 +1,5 @@
+import { reactive } from 'vue'
+import { endpoints } from '@morvane/protocol'
 import type { DocumentKind, HomeKind, ListingState, PayNotificationKind, PayNotificationOutcome, PayNotificationReason, RefundState, Verification } from '@morvane/protocol/console'
 
 /** The seeded categories' names; a category the service adds later shows by its code. */
@@ -9,7 +11,7 @@ export const CATEGORY_NAMES: Record<string, string> = {
   job_wanted: '求职',
   store: '修理厂',
   repair: '年检厂',
-  insurance: '保险',
+  insurance: '保险公司',
   parts: '汽配',
   tool: '工具',
   return_car: '返程车',
@@ -18,7 +20,33 @@ export const CATEGORY_NAMES: Record<string, string> = {
   trailer: '拖车救援',
 }
 
-export const categoryName = (code: string) => CATEGORY_NAMES[code] ?? code
+// The names the service last gave the categories (an operator renames them), over the seeded ones.
+const categoryNames = reactive<Record<string, string>>({ ...CATEGORY_NAMES })
+
+export const categoryName = (code: string) => (Object.hasOwn(categoryNames, code) ? categoryNames[code]! : code)
+
+/** Every category known, by code, under its current name. */
+export const categoryEntries = () => Object.entries(categoryNames)
+
+/** Takes the categories' names as the service has them now; every screen then shows them. */
+export function rememberCategoryNames(entries: readonly { code: string; name: string }[]) {
+  for (const { code, name } of entries) if (code && name) categoryNames[code] = name
+}
+
+/**
+ * Asks for the names the app shows (its public category list, which the console has no copy
+ * of); on a failure the names stay as they were.
+ */
+export async function loadCategoryNames(): Promise<void> {
+  const { method, path } = endpoints.search.search
+  try {
+    const body = (await (await fetch(path, { method })).json()) as { code?: number; data?: { name?: unknown; value?: unknown }[] }
+    if (body?.code !== 1 || !Array.isArray(body.data)) return
+    rememberCategoryNames(body.data.filter((c) => typeof c.value === 'string' && typeof c.name === 'string').map((c) => ({ code: c.value as string, name: c.name as string })))
+  } catch {
+    // The seeded names serve until the next start.
+  }
+}
 
 export const LISTING_STATE_NAMES: Record<ListingState, string> = {
   unpaid: '未支付',
@@ -46,6 +74,32 @@ export const REFUND_STATE_NAMES: Record<RefundState, string> = { pending: '退�
 
 /** The payment providers the service knows; another shows by its name. */
 export const PROVIDER_NAMES: Record<string, string> = { sandbox: '沙箱', wechat: '微信支付', alipay: '支付宝' }
+
+// The service logs an order's changes in its own words; the operator reads them as these.
+const ORDER_LOG_NOTES: Record<string, string> = {
+  created: '下单',
+  closed: '订单关闭',
+  withdrawn: '发布人下架了信息，订单关闭',
+  deleted: '发布人删除了信息，订单关闭',
+  'taken down by an operator': '管理员下架了信息，订单关闭',
+  'deleted by an operator': '管理员删除了信息，订单关闭',
+}
+
+/** An order log's note as the operator reads it; one the console does not know shows as written. */
+export function orderLogNote(note: string): string {
+  if (Object.hasOwn(ORDER_LOG_NOTES, note)) return ORDER_LOG_NOTES[note]!
+  const repriced = /^repriced (\S+)$/.exec(note)
+  if (repriced) return `改价为 ${repriced[1]} 元`
+  const refunded = /^refunded by (.+)$/.exec(note)
+  if (refunded) return `${refunded[1]} 操作退款`
+  const [provider, transaction] = note.split(' ')
+  if (provider && Object.hasOwn(PROVIDER_NAMES, provider)) {
+    const name = PROVIDER_NAMES[provider]!
+    const paid = name.endsWith('支付') ? name : `${name}支付`
+    return transaction ? `${paid}，交易号 ${transaction}` : paid
+  }
+  return note
+}
 
 export const PAY_NOTIFICATION_KIND_NAMES: Record<PayNotificationKind, string> = { payment: '支付', refund: '退款' }
 

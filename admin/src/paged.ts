@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import type { ConsolePage } from '@morvane/protocol/console'
-import { messageOf } from './api.ts'
+import { messageOf, type FieldLabels } from './api.ts'
 
 /** How many rows a console list shows a page, until the operator picks another size. */
 export const PAGE_SIZE = 20
@@ -9,9 +9,10 @@ export const PAGE_SIZES = [10, 20, 50, 100]
 
 /**
  * The state of a paged console list: `fetch` asks for one page; a failure empties the list and
- * shows its message instead, so a stale page never stands under an error.
+ * shows its message instead, so a stale page never stands under an error. `labels` names the
+ * filters in a refusal as the screen shows them.
  */
-export function usePagedList<T>(fetch: (page: { page: number; limit: number }) => Promise<ConsolePage<T> | null | undefined>) {
+export function usePagedList<T>(fetch: (page: { page: number; limit: number }) => Promise<ConsolePage<T> | null | undefined>, labels: FieldLabels = {}) {
   const rows = ref([]) as Ref<T[]>
   const total = ref(0)
   const page = ref(1)
@@ -27,7 +28,7 @@ export function usePagedList<T>(fetch: (page: { page: number; limit: number }) =
       rows.value = Array.isArray(data?.list) ? data.list : []
       total.value = data?.total ?? 0
     } catch (e) {
-      error.value = messageOf(e)
+      error.value = messageOf(e, labels)
       rows.value = []
       total.value = 0
     } finally {

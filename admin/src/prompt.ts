@@ -1,5 +1,15 @@
 import { ElMessageBox } from 'element-plus'
 
+/** The longest reason or note the service keeps with an action. */
+export const REASON_MAX = 200
+
+/** The check of a typed reason: true, or what the box shows under it. */
+export function checkReason(text: string, required: boolean): true | string {
+  const value = (text ?? '').trim()
+  if (required && !value) return '请填写原因'
+  return value.length > REASON_MAX ? `最多 ${REASON_MAX} 个字，当前 ${value.length} 个` : true
+}
+
 /** Asks for the reason an action is logged with; null when the operator cancels. */
 export async function askReason(title: string): Promise<string | null> {
   try {
@@ -7,7 +17,7 @@ export async function askReason(title: string): Promise<string | null> {
       confirmButtonText: '确定',
       cancelButtonText: '取消',
       inputPlaceholder: '原因',
-      inputValidator: (v: string) => (v && v.trim() ? true : '请填写原因'),
+      inputValidator: (v: string) => checkReason(v, true),
     })
     return value.trim()
   } catch {
@@ -37,6 +47,7 @@ export async function askNote(title: string, message: string): Promise<string | 
       confirmButtonText: '确定',
       cancelButtonText: '取消',
       inputPlaceholder: '可不填',
+      inputValidator: (v: string) => checkReason(v, false),
     })
     return (value ?? '').trim()
   } catch {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiError, call, download, MSG_BAD_ANSWER, MSG_NETWORK, onUnauthorized } from '../src/api.ts'
+import { ApiError, call, download, messageOf, MSG_BAD_ANSWER, MSG_NETWORK, onUnauthorized } from '../src/api.ts'
 import { session, signIn } from '../src/session.ts'
 import { fakeService, ok, refused } from './fake.ts'
 
@@ -74,5 +74,22 @@ describe('calling the console API', () => {
     expect(file.filename).toBe('orders-2026-12-24.csv')
     expect(await file.blob.text()).toContain('A1')
     await expect(download('orders.export', {})).rejects.toThrow('暂无权限')
+  })
+})
+
+describe('the message of a refused field', () => {
+  const labels = { id: '编号', and_url: '安卓下载地址', banned_words: '违禁词', name: '名称' }
+  it.each([
+    ['参数错误：id 必须是整数', '编号必须是整数'],
+    ['参数错误：and_url 格式不正确', '安卓下载地址格式不正确'],
+    ['参数错误：banned_words[3] 不能超过 200 个字符', '违禁词不能超过 200 个字符'],
+    ['参数错误：缺少 name', '请填写名称'],
+    // Without a label, or not about a field: the service's own words.
+    ['参数错误：mobile 不能超过 20 个字符', '参数错误：mobile 不能超过 20 个字符'],
+    ['参数错误：请求体不是有效的 JSON', '参数错误：请求体不是有效的 JSON'],
+    ['参数错误：constructor 无效', '参数错误：constructor 无效'],
+    ['该信息未支付，不能通过审核', '该信息未支付，不能通过审核'],
+  ])('should show %s as %s', (sent, shown) => {
+    expect(messageOf(new ApiError(sent, 0), labels)).toBe(shown)
   })
 })

@@ -28,6 +28,7 @@ describe('an audit entry as a person reads it', () => {
     ['category', 'rental', 'parameter', '出租'],
     ['url', 'pages/sell/sellDetail?id=7', 'banner', '信息详情：#7'],
     ['image', 'uploads/picture/20261224/abc.jpg', 'banner', '图片 abc.jpg'],
+    ['kind', 'help', 'document', '帮助文章'],
     ['kind', 'text', 'parameter', '多行文本'],
     ['something_new', 'x', 'listing', 'x'],
   ])('should show %s = %j (of a %s) as %j', (field, value, target, shown) => {
@@ -59,6 +60,18 @@ describe('an audit entry as a person reads it', () => {
     expect(auditTarget({ target_type: 'listing', target_id: 12 })).toBe('信息 #12')
     expect(auditTarget({ target_type: 'setting', target_id: null })).toBe('设置')
     expect(auditTarget({ target_type: 'gadget', target_id: 3 })).toBe('gadget #3')
+    // An order is known by its number, not by its row.
+    expect(auditTarget({ target_type: 'order', target_id: 4, target_name: 'M20270104000730049048' })).toBe('订单 M20270104000730049048')
+  })
+
+  it('should name every field of an added help article, none by its wire name', () => {
+    const changes = auditChanges({ target_type: 'document', before: null, after: { id: 113, name: '测试文章', kind: 'help', sort: 19 } })
+    expect(changes.map((c) => `${c.label}：${c.after}`)).toEqual(['编号：113', '名称：测试文章', '类型：帮助文章', '排序：19'])
+  })
+
+  it('should leave out a time moved by seconds, which would read as no change', () => {
+    const changes = auditChanges({ target_type: 'listing', before: { status: 0, display_until: at(2027, 1, 11, 0, 7) + 3_000 }, after: { status: 1, display_until: at(2027, 1, 11, 0, 7) + 23_000 } })
+    expect(changes.map((c) => c.field)).toEqual(['status'])
   })
 })
 

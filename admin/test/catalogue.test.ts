@@ -137,4 +137,23 @@ describe('the catalogue screen', () => {
     expect(posts(sent)).toEqual([['/admin/api/parameters/create', { vehicle_type_id: 70, name: '颜色', kind: 'string', searchable: 0 }]])
     wrapper.unmount()
   })
+
+  it("should page every form's fields together, and show one form's whole", async () => {
+    signIn('tok', admin)
+    const fields = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, name: `参数${i + 1}`, kind: 'string', searchable: 0, category: null, vehicle_category_id: null, vehicle_type_id: 70, options: [] }))
+    service({ 'GET /admin/api/options/parameters': ok(fields) })
+    const wrapper = mount(OptionsView, { attachTo: document.body })
+    await flushPromises()
+    const names = () => wrapper.findAll('[data-test^="parameter-name-"]').map((n) => n.text())
+    expect(names()).toHaveLength(20)
+    const pager = () => wrapper.findAll('.el-pagination').at(-1)!
+    expect(pager().text()).toContain('25')
+    await pager().get('.btn-next').trigger('click')
+    await flushPromises()
+    expect(names()).toEqual(['参数21', '参数22', '参数23', '参数24', '参数25'])
+    await wrapper.get('[data-test="type-parameters-70"]').trigger('click')
+    await flushPromises()
+    expect(names()).toHaveLength(25)
+    wrapper.unmount()
+  })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { listingStateName } from '../src/labels.ts'
+import { categoryEntries, categoryName, listingStateName, loadCategoryNames, orderLogNote, rememberCategoryNames } from '../src/labels.ts'
+import { fakeService, ok, refused } from './fake.ts'
 
 describe("a listing's state as an operator reads it", () => {
   it.each([
@@ -11,5 +12,41 @@ describe("a listing's state as an operator reads it", () => {
     [{ state: 'archived', suspended: 0, review: '' }, 'archived'],
   ])('should read %j as %s', (listing, name) => {
     expect(listingStateName(listing)).toBe(name)
+  })
+})
+
+describe('an order log note', () => {
+  it.each([
+    ['created', '下单'],
+    ['repriced 12.34', '改价为 12.34 元'],
+    ['sandbox sandbox_M2027', '沙箱支付，交易号 sandbox_M2027'],
+    ['wechat 4200001', '微信支付，交易号 4200001'],
+    ['alipay', '支付宝支付'],
+    ['refunded by walker', 'walker 操作退款'],
+    ['taken down by an operator', '管理员下架了信息，订单关闭'],
+    ['withdrawn', '发布人下架了信息，订单关闭'],
+    // One the console does not know yet shows as the service wrote it.
+    ['merged into M1', 'merged into M1'],
+    ['constructor', 'constructor'],
+  ])('should read %j as %j', (note, shown) => {
+    expect(orderLogNote(note)).toBe(shown)
+  })
+})
+
+describe('the categories by name', () => {
+  it('should name a category as the service last named it, and an unknown code by itself', async () => {
+    expect(categoryName('insurance')).toBe('保险公司')
+    fakeService({ 'GET /conCategory': ok([{ name: '保险服务', value: 'insurance' }, { name: 42, value: 'sales' }]) })
+    await loadCategoryNames()
+    expect([categoryName('insurance'), categoryName('sales'), categoryName('constructor'), categoryName('gadget')]).toEqual(['保险服务', '出售', 'constructor', 'gadget'])
+    rememberCategoryNames([{ code: 'sales', name: '二手出售' }])
+    expect(categoryName('sales')).toBe('二手出售')
+    expect(categoryEntries()).toContainEqual(['sales', '二手出售'])
+  })
+
+  it('should keep the names it has when the service cannot answer', async () => {
+    fakeService({ 'GET /conCategory': refused('服务繁忙') })
+    await loadCategoryNames()
+    expect(categoryName('rental')).toBe('出租')
   })
 })

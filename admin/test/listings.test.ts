@@ -6,6 +6,7 @@ import { askDays, askReason } from '../src/prompt.ts'
 import { signIn } from '../src/session.ts'
 import { forgetCities } from '../src/cities.ts'
 import { fakeService, ok, refused } from './fake.ts'
+import { pick } from './dom.ts'
 
 vi.mock('../src/prompt.ts', () => ({ askReason: vi.fn(), askDays: vi.fn() }))
 
@@ -45,6 +46,25 @@ function service(takeDown: { status?: number; body: { code: number; msg: string;
 }
 
 describe('the listings screen', () => {
+  it('should ask for the listings a review holds or turned away by their review, the others by their state', async () => {
+    signIn('tok', { id: 1, name: 'mod', role: 'moderator' })
+    const { sent } = fakeService({ 'GET /admin/api/listings': ok({ list: [], total: 0, page: 1, limit: 20 }) })
+    const wrapper = mount(ListingsView, { attachTo: document.body })
+    await flushPromises()
+    const asked = async (option: string) => {
+      pick(option)
+      await flushPromises()
+      await wrapper.get('[data-test="search"]').trigger('click')
+      await flushPromises()
+      const query = sent.filter((s) => s.path === '/admin/api/listings').at(-1)!.query
+      return [query.get('state'), query.get('review')]
+    }
+    expect(await asked('未通过审核')).toEqual([null, 'rejected'])
+    expect(await asked('待审核')).toEqual([null, 'pending'])
+    expect(await asked('已下架')).toEqual(['taken_down', null])
+    wrapper.unmount()
+  })
+
   it('should take a listing down with the reason given, then show its new state', async () => {
     signIn('tok', { id: 1, name: 'mod', role: 'moderator' })
     vi.mocked(askReason).mockResolvedValue('已售出')
@@ -147,5 +167,15 @@ describe('the listing detail', () => {
     expect(wrapper.find('.price i').exists()).toBe(false)
     expect(wrapper.find('[data-test="old-price"]').exists()).toBe(old)
     wrapper.unmount()
+  })
+
+  it('should say why a rejected listing was rejected, and say nothing of it for another', async () => {
+    const detail = { id: 5, name: '挖掘机5', subname: '', images: [], extend: [], desc: '', price: '面议', price_unit: '面议' }
+    const rejected = mount(ListingDetail, { props: { listing: row(5, 'taken_down', { review: 'rejected', review_reason: '图片与标题不符' }) as never, detail: detail as never } })
+    expect(rejected.get('[data-test="review-reason"]').text()).toBe('图片与标题不符')
+    rejected.unmount()
+    const listed = mount(ListingDetail, { props: { listing: row(5, 'listed', { review: '', review_reason: '' }) as never, detail: detail as never } })
+    expect(listed.find('[data-test="review-reason"]').exists()).toBe(false)
+    listed.unmount()
   })
 })

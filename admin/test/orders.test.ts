@@ -14,7 +14,7 @@ const refundRow = (status: string, error = '') => ({ refund_sn: `R${status}`, pr
 const order = (id: number, status: string, refund: ReturnType<typeof refundRow> | null = null) => ({
   id,
   order_sn: `S${id}`,
-  user: { id: 3, username: 'u3', mobile: '13900000000' },
+  user: { id: 3, username: 'u3', nickname: '王老板', mobile: '13900000000' },
   content: { id: 30 + id, name: `挖掘机${id}` },
   category: 'sales',
   days: 30,
@@ -49,6 +49,8 @@ describe('refunds in the orders screen', () => {
     const wrapper = mount(OrdersView, { attachTo: document.body })
     await flushPromises()
     expect(['refund-1', 'refund-2', 'refund-3'].map((t) => wrapper.find(`[data-test="${t}"]`).exists())).toEqual([true, false, false])
+    // The buyer by the name the other screens show.
+    expect(wrapper.get('[data-test="orders"] tbody tr').text()).toContain('王老板')
 
     vi.mocked(askReason).mockResolvedValueOnce(null)
     await wrapper.get('[data-test="refund-1"]').trigger('click')
@@ -89,7 +91,7 @@ describe('refunds in the orders screen', () => {
     const queued = order(4, 'closed', refundRow('queued', 'provider refused'))
     const { sent } = fakeService({
       'GET /admin/api/orders': (s) => (s.query.get('refund') === 'queued' ? ok({ list: [queued], total: 1, page: 1, limit: 20 }) : ok({ list: [order(1, 'paid'), order(2, 'closed')], total: 2, page: 1, limit: 20 })),
-      'GET /admin/api/orders/detail': ok({ ...queued, log: [], refunds: [refundRow('failed', 'timeout'), refundRow('queued', 'provider refused')] }),
+      'GET /admin/api/orders/detail': ok({ ...queued, log: [{ from_status: null, to_status: 'unpaid', note: 'created', created_at: 0 }], refunds: [refundRow('failed', 'timeout'), refundRow('queued', 'provider refused')] }),
       'POST /admin/api/orders/refund': ok({ status: 'pending' }, '退款已提交'),
     })
     const wrapper = mount(OrdersView, { attachTo: document.body })
@@ -106,6 +108,11 @@ describe('refunds in the orders screen', () => {
     const refunds = document.querySelector('[data-test="order-refunds"]')!.textContent!
     expect(refunds).toContain('退款失败')
     expect(refunds).toContain('provider refused')
+    // The channel and the log read as Chinese, not as the service's codes.
+    const detail = document.querySelector('.order-detail')!.textContent!
+    expect(detail).toContain('微信支付')
+    expect(detail).not.toContain('wechat')
+    expect(document.querySelector('[data-test="order-log"]')!.textContent).toContain('下单')
 
     vi.mocked(askReason).mockResolvedValueOnce('再试一次')
     ;(document.querySelector('[data-test="refund-opened"]') as HTMLElement).click()

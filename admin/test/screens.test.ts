@@ -46,7 +46,7 @@ describe('the fees screen', () => {
     await wrapper.get('[data-test="save-top"]').trigger('click')
     await flushPromises()
     expect(sent.filter((s) => s.method === 'POST').map((s) => [s.path, s.body])).toEqual([
-      ['/admin/api/fees/category', { id: 3, fee: 29 }],
+      ['/admin/api/fees/category', { id: 3, fee: 29, enabled: 1 }],
       ['/admin/api/fees/top', { fee: 1250 }],
     ])
     wrapper.unmount()
@@ -145,7 +145,7 @@ describe('signing in and out of the console', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/users'))
     expect(session.token).toBe('new-token')
     expect(JSON.parse(sessionStorage.getItem('morvane-console-session') ?? '{}').token).toBe('new-token')
-    expect(sent.at(-1)?.authorization).toBe('Bearer new-token')
+    expect(sent.filter((s) => s.path === '/admin/api/users').at(-1)?.authorization).toBe('Bearer new-token')
     wrapper.unmount()
   })
 

@@ -161,7 +161,7 @@ export type OrderStatus = 'unpaid' | 'paid' | 'closed' | 'refunded'
 export interface ConsoleOrder {
   id: number
   order_sn: string
-  user: { id: number; username: string; mobile: string }
+  user: { id: number; username: string; nickname: string; mobile: string }
   content: { id: number; name: string }
   category: string
   days: number

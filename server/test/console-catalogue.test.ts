@@ -62,11 +62,14 @@ describe('renaming vehicle categories and types', () => {
     expect(await call('catalogue.create', payload)).toEqual({ code: 0, msg })
   })
 
-  it('should refuse a type name its vehicle category has, and renaming what does not exist', async () => {
+  it('should refuse a type name its vehicle category has, a category name another category has, and renaming what does not exist', async () => {
     const [excavator] = (await catalogue()).vehicle_categories.filter((v) => v.name === '挖掘机')
     const [first, second] = excavator!.types
     expect(await call('catalogue.rename', { kind: 'vehicle_type', id: second!.id, name: first!.name })).toEqual({ code: 0, msg: '该类别下已有同名的车辆类型' })
     expect(await call('catalogue.rename', { kind: 'vehicle_type', id: 999_999, name: '无' })).toEqual({ code: 0, msg: '车辆类型不存在' })
+    const [sales, rental] = (await catalogue()).categories
+    expect(await call('catalogue.rename', { kind: 'category', id: sales!.id, name: rental!.name })).toEqual({ code: 0, msg: '同名的分类已存在' })
+    expect((await catalogue()).categories[0]!.name).toBe(sales!.name)
     // The same name again changes nothing and writes no audit entry.
     const before = (await audits('catalogue.rename')).length
     expect(await call('catalogue.rename', { kind: 'vehicle_type', id: first!.id, name: first!.name })).toMatchObject({ code: 1, data: { reindexed: 0 } })

@@ -61,11 +61,28 @@ describe('fees', () => {
     expect(await call('fees.mode', { id: modes[0].id, enabled: 0 })).toEqual({ code: 0, msg: '至少保留一个启用的显示时间' })
     for (const mode of modes.slice(1)) await call('fees.mode', { id: mode.id, enabled: 1 })
   })
+
+  it('should stop and start publishing in a category, which the app’s publish menu then follows', async () => {
+    const menu = async () => ((await app.inject({ method: 'GET', url: '/paysetting' })).json().data as { category: string }[]).map((p) => p.category)
+    const { categories } = (await call('fees.list')).data
+    const tools = categories.find((c: { category: string }) => c.category === 'tool')
+    expect(await menu()).toContain('tool')
+    expect(await call('fees.category', { id: tools.id, fee: tools.fee, enabled: 0 })).toEqual({ code: 1, msg: '已保存' })
+    expect(await menu()).not.toContain('tool')
+    expect((await call('fees.list')).data.categories.find((c: { id: number }) => c.id === tools.id)).toMatchObject({ enabled: 0, fee: tools.fee })
+    await call('fees.category', { id: tools.id, fee: tools.fee, enabled: 1 })
+    expect(await menu()).toContain('tool')
+    const [entry] = await app.db.selectFrom('operator_audit').select(['before', 'after']).where('kind', '=', 'fee.category').where('target_id', '=', tools.id).orderBy('id').execute()
+    expect([JSON.parse(entry!.before), JSON.parse(entry!.after)]).toEqual([{ fee: tools.fee, enabled: 1 }, { fee: tools.fee, enabled: 0 }])
+    // The audit log names the category, not the fee's row.
+    const logged = (await call('audit.list', { kind: 'fee.category' })).data.list.filter((e: { target_id: number }) => e.target_id === tools.id)
+    expect(logged.map((e: { target_name: string }) => e.target_name)).toEqual([tools.name, tools.name])
+  })
 })
 
 describe('orders', () => {
   it('should search by number, buyer, state and date, and answer an order with its log', async () => {
-    const buyer = await signedInUser(app, { mobile: '13344445555' })
+    const buyer = await signedInUser(app, { mobile: '13344445555', nickname: '订单买家' })
     const paid = await publish(buyer.id, '订单测试甲', '7', 1)
     expect(await confirmPayment(app.db, 'sandbox', { orderSn: paid.order_sn, amountFen: paid.amount, transactionId: 'T-1' })).toBe('paid')
     const open = await publish(buyer.id, '订单测试乙', '30', 0)
@@ -78,7 +95,7 @@ describe('orders', () => {
     expect(await sns({ user_id: buyer.id, to: Date.now() + 60_000 })).toHaveLength(2)
 
     const detail = (await call('orders.detail', { order_sn: paid.order_sn })).data
-    expect(detail).toMatchObject({ status: 'paid', amount: paid.amount, transaction_id: 'T-1', user: { id: buyer.id, mobile: '13344445555' }, content: { name: '订单测试甲' } })
+    expect(detail).toMatchObject({ status: 'paid', amount: paid.amount, transaction_id: 'T-1', user: { id: buyer.id, nickname: '订单买家', mobile: '13344445555' }, content: { name: '订单测试甲' } })
     expect(detail.log.map((l: { from_status: string | null; to_status: string }) => [l.from_status, l.to_status])).toEqual([
       [null, 'unpaid'],
       ['unpaid', 'paid'],

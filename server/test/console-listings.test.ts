@@ -43,6 +43,16 @@ describe('finding listings', () => {
     }
   })
 
+  it('should find the listings a review holds or turned away, as their tags name them', async () => {
+    const pending = await listed({ name: '审核筛选 待审', status: 0, review: 'pending' })
+    const rejected = await listed({ name: '审核筛选 驳回', status: 0, review: 'rejected', review_reason: '图片不符' })
+    await listed({ name: '审核筛选 下架', status: 0 })
+    const ids = async (payload: Record<string, unknown>) => (await call('listings.list', { keyword: '审核筛选', ...payload })).data.list.map((r: { id: number }) => r.id)
+    expect(await ids({ review: 'pending' })).toEqual([pending])
+    expect(await ids({ review: 'rejected' })).toEqual([rejected])
+    expect((await call('listings.list', { review: 'approved' })).code).toBe(0)
+  })
+
   it('should filter by category, city, the publisher\'s mobile and a literal keyword', async () => {
     const other = await signedInUser(app, { mobile: '13100001111' })
     const a = await createContent(app.db, { user_id: other.id, name: '筛选 100%新 挖机', category: 'rental', city_id: 530100, pay_status: 1 })

@@ -117,6 +117,9 @@ describe('an operator\'s refund', () => {
     expect(refunded).toMatchObject({ status: 'refunded', listed: false, refunds: [{ status: 'pending', amount: order.amount, provider_refund_id: asked.refundId }] })
     const [entry] = await audits(order.id)
     expect([entry.kind, entry.reason, JSON.parse(entry.before), JSON.parse(entry.after)]).toEqual(['order.refund', '重复发布', { status: 'paid', refund: null }, { status: 'refunded', refund: 'pending' }])
+    // The audit log names the order by the number operators know it by.
+    const logged = (await call('audit.list', { kind: 'order.refund' })).data.list.find((e: { target_id: number }) => e.target_id === order.id)
+    expect(logged.target_name).toBe(order.order_sn)
     // The listing left the console's "listed" too, and a second refund is refused.
     expect((await call('listings.list', { id: order.contentId })).data.list[0].state).toBe('unpaid')
     expect(await refund(order.order_sn)).toEqual({ code: 0, msg: '订单已退款' })

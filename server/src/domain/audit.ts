@@ -71,6 +71,8 @@ export interface AuditRecord {
   kind: string
   target_type: string
   target_id: number | null
+  /** How the console names the target where its id is not what operators know it by: an order's number, a fee's or display time's name. */
+  target_name?: string
   reason: string
   before: unknown
   after: unknown
@@ -102,8 +104,17 @@ export async function listAudit(db: Kysely<DB>, q: AuditQuery): Promise<ConsoleP
     .limit(q.limit)
     .offset((q.page - 1) * q.limit)
     .execute()
+  const idsOf = (type: string) => [...new Set(rows.filter((r) => r.target_type === type && r.target_id !== null).map((r) => r.target_id!))]
+  const [orders, fees, modes] = [idsOf('order'), idsOf('payset'), idsOf('display_mode')]
+  const names = new Map<string, string>()
+  if (orders.length) for (const o of await db.selectFrom('order').select(['id', 'order_sn']).where('id', 'in', orders).execute()) names.set(`order ${o.id}`, o.order_sn)
+  if (fees.length) for (const f of await db.selectFrom('payset').select(['id', 'name']).where('id', 'in', fees).execute()) names.set(`payset ${f.id}`, f.name)
+  if (modes.length) for (const m of await db.selectFrom('display_mode').select(['id', 'name']).where('id', 'in', modes).execute()) names.set(`display_mode ${m.id}`, m.name)
   return {
-    list: rows.map((r) => ({ ...r, before: parsed(r.before), after: parsed(r.after) })),
+    list: rows.map((r) => {
+      const name = names.get(`${r.target_type} ${r.target_id}`)
+      return { ...r, ...(name ? { target_name: name } : {}), before: parsed(r.before), after: parsed(r.after) }
+    }),
     total: Number(n),
     page: q.page,
     limit: q.limit,

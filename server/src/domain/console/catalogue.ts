@@ -118,6 +118,8 @@ export async function renameCatalogue(db: Kysely<DB>, operator: SessionOperator,
       if (!row) throw new BusinessError(MISSING.category)
       before = row.name
       if (before === name) return { reindexed }
+      // The app tells its categories apart by name alone.
+      if (await trx.selectFrom('content_category').select('id').where('name', '=', name).where('id', '!=', id).executeTakeFirst()) throw new BusinessError('同名的分类已存在')
       // The app shows the name only; no listing or index row holds it.
       await trx.updateTable('content_category').set({ name }).where('id', '=', id).execute()
       await renameCategoryCopies(trx, row.code, name)

@@ -22,12 +22,15 @@ export async function readFees(db: Kysely<DB>): Promise<ConsoleFees> {
   return { categories, modes, top_fee: await readTopFee(db) }
 }
 
-export async function setCategoryFee(db: Kysely<DB>, operator: SessionOperator, id: number, fee: number, now = Date.now()): Promise<void> {
+/** A category's fee, and whether it may be published at all (`enabled`, when given). */
+export async function setCategoryFee(db: Kysely<DB>, operator: SessionOperator, id: number, change: { fee: number; enabled?: number }, now = Date.now()): Promise<void> {
+  const set = change.enabled === undefined ? { fee: change.fee } : { fee: change.fee, enabled: change.enabled }
   await db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('payset').select(['fee']).where('id', '=', id).executeTakeFirst()
+    const row = await trx.selectFrom('payset').select(['fee', 'enabled']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new BusinessError('分类不存在')
-    await trx.updateTable('payset').set({ fee }).where('id', '=', id).execute()
-    await writeAudit(trx, operator, { kind: 'fee.category', target: 'payset', targetId: id, before: row, after: { fee } }, now)
+    await trx.updateTable('payset').set(set).where('id', '=', id).execute()
+    const before = change.enabled === undefined ? { fee: row.fee } : row
+    await writeAudit(trx, operator, { kind: 'fee.category', target: 'payset', targetId: id, before, after: set }, now)
   })
 }
 

@@ -45,7 +45,7 @@ function ordersOf(db: Kysely<DB>, q: OrderQuery) {
 async function orderRows(db: Kysely<DB>, q: OrderQuery, limit: number, offset: number): Promise<ConsoleOrder[]> {
   const rows = await ordersOf(db, q)
     .selectAll('order')
-    .select(['user.username', 'user.mobile', 'content.name as content_name'])
+    .select(['user.username', 'user.nickname', 'user.mobile', 'content.name as content_name'])
     .orderBy('order.id', 'desc')
     .limit(limit)
     .offset(offset)
@@ -54,7 +54,7 @@ async function orderRows(db: Kysely<DB>, q: OrderQuery, limit: number, offset: n
   return rows.map((r) => ({
     id: r.id,
     order_sn: r.order_sn,
-    user: { id: r.user_id, username: r.username, mobile: r.mobile ?? '' },
+    user: { id: r.user_id, username: r.username, nickname: r.nickname ?? '', mobile: r.mobile ?? '' },
     content: { id: r.content_id, name: r.content_name },
     category: r.category,
     days: r.days,

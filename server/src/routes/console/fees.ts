@@ -11,10 +11,10 @@ const fee = integer({ minimum: 0, maximum: MAX_FEE_FEN })
 export default async function feeRoutes(app: FastifyInstance): Promise<void> {
   consoleEndpoint(app, 'fees.list', { handler: async ({ app }) => ok(await readFees(app.db)) })
 
-  consoleEndpoint<{ id: number; fee: number }>(app, 'fees.category', {
-    payload: object({ id, fee }, ['id', 'fee']),
+  consoleEndpoint<{ id: number; fee: number; enabled?: number }>(app, 'fees.category', {
+    payload: object({ id, fee, enabled: integer({ enum: [0, 1] }) }, ['id', 'fee']),
     handler: async ({ app, payload, operator }) => {
-      await setCategoryFee(app.db, operator, payload.id, payload.fee)
+      await setCategoryFee(app.db, operator, payload.id, { fee: payload.fee, enabled: payload.enabled })
       return ok(undefined, '已保存')
     },
   })

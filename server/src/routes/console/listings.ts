@@ -28,6 +28,7 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
       category: string({ maxLength: 32 }),
       city: integer({ minimum: 1 }),
       state: choice(LISTING_STATES),
+      review: choice(['pending', 'rejected']),
       mobile: string({ maxLength: 20 }),
       user_id: id,
       ...consolePaging,
