@@ -153,3 +153,24 @@ describe('login screen', () => {
     expect(paths()).toEqual(['pages/index/index'])
   })
 })
+
+describe('verification login screen', () => {
+  let wrapper: ReturnType<typeof mountApp>
+
+  beforeEach(() => {
+    api.mockReset()
+    answers({})
+    wrapper = mountApp()
+  })
+  afterEach(() => wrapper.unmount())
+
+  it('should open the registration agreement when "用户注册协议" is tapped', async () => {
+    await startNavigation('pages/login/verificationLogin')
+    await settle()
+    const link = wrapper.get('[data-path="pages/login/verificationLogin"] .agreement__link')
+    expect(link.text()).toBe('用户注册协议')
+    await link.trigger('click')
+    await settle()
+    expect(openEntries().at(-1)).toMatchObject({ path: 'pages/help/detail', query: { id: '1' } })
+  })
+})
