@@ -1,4 +1,4 @@
-import { fail, ok } from '@morvane/protocol'
+import { fail, ok, USER_NAME_MAX } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import {
   changeMobile,
@@ -66,7 +66,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   endpoint<{ username: string; mobile: string; password: string; code: string }>(app, 'login.register', {
     auth: 'none',
     rateLimit: sensitive,
-    payload: object({ username: string({ maxLength: 32 }), mobile, password, code }, ['username', 'mobile', 'password', 'code']),
+    payload: object({ username: string({ maxLength: USER_NAME_MAX }), mobile, password, code }, ['username', 'mobile', 'password', 'code']),
     handler: async ({ app, payload }) =>
       answerSession(await register(app.db, { ...payload, mobile: payload.mobile.trim() }), '注册成功'),
   })

@@ -174,3 +174,23 @@ describe('verification login screen', () => {
     expect(openEntries().at(-1)).toMatchObject({ path: 'pages/help/detail', query: { id: '1' } })
   })
 })
+
+describe('registration screen', () => {
+  let wrapper: ReturnType<typeof mountApp>
+
+  beforeEach(() => {
+    api.mockReset()
+    answers({})
+    wrapper = mountApp()
+  })
+  afterEach(() => wrapper.unmount())
+
+  // The service refuses a longer one with its own field name in the message.
+  it('should stop the user name at the length the service takes', async () => {
+    await startNavigation('pages/login/register')
+    await settle()
+    const name = wrapper.get('input[placeholder="请输入用户名"]')
+    await name.setValue('挖'.repeat(40))
+    expect((name.element as HTMLInputElement).value).toBe('挖'.repeat(32))
+  })
+})
