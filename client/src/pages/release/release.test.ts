@@ -464,7 +464,7 @@ describe('the editor', () => {
     expect(field('请输入标题').value).toBe('徐工随车吊')
     expect(field('请选择并输入对应的数值').value).toBe('13.5')
     expect(byId('unit').text()).toBe('万元')
-    expect(field('请选择省/市/县').value).toBe('广东省 广州市 白云区')
+    expect(field('请选择省/市/县').value).toBe('广东省-广州市-白云区')
     expect(field('请输入详细地址，如街道、门牌号、小区、楼栋号').value).toBe('广从公路1908号')
     expect((byId('param-0').get('input').element as HTMLInputElement).value).toBe('徐工')
     expect((byId('param-1').get('textarea').element as HTMLTextAreaElement).value).toBe('一手车\n好')
