@@ -157,3 +157,7 @@ export interface InitData {
   /** The ICP filing number the about screen shows. */
   icp?: string
 }
+
+/** The longest title and detailed address a listing takes; the forms stop there, so the service never has to refuse them. */
+export const LISTING_NAME_MAX = 200
+export const LISTING_ADDRESS_MAX = 200

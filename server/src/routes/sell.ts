@@ -1,4 +1,4 @@
-import { fail, ok } from '@morvane/protocol'
+import { fail, LISTING_NAME_MAX, ok } from '@morvane/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type ContentChange, type MoreChanges } from '../domain/content.ts'
 import { editedListingFields, type ListingEditPayload } from '../domain/release.ts'
@@ -42,7 +42,7 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
     payload: object(
       {
         id: integer({ minimum: 1 }),
-        name: string({ minLength: 1, maxLength: 200 }),
+        name: string({ minLength: 1, maxLength: LISTING_NAME_MAX }),
         subname: string({ maxLength: 200 }),
         image: string({ maxLength: 512 }),
         images: string({ maxLength: 5000 }),
