@@ -133,6 +133,11 @@ describe('place screens', () => {
     expect(wrapper.find('.leaflet-marker-icon').exists()).toBe(true)
   })
 
+  it('should read 到这去 without a distance unit when the service measured no distance', async () => {
+    await open('pages/near/gotoMap', depot(verified, { distance: null }))
+    expect(wrapper.get('.goto-map__go').text()).toBe('到这去')
+  })
+
   it('should read 到这去KM and place no marker without a record', async () => {
     await open('pages/near/gotoMap', null)
     expect(wrapper.text()).toContain('到这去KM')
