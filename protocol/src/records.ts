@@ -161,3 +161,6 @@ export interface InitData {
 /** The longest title and detailed address a listing takes; the forms stop there, so the service never has to refuse them. */
 export const LISTING_NAME_MAX = 200
 export const LISTING_ADDRESS_MAX = 200
+
+/** The longest feedback text the service takes; the feedback field stops there. */
+export const FEEDBACK_TEXT_MAX = 2000
