@@ -164,3 +164,6 @@ export const LISTING_ADDRESS_MAX = 200
 
 /** The longest feedback text the service takes; the feedback field stops there. */
 export const FEEDBACK_TEXT_MAX = 2000
+
+/** The longest option a publisher may add to a parameter's list (its "其他" field). */
+export const PARAMETER_OPTION_MAX = 32

@@ -1,4 +1,4 @@
-import { fail, LISTING_ADDRESS_MAX, LISTING_NAME_MAX, ok } from '@morvane/protocol'
+import { fail, LISTING_ADDRESS_MAX, LISTING_NAME_MAX, ok, PARAMETER_OPTION_MAX } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { listModes, listPriceUnits } from '../domain/publishing.ts'
 import { addPendingOption, categoryDefinitions, MSG_PAID_ALREADY, quoteRelease, regionOfCity, releaseContent, vehicleTypeDefinitions, vehicleTypes, type ReleasePayload } from '../domain/release.ts'
@@ -69,7 +69,7 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
 
   endpoint<{ id: number; value: string }>(app, 'release.parameters', {
     auth: 'user',
-    payload: object({ id: integer({ minimum: 1 }), value: string({ minLength: 1, maxLength: 32 }) }, ['id', 'value']),
+    payload: object({ id: integer({ minimum: 1 }), value: string({ minLength: 1, maxLength: PARAMETER_OPTION_MAX }) }, ['id', 'value']),
     handler: async ({ app, payload, user }) => {
       await addPendingOption(app.db, user.id, payload.id, payload.value)
       return ok(undefined, '提交成功')
