@@ -81,6 +81,17 @@ describe('filter screen region', () => {
       return wrapper.get('[data-path="pages/sell/screen"]')
     }
 
+    it('should ask for the groups of a type a list handed back by name, and keep their choice', async () => {
+      await navigateTo(buildUrl('pages/sell/screen', { data: JSON.stringify({ category: 'sales', additional: ['挖掘机', '20-30吨'] }) }))
+      await settle()
+      const screen = wrapper.get('[data-path="pages/sell/screen"]')
+      expect(typeCalls()).toEqual([{ category: 'sales' }, { category: 'sales', type: 1 }])
+      expect(marked(screen)).toEqual(['挖掘机', '20-30吨'])
+      await screen.findAll('.van-button').at(-1)!.trigger('click')
+      await settle()
+      expect(JSON.parse(openEntries().at(-1)!.query.value!)).toEqual(['挖掘机', '20-30吨'])
+    })
+
     it('should start at "不限" and ask for no type, then send none again when "不限" is tapped after a type', async () => {
       const screen = await openFilter()
       expect(screen.text()).toContain('不限')
