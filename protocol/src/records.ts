@@ -157,3 +157,13 @@ export interface InitData {
   /** The ICP filing number the about screen shows. */
   icp?: string
 }
+
+/** The longest title and detailed address a listing takes; the forms stop there, so the service never has to refuse them. */
+export const LISTING_NAME_MAX = 200
+export const LISTING_ADDRESS_MAX = 200
+
+/** The longest feedback text the service takes; the feedback field stops there. */
+export const FEEDBACK_TEXT_MAX = 2000
+
+/** The longest option a publisher may add to a parameter's list (its "其他" field). */
+export const PARAMETER_OPTION_MAX = 32

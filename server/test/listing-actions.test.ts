@@ -73,7 +73,7 @@ describe('collecting, viewing and the publisher\'s changes', () => {
     expect((await call('POST', '/contentdet', { id }, publisher.token)).data.status).toBe(0)
     expect((await call('POST', '/contentdet', { id }, viewer.token)).code).toBe(0)
 
-    expect((await call('PUT', '/content', { id, status: 1 }, publisher.token)).code).toBe(1)
+    expect(await call('PUT', '/content', { id, status: 1 }, publisher.token)).toEqual({ code: 1, msg: '上架成功' })
     expect(await search()).toContain(id)
   })
 

@@ -69,6 +69,12 @@ describe('customSelect', () => {
     expect(wrapper.emitted('customSelectReturn')).toEqual([[definitions[0]!.value[1], 3, 0]])
   })
 
+  it('should stop a free value at the 32 characters the service takes', async () => {
+    await open(definitions, true, 3, true, 0)
+    await typeOther('柳'.repeat(40))
+    expect(document.querySelector<HTMLInputElement>('.custom-select__other input')!.value).toBe('柳'.repeat(32))
+  })
+
   it('should uncheck every option while a free value is typed, and show none checked once it is emptied', async () => {
     definitions[0]!.value[0]!.checked = true
     await open(definitions, true, 3, true, 0)

@@ -33,6 +33,12 @@ describe('iRegion', () => {
     wrapper.unmount()
   })
 
+  it('should show an edited listing\'s region as a chosen one reads, joined with "-"', async () => {
+    const wrapper = await mountRegion({ code: 1, msg: '', data: TREE }, { model: ['福建省', '南平市', '建阳区'] })
+    expect((wrapper.get('input').element as HTMLInputElement).value).toBe('福建省-南平市-建阳区')
+    wrapper.unmount()
+  })
+
   it('should raise nothing on confirm without a tree', async () => {
     const wrapper = await mountRegion({ code: 0, msg: '失败' })
     expect((wrapper.get('input').element as HTMLInputElement).placeholder).toBe('请输入省、市、县')

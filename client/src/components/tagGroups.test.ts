@@ -30,7 +30,18 @@ describe('tag selection', () => {
 
   it('should mark the chosen names in every group that holds them, and the current type, on the filter screen', () => {
     expect(on(markForFilter(groups(), ['三一'], 1))).toEqual(['0:挖掘机', '11:三一', '12:三一'])
-    expect(on(markForFilter(groups(), ['柳工'], undefined))).toEqual(['12:柳工'])
+    expect(on(markForFilter(groups(), ['柳工'], undefined))).toEqual(['0:不限', '12:柳工'])
+  })
+
+  it.each([
+    ['no type', [], undefined, ['0:不限']],
+    ['a type by its number', [], 2, ['0:装载机']],
+    ['a type by its name, as a list hands it back', ['挖掘机'], undefined, ['0:挖掘机']],
+  ])('should lead the filter type row with "不限", marked only while it holds no type: %s', (_label, names, distinguish, marked) => {
+    const list = markForFilter(markForFilter(groups(), names, distinguish), names, distinguish)
+    expect(list[0]!.son.map((t) => t.name)).toEqual(['不限', '挖掘机', '装载机'])
+    expect(on(list)).toEqual(marked)
+    expect(selectedNames(list, true)).not.toContain('不限')
   })
 
   it('should hold at most one tag per group, and a second tap on the same tag clears it', () => {

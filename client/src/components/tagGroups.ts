@@ -43,10 +43,19 @@ export function markForSearch(groups: TagGroup[], distinguish: number | undefine
 /** The type a tap on a type-row tag chooses: none for "不限". */
 export const typeOfTag = (tag: Tag): number | undefined => (isAnyType(tag) ? undefined : Number(tag.id))
 
-/** The filter screen's marks: every tag named among the chosen ones, in each group, plus the type's tag. */
+/**
+ * The filter screen's marks: every tag named among the chosen ones, in each group, plus the type's
+ * tag; "不限" leads the type row, marked while none of its types is.
+ */
 export function markForFilter(groups: TagGroup[], names: readonly string[], distinguish: number | undefined): TagGroup[] {
   const chosen = new Set(names)
-  for (const group of groups) for (const tag of group.son) tag.selected = chosen.has(tag.name) || isTypeTag(tag, distinguish)
+  for (const group of groups) {
+    const typeRow = group.id === TYPE_ROW_ID
+    if (typeRow && !group.son.some(isAnyType)) group.son.unshift({ ...ANY_TYPE })
+    for (const tag of group.son) tag.selected = !isAnyType(tag) && (chosen.has(tag.name) || isTypeTag(tag, distinguish))
+    const any = typeRow ? group.son.find(isAnyType) : undefined
+    if (any) any.selected = !group.son.some((tag) => tag.selected)
+  }
   return groups
 }
 

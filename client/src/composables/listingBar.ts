@@ -7,6 +7,22 @@ import { callPublisher, type Publisher } from './contact'
 import { toast } from './toast'
 import { openShareSheet } from './useShareSheet'
 
+/**
+ * "联系商家" on a listing: only a guest as the service sees it too is asked to log in, and the call
+ * goes on after the login with the viewer flags `refresh` brings; the contact rule judges the rest.
+ */
+export function callOrAskLogin(record: Publisher, refresh: () => Promise<Publisher | undefined>): void {
+  if (!useSessionStore().isLoggedIn && !Number(record.is_login)) {
+    askToLogin('请先登录', () => {
+      void refresh().then((fresh) => {
+        if (fresh) void callPublisher(fresh)
+      })
+    })
+    return
+  }
+  void callPublisher(record)
+}
+
 /** What the bar under a listing reads of its detail record. */
 export interface BarRecord extends Publisher {
   name?: string
@@ -75,16 +91,7 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
   }
 
   function call() {
-    // Only a guest as the service sees it too is asked to log in; the contact rule judges the rest.
-    if (!session.isLoggedIn && !Number(record.value.is_login)) {
-      askToLogin('请先登录', () => {
-        void refreshViewer().then((fresh) => {
-          if (fresh) void callPublisher(record.value)
-        })
-      })
-      return
-    }
-    void callPublisher(record.value)
+    callOrAskLogin(record.value, async () => ((await refreshViewer()) ? record.value : undefined))
   }
 
   return { collected, share, collect, call }

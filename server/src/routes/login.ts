@@ -1,4 +1,4 @@
-import { fail, ok } from '@morvane/protocol'
+import { FEEDBACK_TEXT_MAX, fail, ok, USER_NAME_MAX } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import {
   changeMobile,
@@ -66,7 +66,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   endpoint<{ username: string; mobile: string; password: string; code: string }>(app, 'login.register', {
     auth: 'none',
     rateLimit: sensitive,
-    payload: object({ username: string({ maxLength: 32 }), mobile, password, code }, ['username', 'mobile', 'password', 'code']),
+    payload: object({ username: string({ maxLength: USER_NAME_MAX }), mobile, password, code }, ['username', 'mobile', 'password', 'code']),
     handler: async ({ app, payload }) =>
       answerSession(await register(app.db, { ...payload, mobile: payload.mobile.trim() }), '注册成功'),
   })
@@ -124,7 +124,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   endpoint<{ text: string; images: string[] }>(app, 'login.feedback', {
     auth: 'user',
     payload: object({
-      text: string({ maxLength: 2000, default: '' }),
+      text: string({ maxLength: FEEDBACK_TEXT_MAX, default: '' }),
       images: { type: 'array', items: string({ maxLength: 512 }), maxItems: 50, default: [] },
     }),
     handler: async ({ app, payload, user }) => {

@@ -1,4 +1,4 @@
-import { fail, ok } from '@morvane/protocol'
+import { fail, LISTING_ADDRESS_MAX, LISTING_NAME_MAX, ok, PARAMETER_OPTION_MAX } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { listModes, listPriceUnits } from '../domain/publishing.ts'
 import { addPendingOption, categoryDefinitions, MSG_PAID_ALREADY, quoteRelease, regionOfCity, releaseContent, vehicleTypeDefinitions, vehicleTypes, type ReleasePayload } from '../domain/release.ts'
@@ -29,7 +29,7 @@ export const LISTING_EDIT_FIELDS = {
   area: optionalId,
   lng: optionalNumber(-180, 180),
   lat: optionalNumber(-90, 90),
-  address: string({ maxLength: 200 }),
+  address: string({ maxLength: LISTING_ADDRESS_MAX }),
   parameter: parameterList,
 }
 
@@ -69,7 +69,7 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
 
   endpoint<{ id: number; value: string }>(app, 'release.parameters', {
     auth: 'user',
-    payload: object({ id: integer({ minimum: 1 }), value: string({ minLength: 1, maxLength: 32 }) }, ['id', 'value']),
+    payload: object({ id: integer({ minimum: 1 }), value: string({ minLength: 1, maxLength: PARAMETER_OPTION_MAX }) }, ['id', 'value']),
     handler: async ({ app, payload, user }) => {
       await addPendingOption(app.db, user.id, payload.id, payload.value)
       return ok(undefined, '提交成功')
@@ -87,7 +87,7 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
     payload: object(
       {
         category: string({ minLength: 1, maxLength: 32 }),
-        name: string({ minLength: 1, maxLength: 200 }),
+        name: string({ minLength: 1, maxLength: LISTING_NAME_MAX }),
         subname: string({ maxLength: 200 }),
         image: string({ maxLength: 512 }),
         images: string({ maxLength: 5000 }),

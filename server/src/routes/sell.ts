@@ -1,4 +1,4 @@
-import { fail, ok } from '@morvane/protocol'
+import { fail, LISTING_NAME_MAX, ok } from '@morvane/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type ContentChange, type MoreChanges } from '../domain/content.ts'
 import { editedListingFields, type ListingEditPayload } from '../domain/release.ts'
@@ -42,7 +42,7 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
     payload: object(
       {
         id: integer({ minimum: 1 }),
-        name: string({ minLength: 1, maxLength: 200 }),
+        name: string({ minLength: 1, maxLength: LISTING_NAME_MAX }),
         subname: string({ maxLength: 200 }),
         image: string({ maxLength: 512 }),
         images: string({ maxLength: 5000 }),
@@ -59,7 +59,9 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
       const sent = Object.fromEntries(Object.entries(edit).filter(([k]) => payload[k as keyof ListingEditPayload] !== undefined)) as ListingEditPayload
       const more: MoreChanges | undefined = Object.keys(sent).length ? (trx, row) => editedListingFields(trx, user.id, row, sent, app.config.publicUrl) : undefined
       if (!(await changeOwnContent(app.db, user.id, change, app.config.publicUrl, Date.now(), more))) return fail(MSG_NOT_OWNER)
-      return ok(undefined, payload.status === 0 ? '下架成功' : '修改成功')
+      // Putting a record back alone is no edit, and says so.
+      const shelfOnly = Object.keys(payload).every((key) => key === 'id' || key === 'status')
+      return ok(undefined, payload.status === 0 ? '下架成功' : payload.status === 1 && shelfOnly ? '上架成功' : '修改成功')
     },
   })
 }

@@ -400,6 +400,9 @@ export function insertListings(db: Kysely<DB>, listings: readonly { content: New
   return insertListingRows(db, listings.map((l) => l.content), batch)
 }
 
+/** The days the demo listings are spread over, up to the seed's start. */
+const DEMO_SPAN_DAYS = 60
+
 /** The demo publishers' ids, in order; with `uploadDir` new ones get their avatars. */
 export async function ensureDemoPublishers(db: Kysely<DB>, now: number, uploadDir?: string): Promise<number[]> {
   const avatars = uploadDir === undefined ? [] : await placeAvatars(uploadDir)
@@ -407,8 +410,8 @@ export async function ensureDemoPublishers(db: Kysely<DB>, now: number, uploadDi
   for (const [i, { color: _color, ...p }] of DEMO_PUBLISHERS.entries()) {
     const found = await db.selectFrom('user').select('id').where('username', '=', p.username).executeTakeFirst()
     // No password: the account screens let the demo user set one.
-    // Joined months before their listings (spread over the last 60 days), each on a day of their own.
-    const joined = now - (120 + i * 47) * 86_400_000
+    // The detail says when its publisher joined: before the oldest demo listing, and not all on one day.
+    const joined = now - (DEMO_SPAN_DAYS + 30 + i * 23) * 86_400_000
     const id = found?.id ?? (await db.insertInto('user').values({ ...p, avatar: avatars[i] ?? '', created_at: joined, updated_at: joined }).returning('id').executeTakeFirstOrThrow()).id
     ids.push(id)
   }
@@ -455,7 +458,7 @@ export function demoListings(cat: CatalogueIds, userIds: number[], now: number):
   )
   const rnd = random(20261224)
   const order = all.map((l) => ({ l, key: rnd() })).sort((x, y) => x.key - y.key).map((x) => x.l)
-  const span = 60 * 86_400_000
+  const span = DEMO_SPAN_DAYS * 86_400_000
   const step = Math.floor(span / order.length)
   order.forEach((l, i) => {
     const created = now - span + i * step + Math.floor(rnd() * (step / 2))

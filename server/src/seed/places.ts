@@ -34,12 +34,15 @@ export async function placePlacePictures(uploadDir: string): Promise<Record<'sto
   return { store: await place('store'), repair: await place('repair') }
 }
 
+// The places' publisher joined before its oldest place (200 days back).
+const JOINED_DAYS_AGO = 230
+
 /** A few depots and stations in every seeded city, older than the demo listings. */
 export async function seedPlaces({ db, uploadDir, now }: SeedContext): Promise<void> {
   let user = await db.selectFrom('user').select('id').where('username', '=', PLACES_USER.username).executeTakeFirst()
   user ??= await db
     .insertInto('user')
-    .values({ ...PLACES_USER, avatar: await placePlacesAvatar(uploadDir), created_at: now - 400 * 86_400_000, updated_at: now })
+    .values({ ...PLACES_USER, avatar: await placePlacesAvatar(uploadDir), created_at: now - JOINED_DAYS_AGO * 86_400_000, updated_at: now - JOINED_DAYS_AGO * 86_400_000 })
     .returning('id')
     .executeTakeFirstOrThrow()
   const images = await placePlacePictures(uploadDir)

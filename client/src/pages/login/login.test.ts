@@ -153,3 +153,44 @@ describe('login screen', () => {
     expect(paths()).toEqual(['pages/index/index'])
   })
 })
+
+describe('verification login screen', () => {
+  let wrapper: ReturnType<typeof mountApp>
+
+  beforeEach(() => {
+    api.mockReset()
+    answers({})
+    wrapper = mountApp()
+  })
+  afterEach(() => wrapper.unmount())
+
+  it('should open the registration agreement when "用户注册协议" is tapped', async () => {
+    await startNavigation('pages/login/verificationLogin')
+    await settle()
+    const link = wrapper.get('[data-path="pages/login/verificationLogin"] .agreement__link')
+    expect(link.text()).toBe('用户注册协议')
+    await link.trigger('click')
+    await settle()
+    expect(openEntries().at(-1)).toMatchObject({ path: 'pages/help/detail', query: { id: '1' } })
+  })
+})
+
+describe('registration screen', () => {
+  let wrapper: ReturnType<typeof mountApp>
+
+  beforeEach(() => {
+    api.mockReset()
+    answers({})
+    wrapper = mountApp()
+  })
+  afterEach(() => wrapper.unmount())
+
+  // The service refuses a longer one with its own field name in the message.
+  it('should stop the user name at the length the service takes', async () => {
+    await startNavigation('pages/login/register')
+    await settle()
+    const name = wrapper.get('input[placeholder="请输入用户名"]')
+    await name.setValue('挖'.repeat(40))
+    expect((name.element as HTMLInputElement).value).toBe('挖'.repeat(32))
+  })
+})

@@ -165,6 +165,15 @@ describe('the depot forms', () => {
     expect(topEntry()).toMatchObject({ path: 'pages/release/pay', query: { orderSn: 'M1', amount: '20.00', type: category } })
   })
 
+  it('should stop the name and the address at the lengths the service takes', async () => {
+    await openAbove('pages/myGarage/addGarage')
+    const name = wrapper.get('[placeholder="请输入修理厂名称"]')
+    const address = wrapper.get('[placeholder="请输入详细地址，如街道、门牌号、小区、楼栋号"]')
+    await name.setValue('修'.repeat(250))
+    await address.setValue('路'.repeat(250))
+    expect([(name.element as HTMLInputElement).value.length, (address.element as HTMLInputElement).value.length]).toEqual([200, 200])
+  })
+
   it('should stay filled and say why when the service refuses the depot', async () => {
     api.mockResolvedValue({ code: 0, msg: '图片须由本人上传', data: null })
     await openAbove('pages/myGarage/addGarage')

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mountApp, settle } from '../../../test/app'
 import { navigateTo, openEntries, startNavigation } from '../../app/navigation'
 import { platform } from '../../platform'
+import { leaveLogin, resetLoginPrompt } from '../../request/loginPrompt'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { closeToast, showConfirmDialog, showToast } from '../../../test/vant'
@@ -132,6 +133,11 @@ describe('place screens', () => {
     expect(wrapper.find('.leaflet-marker-icon').exists()).toBe(true)
   })
 
+  it('should read 到这去 without a distance unit when the service measured no distance', async () => {
+    await open('pages/near/gotoMap', depot(verified, { distance: null }))
+    expect(wrapper.get('.goto-map__go').text()).toBe('到这去')
+  })
+
   it('should read 到这去KM and place no marker without a record', async () => {
     await open('pages/near/gotoMap', null)
     expect(wrapper.text()).toContain('到这去KM')
@@ -139,7 +145,6 @@ describe('place screens', () => {
   })
 
   it.each([
-    ['a viewer who is not logged in', { is_login: 0, is_authentication: 0, is_user: 0 }, '请先登录'],
     ['an unverified viewer', { is_login: 1, is_authentication: 0, is_user: 0 }, '您还未认证账户信息等待审核'],
     ['the publisher', { is_login: 1, is_authentication: 1, is_user: 1 }, '不用联系自己了吧...'],
   ])('should refuse %s on the map screen', async (_label, flags, message) => {
@@ -149,6 +154,25 @@ describe('place screens', () => {
     expect(showToast).toHaveBeenCalledWith({ message, duration: 2000 })
     expect(showConfirmDialog).not.toHaveBeenCalled()
     expect(call).not.toHaveBeenCalled()
+  })
+
+  it('should ask a guest to log in on the map screen and call with the new flags once back', async () => {
+    resetLoginPrompt()
+    const call = dial()
+    await open('pages/near/gotoMap', depot({ is_login: 0, is_authentication: 0, is_user: 0 }))
+    await wrapper.get('.goto-map__call').trigger('click')
+    expect(showToast).toHaveBeenCalledWith({ message: '请先登录' })
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(openEntries().at(-1)?.path).toBe('pages/login/login')
+    useSessionStore().setUserInfo({ token: 't-1' })
+    api.mockReturnValue(Promise.resolve({ code: 1, msg: '', data: depot(verified) }))
+    await leaveLogin()
+    await settle()
+    await flushPromises()
+    expect(openEntries().at(-1)?.path).toBe('pages/near/gotoMap')
+    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '提示', message: '确定要拨打商家电话吗？\n联系人：商家\n电话：13800000001' })
+    expect(call).toHaveBeenCalledWith('13800000001')
   })
 
   it('should dial a verified viewer after the confirmation on the map screen', async () => {

@@ -23,14 +23,23 @@ export interface PlaceDetail extends ContentItem, ViewerFlags {
  */
 export function usePlaceDetail(onRecord?: (record: PlaceDetail) => void) {
   const record = ref<PlaceDetail | null>(null)
+  let id: string | undefined
+
+  /** Asks for the record again (the viewer flags after a login); undefined when no record came. */
+  async function reload(): Promise<PlaceDetail | undefined> {
+    const answer = await api<PlaceDetail>('sell.sellDetail', { id }).catch(() => undefined)
+    if (!hasCode<PlaceDetail>(answer) || !answer.data || typeof answer.data !== 'object') return undefined
+    record.value = answer.data
+    return answer.data
+  }
+
   onLoad((query) => {
-    void whenSiteKnown().then(() => api<PlaceDetail>('sell.sellDetail', { id: query.id })).then((answer) => {
-      if (!hasCode<PlaceDetail>(answer) || !answer.data || typeof answer.data !== 'object') return
-      record.value = answer.data
-      onRecord?.(answer.data)
+    id = query.id
+    void whenSiteKnown().then(reload).then((data) => {
+      if (data) onRecord?.(data)
     }, () => undefined)
   })
-  return record
+  return { record, reload }
 }
 
 export const NAV_HINT_MS = 3000

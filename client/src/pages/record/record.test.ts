@@ -4,6 +4,7 @@ import { navigateBack, navigateTo, openEntries, resetNavigation, startNavigation
 import { buildUrl } from '../../app/query'
 import { api } from '../../../test/request'
 import { useSessionStore } from '../../store'
+import { CATEGORY_LABELS } from '../../components/categories'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 const toasts: string[] = []
@@ -208,6 +209,9 @@ describe('pages/record/record with nothing to list', () => {
     await settle()
     expect(intro().text()).toContain('您还没有发布信息')
     expect(intro().text()).toContain('点击底部中间的“+”')
+    // The categories it names are the ones the app shows, by their names of today.
+    const named = /出售、.*?等/.exec(intro().text())![0].replace(/等$/, '').split('、')
+    expect(named.filter((name) => !Object.values(CATEGORY_LABELS).includes(name))).toEqual([])
     await intro().get('[data-testid="records-publish"]').trigger('click')
     await settle()
     expect(topEntry()?.path).toBe('pages/midTabBar/midTabBar')

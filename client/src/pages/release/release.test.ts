@@ -208,6 +208,15 @@ describe('publish form', () => {
     expect(released().map((p) => p.price)).toEqual(['3500.5元/月'])
   })
 
+  // The service refuses longer ones with its own field name in the message.
+  it('should stop the title and the detailed address at the lengths the service takes', async () => {
+    await open()
+    await type('请输入标题', '挖'.repeat(250))
+    await type('请输入详细地址，如街道、门牌号、小区、楼栋号', '路'.repeat(250))
+    expect((input('请输入标题').element as HTMLInputElement).value).toHaveLength(200)
+    expect((input('请输入详细地址，如街道、门牌号、小区、楼栋号').element as HTMLInputElement).value).toHaveLength(200)
+  })
+
   it('should keep the decimals of a price', async () => {
     await open()
     await fillRequired()
@@ -464,7 +473,7 @@ describe('the editor', () => {
     expect(field('请输入标题').value).toBe('徐工随车吊')
     expect(field('请选择并输入对应的数值').value).toBe('13.5')
     expect(byId('unit').text()).toBe('万元')
-    expect(field('请选择省/市/县').value).toBe('广东省 广州市 白云区')
+    expect(field('请选择省/市/县').value).toBe('广东省-广州市-白云区')
     expect(field('请输入详细地址，如街道、门牌号、小区、楼栋号').value).toBe('广从公路1908号')
     expect((byId('param-0').get('input').element as HTMLInputElement).value).toBe('徐工')
     expect((byId('param-1').get('textarea').element as HTMLTextAreaElement).value).toBe('一手车\n好')
