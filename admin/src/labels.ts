@@ -120,6 +120,7 @@ export const PAY_NOTIFICATION_REASON_NAMES: Record<PayNotificationReason, string
   stale: '时间戳过期',
   unreadable: '无法解析',
   wrong_merchant: '商户不符',
+  wrong_currency: '币种不符',
   not_success: '支付未成功',
 }
 

@@ -225,6 +225,7 @@ export const PAY_NOTIFICATION_REASONS = [
   'stale',
   'unreadable',
   'wrong_merchant',
+  'wrong_currency',
   'not_success',
 ] as const
 export type PayNotificationReason = (typeof PAY_NOTIFICATION_REASONS)[number]

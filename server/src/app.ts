@@ -215,6 +215,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // A body that trickles in is cut after requestTimeout; Node checks it every connectionsCheckingInterval.
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
+    // Between requests a socket waits keepAliveTimeout, not connectionTimeout (Fastify's default is 72 s).
+    keepAliveTimeout: limits.connectionTimeoutMs,
     http: {
       headersTimeout: Math.min(60_000, limits.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, limits.requestTimeoutMs / 10)),

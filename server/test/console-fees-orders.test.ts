@@ -151,3 +151,33 @@ describe('overview', () => {
     expect(now.days.at(-1).date).toMatch(/^\d{4}-\d{2}-\d{2}$/)
   })
 })
+
+describe('time filters', () => {
+  const GET = (name: string, query: Record<string, string>) =>
+    app.inject({ method: 'GET', url: `/admin/api/${name}`, query, headers: bearer(admin.token) }).then((res) => ({ status: res.statusCode, body: res.json() }))
+  const cases: [string, Record<string, unknown>][] = [
+    ['a fraction', { from: 1.5 }],
+    ['a fraction as the end', { to: 1.5 }],
+    ['a negative time', { from: -1 }],
+    ['a time past what a double holds exactly', { to: 2 ** 60 }],
+  ]
+
+  it.each(['audit.list', 'orders.list'] as const)('should refuse a time that is no whole millisecond in %s, and take one that is', async (name) => {
+    for (const [label, payload] of cases) {
+      const answer = await call(name, payload)
+      expect(answer.code, label).toBe(0)
+      expect(answer.msg, label).toMatch(/^参数错误：(from|to) /)
+    }
+    expect((await call(name, { from: 0, to: Date.now() })).code).toBe(1)
+  })
+
+  it('should refuse a fractional time in the export, and export a whole one', async () => {
+    for (const query of [{ from: '1.5' }, { to: '1.5' }] as Record<string, string>[]) {
+      const res = await GET('orders/export', query)
+      expect(res.status, JSON.stringify(query)).toBe(400)
+      expect(res.body.msg).toBe('参数错误：' + Object.keys(query)[0] + ' 必须是整数')
+    }
+    const res = await app.inject({ method: 'GET', url: '/admin/api/orders/export', query: { from: '0', to: String(Date.now()) }, headers: bearer(admin.token) })
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+  })
+})

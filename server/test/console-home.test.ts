@@ -192,4 +192,15 @@ describe('documents and help', () => {
     const kinds = await app.db.selectFrom('operator_audit').select('kind').where('target_type', '=', 'document').where('target_id', '=', made.data.id).orderBy('id').execute()
     expect(kinds.map((k) => k.kind)).toEqual(['document.create', 'document.delete'])
   })
+
+  it('should give 8 help articles added at once 8 ids of their own, past the fixed documents', async () => {
+    const made = await Promise.all(Array.from({ length: 8 }, (_, i) => call('documents.create', { name: `同时添加${i}`, content: '<p>说明</p>' })))
+    expect(made.map((m) => m.code)).toEqual(Array(8).fill(1))
+    const ids = made.map((m) => m.data.id as number)
+    expect(new Set(ids).size).toBe(8)
+    expect(Math.min(...ids)).toBeGreaterThan(13)
+    const help = (await appGet('/help')).data as { id: number; name: string }[]
+    expect(help.filter((h) => h.name.startsWith('同时添加')).map((h) => h.id).sort()).toEqual([...ids].sort())
+    await Promise.all(ids.map((id) => call('documents.delete', { id })))
+  })
 })

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,7 +10,8 @@ import { createDatabase, migrateToLatest, type Database } from '../src/db/index.
 import { EXPIRY_NOTICE_MS } from '../src/domain/alerts.ts'
 import { confirmPaymentWithRefund, createOrderForContent } from '../src/domain/orders.ts'
 import { JOBS } from '../src/jobs/names.ts'
-import type { JobQueue } from '../src/jobs/queue.ts'
+import { createJobQueue } from '../src/jobs/index.ts'
+import type { ClaimTimes, JobQueue } from '../src/jobs/queue.ts'
 import { SqliteJobQueue } from '../src/jobs/sqlite.ts'
 import { buildTestApp, createContent, createUser, testDatabaseTarget, type TestDatabaseTarget } from './helpers.ts'
 
@@ -258,6 +261,51 @@ describe('the SQLite queue\'s schedules', () => {
       await one.close()
       await two.close()
       await rm(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a job whose process died', { timeout: 60_000 }, () => {
+  // Short, as a test can wait for them; the service claims for 30 s and renews every 10 s.
+  const claim: ClaimTimes = { claimSeconds: 2, heartbeatSeconds: 0.5 }
+
+  it('should stay with its worker while that lives, and be given back soon after it is killed', async () => {
+    const target = await testDatabaseTarget()
+    const database = createDatabase(target.target, target.options)
+    await migrateToLatest(database.db)
+    const child = spawn(process.execPath, ['--conditions=@morvane/source', '--import', 'tsx', fileURLToPath(new URL('./fixtures/hanging-worker.ts', import.meta.url))], {
+      env: { ...process.env, MORVANE_TEST_JOBS: JSON.stringify({ target: target.target, options: target.options, claim }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    let output = ''
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    const queue = createJobQueue(database, silent, claim)
+    let ranAt = 0
+    try {
+      await until(() => output.includes('claimed'), 30_000)
+      queue.work('test-hang', async () => {
+        ranAt = Date.now()
+      }, { retryDelaySeconds: 1 })
+      await queue.start()
+      // Three claims long: only the renewals keep it from this queue.
+      await sleep(claim.claimSeconds * 3000)
+      expect(ranAt).toBe(0)
+
+      child.kill('SIGKILL')
+      await exited
+      const killedAt = Date.now()
+      await until(() => ranAt > 0, 20_000)
+      // The claim lapses, the next look at the queue (pg-boss's maintenance, a second here) gives it
+      // back, and on PostgreSQL its retry waits its delay, doubled: seconds, not the 15-minute expiry.
+      expect(ranAt - killedAt).toBeLessThan((claim.claimSeconds + 7) * 1000)
+      await queue.settled()
+      expect(await states({ jobs: queue, db: database.db } as unknown as FastifyInstance, 'test-hang')).toEqual(['completed'])
+    } finally {
+      child.kill('SIGKILL')
+      await queue.stop()
+      await database.close()
+      await target.drop()
     }
   })
 })

@@ -168,6 +168,16 @@ describe('WeChat Pay against its stand-in', () => {
       const body = wechat.notificationBody(wechat.transactionFor(sent, { amount: { total: 1, payer_total: 1, currency: 'CNY' } }))
       return { body, headers: wechat.signedHeaders(body) }
     }, 'amount_mismatch', true],
+    ['of the right amount in another money', (_body: string, sent: Parameters<WechatPayStandin['transactionFor']>[0]) => {
+      const total = (sent.request.amount as { total: number }).total
+      const body = wechat.notificationBody(wechat.transactionFor(sent, { amount: { total, payer_total: total, currency: 'USD', payer_currency: 'USD' } }))
+      return { body, headers: wechat.signedHeaders(body) }
+    }, 'wrong_currency', true],
+    ['with no currency', (_body: string, sent: Parameters<WechatPayStandin['transactionFor']>[0]) => {
+      const total = (sent.request.amount as { total: number }).total
+      const body = wechat.notificationBody(wechat.transactionFor(sent, { amount: { total, payer_total: total } }))
+      return { body, headers: wechat.signedHeaders(body) }
+    }, 'wrong_currency', true],
   ] as const)('should refuse a notification %s, record why, and change nothing', async (_label, make, reason, readable) => {
     const { order, placed: sent } = await placed()
     const before = await state(order)
@@ -226,6 +236,12 @@ describe('Alipay against its stand-in', () => {
   it.each([
     ['signed with another key', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, {}, rsaKeyPair().privateKey), 'bad_signature'],
     ['altered after signing', (sent: Parameters<AlipayStandin['notificationFor']>[0]): Record<string, string> => ({ ...alipay.notificationFor(sent), trade_no: '2026forged' }), 'bad_signature'],
+    // sign_type is left out of what is signed, so only our own check can refuse another kind.
+    ['that says it is signed with RSA (SHA-1)', (sent: Parameters<AlipayStandin['notificationFor']>[0]): Record<string, string> => ({ ...alipay.notificationFor(sent), sign_type: 'RSA' }), 'bad_signature'],
+    ['that names no sign_type', (sent: Parameters<AlipayStandin['notificationFor']>[0]): Record<string, string> => {
+      const { sign_type: _dropped, ...params } = alipay.notificationFor(sent)
+      return params
+    }, 'bad_signature'],
     ['of a wrong amount', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { total_amount: '0.01' }), 'amount_mismatch'],
     ['of another app', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { app_id: '2021000000000002' }), 'wrong_merchant'],
     ['of a trade still waiting', (sent: Parameters<AlipayStandin['notificationFor']>[0]) => alipay.notificationFor(sent, { trade_status: 'WAIT_BUYER_PAY' }), 'not_success'],

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { closeOrder, createOrderForContent } from '../src/domain/orders.ts'
 import { AlipayProvider, type AlipayMerchant } from '../src/providers/alipay.ts'
 import { WechatPayProvider, type WechatPayMerchant } from '../src/providers/wechatPay.ts'
@@ -236,6 +236,24 @@ describe('an operator\'s refund', () => {
     wechat.refundBehaviour = alipay.refundBehaviour = 'normal'
     expect((await refund(order.order_sn)).code).toBe(1)
     expect((await state(order)).status).toBe('refunded')
+  })
+
+  it.each([
+    ['WeChat Pay', wechatPaid, WechatPayProvider.prototype],
+    ['Alipay', alipayPaid, AlipayProvider.prototype],
+  ] as const)('should ask %s once and record one refund when 20 operators refund the same order at once', async (_label, paid, prototype) => {
+    const { order } = await paid()
+    const asked = vi.spyOn(prototype, 'refund')
+    try {
+      const answers = await Promise.all(Array.from({ length: 20 }, () => refund(order.order_sn)))
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+      for (const other of answers.filter((a) => a.code !== 1)) expect(['该订单已有退款', '订单已退款']).toContain(other.msg)
+      expect(asked).toHaveBeenCalledTimes(1)
+    } finally {
+      asked.mockRestore()
+    }
+    expect(await state(order)).toMatchObject({ status: 'refunded', refunds: [{ amount: order.amount }] })
+    expect(await audits(order.id)).toHaveLength(1)
   })
 
   it('should refuse to refund an unpaid, a closed or an unknown order, and without a reason', async () => {

@@ -194,7 +194,8 @@ export type DocumentKind = 'document' | 'help'
 
 /** A text the app shows as rich text: legal documents and help answers. */
 export interface DocumentTable {
-  id: number
+  /** Fixed for the app's own documents; made by the database for help articles. */
+  id: Generated<number>
   name: string
   /** HTML; the app sanitises it before showing it. */
   content: string

@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB, OrderRow, RefundRow, RefundStatus } from '../db/types.ts'
 import { PaymentError, type PaymentNotification, type PaymentProvider, type RefundNotification } from '../providers/payment.ts'
 import { refundNotice } from './alerts.ts'
@@ -88,33 +88,40 @@ export async function refundOrder(
   if (!why) throw new BusinessError('请填写原因')
   const order = await db.selectFrom('order').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
   if (!order) throw new BusinessError('订单不存在')
-  const queued = await db.selectFrom('refund').selectAll().where('order_id', '=', order.id).where('status', '=', 'queued').executeTakeFirst()
-  if (order.status === 'unpaid') throw new BusinessError('订单未支付，不能退款')
-  if (order.status === 'refunded' && !queued) throw new BusinessError('订单已退款')
-  if (order.status === 'closed' && !queued) throw new BusinessError('订单已关闭')
-  const refund = queued ?? null
-  const providerName = refund?.provider ?? order.provider ?? ''
-  const transactionId = refund?.transaction_id ?? order.transaction_id
-  const provider = providers.find((candidate) => candidate.name === providerName)
-  if (!transactionId || !provider) throw new BusinessError('该订单的支付方式不支持退款')
 
   // Recorded before the provider is asked, so that a crash in between leaves a trace to follow.
-  const row =
-    refund ??
-    (await db.transaction().execute(async (trx) => {
-      // Only a refund of the order's own payment stops another: a second payment's does not.
-      const open = await trx
-        .selectFrom('refund')
-        .select('id')
-        .where('order_id', '=', order.id)
-        .where('transaction_id', '=', transactionId)
-        .where('status', 'in', ['pending', 'success'])
-        .executeTakeFirst()
-      if (open) throw new BusinessError('该订单已有退款')
-      const inserted = await insertRefund(trx, { orderId: order.id, provider: providerName, transactionId, amount: order.amount, reason: why, status: 'pending' }, now)
-      if (!inserted) throw new BusinessError(MSG_REFUND_FAILED)
-      return inserted
-    }))
+  // Simultaneous refunds of one order take turns on its row (PostgreSQL reads committed, so a
+  // check and an insert alone would let each of them through); only the one that records or
+  // takes the refund asks the provider.
+  const { refund, row, providerName, transactionId, was } = await db.transaction().execute(async (trx) => {
+    await trx.updateTable('order').set({ updated_at: sql<number>`updated_at` }).where('id', '=', order.id).execute()
+    const current = await trx.selectFrom('order').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
+    const queued = await trx.selectFrom('refund').selectAll().where('order_id', '=', order.id).where('status', '=', 'queued').orderBy('id').executeTakeFirst()
+    if (current.status === 'unpaid') throw new BusinessError('订单未支付，不能退款')
+    if (current.status === 'refunded' && !queued) throw new BusinessError('订单已退款')
+    if (current.status === 'closed' && !queued) throw new BusinessError('订单已关闭')
+    const providerName = queued?.provider ?? order.provider ?? ''
+    const transactionId = queued?.transaction_id ?? order.transaction_id
+    if (!transactionId || !providers.some((candidate) => candidate.name === providerName)) throw new BusinessError('该订单的支付方式不支持退款')
+    if (queued) {
+      // Taken while it is sent; given back to the queue when the provider refuses it.
+      await trx.updateTable('refund').set({ status: 'pending', updated_at: now }).where('id', '=', queued.id).execute()
+      return { refund: queued, row: queued, providerName, transactionId, was: current.status }
+    }
+    // Only a refund of the order's own payment stops another: a second payment's does not.
+    const open = await trx
+      .selectFrom('refund')
+      .select('id')
+      .where('order_id', '=', order.id)
+      .where('transaction_id', '=', transactionId)
+      .where('status', 'in', ['pending', 'success'])
+      .executeTakeFirst()
+    if (open) throw new BusinessError('该订单已有退款')
+    const inserted = await insertRefund(trx, { orderId: order.id, provider: providerName, transactionId, amount: order.amount, reason: why, status: 'pending' }, now)
+    if (!inserted) throw new BusinessError(MSG_REFUND_FAILED)
+    return { refund: null, row: inserted, providerName, transactionId, was: current.status }
+  })
+  const provider = providers.find((candidate) => candidate.name === providerName)!
 
   let answer
   try {
@@ -130,7 +137,7 @@ export async function refundOrder(
   }
   const status: RefundStatus = answer.state === 'success' ? 'success' : 'pending'
   return db.transaction().execute(async (trx) => {
-    const before = { status: order.status, refund: refund?.status ?? null }
+    const before = { status: was, refund: refund?.status ?? null }
     await trx
       .updateTable('refund')
       .set({ status, provider_refund_id: answer.refundId, reason: why, error: '', notified_at: null, refunded_at: status === 'success' ? now : null, updated_at: now })
@@ -139,10 +146,10 @@ export async function refundOrder(
     // Another operator's refund of the same order cannot get here: the first one's row stops it.
     // A queued refund gives back a payment the order never kept (a second one, or one after it
     // closed), so the order keeps its state.
-    const refunded = !refund && order.status === 'paid' && (await markRefunded(trx, order, `refunded by ${operator.name}`, now))
+    const refunded = !refund && was === 'paid' && (await markRefunded(trx, order, `refunded by ${operator.name}`, now))
     const listing = await trx.selectFrom('content').select('name').where('id', '=', order.content_id).executeTakeFirst()
     await refundNotice(trx, { userId: order.user_id, contentId: order.content_id, name: listing?.name ?? '', amountFen: row.amount, reason: why, refundSn: row.refund_sn }, now)
-    await writeAudit(trx, operator, { kind: 'order.refund', target: 'order', targetId: order.id, reason: why, before, after: { status: refunded ? 'refunded' : order.status, refund: status } }, now)
+    await writeAudit(trx, operator, { kind: 'order.refund', target: 'order', targetId: order.id, reason: why, before, after: { status: refunded ? 'refunded' : was, refund: status } }, now)
     return { status }
   })
 }

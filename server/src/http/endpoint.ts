@@ -5,7 +5,7 @@ import { RateLimitedError } from '../domain/errors.ts'
 import type { SessionUser } from '../domain/tokens.ts'
 import { object, type ObjectSchema } from './schema.ts'
 import type { Site } from './site.ts'
-import { unsafeValue } from './validation.ts'
+import { stripBidiControls, unsafeValue } from './validation.ts'
 
 export interface EndpointContext<P, U extends SessionUser | null = SessionUser | null> {
   payload: P
@@ -105,8 +105,13 @@ export function operation<P = Record<string, never>>(
       ...(options.console ? { console: options.console } : {}),
       ...(options.rateLimit ? { rateLimit: rateLimitConfig(options.rateLimit) } : {}),
     },
-    // A POST without a body is an empty payload, not a type error.
-    ...(fromQuery ? {} : { preValidation: emptyBodyAsPayload }),
+    // A POST without a body is an empty payload, not a type error. Before the schema, so that its
+    // lengths count what is kept; every app and console payload passes here, the providers'
+    // notifications do not (they stay as signed).
+    preValidation: async (request) => {
+      if (!fromQuery) await emptyBodyAsPayload(request)
+      stripBidiControls(fromQuery ? request.query : request.body)
+    },
     preHandler: async (request, reply) => {
       const refused = unsafeValue(fromQuery ? request.query : request.body)
       if (refused) {

@@ -81,6 +81,22 @@ export function unsafeValue(value: unknown, path = ''): string | null {
   return null
 }
 
+/** Embeddings, overrides and isolates: typed into a report or a title, they reverse how the console reads it. */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g
+/** What must reach its check byte for byte: a password with such a character is another password. */
+const EXACT_FIELDS = /password|token|signature/i
+
+const isPlain = (value: object) => Array.isArray(value) || [Object.prototype, null].includes(Object.getPrototypeOf(value))
+
+/** Takes the bidirectional controls out of every text of a validated payload, in place, but the exact ones. */
+export function stripBidiControls(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(BIDI_CONTROLS, '')
+  if (typeof value !== 'object' || value === null || !isPlain(value)) return value
+  const record = value as Record<string, unknown>
+  for (const key of Object.keys(record)) if (!EXACT_FIELDS.test(key)) record[key] = stripBidiControls(record[key])
+  return value
+}
+
 /** A short Chinese message naming the first offending field; values are never echoed. */
 export function formatValidationError(errors: readonly FastifySchemaValidationError[]): string {
   const first = errors[0]

@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from '../db/index.ts'
 import { PgBossJobQueue } from './postgres.ts'
-import type { JobQueue } from './queue.ts'
+import { CLAIM_TIMES, type ClaimTimes, type JobQueue } from './queue.ts'
 import { SqliteJobQueue } from './sqlite.ts'
 
 export type { JobQueue, SendOptions, WorkOptions } from './queue.ts'
 
 /** pg-boss on PostgreSQL, shared by every instance; on SQLite the same in this process over a table. */
-export function createJobQueue(database: Database, log: FastifyBaseLogger): JobQueue {
-  return database.dialect === 'postgres' ? new PgBossJobQueue(database.db, log) : new SqliteJobQueue(database.db, log)
+export function createJobQueue(database: Database, log: FastifyBaseLogger, claim: ClaimTimes = CLAIM_TIMES): JobQueue {
+  return database.dialect === 'postgres' ? new PgBossJobQueue(database.db, log, claim) : new SqliteJobQueue(database.db, log, Date.now, claim)
 }

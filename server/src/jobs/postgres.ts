@@ -6,12 +6,14 @@ import { withoutTimeLimit } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
 import { databaseErrorText, isDatabaseUnavailable } from '../db/unavailable.ts'
 import {
+  CLAIM_TIMES,
   KEEP_COMPLETED_MS,
   KEEP_FAILED_MS,
   registration,
   runLogged,
   SCHEDULE_TIME_ZONE,
   STOP_GRACE_MS,
+  type ClaimTimes,
   type JobHandler,
   type JobQueue,
   type Registered,
@@ -62,10 +64,12 @@ export class PgBossJobQueue implements JobQueue {
   /** Set once stop() has returned: pg-boss statements after it find the pool closing. */
   private stopped = false
   private readonly workerIds = new Map<string, string>()
+  private readonly heartbeats = new Set<NodeJS.Timeout>()
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly log: FastifyBaseLogger,
+    private readonly claimTimes: ClaimTimes = CLAIM_TIMES,
   ) {}
 
   work<T>(name: string, handler: JobHandler<T>, options?: WorkOptions): void {
@@ -124,6 +128,8 @@ export class PgBossJobQueue implements JobQueue {
       archiveCompletedAfterSeconds: KEEP_COMPLETED_MS / 1000,
       archiveFailedAfterSeconds: KEEP_FAILED_MS / 1000,
       deleteAfterDays: 30,
+      // Where pg-boss gives back the jobs of a dead instance: as often as the claims are renewed.
+      maintenanceIntervalSeconds: Math.max(1, Math.round(this.claimTimes.heartbeatSeconds)),
     })
     // pg-boss retries its polls by itself through an outage; what it reports meanwhile is a line, not a stack trace.
     boss.on('error', (error: unknown) => {
@@ -151,21 +157,50 @@ export class PgBossJobQueue implements JobQueue {
     for (const [name, worker] of this.workers) {
       // A batch at each poll, run one job after the other: one job a poll would cap a queue at two a second.
       const workerId = await boss.work<unknown>(name, { pollingIntervalSeconds: 0.5, batchSize: 10, includeMetadata: true }, async (batch) => {
-        for (const job of batch) {
-          this.active++
-          try {
-            await runLogged(this.log, name, job.id, job.retryCount + 1, job.retryLimit, () => worker.handler(job.data))
-          } catch (error) {
-            // pg-boss then completes the others of the batch, those still active.
-            await boss.fail(name, job.id, { message: error instanceof Error ? error.message : String(error) })
-          } finally {
-            this.active--
+        // pg-boss 10 knows no heartbeat. The queue's expiry stays the run's limit, since pg-boss
+        // also gives up on a batch in memory after it; the row's is cut to the claim at once and
+        // moved on at each beat, for every job of the batch: all are claimed at the fetch, and the
+        // ones done stay active until pg-boss completes them after this callback.
+        const ids = batch.map((job) => job.id)
+        const beat = () => void this.renew(name, ids, worker.expireSeconds)
+        beat()
+        const heartbeat = setInterval(beat, this.claimTimes.heartbeatSeconds * 1000)
+        heartbeat.unref()
+        this.heartbeats.add(heartbeat)
+        try {
+          for (const job of batch) {
+            this.active++
+            try {
+              await runLogged(this.log, name, job.id, job.retryCount + 1, job.retryLimit, () => worker.handler(job.data))
+            } catch (error) {
+              // pg-boss then completes the others of the batch, those still active.
+              await boss.fail(name, job.id, { message: error instanceof Error ? error.message : String(error) })
+            } finally {
+              this.active--
+            }
           }
+        } finally {
+          clearInterval(heartbeat)
+          this.heartbeats.delete(heartbeat)
         }
       })
       this.workerIds.set(name, workerId)
     }
     for (const [name, { cron, data }] of this.schedules) await boss.schedule(name, cron, data, { tz: SCHEDULE_TIME_ZONE })
+  }
+
+  /** Moves the expiry of these active jobs to claimSeconds from now, never past their run's limit. */
+  private async renew(name: string, ids: string[], expireSeconds: number): Promise<void> {
+    if (ids.length === 0 || this.stopped) return
+    try {
+      await sql`
+        update ${sql.table(`${this.schema}.job`)}
+        set expire_in = least(now() - started_on + make_interval(secs => ${this.claimTimes.claimSeconds}), make_interval(secs => ${expireSeconds}))
+        where name = ${name} and id in (${sql.join(ids.map((id) => sql`${id}::uuid`))}) and state = 'active'`.execute(this.db)
+    } catch (error) {
+      // A missed renewal is retried at the next beat; the claim outlasts two of them.
+      this.log.warn({ err: error, job: name }, 'job claims could not be renewed')
+    }
   }
 
   async stop(): Promise<void> {
@@ -175,6 +210,9 @@ export class PgBossJobQueue implements JobQueue {
     // The pool is the app's: pg-boss must leave it open for the app to close.
     await boss.stop({ graceful: true, timeout: STOP_GRACE_MS, close: false, wait: true })
     this.stopped = true
+    // A job that outran the grace is no longer ours: its claim lapses and another instance runs it.
+    for (const heartbeat of this.heartbeats) clearInterval(heartbeat)
+    this.heartbeats.clear()
   }
 
   async settled(): Promise<void> {

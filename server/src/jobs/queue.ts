@@ -19,7 +19,7 @@ export interface WorkOptions {
   /** Retries after the first failure (3), each after twice the last wait, from `retryDelaySeconds` (5). */
   retryLimit?: number
   retryDelaySeconds?: number
-  /** A job running longer than this (15 minutes) counts as failed: its instance is taken to have died. */
+  /** A job running longer than this (15 minutes) counts as failed, however alive its worker is: it is taken to hang. */
   expireSeconds?: number
 }
 
@@ -44,6 +44,17 @@ export const SCHEDULE_TIME_ZONE = 'Asia/Shanghai'
 export const DEFAULT_RETRY_LIMIT = 3
 export const DEFAULT_RETRY_DELAY_SECONDS = 5
 export const DEFAULT_EXPIRE_SECONDS = 15 * 60
+
+/**
+ * A claimed job is its worker's for `claimSeconds`, renewed every `heartbeatSeconds` while the
+ * handler runs; a job whose process died is given back once the claim lapses, within a minute,
+ * instead of at the expiry.
+ */
+export interface ClaimTimes {
+  claimSeconds: number
+  heartbeatSeconds: number
+}
+export const CLAIM_TIMES: ClaimTimes = { claimSeconds: 30, heartbeatSeconds: 10 }
 /** How long `stop` waits for running jobs; the process's own shutdown gives up after 10 s. */
 export const STOP_GRACE_MS = 5_000
 /** Done jobs are kept a day (their keys with them); failed ones a month, for whoever looks into them. */

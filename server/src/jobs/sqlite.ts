@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import {
+  CLAIM_TIMES,
   KEEP_COMPLETED_MS,
   KEEP_FAILED_MS,
   registration,
@@ -11,6 +12,7 @@ import {
   SCHEDULE_TIME_ZONE,
   STOP_GRACE_MS,
   type JobHandler,
+  type ClaimTimes,
   type JobQueue,
   type Registered,
   type SendOptions,
@@ -25,8 +27,9 @@ const nextTime = (cron: string, after: number) => cronParser.parseExpression(cro
 /**
  * The queue of an SQLite installation, run in this process over the `queued_job` table. A job is
  * claimed by one UPDATE (SQLite lets one writer in at a time, whichever process it is), so two
- * processes on one file never both run it; a claim holds for the job's expiry, after which a job
- * whose process died is run again. One job at a time, in the order they became due.
+ * processes on one file never both run it; the claim is renewed while the job runs (up to its
+ * expiry), so a job whose process died is run again once its claim lapses. One job at a time, in
+ * the order they became due.
  */
 export class SqliteJobQueue implements JobQueue {
   readonly dialect = 'sqlite' as const
@@ -37,11 +40,13 @@ export class SqliteJobQueue implements JobQueue {
   private stopping = false
   private started = false
   private lastPrune = 0
+  private heartbeat: NodeJS.Timeout | null = null
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
+    private readonly claimTimes: ClaimTimes = CLAIM_TIMES,
   ) {}
 
   work<T>(name: string, handler: JobHandler<T>, options?: WorkOptions): void {
@@ -131,7 +136,10 @@ export class SqliteJobQueue implements JobQueue {
     ])
     clearTimeout(late)
     // Left active, the job runs again once its claim has lapsed.
-    if (gaveUp) this.log.warn('stopped with a job still running')
+    if (gaveUp) {
+      this.stopHeartbeat()
+      this.log.warn('stopped with a job still running')
+    }
   }
 
   async settled(): Promise<void> {
@@ -238,7 +246,7 @@ export class SqliteJobQueue implements JobQueue {
         .limit(1)
       return trx
         .updateTable('queued_job')
-        .set((eb) => ({ state: 'active', attempts: eb('attempts', '+', 1), locked_until: sql<number>`expire_seconds * 1000 + ${now}` }))
+        .set((eb) => ({ state: 'active', attempts: eb('attempts', '+', 1), locked_until: sql<number>`min(expire_seconds * 1000, ${this.claimTimes.claimSeconds * 1000}) + ${now}` }))
         .where('id', '=', next)
         .where('state', '=', 'created')
         .returningAll()
@@ -246,8 +254,35 @@ export class SqliteJobQueue implements JobQueue {
     })
   }
 
-  private async run(job: { id: number; name: string; data: string; attempts: number; retry_limit: number; retry_delay: number }): Promise<void> {
+  /** Renews the claim of the running job while its handler runs, never past its expiry. */
+  private startHeartbeat(job: { id: number; expire_seconds: number }): void {
+    const claimedAt = this.now()
+    const renew = async () => {
+      const now = this.now()
+      try {
+        await this.db
+          .updateTable('queued_job')
+          .set({ locked_until: Math.min(now + this.claimTimes.claimSeconds * 1000, claimedAt + job.expire_seconds * 1000) })
+          .where('id', '=', job.id)
+          .where('state', '=', 'active')
+          .execute()
+      } catch (error) {
+        // A missed renewal is retried at the next beat; the claim outlasts two of them.
+        this.log.warn({ err: error, id: job.id }, 'job claim could not be renewed')
+      }
+    }
+    this.heartbeat = setInterval(() => void renew(), this.claimTimes.heartbeatSeconds * 1000)
+    this.heartbeat.unref()
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat)
+    this.heartbeat = null
+  }
+
+  private async run(job: { id: number; name: string; data: string; attempts: number; retry_limit: number; retry_delay: number; expire_seconds: number }): Promise<void> {
     const worker = this.workers.get(job.name)!
+    this.startHeartbeat(job)
     try {
       await runLogged(this.log, job.name, String(job.id), job.attempts, job.retry_limit, () => worker.handler(JSON.parse(job.data)))
       await this.db
@@ -271,6 +306,8 @@ export class SqliteJobQueue implements JobQueue {
         .where('id', '=', job.id)
         .where('state', '=', 'active')
         .execute()
+    } finally {
+      this.stopHeartbeat()
     }
   }
 }

@@ -96,7 +96,8 @@ export class AlipayProvider implements PaymentProvider {
     const params = Object.fromEntries(new URLSearchParams(body))
     const amountFen = yuanToFen(params.total_amount ?? '')
     const read = { kind: 'payment' as const, orderSn: params.out_trade_no, transactionId: params.trade_no, ...(amountFen === null ? {} : { amountFen }) }
-    if (!alipayVerify(params, this.merchant.alipayPublicKey)) return { refused: 'bad_signature', ...read }
+    // The verification is RSA2's (SHA-256); a notification that claims another kind is not one Alipay sends us.
+    if (params.sign_type !== 'RSA2' || !alipayVerify(params, this.merchant.alipayPublicKey)) return { refused: 'bad_signature', ...read }
     if (params.app_id !== this.merchant.appId) return { refused: 'wrong_merchant', ...read }
     if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return { refused: 'not_success', ...read }
     if (amountFen === null || !params.out_trade_no || !params.trade_no) return { refused: 'unreadable', ...read }

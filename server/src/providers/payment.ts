@@ -29,7 +29,7 @@ export interface PaymentNotification {
 }
 
 /** Why the provider's checks refused a notification, before any order was looked at. */
-export type NotificationRefusal = 'bad_signature' | 'stale' | 'unreadable' | 'wrong_merchant' | 'not_success'
+export type NotificationRefusal = 'bad_signature' | 'stale' | 'unreadable' | 'wrong_merchant' | 'wrong_currency' | 'not_success'
 
 /**
  * A refused notification with what could be read of it: what the provider signed when only its

@@ -279,6 +279,8 @@ export class WechatPayProvider implements PaymentProvider {
     if (event.stale) return { refused: 'stale', ...read }
     if (transaction.appid !== appId || transaction.mchid !== mchId) return { refused: 'wrong_merchant', ...read }
     if (event.eventType !== 'TRANSACTION.SUCCESS' || transaction.trade_state !== 'SUCCESS') return { refused: 'not_success', ...read }
+    // The order's amount is in fen of yuan; the same number in another money is not what it costs.
+    if (!isRecord(transaction.amount) || transaction.amount.currency !== 'CNY') return { refused: 'wrong_currency', ...read }
     if (!Number.isSafeInteger(total) || typeof orderSn !== 'string' || !orderSn || typeof transactionId !== 'string' || !transactionId) return { refused: 'unreadable', ...read }
     return { orderSn, amountFen: total as number, transactionId }
   }

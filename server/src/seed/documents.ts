@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { isPostgres } from '../db/migrations/_columns.ts'
 import type { DocumentKind } from '../db/types.ts'
 import type { SeedContext } from './index.ts'
 
@@ -138,4 +140,6 @@ export async function seedDocuments({ db, now }: SeedContext): Promise<void> {
     .values(SEED_DOCUMENTS.map((d, i) => ({ ...d, sort: i, created_at: now })))
     .onConflict((oc) => oc.column('id').doNothing())
     .execute()
+  // Rows given their ids leave PostgreSQL's sequence behind; a new help article must start past them.
+  if (isPostgres(db)) await sql`select setval('document_id_seq', greatest(13, (select max(id) from document)))`.execute(db)
 }

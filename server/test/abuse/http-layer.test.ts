@@ -73,6 +73,29 @@ describe('refusals of the HTTP layer', () => {
   })
 })
 
+describe('CONNECTION_TIMEOUT_SECONDS', () => {
+  const TIMEOUT_MS = 1000
+  let app: FastifyInstance
+  let port: number
+  beforeAll(async () => {
+    app = await buildTestApp({ config: { limits: { ...loadConfig({}).limits, connectionTimeoutMs: TIMEOUT_MS } } })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    port = (app.server.address() as { port: number }).port
+  })
+  afterAll(() => app.close())
+
+  it.each([
+    ['an idle keep-alive connection after its answer', (socket: Socket) => socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n')],
+    ['a connection that never sends a request', () => {}],
+  ])('should close %s after the timeout, not after a minute', async (_label, write) => {
+    const { text, ms } = await rawExchange(port, write)
+    // Node announces the timeout to the client in whole seconds.
+    if (text) expect(text).toMatch(new RegExp(`^HTTP/1.1 200 .*\r\nKeep-Alive: timeout=${TIMEOUT_MS / 1000}\r\n`, 's'))
+    expect(ms).toBeGreaterThanOrEqual(TIMEOUT_MS - 50)
+    expect(ms).toBeLessThan(TIMEOUT_MS + 1500)
+  })
+})
+
 describe('TRUST_PROXY', () => {
   const ipOf = async (trustProxy: string | undefined) => {
     const app = await buildTestApp({ config: { trustProxy: loadConfig({ TRUST_PROXY: trustProxy }).trustProxy }, plugins: [ipRoute] })

@@ -30,6 +30,7 @@ import * as m1801 from './20261231_1801_pay_notifications.ts'
 import * as m1901publish from './20270103_1901_publish_client_key.ts'
 import * as m2301prices from './20270103_2301_prices_numeric.ts'
 import * as m2301search from './20270103_2301_search_saved_search_once.ts'
+import * as m0001probe from './20270104_0001_probe_document_ids.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -64,4 +65,5 @@ export const migrations: Record<string, Migration> = {
   '20270103_1901_publish_client_key': m1901publish,
   '20270103_2301_prices_numeric': m2301prices,
   '20270103_2301_search_saved_search_once': m2301search,
+  '20270104_0001_probe_document_ids': m0001probe,
 }

@@ -6,9 +6,6 @@ import { BusinessError } from '../errors.ts'
 import type { SessionOperator } from '../operators.ts'
 import { sanitizeOperatorHtml } from '../richText.ts'
 
-/** The app asks for the fixed documents by ids up to this one; a new help article never takes one of them. */
-const LAST_FIXED_ID = 13
-
 export const MSG_NO_DOCUMENT = '文档不存在'
 
 /** The fixed documents, then the help articles in the help list's order. */
@@ -60,13 +57,13 @@ export async function createHelpArticle(
 ): Promise<number> {
   const values = { name: name(input.name)!, content: sanitizeOperatorHtml(input.content, publicUrl) }
   return db.transaction().execute(async (trx) => {
-    const top = await trx.selectFrom('document').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
     const last = await trx.selectFrom('document').select((eb) => eb.fn.max('sort').as('sort')).where('kind', '=', 'help').executeTakeFirst()
-    const id = Math.max(Number(top?.id ?? 0), LAST_FIXED_ID) + 1
-    const row = { id, ...values, kind: 'help' as const, sort: Number(last?.sort ?? 0) + 1, created_at: now }
-    await trx.insertInto('document').values(row).execute()
-    await writeAudit(trx, operator, { kind: 'document.create', target: 'document', targetId: id, before: null, after: row }, now)
-    return id
+    const article = { ...values, kind: 'help' as const, sort: Number(last?.sort ?? 0) + 1, created_at: now }
+    // The database makes the id (past the fixed documents' 1–13, which the app asks for by id), never one a simultaneous article took.
+    const { id } = await trx.insertInto('document').values(article).returning('id').executeTakeFirstOrThrow()
+    const row = { id: Number(id), ...article }
+    await writeAudit(trx, operator, { kind: 'document.create', target: 'document', targetId: row.id, before: null, after: row }, now)
+    return row.id
   })
 }
 

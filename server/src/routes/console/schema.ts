@@ -1,4 +1,4 @@
-import { integer, number, string, type JsonSchema } from '../../http/schema.ts'
+import { integer, NUMBER_LIMIT, string, type JsonSchema } from '../../http/schema.ts'
 
 /** The console's lists are longer than the app's pages. */
 export const consolePaging = {
@@ -8,8 +8,8 @@ export const consolePaging = {
 
 export const id = integer({ minimum: 1 })
 export const reason = string({ maxLength: 200, default: '' })
-/** Epoch milliseconds. */
-export const time = number({ minimum: 0 })
+/** Epoch milliseconds: whole ones, since the columns are bigint on PostgreSQL, and past the 32-bit range of `integer`. */
+export const time: JsonSchema = { type: 'integer', minimum: 0, maximum: NUMBER_LIMIT }
 
 /** A filter's choice; "" (the console's "any") is no filter. */
 export const choice = (values: readonly string[]): JsonSchema => string({ enum: ['', ...values] })
