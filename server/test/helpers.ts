@@ -50,7 +50,8 @@ export async function testDatabaseTarget(): Promise<TestDatabaseTarget> {
     target: { dialect: 'postgres', url, pool: 3, readers: 1 },
     options: { searchPath: schema },
     // No lock: the migrators read the catalog of their own schema only.
-    drop: () => adminQueries(url, `drop schema ${schema} cascade`),
+    // The job queue's schema beside it (see jobsSchema) goes with it.
+    drop: () => adminQueries(url, `drop schema if exists ${schema}_jobs cascade`, `drop schema ${schema} cascade`),
   }
 }
 

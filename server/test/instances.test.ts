@@ -97,7 +97,7 @@ async function sharedDatabase(folder: string): Promise<{ url: string; drop(): Pr
   await admin(`create schema ${schema}`)
   const url = new URL(base)
   url.searchParams.set('options', `-c search_path=${schema}`)
-  return { url: url.toString(), drop: () => admin(`drop schema ${schema} cascade`) }
+  return { url: url.toString(), drop: () => admin(`drop schema if exists ${schema}_jobs cascade`, `drop schema ${schema} cascade`) }
 }
 
 async function call(instance: Instance, method: string, path: string, options: { body?: object; token?: string; query?: Record<string, string> } = {}) {

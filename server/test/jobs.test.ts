@@ -11,6 +11,7 @@ import { EXPIRY_NOTICE_MS } from '../src/domain/alerts.ts'
 import { confirmPaymentWithRefund, createOrderForContent } from '../src/domain/orders.ts'
 import { JOBS } from '../src/jobs/names.ts'
 import { createJobQueue } from '../src/jobs/index.ts'
+import { jobsSchema } from '../src/jobs/postgres.ts'
 import type { ClaimTimes, JobQueue } from '../src/jobs/queue.ts'
 import { SqliteJobQueue } from '../src/jobs/sqlite.ts'
 import { buildTestApp, createContent, createUser, testDatabaseTarget, type TestDatabaseTarget } from './helpers.ts'
@@ -58,7 +59,8 @@ async function states(app: FastifyInstance, name: string): Promise<string[]> {
   if (app.jobs.dialect === 'sqlite') {
     return (await app.db.selectFrom('queued_job').select('state').where('name', '=', name).execute()).map((row) => row.state)
   }
-  const { rows } = await sql<{ state: string }>`select state from job where name = ${name}`.execute(app.db)
+  const { rows: current } = await sql<{ schema: string }>`select current_schema() as schema`.execute(app.db)
+  const { rows } = await sql<{ state: string }>`select state from ${sql.table(`${jobsSchema(current[0]!.schema)}.job`)} where name = ${name}`.execute(app.db)
   return rows.map((row) => row.state)
 }
 

@@ -156,6 +156,7 @@ describe.skipIf(!TEST_URL)('PostgreSQL backends terminated under load', { timeou
   afterAll(async () => {
     await service?.stop()
     await database?.close()
+    await admin.query(`drop schema if exists ${schema}_jobs cascade`)
     await admin.query(`drop schema if exists ${schema} cascade`)
     await admin.end()
   })
@@ -223,6 +224,7 @@ describe.skipIf(!TEST_URL)('a transaction whose backend is terminated halfway', 
   })
   afterAll(async () => {
     await app?.close()
+    await admin.query(`drop schema if exists ${schema}_jobs cascade`)
     await admin.query(`drop schema if exists ${schema} cascade`)
     await admin.end()
   })

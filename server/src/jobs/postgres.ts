@@ -24,6 +24,9 @@ import {
 /** Session lock (with the schema's hash as second key) held while an instance sets up the queues. */
 const PG_JOBS_LOCK = 0x6d6f7278
 
+/** A job's columns but its state, an enum of each pg-boss schema of its own (pg-boss 10). */
+const PENDING_JOB_COLUMNS = ['id', 'name', 'priority', 'data', 'retry_limit', 'retry_count', 'retry_delay', 'retry_backoff', 'start_after', 'started_on', 'singleton_key', 'singleton_on', 'expire_in', 'created_on', 'completed_on', 'keep_until', 'output', 'dead_letter', 'policy']
+
 /**
  * pg-boss's statements through a Kysely connection: the app's pool, or the caller's transaction.
  * Once the queue has stopped (`stopped` says so) the app closes the pool while a job that outran
@@ -50,8 +53,18 @@ function keyId(name: string, key: string): string {
 }
 
 /**
- * The queue on PostgreSQL: pg-boss, in the app's own schema (so the schema holds everything of one
- * installation, and each test's schema its own queue), over the app's connection pool. Every
+ * The schema of the queue of the app in `appSchema`: a schema of its own, since pg_restore --clean
+ * cannot drop and recreate pg-boss's partitions among the app's tables, and one per app schema so
+ * each test's schema has its own queue.
+ */
+export function jobsSchema(appSchema: string): string {
+  const schema = `${appSchema}_jobs`
+  if (!/^[a-z_][a-z0-9_]*$/.test(schema) || schema.length > 63) throw new Error(`the job queue needs a plain schema name, not ${schema}`)
+  return schema
+}
+
+/**
+ * The queue on PostgreSQL: pg-boss, in a schema beside the app's (`jobsSchema`), over the app's connection pool. Every
  * instance on the database takes jobs from it; pg-boss hands each job to one of them.
  */
 export class PgBossJobQueue implements JobQueue {
@@ -119,8 +132,8 @@ export class PgBossJobQueue implements JobQueue {
     if (this.boss) return
     this.stopped = false
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(this.db)
-    const schema = rows[0]?.schema ?? 'public'
-    if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`the job queue needs a plain schema name, not ${schema}`)
+    const appSchema = rows[0]?.schema ?? 'public'
+    const schema = jobsSchema(appSchema)
     this.schema = schema
     const boss = new PgBoss({
       db: executor(this.db, () => this.stopped),
@@ -148,6 +161,7 @@ export class PgBossJobQueue implements JobQueue {
             await boss.createQueue(name, options)
             await boss.updateQueue(name, options)
           }
+          await this.movePendingJobs(appSchema)
         } finally {
           await sql`select pg_advisory_unlock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
         }
@@ -187,6 +201,33 @@ export class PgBossJobQueue implements JobQueue {
       this.workerIds.set(name, workerId)
     }
     for (const [name, { cron, data }] of this.schedules) await boss.schedule(name, cron, data, { tz: SCHEDULE_TIME_ZONE })
+  }
+
+  /**
+   * Earlier versions kept the queue among the app's tables. The jobs still waiting there move to
+   * the queue's schema, once (they leave the old table); what is left there is history, which
+   * docs/deploy.md says how to drop.
+   */
+  private async movePendingJobs(appSchema: string): Promise<void> {
+    const { rows } = await sql<{ found: boolean }>`
+      select to_regclass(${`${appSchema}.job`}) is not null and to_regclass(${`${appSchema}.version`}) is not null
+        and to_regtype(${`${appSchema}.job_state`}) is not null as found`.execute(this.db)
+    if (!rows[0]?.found) return
+    const columns = sql.raw(PENDING_JOB_COLUMNS.join(', '))
+    const { rows: moved } = await sql<{ n: string }>`
+      with moved as (
+        delete from ${sql.table(`${appSchema}.job`)}
+        where state in ('created', 'retry') and name in (select name from ${sql.table(`${this.schema}.queue`)})
+        returning ${columns}, state::text as state_text
+      ), copied as (
+        insert into ${sql.table(`${this.schema}.job`)} (${columns}, state)
+        select ${columns}, state_text::${sql.raw(`${this.schema}.job_state`)} from moved
+        on conflict do nothing
+        returning 1
+      )
+      select count(*) as n from copied`.execute(this.db)
+    const count = Number(moved[0]?.n ?? 0)
+    if (count > 0) this.log.info({ jobs: count, from: appSchema, to: this.schema }, 'waiting jobs moved to the job queue\'s own schema')
   }
 
   /** Moves the expiry of these active jobs to claimSeconds from now, never past their run's limit. */
