@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -36,6 +36,12 @@ describe('backup and restore', () => {
     await writes
     await createUser(app, { username: 'later' })
     const before = await names(app)
+    expect((await stat(copy)).mode & 0o777).toBe(0o600)
+    // Only the copy itself: nothing of its partial file, and no WAL files that would be its content.
+    expect((await readdir(dir)).filter((name) => name.startsWith('copy'))).toEqual(['copy.db'])
+    // While the service runs on the file, the restore refuses and changes nothing.
+    await expect(restoreDatabase(sqliteTarget(live), copy)).rejects.toThrow(/is in use: stop the service/)
+    expect(await names(app)).toEqual(before)
     await app.close()
 
     await restoreDatabase(sqliteTarget(live), copy)
@@ -89,7 +95,7 @@ describe('backup and restore', () => {
       await expect(run(), label).rejects.toThrow(BackupError)
       await expect(run(), label).rejects.toThrow(message)
     }
-    expect((await readdir(dir)).filter((name) => /^b\d|\.partial$/.test(name))).toEqual([])
+    expect((await readdir(dir)).filter((name) => /^b\d|\.partial/.test(name))).toEqual([])
     expect(await readFile(existing, 'utf8')).toBe('keep me')
     // The refused restores left the database as it was.
     const check = await appOn(db)

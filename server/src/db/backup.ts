@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
+import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { DatabaseTarget } from '../config.ts'
+import { takeExclusive } from './in-use.ts'
 
 export class BackupError extends Error {}
 
@@ -63,6 +64,22 @@ async function copyDatabase(source: string, target: string): Promise<void> {
 }
 
 /**
+ * The copy comes in WAL mode, the source's: a read-only connection to it (the check, a later
+ * restore) would leave `-wal` and `-shm` files beside it, which the rename does not take along.
+ * In rollback mode the copy is one file; the service puts its database back in WAL mode.
+ */
+function asOneFile(file: string): void {
+  const db = new SQLite(file, { fileMustExist: true })
+  try {
+    db.pragma('journal_mode = DELETE')
+  } finally {
+    db.close()
+  }
+}
+
+const SIDE_FILES = ['-wal', '-shm', '-journal']
+
+/**
  * Writes a consistent copy of the configured SQLite database to `file` while the service runs.
  * The copy is checked, and only then appears under its name: a failed backup leaves no file behind.
  */
@@ -72,13 +89,18 @@ export async function backupDatabase(target: DatabaseTarget, file: string): Prom
   if (!existsSync(target.file)) throw new BackupError(`there is no database at ${target.file}`)
   if (existsSync(file)) throw new BackupError(`${file} exists already; give a new file name`)
   const partial = `${file}.partial`
+  const removePartial = () => Promise.all(['', ...SIDE_FILES].map((suffix) => rm(`${partial}${suffix}`, { force: true })))
   try {
-    await rm(partial, { force: true })
+    await removePartial()
+    // The copy holds every user's data: readable by the service's user only, from its first byte.
+    await writeFile(partial, '', { mode: 0o600, flag: 'wx' })
+    await chmod(partial, 0o600)
     await copyDatabase(target.file, partial)
+    asOneFile(partial)
     checkDatabase(partial)
     await rename(partial, file)
   } catch (error) {
-    await rm(partial, { force: true })
+    await removePartial()
     throw error instanceof BackupError ? error : new BackupError(`the backup failed: ${(error as Error).message}`)
   }
 }
@@ -93,10 +115,19 @@ export async function restoreDatabase(target: DatabaseTarget, file: string): Pro
   if (target.file === ':memory:') throw new BackupError('an in-memory database cannot be restored')
   if (!existsSync(file)) throw new BackupError(`there is no backup at ${file}`)
   checkDatabase(file)
+  let release: (() => void) | null
   try {
     await mkdir(dirname(target.file), { recursive: true })
+    release = takeExclusive(target.file)
+  } catch (error) {
+    throw new BackupError(`the restore failed: ${(error as Error).message}`)
+  }
+  if (!release) throw new BackupError(`${target.file} is in use: stop the service (and every command on the database) first, e.g. systemctl stop morvane`)
+  try {
     await copyDatabase(file, target.file)
   } catch (error) {
     throw new BackupError(`the restore failed: ${(error as Error).message}`)
+  } finally {
+    release()
   }
 }

@@ -21,6 +21,7 @@ import {
   type TableMetadata,
 } from 'kysely'
 import { BOUNDED, createPgPool, pgPoolConfig, statementName, UNBOUNDED } from './pg-shared.mjs'
+import { holdInUse } from './in-use.ts'
 import { defaultPgReaderCount, defaultReaderCount, ReaderPool } from './readers.ts'
 import { SqliteThreadAdapter, SqliteThreadDialect } from './writer.ts'
 import type { DatabaseTarget } from '../config.ts'
@@ -121,16 +122,25 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
   const statementTimeoutMs = target.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS
   if (target.dialect === 'sqlite') {
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })
+    // `npm run restore` refuses while this is held.
+    const release = target.file === ':memory:' ? () => undefined : holdInUse(target.file)
     const db = new Kysely<DB>({ dialect: sqliteDialect(target.file, target.writerThread ?? true, statementTimeoutMs) })
     const readers = target.readers ?? defaultReaderCount()
+    const closeDb = async () => {
+      try {
+        await db.destroy()
+      } finally {
+        release()
+      }
+    }
     // Other connections to ":memory:" would each open an empty database of their own.
-    if (target.file === ':memory:' || readers === 0) return { db, dialect: 'sqlite', read: viaKysely(db), close: () => db.destroy() }
+    if (target.file === ':memory:' || readers === 0) return { db, dialect: 'sqlite', read: viaKysely(db), close: closeDb }
     // SQLite has no statement timeout: a read that outruns its time is given up and its thread replaced.
     const pool = new ReaderPool({ file: target.file, busyTimeoutMs: readTimeoutMs }, readers, undefined, readTimeoutMs)
     const read = <R>(query: CompiledQuery<R>): Promise<R[]> => pool.read(query.sql, query.parameters) as Promise<R[]>
     const close = async () => {
       await pool.close()
-      await db.destroy()
+      await closeDb()
     }
     return { db, dialect: 'sqlite', read, close }
   }
