@@ -1,12 +1,17 @@
+import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DatabaseTarget } from '../src/config.ts'
 import { BackupError, backupDatabase, pgCommands, restoreDatabase } from '../src/db/backup.ts'
 import { createDatabase } from '../src/db/index.ts'
+import { JOBS } from '../src/jobs/names.ts'
 import { buildTestApp, createContent, createUser } from './helpers.ts'
 
 let dir: string
@@ -110,8 +115,94 @@ describe('backup and restore', () => {
     const commands = pgCommands('postgres://morvane:s3cret@db.local:5432/morvane', "/backups/it's.dump")
     expect(commands.backup).toBe("pg_dump --format=custom --no-owner --file='/backups/it'\\''s.dump' 'postgres://morvane@db.local:5432/morvane'")
     expect(commands.restore).toContain("pg_restore --clean --if-exists --no-owner --single-transaction --dbname='postgres://morvane@db.local:5432/morvane'")
+    expect(commands.restore).toContain("-c 'drop schema if exists public_jobs cascade'")
     expect(`${commands.backup} ${commands.restore}`).not.toContain('s3cret')
     expect(commands.note).toMatch(/PGPASSWORD/)
     expect(pgCommands('postgres://morvane@db.local/morvane', 'x').note).toBe('')
+  })
+})
+
+/** Why the PostgreSQL round trip cannot run here, or null when it can. */
+function pgRoundTripUnavailable(): string | null {
+  if (!process.env.TEST_DATABASE_URL) return 'TEST_DATABASE_URL is not set'
+  for (const tool of ['pg_dump', 'pg_restore', 'psql']) {
+    if (spawnSync(tool, ['--version']).status !== 0) return `${tool} is not installed (Debian: apt-get install postgresql-client)`
+  }
+  return null
+}
+const pgSkip = pgRoundTripUnavailable()
+
+// pg_dump covers a whole database, so this test makes databases of its own (the role may create them).
+describe.skipIf(pgSkip !== null)(`backup and restore on PostgreSQL${pgSkip ? ` (skipped: ${pgSkip})` : ''}`, () => {
+  const base = process.env.TEST_DATABASE_URL ?? ''
+  const made: string[] = []
+  async function admin(statement: string): Promise<void> {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  async function newDatabase(): Promise<string> {
+    const name = `morvane_rt_${randomBytes(5).toString('hex')}`
+    await admin(`create database ${name}`)
+    made.push(name)
+    const url = new URL(base)
+    url.pathname = `/${name}`
+    return url.toString()
+  }
+  afterAll(async () => {
+    for (const name of made) await admin(`drop database if exists ${name} with (force)`)
+  })
+  const pgApp = (url: string) => buildTestApp({ database: createDatabase({ dialect: 'postgres', url, pool: 3, readers: 1 }) })
+  /** The commands `npm run backup` and `npm run restore` print (docs/deploy.md), the password given as PGPASSWORD. */
+  function run(command: string): void {
+    const result = spawnSync('sh', ['-c', command], { encoding: 'utf8', env: { ...process.env, PGPASSWORD: decodeURIComponent(new URL(base).password) } })
+    // pg_restore goes on past errors unless in one transaction: a word of one is a failure.
+    expect(result.stderr, command).not.toMatch(/error|warning/i)
+    expect(result.status, command).toBe(0)
+  }
+  async function waitingJobs(app: FastifyInstance): Promise<number> {
+    const { rows } = await sql<{ n: string }>`select count(*) as n from public_jobs.job where name = ${JOBS.digest} and state = 'created'`.execute(app.db)
+    return Number(rows[0]!.n)
+  }
+
+  it('should restore a dump over the database it came from, and into a new one', async () => {
+    const source = await newDatabase()
+    const dump = join(dir, 'morvane.dump')
+    let app = await pgApp(source)
+    await app.ready()
+    let before: string[]
+    try {
+      const kept = await createUser(app, { username: 'kept' })
+      await createContent(app.db, { user_id: kept, name: '备份里的挖掘机' })
+      // A job waiting for tomorrow is part of the state the dump must keep.
+      expect(await app.jobs.send(JOBS.digest, {}, { startAfter: Date.now() + 86_400_000, key: 'round-trip' })).toBe(true)
+      before = await names(app)
+      run(pgCommands(source, dump).backup)
+      await createUser(app, { username: 'later' })
+    } finally {
+      await app.close()
+    }
+
+    // Over the database the dump came from, which has moved on since: it goes back to the dump.
+    run(pgCommands(source, dump).restore)
+    const fresh = await newDatabase()
+    run(pgCommands(fresh, dump).restore)
+    for (const url of [source, fresh]) {
+      app = await pgApp(url)
+      try {
+        expect(await names(app), url).toEqual(before)
+        expect(await names(app)).not.toContain('later')
+        const listing = await app.db.selectFrom('content').select('name').where('name', '=', '备份里的挖掘机').execute()
+        expect(listing).toHaveLength(1)
+        expect(await waitingJobs(app)).toBe(1)
+        expect((await app.inject({ method: 'GET', url: '/ready' })).statusCode).toBe(200)
+      } finally {
+        await app.close()
+      }
+    }
   })
 })

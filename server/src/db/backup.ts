@@ -3,6 +3,7 @@ import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { DatabaseTarget } from '../config.ts'
+import { jobsSchema } from '../jobs/names.ts'
 import { takeExclusive } from './in-use.ts'
 
 export class BackupError extends Error {}
@@ -22,12 +23,21 @@ function quote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`
 }
 
-/** The commands that back a PostgreSQL database up and restore it, for the operator to run. */
-export function pgCommands(url: string, file: string): { backup: string; restore: string; note: string } {
+/**
+ * The commands that back a PostgreSQL database up and restore it, for the operator to run.
+ * pg_restore --clean cannot drop pg-boss's partitions (PostgreSQL refuses to drop their inherited
+ * keys): the queue's schema goes first, once the file is known to be a whole dump. Should the
+ * restore fail then, the app's tables are as they were; only the queue is empty until it is rerun.
+ */
+export function pgCommands(url: string, file: string, appSchema = 'public'): { backup: string; restore: string; note: string } {
   const { url: safe, hadPassword } = withoutPassword(url)
   return {
     backup: `pg_dump --format=custom --no-owner --file=${quote(file)} ${quote(safe)}`,
-    restore: `pg_restore --clean --if-exists --no-owner --single-transaction --dbname=${quote(safe)} ${quote(file)}`,
+    restore: [
+      `pg_restore --list ${quote(file)} > /dev/null &&`,
+      `psql -X -v ON_ERROR_STOP=1 --dbname=${quote(safe)} -c ${quote(`drop schema if exists ${jobsSchema(appSchema)} cascade`)} &&`,
+      `pg_restore --clean --if-exists --no-owner --single-transaction --dbname=${quote(safe)} ${quote(file)}`,
+    ].join('\n  '),
     note: hadPassword ? 'The password is left out: give it in PGPASSWORD or ~/.pgpass.' : '',
   }
 }

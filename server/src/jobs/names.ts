@@ -9,3 +9,14 @@ export const JOBS = {
   /** Daily: the SMS digests of matches. */
   digest: 'alerts-digest',
 } as const
+
+/**
+ * The schema of the PostgreSQL queue of the app in `appSchema`: one of its own, which a restore
+ * drops whole first (pg_restore --clean cannot drop pg-boss's partitions) without touching the
+ * app's tables; one per app schema, so each test's schema has its own queue.
+ */
+export function jobsSchema(appSchema: string): string {
+  const schema = `${appSchema}_jobs`
+  if (!/^[a-z_][a-z0-9_]*$/.test(schema) || schema.length > 63) throw new Error(`the job queue needs a plain schema name, not ${schema}`)
+  return schema
+}

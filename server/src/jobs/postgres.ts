@@ -5,6 +5,7 @@ import PgBoss from 'pg-boss'
 import { withoutTimeLimit } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
 import { databaseErrorText, isDatabaseUnavailable } from '../db/unavailable.ts'
+import { jobsSchema } from './names.ts'
 import {
   CLAIM_TIMES,
   KEEP_COMPLETED_MS,
@@ -50,17 +51,6 @@ function executor(db: Kysely<DB> | Transaction<DB>, stopped: () => boolean = () 
 function keyId(name: string, key: string): string {
   const hex = createHash('sha256').update(`${name}\u0000${key}`).digest('hex')
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`
-}
-
-/**
- * The schema of the queue of the app in `appSchema`: a schema of its own, since pg_restore --clean
- * cannot drop and recreate pg-boss's partitions among the app's tables, and one per app schema so
- * each test's schema has its own queue.
- */
-export function jobsSchema(appSchema: string): string {
-  const schema = `${appSchema}_jobs`
-  if (!/^[a-z_][a-z0-9_]*$/.test(schema) || schema.length > 63) throw new Error(`the job queue needs a plain schema name, not ${schema}`)
-  return schema
 }
 
 /**
