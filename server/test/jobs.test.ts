@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
+import PgBoss from 'pg-boss'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase, migrateToLatest, type Database } from '../src/db/index.ts'
@@ -305,6 +306,37 @@ describe('a job whose process died', { timeout: 60_000 }, () => {
     } finally {
       child.kill('SIGKILL')
       await queue.stop()
+      await database.close()
+      await target.drop()
+    }
+  })
+})
+
+// Earlier versions kept pg-boss among the app's tables.
+describe.runIf(process.env.TEST_DATABASE_URL)('a queue left in the app\'s schema', { timeout: 60_000 }, () => {
+  it('should move its waiting jobs to the queue\'s own schema, once, and leave the rest', async () => {
+    const target = await testDatabaseTarget()
+    const appSchema = target.options.searchPath!
+    const old = new PgBoss({ connectionString: process.env.TEST_DATABASE_URL, schema: appSchema, supervise: false, schedule: false })
+    await old.start()
+    await old.createQueue(JOBS.digest)
+    const waiting = await old.send(JOBS.digest, { day: 'tomorrow' }, { startAfter: new Date(Date.now() + 86_400_000) })
+    const done = await old.send(JOBS.digest, { day: 'yesterday' })
+    await old.complete(JOBS.digest, (await old.fetch(JOBS.digest))[0]!.id)
+    await old.stop({ graceful: false, wait: true })
+    const database = createDatabase(target.target, target.options)
+    try {
+      const jobsIn = async (schema: string) =>
+        (await sql<{ id: string; state: string; data: unknown }>`select id, state, data from ${sql.table(`${schema}.job`)} where name = ${JOBS.digest} order by id`.execute(database.db)).rows
+      for (let start = 0; start < 2; start++) {
+        const app = await buildTestApp({ database: { ...database, close: async () => undefined } })
+        await app.ready()
+        await app.close()
+      }
+      // Once: the second start finds nothing more to move, and no copy.
+      expect(await jobsIn(jobsSchema(appSchema))).toEqual([{ id: waiting, state: 'created', data: { day: 'tomorrow' } }])
+      expect(await jobsIn(appSchema)).toEqual([{ id: done, state: 'completed', data: { day: 'yesterday' } }])
+    } finally {
       await database.close()
       await target.drop()
     }
