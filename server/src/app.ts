@@ -17,7 +17,7 @@ import './http/context.ts'
 import { addressKey } from './http/address.ts'
 import { capConnectionsPerAddress } from './http/connections.ts'
 import { clientErrorAnswer, frameworkError, registerErrorHandling } from './http/errors.ts'
-import { loggerOptions, type LogStream } from './http/logging.ts'
+import { loggerOptions, logRequests, OneLinePerRequest, requestIdGenerator, type LogStream } from './http/logging.ts'
 import { installationSecret } from './domain/installationSecrets.ts'
 import { createProviders, type Providers, type SandboxKeys } from './providers/index.ts'
 import { SandboxPaymentProvider } from './providers/payment.ts'
@@ -210,7 +210,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const { limits } = config
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, options.logStream),
+    logger: loggerOptions(config.logLevel, config.nodeEnv, options.logStream),
+    logController: new OneLinePerRequest(),
+    requestIdHeader: false,
+    genReqId: requestIdGenerator(config.trustProxy),
     trustProxy: trustProxyOption(config.trustProxy),
     // A body that trickles in is cut after requestTimeout; Node checks it every connectionsCheckingInterval.
     requestTimeout: limits.requestTimeoutMs,
@@ -269,10 +272,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress)
 
   const headers = fixedHeaders(securityHeaders(config))
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers)
+    reply.header('x-request-id', request.id)
     done()
   })
+  logRequests(app)
   await app.register(fastifyRateLimit, {
     global: false,
     // In the database, so that every instance on it counts against the same limits.
