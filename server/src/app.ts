@@ -17,6 +17,7 @@ import './http/context.ts'
 import { addressKey } from './http/address.ts'
 import { capConnectionsPerAddress } from './http/connections.ts'
 import { clientErrorAnswer, frameworkError, registerErrorHandling } from './http/errors.ts'
+import { createMetrics, registerMetrics } from './http/metrics.ts'
 import { loggerOptions, logRequests, OneLinePerRequest, requestIdGenerator, type LogStream } from './http/logging.ts'
 import { installationSecret } from './domain/installationSecrets.ts'
 import { createProviders, type Providers, type SandboxKeys } from './providers/index.ts'
@@ -277,7 +278,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     reply.header('x-request-id', request.id)
     done()
   })
-  logRequests(app)
+  const metrics = createMetrics()
+  logRequests(app, metrics.requests)
   await app.register(fastifyRateLimit, {
     global: false,
     // In the database, so that every instance on it counts against the same limits.
@@ -289,6 +291,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerAuth(app)
 
   await app.register(healthRoutes)
+  registerMetrics(app, metrics, config.metricsToken)
   await app.register(async (api) => {
     await compressAnswers(api)
     for (const group of ROUTE_GROUPS) await api.register(group)

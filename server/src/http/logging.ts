@@ -4,6 +4,7 @@ import proxyAddr from '@fastify/proxy-addr'
 import { LogController, type FastifyInstance, type FastifyLoggerOptions, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { stdTimeFunctions } from 'pino'
 import type { Config, NodeEnv } from '../config.ts'
+import type { Metrics } from './metrics.ts'
 
 export type LogStream = NonNullable<FastifyLoggerOptions['stream']>
 
@@ -94,22 +95,17 @@ export class OneLinePerRequest extends LogController {
 
 /**
  * One line per request, written once its answer is out: the endpoint's dotted name (else the route's
- * path), the status and how long it took.
+ * path), the status and how long it took; the same goes into the request histogram.
  */
-export function logRequests(app: FastifyInstance): void {
+export function logRequests(app: FastifyInstance, requests: Metrics['requests']): void {
   app.addHook('onResponse', (request, reply, done) => {
     const { routeOptions } = request
     const names = routeOptions.config.endpoints
-    request.log.info(
-      {
-        route: names && names.length > 0 ? names[0] : (routeOptions.url ?? null),
-        method: request.method,
-        url: redactUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    )
+    const route = names && names.length > 0 ? names[0]! : (routeOptions.url ?? null)
+    const ms = reply.elapsedTime
+    // The probes and the metrics themselves are silent: neither a line nor a count.
+    if (routeOptions.logLevel !== 'silent') requests.observe({ route: route ?? 'unknown', method: request.method, status: reply.statusCode }, ms / 1000)
+    request.log.info({ route, method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, 'request')
     done()
   })
 }
