@@ -17,7 +17,7 @@ import './http/context.ts'
 import { addressKey } from './http/address.ts'
 import { capConnectionsPerAddress } from './http/connections.ts'
 import { clientErrorAnswer, frameworkError, registerErrorHandling } from './http/errors.ts'
-import { createMetrics, registerMetrics } from './http/metrics.ts'
+import { countCalls, createMetrics, registerMetrics } from './http/metrics.ts'
 import { loggerOptions, logRequests, OneLinePerRequest, requestIdGenerator, type LogStream } from './http/logging.ts'
 import { installationSecret } from './domain/installationSecrets.ts'
 import { createProviders, type Providers, type SandboxKeys } from './providers/index.ts'
@@ -278,7 +278,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     reply.header('x-request-id', request.id)
     done()
   })
-  const metrics = createMetrics()
+  const metrics = createMetrics(database)
+  const smsName = config.sms?.provider ?? (app.providers.sms instanceof UnconfiguredSmsProvider ? 'none' : 'development')
+  countCalls(app.providers.sms, smsName, ['send'], metrics.providerCalls)
+  for (const payment of app.providers.payments) countCalls(payment, payment.name, ['createPayment', 'refund', 'statement'], metrics.providerCalls)
   logRequests(app, metrics.requests)
   await app.register(fastifyRateLimit, {
     global: false,

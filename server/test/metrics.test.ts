@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
+import { countCalls, createMetrics } from '../src/http/metrics.ts'
+import { runLogged } from '../src/jobs/queue.ts'
 import { buildTestApp } from './helpers.ts'
 
 const TOKEN = 'metrics-token-Xq81vP2m'
@@ -38,6 +40,41 @@ describe('metrics', () => {
     const res = await scrape(remoteAddress, headers)
     expect(res.statusCode).toBe(status)
     if (status === 403) expect(res.body).not.toContain('http_request_duration_seconds')
+  })
+
+  it('should count SMS sent by provider and outcome', async () => {
+    const res = await app.inject({ method: 'POST', url: '/sms', payload: { mobile: '13800138123', event: 'register' } })
+    expect(res.json().code).toBe(1)
+    expect((await scrape('127.0.0.1')).body).toMatch(/^provider_calls_total\{provider="development",operation="send",outcome="ok"\} 1$/m)
+  })
+
+  it('should count provider calls that fail as errors and still throw', async () => {
+    const metrics = createMetrics({})
+    const provider = { name: 'p', createPayment: async (ok: boolean) => (ok ? 'paid' : Promise.reject(new Error('down'))) }
+    countCalls(provider, 'p', ['createPayment'], metrics.providerCalls)
+    expect(await provider.createPayment(true)).toBe('paid')
+    await expect(provider.createPayment(false)).rejects.toThrow('down')
+    const text = await metrics.registry.metrics()
+    expect(text).toMatch(/^provider_calls_total\{provider="p",operation="createPayment",outcome="ok"\} 1$/m)
+    expect(text).toMatch(/^provider_calls_total\{provider="p",operation="createPayment",outcome="error"\} 1$/m)
+  })
+
+  it('should report the pools, the reader threads and the job failures as they are when scraped', async () => {
+    let waiting = 3
+    const metrics = createMetrics({ stats: () => ({ pools: [{ name: 'write', total: 10, idle: 4, waiting }], readers: { queued: 2, open: 5, threads: 4 } }) })
+    const log = { warn: () => undefined, error: () => undefined } as never
+    const fail = () => Promise.reject(new Error('no'))
+    await runLogged(log, 'metrics.test', '1', 1, 1, fail).catch(() => undefined)
+    await runLogged(log, 'metrics.test', '1', 2, 1, fail).catch(() => undefined)
+    let text = await metrics.registry.metrics()
+    expect(text).toMatch(/^db_pool_connections\{pool="write",state="in_use"\} 6$/m)
+    expect(text).toMatch(/^db_pool_connections\{pool="write",state="waiting"\} 3$/m)
+    expect(text).toMatch(/^db_reader_reads\{state="queued"\} 2$/m)
+    expect(text).toMatch(/^job_failures_total\{job="metrics\.test",outcome="retried"\} 1$/m)
+    expect(text).toMatch(/^job_failures_total\{job="metrics\.test",outcome="failed"\} 1$/m)
+    waiting = 0
+    text = await metrics.registry.metrics()
+    expect(text).toMatch(/^db_pool_connections\{pool="write",state="waiting"\} 0$/m)
   })
 
   it.each(['short', 'has a space in it 1234'])('should refuse METRICS_TOKEN %j', (value) => {

@@ -1,19 +1,70 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { collectDefaultMetrics, Histogram, Registry } from 'prom-client'
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
+import type { DatabaseStats } from '../db/index.ts'
+import { jobFailures } from '../jobs/queue.ts'
 
 /** The metrics of one app: a registry of its own, so that apps in one process (tests) do not mix their counts. */
-export function createMetrics() {
+export function createMetrics(database: { stats?(): DatabaseStats }) {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
+  const registers = [registry]
+  // Read when scraped, so that the database's hot paths count nothing.
+  const stats = () => database.stats?.() ?? { pools: [], readers: null }
+  new Gauge({
+    name: 'db_pool_connections',
+    help: "PostgreSQL pool connections by pool and state (idle, in use), and requests waiting for one (waiting)",
+    labelNames: ['pool', 'state'] as const,
+    registers,
+    collect() {
+      this.reset()
+      for (const pool of stats().pools) {
+        this.set({ pool: pool.name, state: 'idle' }, pool.idle)
+        this.set({ pool: pool.name, state: 'in_use' }, pool.total - pool.idle)
+        this.set({ pool: pool.name, state: 'waiting' }, pool.waiting)
+      }
+    },
+  })
+  new Gauge({
+    name: 'db_reader_reads',
+    help: "The reader threads' reads: queued (not yet handed to a thread) and open (on a thread)",
+    labelNames: ['state'] as const,
+    registers,
+    collect() {
+      this.reset()
+      const readers = stats().readers
+      if (!readers) return
+      this.set({ state: 'queued' }, readers.queued)
+      this.set({ state: 'open' }, readers.open)
+    },
+  })
+  new Counter({
+    name: 'job_failures_total',
+    help: 'Failed job runs of this process by job name; outcome retried (another try comes) or failed (the last)',
+    labelNames: ['job', 'outcome'] as const,
+    registers,
+    collect() {
+      this.reset()
+      for (const [job, tally] of jobFailures) {
+        this.inc({ job, outcome: 'retried' }, tally.retried)
+        this.inc({ job, outcome: 'failed' }, tally.failed)
+      }
+    },
+  })
+  const providerCalls = new Counter({
+    name: 'provider_calls_total',
+    help: 'Calls to the SMS and payment providers by provider, operation and outcome (ok, error)',
+    labelNames: ['provider', 'operation', 'outcome'] as const,
+    registers,
+  })
   const requests = new Histogram({
     name: 'http_request_duration_seconds',
     help: 'Time to answer a request, by endpoint name (else route path) and status',
     labelNames: ['route', 'method', 'status'] as const,
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
+    registers,
   })
-  return { registry, requests }
+  return { registry, requests, providerCalls }
 }
 
 export type Metrics = ReturnType<typeof createMetrics>
@@ -41,4 +92,27 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, token: s
     }
     return reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(await metrics.registry.metrics())
   })
+}
+
+/** Counts each call of `object`'s `methods` by outcome, in place, so that the object stays what it was (its class included). */
+export function countCalls<T extends object>(object: T, provider: string, methods: ReadonlyArray<keyof T & string>, calls: Metrics['providerCalls']): void {
+  for (const operation of methods) {
+    const method = object[operation]
+    if (typeof method !== 'function') continue
+    const call = (method as (...args: unknown[]) => Promise<unknown>).bind(object)
+    Object.defineProperty(object, operation, {
+      configurable: true,
+      writable: true,
+      value: async (...args: unknown[]) => {
+        try {
+          const answer = await call(...args)
+          calls.inc({ provider, operation, outcome: 'ok' })
+          return answer
+        } catch (error) {
+          calls.inc({ provider, operation, outcome: 'error' })
+          throw error
+        }
+      },
+    })
+  }
 }
