@@ -97,9 +97,11 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, token: s
 /** Counts each call of `object`'s `methods` by outcome, in place, so that the object stays what it was (its class included). */
 export function countCalls<T extends object>(object: T, provider: string, methods: ReadonlyArray<keyof T & string>, calls: Metrics['providerCalls']): void {
   for (const operation of methods) {
-    const method = object[operation]
-    if (typeof method !== 'function') continue
-    const call = (method as (...args: unknown[]) => Promise<unknown>).bind(object)
+    if (typeof object[operation] !== 'function') continue
+    // A method of the class is looked up at each call, so that a later change of the class's (a test's spy) still runs.
+    const own = Object.hasOwn(object, operation) ? (object[operation] as (...args: unknown[]) => Promise<unknown>) : null
+    const proto = Object.getPrototypeOf(object) as Record<string, (...args: unknown[]) => Promise<unknown>>
+    const call = (...args: unknown[]) => (own ?? proto[operation]!).apply(object, args)
     Object.defineProperty(object, operation, {
       configurable: true,
       writable: true,
