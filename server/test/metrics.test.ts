@@ -42,6 +42,10 @@ describe('metrics', () => {
     if (status === 403) expect(res.body).not.toContain('http_request_duration_seconds')
   })
 
+  it.runIf(process.env.TEST_DATABASE_URL)('should report the PostgreSQL pool of the app', async () => {
+    expect((await scrape('127.0.0.1')).body).toMatch(/^db_pool_connections\{pool="write",state="in_use"\} \d+$/m)
+  })
+
   it('should count SMS sent by provider and outcome', async () => {
     const res = await app.inject({ method: 'POST', url: '/sms', payload: { mobile: '13800138123', event: 'register' } })
     expect(res.json().code).toBe(1)
