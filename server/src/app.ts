@@ -17,7 +17,8 @@ import './http/context.ts'
 import { addressKey } from './http/address.ts'
 import { capConnectionsPerAddress } from './http/connections.ts'
 import { clientErrorAnswer, frameworkError, registerErrorHandling } from './http/errors.ts'
-import { loggerOptions, type LogStream } from './http/logging.ts'
+import { countCalls, createMetrics, registerMetrics } from './http/metrics.ts'
+import { loggerOptions, logRequests, OneLinePerRequest, requestIdGenerator, type LogStream } from './http/logging.ts'
 import { installationSecret } from './domain/installationSecrets.ts'
 import { createProviders, type Providers, type SandboxKeys } from './providers/index.ts'
 import { SandboxPaymentProvider } from './providers/payment.ts'
@@ -210,7 +211,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const { limits } = config
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, options.logStream),
+    logger: loggerOptions(config.logLevel, config.nodeEnv, options.logStream),
+    logController: new OneLinePerRequest(),
+    requestIdHeader: false,
+    genReqId: requestIdGenerator(config.trustProxy),
     trustProxy: trustProxyOption(config.trustProxy),
     // A body that trickles in is cut after requestTimeout; Node checks it every connectionsCheckingInterval.
     requestTimeout: limits.requestTimeoutMs,
@@ -269,10 +273,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress)
 
   const headers = fixedHeaders(securityHeaders(config))
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers)
+    reply.header('x-request-id', request.id)
     done()
   })
+  const metrics = createMetrics(database)
+  const smsName = config.sms?.provider ?? (app.providers.sms instanceof UnconfiguredSmsProvider ? 'none' : 'development')
+  countCalls(app.providers.sms, smsName, ['send'], metrics.providerCalls)
+  for (const payment of app.providers.payments) countCalls(payment, payment.name, ['createPayment', 'refund', 'statement'], metrics.providerCalls)
+  logRequests(app, metrics.requests)
   await app.register(fastifyRateLimit, {
     global: false,
     // In the database, so that every instance on it counts against the same limits.
@@ -284,6 +294,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerAuth(app)
 
   await app.register(healthRoutes)
+  registerMetrics(app, metrics, config.metricsToken)
   await app.register(async (api) => {
     await compressAnswers(api)
     for (const group of ROUTE_GROUPS) await api.register(group)

@@ -19,7 +19,7 @@ export function superviseProcesses(count: number, logLevel = 'info'): Promise<ne
   const least = LEVELS[logLevel] ?? LEVELS.info!
   // One line as the service's own logger writes them, so both read alike in one stream.
   const log = (level: 'info' | 'warn' | 'error', msg: string, fields: Record<string, unknown> = {}) => {
-    if (LEVELS[level]! >= least) process.stdout.write(`${JSON.stringify({ level: LEVELS[level], time: Date.now(), pid: process.pid, ...fields, msg })}\n`)
+    if (LEVELS[level]! >= least) process.stdout.write(`${JSON.stringify({ level, time: new Date().toISOString(), pid: process.pid, ...fields, msg })}\n`)
   }
   const started = new Map<Worker, number>()
   let earlyExits = 0

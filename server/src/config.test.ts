@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       clientDist: '/srv/morvane/client/dist',
       adminDist: '/srv/morvane/admin/dist',
       logLevel: 'info',
+      metricsToken: null,
       nodeEnv: 'production',
       smsOutbox: false,
       sms: null,

@@ -58,6 +58,8 @@ export interface Config {
   demoListings: boolean
   /** Fastify's `trustProxy`: false, the number of proxy hops, or the proxies' addresses; decides `request.ip`. */
   trustProxy: boolean | number | string[]
+  /** Lets `GET /metrics` answer callers other than this host that send it as a bearer token. */
+  metricsToken: string | null
   limits: LimitsConfig
   /** Origins, `*.` wildcards allowed, of the map tiles the app shows; they join the pages' `img-src`. */
   mapTileHosts: string[]
@@ -467,6 +469,12 @@ export function parseOrigins(name: string, value: string | undefined, fallback: 
   return list
 }
 
+function parseMetricsToken(value: string | undefined): string | null {
+  if (value === undefined) return null
+  if (!/^[\x21-\x7e]{16,}$/.test(value)) throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without spaces')
+  return value
+}
+
 function parseGuards(env: NodeJS.ProcessEnv): Pick<Config, 'trustProxy' | 'limits'> {
   const trustProxy = parseTrustProxy(text(env, 'TRUST_PROXY'))
   return { trustProxy, limits: parseLimits(env, trustProxy) }
@@ -523,6 +531,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = REPO_ROO
     payment: parsePayment(env, nodeEnv, publicUrl, root),
     demoListings: parseFlag('DEMO_LISTINGS', text(env, 'DEMO_LISTINGS') ?? '1'),
     ...parseGuards(env),
+    metricsToken: parseMetricsToken(text(env, 'METRICS_TOKEN')),
     // Covers the app's default tile address, https://webrd0{s}.is.autonavi.com/…
     mapTileHosts: parseOrigins('MAP_TILE_HOSTS', text(env, 'MAP_TILE_HOSTS'), ['https://*.is.autonavi.com']),
     connectOrigins: parseOrigins('CONNECT_ORIGINS', text(env, 'CONNECT_ORIGINS'), []),

@@ -77,7 +77,7 @@ describe('development providers at start-up', () => {
       const lines: string[] = []
       const built = await buildTestApp({ config: { ...config, logLevel: 'warn' }, logStream: { write: (line: string) => void lines.push(line) } })
       await built.close()
-      return lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((l) => l.level === 40).map((l) => l.msg)
+      return lines.map((line) => JSON.parse(line) as { level: string; msg: string }).filter((l) => l.level === 'warn').map((l) => l.msg)
     }
     expect(await warnings({ ...settingsOf('development'), smsOutbox: true })).toEqual([
       'NODE_ENV=development: development SMS provider, codes are written to the log, not sent; GET /__dev/outbox answers them',

@@ -30,7 +30,7 @@ describe('health and readiness', () => {
     expect(lines.filter((line) => JSON.parse(line).msg === 'ready')).toHaveLength(1)
     // Any other route is still logged.
     await get('/init')
-    expect(lines.join('')).toContain('request completed')
+    expect(lines.join('')).toContain('"msg":"request"')
   })
 
   it('should answer 503 while a migration of this code is not applied, and 200 again once it is', async () => {

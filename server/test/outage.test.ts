@@ -129,8 +129,8 @@ describe('a start without its database', () => {
     expect(stderr).toBe('')
     const lines = stdout.trim().split('\n')
     expect(lines).toHaveLength(1)
-    const line = JSON.parse(lines[0]!) as { level: number; msg: string; database: string }
-    expect(line.level).toBe(60)
+    const line = JSON.parse(lines[0]!) as { level: string; msg: string; database: string }
+    expect(line.level).toBe('fatal')
     expect(line.msg).toMatch(/^the service does not start: the database (does not answer|cannot be opened) \(.+\)$/)
     expect(stdout).not.toMatch(/\n\s+at |secret-word/)
   })

@@ -80,7 +80,7 @@ const GATEWAYS: Gateway[] = [
 ]
 
 interface LogLine {
-  level: number
+  level: string
   msg: string
   providerCode?: string
   providerMessage?: string
@@ -157,7 +157,7 @@ describe.each(GATEWAYS)('codes through the $name gateway in production', (gatewa
     expect(standIn.requests - before).toBe(1)
     const refused = lastCode()
     const [line] = failures()
-    expect(line).toMatchObject({ level: level === 'warn' ? 40 : 50, msg: 'SMS not sent', providerCode: (fault as { code: string }).code, mobile: `${mobile.slice(0, 3)}****${mobile.slice(-4)}` })
+    expect(line).toMatchObject({ level, msg: 'SMS not sent', providerCode: (fault as { code: string }).code, mobile: `${mobile.slice(0, 3)}****${mobile.slice(-4)}` })
     expect(failures()).toHaveLength(1)
     expect(await register(app, mobile, refused)).toMatchObject({ code: 0, msg: MSG_CODE_INVALID })
   })
@@ -189,7 +189,7 @@ describe.each(GATEWAYS)('codes through the $name gateway in production', (gatewa
     expect(Date.now() - started).toBeGreaterThanOrEqual(500)
     expect(standIn.requests - before).toBe(2)
     expect(standIn.accepted().at(-1)!.mobile).toBe(mobile)
-    expect(failures().map((line) => [line.level, line.msg])).toEqual([[40, 'SMS not sent, trying once more']])
+    expect(failures().map((line) => [line.level, line.msg])).toEqual([['warn', 'SMS not sent, trying once more']])
     expect((await register(app, mobile, lastCode())).msg).toBe('注册成功')
   })
 
@@ -200,8 +200,8 @@ describe.each(GATEWAYS)('codes through the $name gateway in production', (gatewa
     expect(await sms(app, mobile, 'register')).toMatchObject({ code: 0, msg: FAILED })
     expect(standIn.requests - before).toBe(2)
     expect(failures().map((line) => [line.level, line.providerCode])).toEqual([
-      [40, 'TIMEOUT'],
-      [50, 'HTTP_500'],
+      ['warn', 'TIMEOUT'],
+      ['error', 'HTTP_500'],
     ])
     // Nothing is waiting for the number: the next request goes out at once.
     expect((await sms(app, mobile, 'register')).code).toBe(1)
@@ -221,7 +221,7 @@ describe.each(GATEWAYS)('codes through the $name gateway in production', (gatewa
     const before = standIn.requests
     expect(await sms(target, mobile, 'register')).toMatchObject({ code: 0, msg: FAILED })
     expect(standIn.requests - before).toBe(1)
-    expect(failures()).toMatchObject([{ level: 50, providerCode: gateway.mistakes[mistake] }])
+    expect(failures()).toMatchObject([{ level: 'error', providerCode: gateway.mistakes[mistake] }])
     const code = lastCode()
     expect(code).toMatch(/^\d{6}$/)
     const secrets = gateway.name === 'aliyun' ? [KNOWN.aliyun.accessKeySecret, 'not-the-secret'] : [KNOWN.tencent.secretKey, 'not-the-key']

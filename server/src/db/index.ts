@@ -40,7 +40,19 @@ export interface Database {
    */
   read<R>(query: CompiledQuery<R>): Promise<R[]>
   close(): Promise<void>
+  /** How busy the connections are, for the metrics; absent where there is nothing to tell (":memory:"). */
+  stats?(): DatabaseStats
 }
+
+export interface DatabaseStats {
+  /** PostgreSQL's pools by name (`write`, and `read` when the lists read on the request thread). */
+  pools: Array<{ name: string; total: number; idle: number; waiting: number }>
+  /** The reader threads' reads: waiting for a thread, and on one. */
+  readers: { queued: number; open: number; threads: number } | null
+}
+
+type PgPoolCounts = { totalCount: number; idleCount: number; waitingCount: number }
+const poolStats = (name: string, pool: PgPoolCounts) => ({ name, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
 
 export interface DatabaseOptions {
   /** PostgreSQL only: the schema to work in (tests give each app its own). */
@@ -142,7 +154,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
       await pool.close()
       await closeDb()
     }
-    return { db, dialect: 'sqlite', read, close }
+    return { db, dialect: 'sqlite', read, close, stats: () => ({ pools: [], readers: pool.stats() }) }
   }
   // Parallel workers take longer to start than these short queries take to run, and a
   // generic plan (a statement run often) expects far more rows than one page.
@@ -168,7 +180,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
       await threads.close()
       await db.destroy()
     }
-    return { db, dialect: 'postgres', read, close }
+    return { db, dialect: 'postgres', read, close, stats: () => ({ pools: [poolStats('write', pool)], readers: threads.stats() }) }
   }
   const readPool = createPgPool(pgPoolConfig({ url: target.url, max: size, settings: readSettings, statementTimeoutMs: readTimeoutMs }), ignoreLostConnection)
   const read = async <R>(query: CompiledQuery<R>): Promise<R[]> =>
@@ -177,7 +189,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     await readPool.end()
     await db.destroy()
   }
-  return { db, dialect: 'postgres', read, close }
+  return { db, dialect: 'postgres', read, close, stats: () => ({ pools: [poolStats('write', pool), poolStats('read', readPool)], readers: null }) }
 }
 
 /**

@@ -87,6 +87,17 @@ export class ReaderPool {
     this.#readers = Array.from({ length: size }, () => ({ worker: null, open: new Map(), queue: [] }))
   }
 
+  /** Reads waiting to be handed to a thread, and reads a thread has and not yet answered. */
+  stats(): { queued: number; open: number; threads: number } {
+    let queued = 0
+    let open = 0
+    for (const reader of this.#readers) {
+      queued += reader.queue.length
+      open += reader.open.size - reader.queue.length
+    }
+    return { queued, open, threads: this.#readers.length }
+  }
+
   read(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
     if (this.#closed) return Promise.reject(new DatabaseClosedError())
     const reader = this.#readers.reduce((a, b) => (b.open.size + b.queue.length < a.open.size + a.queue.length ? b : a))

@@ -80,12 +80,23 @@ export function registration(handler: JobHandler<unknown>, options: WorkOptions 
   }
 }
 
+/** Failed runs of this process by job name and whether they were the last try, for the metrics. */
+export const jobFailures = new Map<string, { retried: number; failed: number }>()
+
+function countFailure(name: string, last: boolean): void {
+  const tally = jobFailures.get(name) ?? { retried: 0, failed: 0 }
+  if (last) tally.failed++
+  else tally.retried++
+  jobFailures.set(name, tally)
+}
+
 /** Runs a handler, logging a failure: a retry to come as a warning, the last one as an error. */
 export async function runLogged(log: FastifyBaseLogger, name: string, id: string, attempt: number, retryLimit: number, run: () => Promise<void>): Promise<void> {
   try {
     await run()
   } catch (error) {
     const last = attempt > retryLimit
+    countFailure(name, last)
     if (last) log.error({ err: error, job: name, id, attempt }, 'job failed for good')
     else log.warn({ err: error, job: name, id, attempt }, 'job failed, retried later')
     throw error
