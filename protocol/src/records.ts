@@ -167,3 +167,28 @@ export const FEEDBACK_TEXT_MAX = 2000
 
 /** The longest option a publisher may add to a parameter's list (its "其他" field). */
 export const PARAMETER_OPTION_MAX = 32
+
+/** A saved search as `alert.list` answers it. */
+export interface SavedSearchRecord {
+  id: number
+  name: string
+  category: string
+  keyword: string
+  tags: string[]
+  type: number | null
+  province: number | null
+  area: number | null
+  city: number | null
+  /** 1: the day's matches come in one SMS. */
+  digest: number
+  created_at: number
+}
+
+/** A saved search with the names its card shows; a name is '' when nothing is known by that id. */
+export interface NamedSavedSearch extends SavedSearchRecord {
+  category_name: string
+  type_name: string
+  province_name: string
+  city_name: string
+  area_name: string
+}

@@ -1,4 +1,4 @@
-import { VEHICLE_CATEGORIES } from '@morvane/protocol'
+import { VEHICLE_CATEGORIES, type NamedSavedSearch, type SavedSearchRecord } from '@morvane/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { DB, MessageKind, SavedSearchTable } from '../db/types.ts'
@@ -29,30 +29,6 @@ export interface SavedSearchInput {
 }
 
 type SavedSearchRow = Selectable<SavedSearchTable>
-
-export interface SavedSearchRecord {
-  id: number
-  name: string
-  category: string
-  keyword: string
-  tags: string[]
-  type: number | null
-  province: number | null
-  area: number | null
-  city: number | null
-  /** 1: counted in the user's daily SMS. */
-  digest: number
-  created_at: number
-}
-
-/** A saved search with the names its card shows; a name is '' when nothing is known by that id. */
-export interface NamedSavedSearch extends SavedSearchRecord {
-  category_name: string
-  type_name: string
-  province_name: string
-  city_name: string
-  area_name: string
-}
 
 function parseTags(text: string): string[] {
   try {

@@ -1,26 +1,10 @@
-import type { CategoryCode } from '@morvane/protocol'
+import type { CategoryCode, NamedSavedSearch, SavedSearchRecord } from '@morvane/protocol'
 import { buildUrl } from '../../app/query'
 import { CATEGORY_LABELS } from '../../components/categories'
 
-/** A saved search as `alert.list` answers it, with the names of what it holds. */
-export interface SavedSearch {
-  id: number
-  name: string
-  category: string
-  keyword: string
-  tags: string[]
-  type: number | null
-  province: number | null
-  area: number | null
-  city: number | null
-  /** 1: the day's matches come in one SMS. */
-  digest: number
-  category_name?: string
-  type_name?: string
-  province_name?: string
-  city_name?: string
-  area_name?: string
-}
+/** A saved search as `alert.list` answers it; the names may be missing from an older service. */
+export type SavedSearch = Omit<SavedSearchRecord, 'created_at'> &
+  Partial<Pick<NamedSavedSearch, 'created_at' | 'category_name' | 'type_name' | 'province_name' | 'city_name' | 'area_name'>>
 
 type Level = 'province' | 'city' | 'area'
 const LEVELS: readonly Level[] = ['province', 'city', 'area']
