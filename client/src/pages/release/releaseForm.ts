@@ -1,4 +1,5 @@
-import { NEGOTIABLE, PRICE_MESSAGES, readPrice, type FieldKind } from '@morvane/protocol'
+import { NEGOTIABLE, PRICE_MESSAGES, type FieldKind } from '@morvane/protocol'
+import { priceFailure as entryFailure, priceText as entryText } from '../../components/priceEntry'
 import type { FixedRelease } from '../../app/settings'
 import type { SelectOption } from '../../components/customSelect'
 
@@ -107,18 +108,13 @@ export const isRequired = (category: string, field: RuleField): boolean => !OPTI
 export const initialUnit = (category: string): string => (isRequired(category, 'price') ? '元' : NEGOTIABLE)
 
 /** The price field's failure, or null: nothing typed is fine where the price is optional; what is typed must be a price. */
-export function priceFailure(price: string, unit: string, category: string): string | null {
-  if (price.trim() === '' && unit !== NEGOTIABLE) return isRequired(category, 'price') ? RULE_MESSAGES.price : null
-  const check = readPrice(price, unit, category || undefined)
-  return check.ok ? null : check.message
-}
+export const priceFailure = (price: string, unit: string, category: string): string | null =>
+  entryFailure({ amount: price, unit }, category || undefined, RULE_MESSAGES.price, !isRequired(category, 'price'))
 
 /** The price as sent: "面议", or as the price rule writes it ("48.5万元"); an open price left empty is "面议"; what the rule refuses goes as typed, for the service to refuse. */
 export function priceText(price: string, unit: string): string {
   const amount = price.trim()
-  if (amount === NEGOTIABLE || amount === '') return NEGOTIABLE
-  const check = readPrice(amount, unit)
-  return check.ok ? check.text : `${amount}${unit}`
+  return amount === NEGOTIABLE || amount === '' ? NEGOTIABLE : entryText({ amount, unit })
 }
 
 const withBreaks = (entries: Entry[], mark: string): Entry[] =>
