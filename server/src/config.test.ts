@@ -1,9 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createSign, createVerify, type KeyObject } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import { keyFiles, rsaKeyPair } from '../test/payStandins.ts'
 import { ConfigError, loadConfig, parseDatabaseUrl, REPO_ROOT, withEnvFile } from './config.ts'
+import { WechatPayProvider } from './providers/wechatPay.ts'
 
 const ROOT = '/srv/morvane'
 
@@ -156,6 +158,7 @@ describe('loadConfig', () => {
     WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: keys.paths['platform.pem']!,
     WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000',
     WECHAT_PAY_API_V3_KEY: 'a'.repeat(32),
+    PUBLIC_URL: 'https://api.morvane.cn',
   }
   const ALIPAY = { ALIPAY_APP_ID: '2021000000000000', ALIPAY_PRIVATE_KEY_FILE: keys.paths['app.pem']!, ALIPAY_PUBLIC_KEY_FILE: keys.paths['alipay.pem']! }
   const MERCHANT = { ...WECHAT, NODE_ENV: 'development' }
@@ -164,7 +167,7 @@ describe('loadConfig', () => {
     ['development without merchant settings', { NODE_ENV: 'development' }, true, false],
     ['production without merchant settings', { NODE_ENV: 'production' }, false, false],
     ['development with merchant settings', MERCHANT, false, true],
-    ['production with merchant settings', { ...MERCHANT, NODE_ENV: 'production' }, false, true],
+    ['production with merchant settings', { ...MERCHANT, NODE_ENV: 'production', PUBLIC_URL: 'https://api.morvane.cn' }, false, true],
     ['development with Alipay only', { ...ALIPAY, NODE_ENV: 'development' }, false, false],
     ['an explicit sandbox beside merchant settings', { ...MERCHANT, PAY_SANDBOX: '1' }, true, true],
     ['the sandbox switched off', { PAY_SANDBOX: '0', NODE_ENV: 'development' }, false, false],
@@ -177,7 +180,7 @@ describe('loadConfig', () => {
   it('should read the merchant keys and addresses, the providers\' own addresses by default', () => {
     const { wechat, alipay } = loadConfig({ ...WECHAT, ...ALIPAY, PUBLIC_URL: 'https://api.morvane.cn' }, ROOT).payment
     expect(wechat).toMatchObject({
-      appId: 'wx1',
+      appIds: { app: 'wx1', mp: 'wx1' },
       mchId: '123',
       certSerial: WECHAT.WECHAT_PAY_CERT_SERIAL,
       platformPublicKeyId: WECHAT.WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID,
@@ -187,7 +190,7 @@ describe('loadConfig', () => {
     expect(wechat!.privateKey.type).toBe('private')
     expect(wechat!.platformPublicKey.export({ type: 'spki', format: 'pem' })).toBe(platformKey.publicPem)
     expect(alipay).toMatchObject({ appId: '2021000000000000', gatewayUrl: 'https://openapi.alipay.com/gateway.do', notifyUrl: 'https://api.morvane.cn/pay/notify/alipay' })
-    const standIns = loadConfig({ ...WECHAT, ...ALIPAY, WECHAT_PAY_BASE_URL: 'http://127.0.0.1:9/', ALIPAY_GATEWAY_URL: 'http://127.0.0.1:9/gateway.do' }, ROOT).payment
+    const standIns = loadConfig({ ...WECHAT, ...ALIPAY, NODE_ENV: 'test', WECHAT_PAY_BASE_URL: 'http://127.0.0.1:9/', ALIPAY_GATEWAY_URL: 'http://127.0.0.1:9/gateway.do' }, ROOT).payment
     expect([standIns.wechat!.baseUrl, standIns.alipay!.gatewayUrl]).toEqual(['http://127.0.0.1:9', 'http://127.0.0.1:9/gateway.do'])
   })
 
@@ -198,9 +201,63 @@ describe('loadConfig', () => {
     ['an API v3 key of the wrong length', { ...WECHAT, WECHAT_PAY_API_V3_KEY: 'short' }, 'WECHAT_PAY_API_V3_KEY must be'],
     ['a base address that is no address', { ...WECHAT, WECHAT_PAY_BASE_URL: 'api.mch.weixin.qq.com' }, 'WECHAT_PAY_BASE_URL must be'],
     ['Alipay without its public key', { ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY_FILE: keys.paths['app.pem']! }, 'missing ALIPAY_PUBLIC_KEY_FILE'],
+    ['WeChat Pay without any app id', { ...WECHAT, WECHAT_PAY_APPID: '' }, 'WECHAT_PAY_APP_APPID (the mobile app, APP payments), WECHAT_PAY_MP_APPID'],
+    ['an app id without the merchant', { WECHAT_PAY_MP_APPID: 'wxmp' }, 'WECHAT_PAY_MP_APPID is set, but WeChat Pay also needs WECHAT_PAY_MCHID'],
+    ['a platform certificate serial for the key id', { ...WECHAT, WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: '3775B6A45ACD588826D15E583A95F5DD********' }, 'platform certificates are not supported'],
+    ['an http notify address of its own in production', { ...WECHAT, WECHAT_PAY_NOTIFY_URL: 'http://api.morvane.cn/pay/notify/wechat' }, 'WECHAT_PAY_NOTIFY_URL must be an https address with NODE_ENV=production'],
+    ['an http PUBLIC_URL for the notify address in production', { ...WECHAT, PUBLIC_URL: 'http://api.morvane.cn' }, 'got "http://api.morvane.cn/pay/notify/wechat"'],
+    ['a seller id that is no partner id', { ...ALIPAY, ALIPAY_SELLER_ID: '2021000000000000' }, 'ALIPAY_SELLER_ID must be'],
   ])('should stop the start on %s', (_label, env, message) => {
     expect(() => loadConfig(env, ROOT)).toThrow(ConfigError)
     expect(() => loadConfig(env, ROOT)).toThrow(message)
+  })
+
+  it.each([
+    ['the one app id of old', { WECHAT_PAY_APPID: 'wxold' }, { app: 'wxold', mp: 'wxold' }, ['wechat_h5', 'wechat_jsapi', 'wechat_app']],
+    ['the mobile app only', { WECHAT_PAY_APPID: '', WECHAT_PAY_APP_APPID: 'wxapp' }, { app: 'wxapp' }, ['wechat_app']],
+    ['the official account only', { WECHAT_PAY_APPID: '', WECHAT_PAY_MP_APPID: 'wxmp' }, { mp: 'wxmp' }, ['wechat_h5', 'wechat_jsapi']],
+    ['both, beside the one of old', { WECHAT_PAY_APPID: 'wxold', WECHAT_PAY_APP_APPID: 'wxapp', WECHAT_PAY_MP_APPID: 'wxmp' }, { app: 'wxapp', mp: 'wxmp' }, ['wechat_h5', 'wechat_jsapi', 'wechat_app']],
+    ['the mobile app, the one of old for the rest', { WECHAT_PAY_APPID: 'wxold', WECHAT_PAY_APP_APPID: 'wxapp' }, { app: 'wxapp', mp: 'wxold' }, ['wechat_h5', 'wechat_jsapi', 'wechat_app']],
+  ])('should take the WeChat Pay app ids of %s, offering the channels they serve', (_label, ids, appIds, channels) => {
+    const { wechat } = loadConfig({ ...WECHAT, ...ids, NODE_ENV: 'test' }, ROOT).payment
+    expect(wechat!.appIds).toEqual(appIds)
+    expect(new WechatPayProvider(wechat!).channels).toEqual(channels)
+  })
+
+  it('should take an http notify address in development and test, where no real notification comes', () => {
+    expect(loadConfig({ ...WECHAT, NODE_ENV: 'development', PUBLIC_URL: '' }, ROOT).payment.wechat!.notifyUrl).toBe('http://localhost:8080/pay/notify/wechat')
+  })
+
+  const der = (key: KeyObject, type: 'pkcs8' | 'pkcs1' | 'spki') => key.export({ type, format: 'der' } as never).toString('base64')
+  const alipayKey = rsaKeyPair()
+  const bare = keyFiles({
+    'pkcs8.txt': der(alipayKey.privateKey, 'pkcs8'),
+    'pkcs1.txt': `${der(alipayKey.privateKey, 'pkcs1')}\n`,
+    'spki.txt': der(alipayKey.publicKey, 'spki').replace(/(.{64})/g, '$1\r\n'),
+    'junk.txt': 'not a key at all',
+  })
+  afterAll(() => bare.remove())
+
+  it.each([
+    ['PKCS#8', 'pkcs8.txt'],
+    ['PKCS#1', 'pkcs1.txt'],
+  ])('should read an Alipay private key in bare %s base64, as the console gives it', (_label, file) => {
+    const { alipay } = loadConfig({ ...ALIPAY, ALIPAY_PRIVATE_KEY_FILE: bare.paths[file]!, ALIPAY_PUBLIC_KEY_FILE: bare.paths['spki.txt']! }, ROOT).payment
+    const signature = createSign('RSA-SHA256').update('biz').sign(alipay!.privateKey)
+    expect(createVerify('RSA-SHA256').update('biz').verify(alipayKey.publicKey, signature)).toBe(true)
+    expect(alipay!.alipayPublicKey.export({ type: 'spki', format: 'pem' })).toBe(alipayKey.publicPem)
+  })
+
+  it.each([
+    ['ALIPAY_PRIVATE_KEY_FILE', 'junk.txt', 'is not an RSA private key in PEM or base64'],
+    ['ALIPAY_PUBLIC_KEY_FILE', 'pkcs8.txt', 'is not an RSA public key in PEM or base64'],
+  ])('should stop the start when %s holds %s', (name, file, message) => {
+    expect(() => loadConfig({ ...ALIPAY, [name]: bare.paths[file]! }, ROOT)).toThrow(new ConfigError(`${name}: ${bare.paths[file]} ${message}`).message)
+  })
+
+  it('should take the Alipay seller id when given', () => {
+    expect(loadConfig({ ...ALIPAY, ALIPAY_SELLER_ID: '2088102147948060' }, ROOT).payment.alipay!.sellerId).toBe('2088102147948060')
+    expect(loadConfig(ALIPAY, ROOT).payment.alipay!.sellerId).toBeUndefined()
   })
 
   it('should choose the WeChat sandbox only without credentials, unless asked for', () => {

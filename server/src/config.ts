@@ -259,20 +259,37 @@ function together(env: NodeJS.ProcessEnv, names: readonly string[]): string[] | 
   return values as string[]
 }
 
+/**
+ * An RSA key from a file: PEM, or the bare base64 that Alipay's console gives (PKCS#8 or PKCS#1
+ * for a private key, SPKI for a public one), line breaks allowed.
+ */
 function keyFile(name: string, file: string, root: string, kind: 'private' | 'public'): KeyObject {
   const path = resolve(root, file)
-  let pem: string
+  let content: string
   try {
-    pem = readFileSync(path, 'utf8')
+    content = readFileSync(path, 'utf8')
   } catch (error) {
     throw new ConfigError(`${name}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`)
   }
   try {
-    const key = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem)
+    const key = readKey(content, kind)
     if (key.asymmetricKeyType !== 'rsa') throw new Error(`a ${key.asymmetricKeyType} key`)
     return key
   } catch (error) {
-    throw new ConfigError(`${name}: ${path} is not an RSA ${kind} key in PEM (${error instanceof Error ? error.message : String(error)})`)
+    throw new ConfigError(`${name}: ${path} is not an RSA ${kind} key in PEM or base64 (${error instanceof Error ? error.message : String(error)})`)
+  }
+}
+
+function readKey(content: string, kind: 'private' | 'public'): KeyObject {
+  if (content.includes('-----BEGIN')) return kind === 'private' ? createPrivateKey(content) : createPublicKey(content)
+  const bare = content.replace(/\s+/g, '')
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(bare)) throw new Error('neither PEM nor base64')
+  const der = Buffer.from(bare, 'base64')
+  if (kind === 'public') return createPublicKey({ key: der, format: 'der', type: 'spki' })
+  try {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })
+  } catch {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs1' })
   }
 }
 
@@ -282,7 +299,6 @@ function httpUrl(name: string, value: string): string {
 }
 
 const WECHAT_PAY_NAMES = [
-  'WECHAT_PAY_APPID',
   'WECHAT_PAY_MCHID',
   'WECHAT_PAY_PRIVATE_KEY_FILE',
   'WECHAT_PAY_CERT_SERIAL',
@@ -291,15 +307,37 @@ const WECHAT_PAY_NAMES = [
   'WECHAT_PAY_API_V3_KEY',
 ] as const
 
-function parseWechatPay(env: NodeJS.ProcessEnv, publicUrl: string, root: string): WechatPayMerchant | null {
+/** The mobile app's for APP payments, the official account's for JSAPI and H5; WECHAT_PAY_APPID stands for either one not given. */
+const WECHAT_PAY_APP_ID_NAMES = ['WECHAT_PAY_APP_APPID', 'WECHAT_PAY_MP_APPID', 'WECHAT_PAY_APPID'] as const
+
+function parseWechatPay(env: NodeJS.ProcessEnv, nodeEnv: NodeEnv, publicUrl: string, root: string): WechatPayMerchant | null {
   const baseUrl = httpUrl('WECHAT_PAY_BASE_URL', text(env, 'WECHAT_PAY_BASE_URL') ?? WECHAT_PAY_BASE_URL).replace(/\/+$/, '')
   const notifyUrl = httpUrl('WECHAT_PAY_NOTIFY_URL', text(env, 'WECHAT_PAY_NOTIFY_URL') ?? `${publicUrl}/pay/notify/wechat`)
+  const [appAppId, mpAppId, appId] = WECHAT_PAY_APP_ID_NAMES.map((name) => text(env, name))
   const values = together(env, WECHAT_PAY_NAMES)
-  if (!values) return null
-  const [appId, mchId, privateKeyFile, certSerial, platformKeyFile, platformPublicKeyId, apiV3Key] = values
+  if (!values) {
+    const given = WECHAT_PAY_APP_ID_NAMES.find((name) => text(env, name) !== undefined)
+    if (given) throw new ConfigError(`${given} is set, but WeChat Pay also needs ${WECHAT_PAY_NAMES.join(', ')}`)
+    return null
+  }
+  const appIds = { ...(appAppId || appId ? { app: appAppId ?? appId } : {}), ...(mpAppId || appId ? { mp: mpAppId ?? appId } : {}) }
+  if (!appIds.app && !appIds.mp) {
+    throw new ConfigError('WeChat Pay needs the app id of each channel it offers: WECHAT_PAY_APP_APPID (the mobile app, APP payments), WECHAT_PAY_MP_APPID (the official account, JSAPI and H5 payments), or WECHAT_PAY_APPID for both')
+  }
+  const [mchId, privateKeyFile, certSerial, platformKeyFile, platformPublicKeyId, apiV3Key] = values
   if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new ConfigError('WECHAT_PAY_API_V3_KEY must be the 32 characters of the API v3 key')
+  // Only the public-key mode is verified: a certificate serial here would pass the start and refuse every notification.
+  if (!platformPublicKeyId.startsWith('PUB_KEY_ID_')) {
+    throw new ConfigError(
+      `WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID must be the id of WeChat Pay's public key (PUB_KEY_ID_…), got "${platformPublicKeyId}": platform certificates are not supported; turn on WeChat Pay's public key in the merchant platform (API安全) and give that key and its id`,
+    )
+  }
+  // WeChat Pay posts its notifications to https addresses only.
+  if (!allowsSandboxes(nodeEnv) && !notifyUrl.startsWith('https://')) {
+    throw new ConfigError(`WECHAT_PAY_NOTIFY_URL must be an https address with NODE_ENV=${nodeEnv}, got "${notifyUrl}" (set it, or PUBLIC_URL, to the https address)`)
+  }
   return {
-    appId,
+    appIds,
     mchId,
     privateKey: keyFile('WECHAT_PAY_PRIVATE_KEY_FILE', privateKeyFile, root, 'private'),
     certSerial,
@@ -316,20 +354,23 @@ const ALIPAY_NAMES = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC
 function parseAlipay(env: NodeJS.ProcessEnv, publicUrl: string, root: string): AlipayMerchant | null {
   const gatewayUrl = httpUrl('ALIPAY_GATEWAY_URL', text(env, 'ALIPAY_GATEWAY_URL') ?? ALIPAY_GATEWAY_URL)
   const notifyUrl = httpUrl('ALIPAY_NOTIFY_URL', text(env, 'ALIPAY_NOTIFY_URL') ?? `${publicUrl}/pay/notify/alipay`)
+  const sellerId = text(env, 'ALIPAY_SELLER_ID')
   const values = together(env, ALIPAY_NAMES)
   if (!values) return null
   const [appId, privateKeyFile, publicKeyFile] = values
+  if (sellerId !== undefined && !/^2088\d{12}$/.test(sellerId)) throw new ConfigError(`ALIPAY_SELLER_ID must be the merchant's partner id (2088 and 12 digits), got "${sellerId}"`)
   return {
     appId,
     privateKey: keyFile('ALIPAY_PRIVATE_KEY_FILE', privateKeyFile, root, 'private'),
     alipayPublicKey: keyFile('ALIPAY_PUBLIC_KEY_FILE', publicKeyFile, root, 'public'),
     gatewayUrl,
     notifyUrl,
+    ...(sellerId ? { sellerId } : {}),
   }
 }
 
 function parsePayment(env: NodeJS.ProcessEnv, nodeEnv: NodeEnv, publicUrl: string, root: string): PaymentConfig {
-  const wechat = parseWechatPay(env, publicUrl, root)
+  const wechat = parseWechatPay(env, nodeEnv, publicUrl, root)
   const alipay = parseAlipay(env, publicUrl, root)
   // The sandbox marks orders paid without money.
   const sandbox = parseSandbox('PAY_SANDBOX', text(env, 'PAY_SANDBOX'), nodeEnv, wechat !== null || alipay !== null)

@@ -24,7 +24,7 @@ let alipayMerchant: AlipayMerchant
 beforeAll(async () => {
   await Promise.all([wechat.start(), alipay.start()])
   merchant = {
-    appId: 'wx_h5_app',
+    appIds: { app: 'wx_h5_app', mp: 'wx_h5_app' },
     mchId: '1900009191',
     privateKey: merchantKey.privateKey,
     certSerial: '408B07E79B8269FE',

@@ -25,7 +25,7 @@ let providers: [WechatPayProvider, AlipayProvider]
 beforeAll(async () => {
   await Promise.all([wechat.start(), alipay.start()])
   const merchant: WechatPayMerchant = {
-    appId: 'wx_bill_app',
+    appIds: { app: 'wx_bill_app', mp: 'wx_bill_app' },
     mchId: '1900009193',
     privateKey: merchantKey.privateKey,
     certSerial: '6A1B2C3D4E5F',

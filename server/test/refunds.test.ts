@@ -24,7 +24,7 @@ let seq = 0
 beforeAll(async () => {
   await Promise.all([wechat.start(), alipay.start()])
   merchant = {
-    appId: 'wx_refund_app',
+    appIds: { app: 'wx_refund_app', mp: 'wx_refund_app' },
     mchId: '1900009192',
     privateKey: merchantKey.privateKey,
     certSerial: '5157F09EFDC096DE',

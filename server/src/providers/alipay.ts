@@ -1,7 +1,9 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
 import { unzipSync } from 'fflate'
 import { fenToYuan, yuanToFen } from '../domain/money.ts'
 import {
+  closingTime,
   PaymentError,
   type NotificationReply,
   type NotificationRequest,
@@ -26,6 +28,8 @@ export interface AlipayMerchant {
   alipayPublicKey: KeyObject
   gatewayUrl: string
   notifyUrl: string
+  /** The merchant's partner id (2088…): when given, a notification for another seller is refused. */
+  sellerId?: string
 }
 
 /** The text Alipay signs: the non-empty parameters except sign (and, for notifications, sign_type), sorted, "k=v" joined with "&". */
@@ -64,6 +68,7 @@ export class AlipayProvider implements PaymentProvider {
     private readonly merchant: AlipayMerchant,
     private readonly now: () => number = Date.now,
     private readonly timeoutMs = 10_000,
+    private readonly log?: Pick<FastifyBaseLogger, 'warn'>,
   ) {}
 
   async createPayment(order: PaymentOrder, channel: PayChannel): Promise<PaymentAnswer> {
@@ -85,6 +90,7 @@ export class AlipayProvider implements PaymentProvider {
         subject: order.description.slice(0, 128),
         product_code: 'QUICK_WAP_WAY',
         quit_url: order.returnUrl,
+        ...(order.closesAt === undefined ? {} : { time_expire: chinaTimestamp(closingTime(order.closesAt, this.now())) }),
       }),
     }
     const url = new URL(this.merchant.gatewayUrl)
@@ -98,7 +104,7 @@ export class AlipayProvider implements PaymentProvider {
     const read = { kind: 'payment' as const, orderSn: params.out_trade_no, transactionId: params.trade_no, ...(amountFen === null ? {} : { amountFen }) }
     // The verification is RSA2's (SHA-256); a notification that claims another kind is not one Alipay sends us.
     if (params.sign_type !== 'RSA2' || !alipayVerify(params, this.merchant.alipayPublicKey)) return { refused: 'bad_signature', ...read }
-    if (params.app_id !== this.merchant.appId) return { refused: 'wrong_merchant', ...read }
+    if (params.app_id !== this.merchant.appId || (this.merchant.sellerId !== undefined && params.seller_id !== this.merchant.sellerId)) return { refused: 'wrong_merchant', ...read }
     if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return { refused: 'not_success', ...read }
     if (amountFen === null || !params.out_trade_no || !params.trade_no) return { refused: 'unreadable', ...read }
     return { orderSn: params.out_trade_no, amountFen, transactionId: params.trade_no }
@@ -136,8 +142,8 @@ export class AlipayProvider implements PaymentProvider {
     } catch (error) {
       throw new PaymentError(`${method}: no answer`, { cause: error })
     }
-    const member = `${method.replace(/\./g, '_')}_response`
-    const signed = signedMember(text, member)
+    // Refusals of the request as a whole (an unknown app id, say) come as `error_response`.
+    const signed = signedMember(text, `${method.replace(/\./g, '_')}_response`) ?? signedMember(text, 'error_response')
     let answer: unknown
     try {
       answer = JSON.parse(text)
@@ -146,11 +152,23 @@ export class AlipayProvider implements PaymentProvider {
     }
     const sign = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).sign : undefined
     if (signed === null || typeof sign !== 'string' || !verifyText(signed, sign, this.merchant.alipayPublicKey)) {
+      // Alipay leaves some refusals unsigned (a bad signature of ours, an unknown app id): what
+      // they say is no payment or refund, only a reason for the log.
+      const unsigned = signed === null ? null : readObject(signed)
+      if (unsigned && typeof unsigned.code === 'string' && unsigned.code !== '10000') throw this.refused(method, unsigned, false)
       throw new PaymentError(`${method}: the answer is not signed by Alipay`)
     }
     const result = JSON.parse(signed) as Record<string, unknown>
-    if (result.code !== '10000') throw new PaymentError(`${method} refused: ${String(result.code)} ${String(result.sub_code ?? '')} ${String(result.sub_msg ?? result.msg ?? '')}`.trim())
+    if (result.code !== '10000') throw this.refused(method, result, true)
     return result
+  }
+
+  /** A gateway refusal, logged with its `sub_code` and `sub_msg`, which say what Alipay found wrong. */
+  private refused(method: string, result: Record<string, unknown>, signed: boolean): PaymentError {
+    const said = (value: unknown) => (typeof value === 'string' ? value.slice(0, 200) : '')
+    const [code, subCode, subMsg] = [said(result.code), said(result.sub_code), said(result.sub_msg) || said(result.msg)]
+    this.log?.warn({ method, code, subCode, subMsg, signed }, 'Alipay refused the request')
+    return new PaymentError(`${method} refused${signed ? '' : ' (unsigned)'}: ${[code, subCode, subMsg].filter(Boolean).join(' ')}`)
   }
 
   /** `alipay.trade.refund` answers at once: `fund_change` "Y" means the money went back. */
@@ -188,6 +206,15 @@ export class AlipayProvider implements PaymentProvider {
   reply(accepted: boolean): NotificationReply {
     // Anything but "success" makes Alipay send the notification again later.
     return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }
+  }
+}
+
+function readObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text)
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  } catch {
+    return null
   }
 }
 

@@ -30,11 +30,11 @@ function wechatProvider(config: Config, key: string | null): WechatAuthProvider 
   return new UnconfiguredWechatAuthProvider()
 }
 
-function paymentProviders({ payment }: Config, key: string | null): PaymentProvider[] {
+function paymentProviders({ payment }: Config, key: string | null, log: FastifyBaseLogger): PaymentProvider[] {
   return [
     ...(payment.sandbox ? [new SandboxPaymentProvider(required(key, 'payment'))] : []),
     ...(payment.wechat ? [new WechatPayProvider(payment.wechat)] : []),
-    ...(payment.alipay ? [new AlipayProvider(payment.alipay)] : []),
+    ...(payment.alipay ? [new AlipayProvider(payment.alipay, Date.now, undefined, log.child({ provider: 'alipay' }))] : []),
   ]
 }
 
@@ -65,7 +65,7 @@ export function createProviders(config: Config, keys: SandboxKeys, log: FastifyB
   return {
     sms: smsProvider(config, development, log),
     wechat: wechatProvider(config, keys.wechat),
-    payments: paymentProviders(config, keys.payment),
+    payments: paymentProviders(config, keys.payment, log),
     storage: config.storage.kind === 's3' ? new S3FileStorage(config.storage, config.publicUrl) : new LocalFileStorage(config.uploadDir, config.publicUrl),
     ...overrides,
   }

@@ -15,6 +15,21 @@ export interface PaymentOrder {
   openid?: string | null
   /** Where the provider sends the payer back to, once the payment page closes. */
   returnUrl: string
+  /**
+   * Epoch ms when the order stops taking payments: the provider is told, and refuses a payment
+   * after it. Unset: the provider's own limit.
+   */
+  closesAt?: number
+}
+
+/** The providers take a closing time from a minute ahead up to 15 days (Alipay's longest). */
+export const MIN_PAYMENT_WINDOW_MS = 60_000
+export const MAX_PAYMENT_WINDOW_MS = 15 * 86_400_000
+
+/** The closing time as the provider is told it; a PaymentError when no payment could be made before it. */
+export function closingTime(closesAt: number, now: number): number {
+  if (!Number.isFinite(closesAt) || closesAt - now < MIN_PAYMENT_WINDOW_MS) throw new PaymentError('the order closes too soon to be paid')
+  return Math.min(closesAt, now + MAX_PAYMENT_WINDOW_MS)
 }
 
 /** What the app needs to start the payment; texts only. */

@@ -1,6 +1,7 @@
 import { createDecipheriv, createHash, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { gunzipSync } from 'node:zlib'
 import {
+  closingTime,
   PaymentError,
   type NotificationRefusal,
   type NotificationReply,
@@ -20,15 +21,24 @@ import { yuanToFen } from '../domain/money.ts'
 
 export const WECHAT_PAY_BASE_URL = 'https://api.mch.weixin.qq.com'
 
+/**
+ * The app ids payments are made for: WeChat ties APP payments to the mobile app's (open platform)
+ * and JSAPI and H5 payments to the official account's. A channel without its app id is not offered.
+ */
+export interface WechatAppIds {
+  app?: string
+  mp?: string
+}
+
 /** A WeChat Pay merchant (API v3). */
 export interface WechatPayMerchant {
-  appId: string
+  appIds: WechatAppIds
   mchId: string
   /** The merchant's API certificate key: signs our requests and the app's parameters. */
   privateKey: KeyObject
   /** The serial number of the merchant's API certificate. */
   certSerial: string
-  /** WeChat Pay's platform public key and its id: WeChat signs its answers and notifications with it. */
+  /** WeChat Pay's public key and its id (`PUB_KEY_ID_…`): WeChat signs its answers and notifications with it. */
   platformPublicKey: KeyObject
   platformPublicKeyId: string
   /** 32 bytes: the notifications' resource is encrypted with it. */
@@ -119,6 +129,26 @@ export function decryptResource(resource: EncryptedResource, apiV3Key: string): 
 const PATHS = { wechat_h5: '/v3/pay/transactions/h5', wechat_jsapi: '/v3/pay/transactions/jsapi', wechat_app: '/v3/pay/transactions/app' } as const
 type WechatChannel = keyof typeof PATHS
 
+/** The app id a channel's payments are made for; undefined when the merchant has none for it. */
+export function appIdOf(appIds: WechatAppIds, channel: WechatChannel): string | undefined {
+  return channel === 'wechat_app' ? appIds.app : appIds.mp
+}
+
+/** The channels a merchant offers: those it has the app id of. */
+export function wechatChannels(appIds: WechatAppIds): WechatChannel[] {
+  return (Object.keys(PATHS) as WechatChannel[]).filter((channel) => appIdOf(appIds, channel) !== undefined)
+}
+
+/** The channel of a notified transaction's `trade_type`; null for one we do not place. */
+function channelOfTradeType(tradeType: unknown): WechatChannel | null {
+  return tradeType === 'APP' ? 'wechat_app' : tradeType === 'JSAPI' ? 'wechat_jsapi' : tradeType === 'MWEB' ? 'wechat_h5' : null
+}
+
+/** WeChat Pay v3's `time_expire`: RFC 3339 in China time, to the second. */
+export function wechatTimeExpire(ms: number): string {
+  return `${new Date(Math.floor(ms / 1000) * 1000 + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -126,12 +156,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** WeChat Pay API v3: H5 for phone browsers, JSAPI inside WeChat, APP for a native shell. */
 export class WechatPayProvider implements PaymentProvider {
   readonly name = 'wechat'
-  readonly channels: readonly PayChannel[] = ['wechat_h5', 'wechat_jsapi', 'wechat_app']
+  readonly channels: readonly PayChannel[]
 
   constructor(
     private readonly merchant: WechatPayMerchant,
     private readonly options: { timeoutMs?: number; now?: () => number } = {},
-  ) {}
+  ) {
+    this.channels = wechatChannels(merchant.appIds)
+  }
 
   private now(): number {
     return this.options.now?.() ?? Date.now()
@@ -194,15 +226,17 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   async createPayment(order: PaymentOrder, channel: PayChannel): Promise<PaymentAnswer> {
-    if (!(channel in PATHS)) throw new PaymentError(`wechat: no channel ${channel}`)
     const wechatChannel = channel as WechatChannel
+    const appId = channel in PATHS ? appIdOf(this.merchant.appIds, wechatChannel) : undefined
+    if (!appId) throw new PaymentError(`wechat: no channel ${channel}`)
     if (!Number.isSafeInteger(order.amountFen) || order.amountFen <= 0) throw new PaymentError(`bad amount ${order.amountFen}`)
-    const { appId, mchId } = this.merchant
+    const { mchId } = this.merchant
     const base = {
       appid: appId,
       mchid: mchId,
       description: order.description.slice(0, 127),
       out_trade_no: order.orderSn,
+      ...(order.closesAt === undefined ? {} : { time_expire: wechatTimeExpire(closingTime(order.closesAt, this.now())) }),
       notify_url: this.merchant.notifyUrl,
       amount: { total: order.amountFen, currency: 'CNY' },
     }
@@ -264,7 +298,7 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   async readNotification(request: NotificationRequest): Promise<PaymentNotification | RefusedNotification> {
-    const { appId, mchId } = this.merchant
+    const { appIds, mchId } = this.merchant
     const event = this.readEvent(request)
     if ('refused' in event) return { refused: event.refused, kind: 'payment' }
     const transaction = event.resource
@@ -277,7 +311,10 @@ export class WechatPayProvider implements PaymentProvider {
       ...(Number.isSafeInteger(total) ? { amountFen: total as number } : {}),
     }
     if (event.stale) return { refused: 'stale', ...read }
-    if (transaction.appid !== appId || transaction.mchid !== mchId) return { refused: 'wrong_merchant', ...read }
+    // Paid for the app id of the channel it names; without a known channel, for one of ours.
+    const channel = channelOfTradeType(transaction.trade_type)
+    const ours = channel ? [appIdOf(appIds, channel)] : [appIds.app, appIds.mp]
+    if (typeof transaction.appid !== 'string' || !ours.includes(transaction.appid) || transaction.mchid !== mchId) return { refused: 'wrong_merchant', ...read }
     if (event.eventType !== 'TRANSACTION.SUCCESS' || transaction.trade_state !== 'SUCCESS') return { refused: 'not_success', ...read }
     // The order's amount is in fen of yuan; the same number in another money is not what it costs.
     if (!isRecord(transaction.amount) || transaction.amount.currency !== 'CNY') return { refused: 'wrong_currency', ...read }
