@@ -82,6 +82,8 @@ export interface Delivery {
 
 export interface WechatPayStandinOptions {
   appId: string
+  /** The app id each channel's orders must carry, where it is not `appId` (WeChat ties APP payments to the mobile app's). */
+  channelAppIds?: Partial<Record<WechatOrder['channel'], string>>
   mchId: string
   /** Our merchant certificate's serial and public key: the stand-in checks our requests with them. */
   merchantSerial: string
@@ -199,7 +201,8 @@ export class WechatPayStandin {
     const amount = order.amount as { total?: unknown; currency?: unknown } | undefined
     const missing = ['appid', 'mchid', 'description', 'out_trade_no', 'notify_url'].filter((name) => typeof order[name] !== 'string' || order[name] === '')
     if (missing.length) return this.refuse(response, 400, 'PARAM_ERROR', `missing ${missing.join(',')}`)
-    if (order.appid !== this.options.appId || order.mchid !== this.options.mchId) return this.refuse(response, 400, 'APPID_MCHID_NOT_MATCH', 'appid/mchid')
+    if (order.appid !== (this.options.channelAppIds?.[channel] ?? this.options.appId) || order.mchid !== this.options.mchId) return this.refuse(response, 400, 'APPID_MCHID_NOT_MATCH', 'appid/mchid')
+    if (order.time_expire !== undefined && !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/.test(String(order.time_expire))) return this.refuse(response, 400, 'PARAM_ERROR', 'time_expire')
     if (!Number.isInteger(amount?.total) || (amount!.total as number) < 1 || (amount?.currency ?? 'CNY') !== 'CNY') return this.refuse(response, 400, 'PARAM_ERROR', 'amount')
     if (channel === 'jsapi' && typeof (order.payer as { openid?: unknown } | undefined)?.openid !== 'string') return this.refuse(response, 400, 'PARAM_ERROR', 'payer.openid')
     if (channel === 'h5' && typeof (order.scene_info as { payer_client_ip?: unknown } | undefined)?.payer_client_ip !== 'string') return this.refuse(response, 400, 'PARAM_ERROR', 'scene_info')
@@ -377,7 +380,7 @@ export interface AlipayStandinOptions {
 
 export interface AlipayOrder {
   params: Record<string, string>
-  biz: { out_trade_no: string; total_amount: string; subject: string; product_code: string }
+  biz: { out_trade_no: string; total_amount: string; subject: string; product_code: string; time_expire?: string }
 }
 
 const signContent = (params: Record<string, string>, leaveOut: string[]) =>
@@ -421,6 +424,7 @@ export class AlipayStandin {
       return 'biz_content'
     }
     if (!biz.out_trade_no || !biz.subject || biz.product_code !== 'QUICK_WAP_WAY') return 'biz_content fields'
+    if (biz.time_expire !== undefined && !/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(biz.time_expire)) return 'time_expire'
     if (!/^\d+(\.\d{1,2})?$/.test(biz.total_amount ?? '') || Number(biz.total_amount) < 0.01) return 'total_amount'
     if (!params.notify_url) return 'notify_url'
     return { params, biz }
@@ -440,9 +444,14 @@ export class AlipayStandin {
       this.refusals.push(`${subCode}: ${subMsg}`)
       this.answer(response, method, { code, msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg })
     }
-    if (params.app_id !== this.options.appId) return refuse('40002', 'isv.invalid-app-id', 'app_id')
+    // As the gateway does, a request it cannot tie to the app is refused without a signature.
+    const unsigned = (member: string, subCode: string, subMsg: string) => {
+      this.refusals.push(`${subCode}: ${subMsg}`)
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ [member]: { code: '40002', msg: 'Invalid Arguments', sub_code: subCode, sub_msg: subMsg } }))
+    }
+    if (params.app_id !== this.options.appId) return unsigned('error_response', 'isv.invalid-app-id', '无效的AppID参数')
     if (params.sign_type !== 'RSA2' || !params.sign || !createVerify('RSA-SHA256').update(signContent(params, ['sign']), 'utf8').verify(this.options.appPublicKey, params.sign, 'base64')) {
-      return refuse('40002', 'isv.invalid-signature', '验签出错')
+      return unsigned(`${method.replace(/\./g, '_')}_response`, 'isv.invalid-signature', '验签出错，建议检查签名字符串或签名私钥与应用公钥是否匹配')
     }
     let biz: Record<string, string>
     try {
@@ -539,6 +548,7 @@ export class AlipayStandin {
       total_amount: order.biz.total_amount,
       receipt_amount: order.biz.total_amount,
       subject: order.biz.subject,
+      seller_id: this.partnerId,
       gmt_payment: now,
       ...changes,
     }

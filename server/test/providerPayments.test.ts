@@ -1,9 +1,10 @@
 import { createVerify } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { closeOrder, createOrderForContent } from '../src/domain/orders.ts'
 import { fenToYuan } from '../src/domain/money.ts'
 import { AlipayProvider, type AlipayMerchant } from '../src/providers/alipay.ts'
+import { PaymentError } from '../src/providers/payment.ts'
 import { WechatPayProvider, type WechatPayMerchant } from '../src/providers/wechatPay.ts'
 import { AlipayStandin, rsaKeyPair, WechatPayStandin } from './payStandins.ts'
 import { buildTestApp, createContent, signedInUser } from './helpers.ts'
@@ -133,6 +134,66 @@ describe('WeChat Pay against its stand-in', () => {
     expect(wechat.refusals.at(-1)).toBe('SIGN_ERROR: signature')
   })
 
+  it('should tell WeChat when the order closes, and place nothing when it closes too soon to be paid', async () => {
+    const now = Date.UTC(2027, 0, 4, 2, 0, 0)
+    const provider = new WechatPayProvider(merchant, { now: () => now })
+    // The stand-in checks our signature against its own clock.
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now)
+    try {
+      await provider.createPayment({ orderSn: 'M2', amountFen: 100, description: 'x', returnUrl: PUBLIC_URL, closesAt: now + 30 * 60_000 }, 'wechat_app')
+      expect(wechat.orders.at(-1)!.request).toMatchObject({ out_trade_no: 'M2', time_expire: '2027-01-04T10:30:00+08:00' })
+      const before = wechat.orders.length
+      await expect(provider.createPayment({ orderSn: 'M3', amountFen: 100, description: 'x', returnUrl: PUBLIC_URL, closesAt: now + 1000 }, 'wechat_app')).rejects.toThrow(PaymentError)
+      expect(wechat.orders.length).toBe(before)
+    } finally {
+      clock.mockRestore()
+    }
+  })
+
+  describe('with an app id per channel', () => {
+    const split = new WechatPayStandin({ appId: 'wx_official', channelAppIds: { app: 'wx_mobile' }, mchId: '1900009191', merchantSerial: '408B07E79B8269FE', merchantPublicKey: merchantKey.publicKey, apiV3Key: API_V3_KEY })
+    let provider: WechatPayProvider
+    beforeAll(async () => {
+      await split.start()
+      provider = new WechatPayProvider({ ...merchant, appIds: { app: 'wx_mobile', mp: 'wx_official' }, platformPublicKey: split.platform.publicKey, platformPublicKeyId: split.platformKeyId, baseUrl: split.baseUrl })
+    })
+    afterAll(() => split.stop())
+    const order = { orderSn: 'M4', amountFen: 100, description: 'x', returnUrl: PUBLIC_URL, openid: 'o-payer-1' }
+
+    it('should place APP payments for the mobile app and JSAPI and H5 ones for the official account', async () => {
+      const app = await provider.createPayment(order, 'wechat_app')
+      const jsapi = await provider.createPayment(order, 'wechat_jsapi')
+      await provider.createPayment(order, 'wechat_h5')
+      expect(split.orders.map((placed) => [placed.channel, placed.request.appid])).toEqual([['app', 'wx_mobile'], ['jsapi', 'wx_official'], ['h5', 'wx_official']])
+      // The app's SDK and WeChat's bridge check the app id they are handed against their own.
+      expect([app.appid, jsapi.appId]).toEqual(['wx_mobile', 'wx_official'])
+      expect(split.refusals).toEqual([])
+    })
+
+    it.each([
+      ['an APP payment for the mobile app', 'app', {}, null],
+      ['an APP payment that names the official account', 'app', { appid: 'wx_official' }, 'wrong_merchant'],
+      ['a JSAPI payment for the official account', 'jsapi', {}, null],
+      ['an H5 payment that names the mobile app', 'h5', { appid: 'wx_mobile' }, 'wrong_merchant'],
+      ['a payment of no type we place, for one of ours', 'jsapi', { trade_type: 'NATIVE' }, null],
+      ['a payment for an app that is not ours', 'jsapi', { trade_type: 'NATIVE', appid: 'wx_stranger' }, 'wrong_merchant'],
+    ] as const)('should read %s', async (_label, channel, changes, refused) => {
+      const placed = split.orders.find((candidate) => candidate.channel === channel)!
+      const body = split.notificationBody(split.transactionFor(placed, changes))
+      const read = await provider.readNotification({ headers: split.signedHeaders(body), body })
+      if (refused) expect(read).toMatchObject({ refused })
+      else expect(read).toEqual({ orderSn: 'M4', amountFen: 100, transactionId: expect.any(String) })
+    })
+
+    it('should offer only the channels it has the app id of', async () => {
+      const appOnly = new WechatPayProvider({ ...merchant, appIds: { app: 'wx_mobile' }, baseUrl: split.baseUrl })
+      expect(appOnly.channels).toEqual(['wechat_app'])
+      const before = split.orders.length
+      await expect(appOnly.createPayment(order, 'wechat_h5')).rejects.toThrow('wechat: no channel wechat_h5')
+      expect(split.orders.length).toBe(before)
+    })
+  })
+
   it('should mark the order paid once on the genuine notification and on its replays', async () => {
     const { order, placed: sent } = await placed()
     const body = wechat.notificationBody(wechat.transactionFor(sent))
@@ -254,6 +315,43 @@ describe('Alipay against its stand-in', () => {
     expect(await state(order)).toEqual(before)
     // The form is plain text: even a forgery's claims are readable, and kept as claims.
     expect(await latestNotification()).toEqual({ provider: 'alipay', kind: 'payment', order_sn: params.out_trade_no, outcome: 'refused', reason })
+  })
+
+  it('should tell Alipay when the order closes, in China time', async () => {
+    const now = Date.UTC(2027, 0, 4, 2, 0, 0)
+    const { url } = await new AlipayProvider(alipayMerchant, () => now).createPayment({ orderSn: 'M5', amountFen: 100, description: 'x', returnUrl: PUBLIC_URL, closesAt: now + 2 * 3_600_000 }, 'alipay_wap')
+    const checked = alipay.check(url)
+    if (typeof checked === 'string') throw new Error(`the gateway refused the address: ${checked}`)
+    expect(checked.biz.time_expire).toBe('2027-01-04 12:00:00')
+    const { url: open } = await new AlipayProvider(alipayMerchant).createPayment({ orderSn: 'M6', amountFen: 100, description: 'x', returnUrl: PUBLIC_URL }, 'alipay_wap')
+    expect((alipay.check(open) as { biz: object }).biz).not.toHaveProperty('time_expire')
+  })
+
+  it.each([
+    ['the seller configured', 'own', 'own', null],
+    ['another seller', 'own', '2088999999999999', 'wrong_merchant'],
+    ['no seller at all', 'own', '', 'wrong_merchant'],
+    ['any seller, none being configured', undefined, '2088999999999999', null],
+  ] as const)('should read a notification for %s', async (_label, configured, seller, refused) => {
+    const { placed: sent } = await placed()
+    const provider = new AlipayProvider({ ...alipayMerchant, ...(configured ? { sellerId: alipay.partnerId } : {}) })
+    const params = alipay.notificationFor(sent, { seller_id: seller === 'own' ? alipay.partnerId : seller })
+    const read = await provider.readNotification({ headers: {}, body: new URLSearchParams(params).toString() })
+    if (refused) expect(read).toMatchObject({ refused })
+    else expect(read).toEqual({ orderSn: sent.biz.out_trade_no, amountFen: Math.round(Number(sent.biz.total_amount) * 100), transactionId: params.trade_no })
+  })
+
+  it.each([
+    ['our signature is refused', { privateKey: rsaKeyPair().privateKey }, '2026unknown', { code: '40002', subCode: 'isv.invalid-signature', signed: false }],
+    ['the app id is unknown', { appId: '2021000000000099' }, '2026unknown', { code: '40002', subCode: 'isv.invalid-app-id', signed: false }],
+    ['the trade is unknown', {}, '2026unknown', { code: '40004', subCode: 'ACQ.TRADE_NOT_EXIST', signed: true }],
+  ])('should log why Alipay refused when %s, signed or not', async (_label, change, tradeNo, said) => {
+    const log = { warn: vi.fn() }
+    const provider = new AlipayProvider({ ...alipayMerchant, ...change }, Date.now, 2000, log)
+    const asked = provider.refund({ orderSn: 'M7', refundSn: 'RLOG1', transactionId: tradeNo, amountFen: 1, paidFen: 1, reason: '测试' })
+    await expect(asked).rejects.toThrow(`alipay.trade.refund refused${said.signed ? '' : ' (unsigned)'}: ${said.code} ${said.subCode}`)
+    expect(log.warn).toHaveBeenCalledOnce()
+    expect(log.warn.mock.calls[0]).toEqual([{ method: 'alipay.trade.refund', ...said, subMsg: alipay.refusals.at(-1)!.split(': ')[1] }, 'Alipay refused the request'])
   })
 })
 

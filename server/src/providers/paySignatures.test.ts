@@ -2,7 +2,8 @@ import { createCipheriv, createVerify } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { rsaKeyPair } from '../../test/payStandins.ts'
 import { alipaySign, alipaySignContent, alipayVerify, chinaTimestamp } from './alipay.ts'
-import { authorization, decryptResource, signLines, verifyWechatSignature } from './wechatPay.ts'
+import { closingTime, MAX_PAYMENT_WINDOW_MS, PaymentError } from './payment.ts'
+import { authorization, decryptResource, signLines, verifyWechatSignature, wechatTimeExpire } from './wechatPay.ts'
 
 const merchant = rsaKeyPair()
 const platform = rsaKeyPair()
@@ -81,5 +82,33 @@ describe('Alipay RSA2 signatures', () => {
 
   it('should write the time in China time', () => {
     expect(chinaTimestamp(Date.UTC(2026, 11, 24, 17, 30, 5))).toBe('2026-12-25 01:30:05')
+  })
+})
+
+describe('the closing time the providers are told', () => {
+  it.each([
+    ['a China morning', Date.UTC(2027, 0, 4, 2, 0, 0), '2027-01-04T10:00:00+08:00', '2027-01-04 10:00:00'],
+    ['after midnight in China, the evening before in UTC', Date.UTC(2027, 0, 4, 16, 30, 5), '2027-01-05T00:30:05+08:00', '2027-01-05 00:30:05'],
+    ['the last day of the year, to the second', Date.UTC(2027, 11, 31, 15, 59, 59, 999), '2027-12-31T23:59:59+08:00', '2027-12-31 23:59:59'],
+  ])('should write %s as WeChat Pay (RFC 3339, +08:00) and Alipay (China time) read it', (_label, ms, wechat, alipay) => {
+    expect(wechatTimeExpire(ms)).toBe(wechat)
+    expect(chinaTimestamp(ms)).toBe(alipay)
+  })
+
+  const now = Date.UTC(2027, 0, 4, 2, 0, 0)
+  it.each([
+    ['half an hour ahead', now + 30 * 60_000, now + 30 * 60_000],
+    ['a minute ahead, the least the providers take', now + 60_000, now + 60_000],
+    ['beyond Alipay\'s 15 days, cut to them', now + 40 * 86_400_000, now + MAX_PAYMENT_WINDOW_MS],
+  ])('should pass a closing %s', (_label, closesAt, told) => {
+    expect(closingTime(closesAt, now)).toBe(told)
+  })
+
+  it.each([
+    ['past', now - 1],
+    ['under a minute ahead', now + 59_999],
+    ['not a time', Number.NaN],
+  ])('should refuse a closing %s: nobody could pay before it', (_label, closesAt) => {
+    expect(() => closingTime(closesAt, now)).toThrow(PaymentError)
   })
 })
