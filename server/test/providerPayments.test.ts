@@ -363,6 +363,27 @@ describe('the payment channels', () => {
     expect((await app.inject({ method: 'POST', url: '/pay/notify/sandbox', payload: {} })).statusCode).toBe(404)
   })
 
+  it('should offer and take only the WeChat channels whose app id is configured', async () => {
+    const appOnly = await buildTestApp({
+      config: { publicUrl: PUBLIC_URL, payment: { sandbox: false, sandboxKey: null, wechat: { ...merchant, appIds: { app: 'wx_h5_app' } }, alipay: null } },
+      providers: { payments: [new WechatPayProvider({ ...merchant, appIds: { app: 'wx_h5_app' } })] },
+    })
+    try {
+      const payer = await signedInUser(appOnly, { wx_openid: 'o-payer-2' })
+      const contentId = await createContent(appOnly.db, { user_id: payer.id })
+      const order = await appOnly.db.transaction().execute((trx) => createOrderForContent(trx, contentId, { modeValue: '30', top: 1 }))
+      const ask = (payload: object) => appOnly.inject({ method: 'POST', url: '/pay', headers: { token: payer.token }, payload: { order_sn: order.order_sn, ...payload } }).then((r) => r.json())
+      expect((await ask({ check: 1 })).data.channels).toEqual(['wechat_app'])
+      const before = wechat.orders.length
+      expect(await ask({ channel: 'wechat_h5' })).toEqual({ code: 0, msg: '暂不支持该支付方式' })
+      expect(await ask({ channel: 'wechat_jsapi' })).toEqual({ code: 0, msg: '暂不支持该支付方式' })
+      expect(wechat.orders.length).toBe(before)
+      expect((await ask({ channel: 'wechat_app' })).data).toMatchObject({ channel: 'wechat_app', appid: 'wx_h5_app' })
+    } finally {
+      await appOnly.close()
+    }
+  })
+
   it('should answer the order\'s state to its owner only, placing nothing', async () => {
     const order = await newOrder()
     const stranger = await signedInUser(app)
