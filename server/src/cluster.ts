@@ -61,6 +61,13 @@ export function superviseProcesses(count: number, logLevel = 'info'): Promise<ne
   }
   process.on('SIGINT', () => shutdown('SIGINT'))
   process.on('SIGTERM', () => shutdown('SIGTERM'))
+  // The first process to listen tells the script that started the parent, as a single process would.
+  let told = false
+  cluster.on('message', (_worker, message: { type?: unknown } | null) => {
+    if (message?.type !== 'listening' || told || !process.send) return
+    told = true
+    process.send(message)
+  })
 
   for (let i = 0; i < count; i++) fork()
   log('info', `started ${count} service processes`)
