@@ -35,8 +35,11 @@ function printAddresses({ host, port, operators }) {
   console.log(`  The app:      ${origin}/`)
   console.log(`  The console:  ${origin}/admin/`)
   if (operators === 0) console.log('  The console has no operator yet; make the first one with: npm run admin -- create NAME --role admin')
-  else console.log('  More operators: npm run admin -- create NAME --role admin|moderator')
-  console.log(everywhere ? `  Listening on every address of this machine (HOST=${host}).` : `  Listening on ${host} only; HOST=0.0.0.0 opens it to the network.`)
+  else if (operators > 0) console.log('  More operators: npm run admin -- create NAME --role admin|moderator')
+  else console.log('  Operators of the console are made with: npm run admin -- create NAME --role admin')
+  const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.')
+  if (everywhere) console.log(`  Listening on every address of this machine (HOST=${host}).`)
+  else console.log(`  Listening on ${host} only${loopback ? '; HOST=0.0.0.0 opens it to the network' : ''}.`)
   console.log('')
 }
 
@@ -82,9 +85,14 @@ const gone = (pid) => {
   }
 }
 
-// A group of its own: the terminal's Ctrl-C and hang-up reach the service through this script
-// only, once, and it stops as it does under systemd.
-const child = spawn(process.execPath, SERVICE.args, { cwd: SERVICE.cwd, env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'], detached: true })
+// A session of its own: the terminal's Ctrl-C and hang-up reach the service through this script
+// only, once, and it stops as it does under systemd. (On Windows detached means a console of its own.)
+const child = spawn(process.execPath, SERVICE.args, {
+  cwd: SERVICE.cwd,
+  env,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  detached: process.platform !== 'win32',
+})
 let stopping = false
 const stop = (signal) => {
   if (stopping) return
