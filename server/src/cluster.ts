@@ -70,6 +70,8 @@ export function superviseProcesses(count: number, logLevel = 'info'): Promise<ne
   cluster.on('message', (worker, message: { type?: unknown; id?: unknown } | null) => {
     // A scrape reaches one process, which asks here for the figures of all of them.
     if (message?.type === METRICS_REQUEST) {
+      // It took a request: it listens, whether or not its word of it has come yet.
+      listening.add(worker)
       sumProcessMetrics([...listening].filter((each) => each.isConnected())).then(
         (text) => worker.isConnected() && worker.send({ type: METRICS_ANSWER, id: message.id, text }),
         (error: unknown) => {
