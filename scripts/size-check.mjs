@@ -1,8 +1,9 @@
 // Holds the line on what the phone downloads before the splash screen shows: the entry chunk,
 // everything it imports statically, and the splash screen's group with its imports, all of which
 // the page must link. Each counts as the Brotli copy the build wrote (what a phone receives), or
-// as the file itself where the build wrote none.
-import { existsSync, readFileSync, statSync } from 'node:fs'
+// as the file itself where the build wrote none. Also refuses a development build of Vue in the
+// app or the console, whatever NODE_ENV the build ran under.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
 const LIMIT_KB = 120
@@ -52,5 +53,15 @@ const kb = total / 1024
 console.log(`JavaScript before the splash screen: ${kb.toFixed(1)} KB as sent with Brotli (limit ${LIMIT_KB} KB)`)
 if (kb > LIMIT_KB) {
   console.error('size check failed: the start-up JavaScript is over budget')
+  process.exit(1)
+}
+
+// Only Vue's development bundle carries its warnings; production drops them with its checks.
+const developmentBuilt = ['client/dist', 'admin/dist']
+  .filter((dir) => existsSync(join(dir, 'assets')))
+  .flatMap((dir) => readdirSync(join(dir, 'assets')).filter((file) => file.endsWith('.js')).map((file) => join(dir, 'assets', file)))
+  .filter((file) => readFileSync(file, 'utf8').includes('[Vue warn]'))
+if (developmentBuilt.length) {
+  console.error(`size check failed: a development build of Vue in ${developmentBuilt.join(', ')}; build with \`npm run build\`, which builds for production`)
   process.exit(1)
 }

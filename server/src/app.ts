@@ -278,7 +278,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     reply.header('x-request-id', request.id)
     done()
   })
-  const metrics = createMetrics(database)
+  const metrics = createMetrics(database, jobs)
   const smsName = config.sms?.provider ?? (app.providers.sms instanceof UnconfiguredSmsProvider ? 'none' : 'development')
   countCalls(app.providers.sms, smsName, ['send'], metrics.providerCalls)
   for (const payment of app.providers.payments) countCalls(payment, payment.name, ['createPayment', 'refund', 'statement'], metrics.providerCalls)

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import { METRICS_ANSWER, METRICS_REQUEST, sumProcessMetrics } from './http/metrics.ts'
 
 /** A process that dies sooner than this after its start counts as failing to start. */
 const EARLY_EXIT_MS = 10_000
@@ -22,6 +23,8 @@ export function superviseProcesses(count: number, logLevel = 'info'): Promise<ne
     if (LEVELS[level]! >= least) process.stdout.write(`${JSON.stringify({ level, time: new Date().toISOString(), pid: process.pid, ...fields, msg })}\n`)
   }
   const started = new Map<Worker, number>()
+  // Processes that have said they listen; one still starting has no metrics to give.
+  const listening = new Set<Worker>()
   let earlyExits = 0
   let closing = false
 
@@ -31,6 +34,7 @@ export function superviseProcesses(count: number, logLevel = 'info'): Promise<ne
   }
 
   cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker)
     const since = started.get(worker) ?? 0
     started.delete(worker)
     if (closing) {
@@ -61,6 +65,28 @@ export function superviseProcesses(count: number, logLevel = 'info'): Promise<ne
   }
   process.on('SIGINT', () => shutdown('SIGINT'))
   process.on('SIGTERM', () => shutdown('SIGTERM'))
+  // The first process to listen tells the script that started the parent, as a single process would.
+  let told = false
+  cluster.on('message', (worker, message: { type?: unknown; id?: unknown } | null) => {
+    // A scrape reaches one process, which asks here for the figures of all of them.
+    if (message?.type === METRICS_REQUEST) {
+      // It took a request: it listens, whether or not its word of it has come yet.
+      listening.add(worker)
+      sumProcessMetrics([...listening].filter((each) => each.isConnected())).then(
+        (text) => worker.isConnected() && worker.send({ type: METRICS_ANSWER, id: message.id, text }),
+        (error: unknown) => {
+          log('warn', 'the service processes\' metrics could not be summed', { error: String(error) })
+          if (worker.isConnected()) worker.send({ type: METRICS_ANSWER, id: message.id, error: String(error) })
+        },
+      )
+      return
+    }
+    if (message?.type !== 'listening') return
+    listening.add(worker)
+    if (told || !process.send) return
+    told = true
+    process.send(message)
+  })
 
   for (let i = 0; i < count; i++) fork()
   log('info', `started ${count} service processes`)

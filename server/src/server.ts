@@ -54,6 +54,9 @@ async function start(config: Config) {
 }
 
 const config = readConfig()
+// Started with a channel by a script (`npm start`): the service goes when the script does, however
+// it went, so that a killed start leaves no service behind on the port.
+if (cluster.isPrimary && process.send) process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'))
 if (cluster.isPrimary && config.processes > 1) await superviseProcesses(config.processes, config.logLevel)
 const app = await start(config)
 
@@ -83,4 +86,18 @@ try {
   app.log.error({ err: error }, 'could not start')
   await app.close()
   process.exit(1)
+}
+if (process.send) await tellParent()
+
+/** Where the service listens, and whether the console has an operator, for the script that started it to print. */
+async function tellParent(): Promise<void> {
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') return
+  const operators = await app.db
+    .selectFrom('operator')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
+    .then((row) => Number(row?.n ?? 0))
+    .catch(() => null)
+  process.send?.({ type: 'listening', host: config.host, port: address.port, operators })
 }

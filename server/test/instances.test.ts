@@ -270,6 +270,20 @@ describe('one service of several processes', { timeout: 90_000 }, () => {
     expect(new Set(answers.map((a) => a.data!.order_sn)).size).toBe(24)
   })
 
+  it('should answer a scrape of /metrics with the requests of both processes', async () => {
+    const scrape = async () => {
+      const res = await fetch(new URL('/metrics', service.url), { headers: { connection: 'close' } })
+      expect(res.status).toBe(200)
+      return res.text()
+    }
+    const served = (text: string) => Number(/^http_request_duration_seconds_count\{route="login\.init",method="GET",status="200"\} (\d+)$/m.exec(text)?.[1] ?? 0)
+    const before = served(await scrape())
+    // A connection each, so that the parent hands them round both processes.
+    for (let i = 0; i < 10; i++) expect((await fetch(new URL('/init', service.url), { headers: { connection: 'close' } })).status).toBe(200)
+    const text = await scrape()
+    expect(served(text) - before).toBe(10)
+  })
+
   it('should replace a process that dies, and keep answering meanwhile', async () => {
     const [victim] = childrenOf(service.process.pid!)
     process.kill(victim!, 'SIGKILL')

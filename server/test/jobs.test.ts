@@ -191,6 +191,29 @@ describe('the job queue', { timeout: 60_000 }, () => {
     }
   })
 
+  it('should count the jobs not yet done by state, and show them in the metrics', async () => {
+    let release = () => undefined as void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    const app = await appOn(target, (jobs) => jobs.work('test-depth', () => released))
+    try {
+      await app.jobs.send('test-depth', { n: 1 })
+      await until(async () => (await states(app, 'test-depth')).includes('active'))
+      await app.jobs.send('test-depth', { n: 2 })
+      await app.jobs.send('test-depth', { n: 3 }, { startAfter: Date.now() + 3_600_000 })
+      const depth = (await app.jobs.depth()).filter((row) => row.job === 'test-depth')
+      expect(depth.sort((a, b) => a.state.localeCompare(b.state))).toEqual([
+        { job: 'test-depth', state: 'active', count: 1 },
+        { job: 'test-depth', state: 'delayed', count: 1 },
+        { job: 'test-depth', state: 'waiting', count: 1 },
+      ])
+      const text = (await app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).body
+      for (const state of ['active', 'delayed', 'waiting']) expect(text).toMatch(new RegExp(`^job_queue_depth\\{job="test-depth",state="${state}"\\} 1$`, 'm'))
+    } finally {
+      release()
+      await app.close()
+    }
+  })
+
   it('should retry a failing job twice with growing waits, then keep it as failed', async () => {
     const runs: Runs = []
     const app = await appOn(target, counting('one', runs))

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
-import { countCalls, createMetrics } from '../src/http/metrics.ts'
+import { AggregatorRegistry } from 'prom-client'
+import { EventEmitter } from 'node:events'
+import type { Worker } from 'node:cluster'
+import { countCalls, createMetrics, sumProcessMetrics } from '../src/http/metrics.ts'
 import { runLogged } from '../src/jobs/queue.ts'
 import { buildTestApp } from './helpers.ts'
 
@@ -79,6 +82,55 @@ describe('metrics', () => {
     waiting = 0
     text = await metrics.registry.metrics()
     expect(text).toMatch(/^db_pool_connections\{pool="write",state="waiting"\} 0$/m)
+  })
+
+  it.each([
+    ['does not answer', () => new Promise<never>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('database away'))],
+  ])('should answer the scrape without the queue depth when reading it %s', async (_case, depth) => {
+    const metrics = createMetrics({}, { depth })
+    const started = Date.now()
+    const text = await metrics.registry.metrics()
+    expect(Date.now() - started).toBeLessThan(3000)
+    expect(text).toContain('# TYPE job_queue_depth gauge')
+    expect(text).not.toMatch(/^job_queue_depth\{/m)
+    expect(text).toMatch(/^process_cpu_user_seconds_total /m)
+  })
+
+  it('should sum the processes\' requests and pools, and take the queue depth, the same for all, once', async () => {
+    const depth = async () => [{ job: 'alerts-paid', state: 'waiting' as const, count: 3 }]
+    const pools = (inUse: number) => ({ stats: () => ({ pools: [{ name: 'write', total: inUse + 1, idle: 1, waiting: 0 }], readers: null }) })
+    const processes = [createMetrics(pools(2), { depth }), createMetrics(pools(5), { depth })]
+    processes[0]!.requests.observe({ route: 'login.init', method: 'GET', status: '200' }, 0.01)
+    processes[1]!.requests.observe({ route: 'login.init', method: 'GET', status: '200' }, 0.02)
+    processes[1]!.requests.observe({ route: 'login.init', method: 'GET', status: '200' }, 0.03)
+    const text = await AggregatorRegistry.aggregate(await Promise.all(processes.map((each) => each.registry.getMetricsAsJSON()))).metrics()
+    expect(text).toMatch(/^http_request_duration_seconds_count\{route="login\.init",method="GET",status="200"\} 3$/m)
+    expect(text).toMatch(/^db_pool_connections\{pool="write",state="in_use"\} 7$/m)
+    expect(text).toMatch(/^job_queue_depth\{job="alerts-paid",state="waiting"\} 3$/m)
+  })
+
+  /** A service process as the parent sees it: answers the parent's request with `registry`'s metrics, or stops instead. */
+  function fakeProcess(pid: number, answer: 'metrics' | 'exit', metrics = createMetrics({})) {
+    const worker = Object.assign(new EventEmitter(), {
+      process: { pid },
+      send(message: { type: string; id: number }) {
+        setImmediate(async () => {
+          if (answer === 'exit') return worker.emit('exit', null, 'SIGKILL')
+          worker.emit('message', { type: 'morvane:metrics-part', id: message.id, metrics: await metrics.registry.getMetricsAsJSON() })
+        })
+        return true
+      },
+    })
+    return { worker: worker as unknown as Worker, metrics }
+  }
+
+  it('should sum in the parent what each process answers, and fail rather than leave out one that stops', async () => {
+    const [a, b] = [fakeProcess(11, 'metrics'), fakeProcess(12, 'metrics')]
+    a.metrics.providerCalls.inc({ provider: 'development', operation: 'send', outcome: 'ok' })
+    b.metrics.providerCalls.inc({ provider: 'development', operation: 'send', outcome: 'ok' }, 2)
+    expect(await sumProcessMetrics([a.worker, b.worker])).toMatch(/^provider_calls_total\{provider="development",operation="send",outcome="ok"\} 3$/m)
+    await expect(sumProcessMetrics([a.worker, fakeProcess(13, 'exit').worker])).rejects.toThrow('process 13 stopped')
   })
 
   it.each(['short', 'has a space in it 1234'])('should refuse METRICS_TOKEN %j', (value) => {

@@ -4,7 +4,7 @@ import { PgBossJobQueue } from './postgres.ts'
 import { CLAIM_TIMES, type ClaimTimes, type JobQueue } from './queue.ts'
 import { SqliteJobQueue } from './sqlite.ts'
 
-export type { JobQueue, SendOptions, WorkOptions } from './queue.ts'
+export type { JobDepth, JobQueue, SendOptions, WorkOptions } from './queue.ts'
 
 /** pg-boss on PostgreSQL, shared by every instance; on SQLite the same in this process over a table. */
 export function createJobQueue(database: Database, log: FastifyBaseLogger, claim: ClaimTimes = CLAIM_TIMES): JobQueue {

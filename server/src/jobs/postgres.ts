@@ -15,6 +15,7 @@ import {
   SCHEDULE_TIME_ZONE,
   STOP_GRACE_MS,
   type ClaimTimes,
+  type JobDepth,
   type JobHandler,
   type JobQueue,
   type Registered,
@@ -244,6 +245,16 @@ export class PgBossJobQueue implements JobQueue {
     // A job that outran the grace is no longer ours: its claim lapses and another instance runs it.
     for (const heartbeat of this.heartbeats) clearInterval(heartbeat)
     this.heartbeats.clear()
+  }
+
+  async depth(): Promise<JobDepth[]> {
+    if (!this.schema) return []
+    const { rows } = await sql<{ name: string; phase: JobDepth['state']; count: string }>`
+      select name, case when state = 'active' then 'active' when start_after <= now() then 'waiting' else 'delayed' end as phase, count(*) as count
+      from ${sql.table(`${this.schema}.job`)}
+      where state in ('created', 'retry', 'active')
+      group by name, phase`.execute(this.db)
+    return rows.map((row) => ({ job: row.name, state: row.phase, count: Number(row.count) }))
   }
 
   async settled(): Promise<void> {

@@ -38,6 +38,15 @@ export interface JobQueue {
   stop(): Promise<void>
   /** Resolves once no job is due or running (tests and the benchmark wait on it). */
   settled(): Promise<void>
+  /** The jobs not yet done, of every name and instance, for the metrics. */
+  depth(): Promise<JobDepth[]>
+}
+
+/** `waiting`: due and not yet taken; `delayed`: due later (a retry's wait, a start time); `active`: running. */
+export interface JobDepth {
+  job: string
+  state: 'waiting' | 'delayed' | 'active'
+  count: number
 }
 
 export const SCHEDULE_TIME_ZONE = 'Asia/Shanghai'

@@ -11,6 +11,7 @@ import {
   runLogged,
   SCHEDULE_TIME_ZONE,
   STOP_GRACE_MS,
+  type JobDepth,
   type JobHandler,
   type ClaimTimes,
   type JobQueue,
@@ -157,6 +158,15 @@ export class SqliteJobQueue implements JobQueue {
       this.wake()
       await new Promise((resolve) => setTimeout(resolve, 20))
     }
+  }
+
+  async depth(): Promise<JobDepth[]> {
+    const { rows } = await sql<{ name: string; phase: JobDepth['state']; count: number }>`
+      select name, case when state = 'active' then 'active' when start_after <= ${this.now()} then 'waiting' else 'delayed' end as phase, count(*) as count
+      from queued_job
+      where state in ('created', 'active')
+      group by name, phase`.execute(this.db)
+    return rows.map((row) => ({ job: row.name, state: row.phase, count: Number(row.count) }))
   }
 
   /** Runs the due work now unless a round is on already. */
