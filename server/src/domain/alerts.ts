@@ -1,4 +1,4 @@
-import { VEHICLE_CATEGORIES, type NamedSavedSearch, type SavedSearchRecord } from '@morvane/protocol'
+import { fenToYuan, type NamedSavedSearch, type SavedSearchRecord, VEHICLE_CATEGORIES } from '@morvane/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { DB, MessageKind, SavedSearchTable } from '../db/types.ts'
@@ -7,7 +7,6 @@ import { JOBS } from '../jobs/names.ts'
 import type { JobQueue } from '../jobs/queue.ts'
 import { BusinessError } from './errors.ts'
 import { regionName } from './geo/divisions.ts'
-import { fenToYuan } from './money.ts'
 import { contentTags, foldCase, keywordGrams, titleGrams } from './search.ts'
 
 export const SAVED_SEARCHES_PER_USER = 20

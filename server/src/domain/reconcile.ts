@@ -1,7 +1,7 @@
+import { fenToYuan } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB, OrderStatus } from '../db/types.ts'
 import type { PaymentProvider, StatementEntry } from '../providers/payment.ts'
-import { fenToYuan } from './money.ts'
 
 const DAY = 86_400_000
 const CHINA_OFFSET_MS = 8 * 3_600_000

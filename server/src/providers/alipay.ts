@@ -1,6 +1,6 @@
+import { fenToYuan, yuanToFen } from '@morvane/protocol'
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
 import { unzipSync } from 'fflate'
-import { fenToYuan, yuanToFen } from '../domain/money.ts'
 import {
   PaymentError,
   type NotificationReply,
