@@ -1,4 +1,4 @@
-import { VEHICLE_CATEGORIES, type ContentItem, type ParameterEntry } from '@morvane/protocol'
+import { type ContentItem, distanceKm, distanceLabel, type ParameterEntry, VEHICLE_CATEGORIES } from '@morvane/protocol'
 import { sql, type Expression, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
@@ -449,18 +449,9 @@ export async function searchContents(db: Kysely<DB>, read: Database['read'], que
     const shown = params.get(row.id)
     if (shown) item.params = shown
     if ((row.category === 'store' || row.category === 'repair') && options.position && row.lng !== null && row.lat !== null) {
-      item.distance = { distance: distanceText(options.position, { lng: row.lng, lat: row.lat }) }
+      item.distance = { distance: distanceLabel(distanceKm(options.position, { lng: row.lng, lat: row.lat })) }
     }
     return item
   })
 }
 
-/** Great-circle distance as the lists show it: "850m", "12.3km". */
-export function distanceText(a: { lng: number; lat: number }, b: { lng: number; lat: number }): string {
-  const rad = Math.PI / 180
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2
-  const metres = 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)))
-  return metres < 1000 ? `${Math.round(metres)}m` : `${(metres / 1000).toFixed(1)}km`
-}
