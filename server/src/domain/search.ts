@@ -332,7 +332,10 @@ const PIECE_RULES: readonly FilterRule[] = [
       return q
     },
     // The index holds every one- and two-character piece of the folded title.
-    holds: ({ title }, f) => f.grams.every((gram) => title.includes(gram)),
+    holds: ({ title }, f) => {
+      for (const gram of f.grams) if (!title.includes(gram)) return false
+      return true
+    },
   },
   {
     narrow: (q, f, cx) => {
@@ -351,7 +354,10 @@ const PIECE_RULES: readonly FilterRule[] = [
       }
       return q
     },
-    holds: ({ tags }, f) => f.tags.every((tag) => tags.has(tag)),
+    holds: ({ tags }, f) => {
+      for (const tag of f.tags) if (!tags.has(tag)) return false
+      return true
+    },
   },
   {
     narrow: (q, f, cx) => {
