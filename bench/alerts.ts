@@ -100,7 +100,12 @@ async function main() {
     let owners: number[] = []
     const flush = async () => {
       if (batch.length === 0) return
-      await db.insertInto('saved_search').values(batch.map((s, i) => ({ ...s, user_id: owners[i]!, created_at: now }))).execute()
+      // A subscriber drawn the same search twice keeps it once, as saving it twice does.
+      await db
+        .insertInto('saved_search')
+        .values(batch.map((s, i) => ({ ...s, user_id: owners[i]!, created_at: now })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
       batch = []
       owners = []
     }

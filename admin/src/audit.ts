@@ -1,6 +1,6 @@
 import { APP_SCREENS, PARAMETER_KIND_NAMES } from '@morvane/protocol/console'
 import { linkLabel } from './links.ts'
-import { fenToYuan } from './money.ts'
+import { fenToYuan } from '@morvane/protocol'
 import { categoryName, DOCUMENT_KIND_NAMES, FEEDBACK_STATE_NAMES, formatTime, ORDER_STATUS_NAMES, REFUND_STATE_NAMES, USER_STATUS_NAMES, VERIFICATION_NAMES } from './labels.ts'
 
 /** What an audit entry is about, as the service names it; another shows by its name. */

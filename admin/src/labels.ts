@@ -1,26 +1,9 @@
 import { reactive } from 'vue'
-import { endpoints } from '@morvane/protocol'
+import { CATEGORY_NAMES, endpoints } from '@morvane/protocol'
 import type { DocumentKind, HomeKind, ListingState, PayNotificationKind, PayNotificationOutcome, PayNotificationReason, RefundState, Verification } from '@morvane/protocol/console'
 
-/** The seeded categories' names; a category the service adds later shows by its code. */
-export const CATEGORY_NAMES: Record<string, string> = {
-  sales: '出售',
-  rental: '出租',
-  lease: '租用',
-  recruitment: '招聘',
-  job_wanted: '求职',
-  store: '修理厂',
-  repair: '年检厂',
-  insurance: '保险公司',
-  parts: '汽配',
-  tool: '工具',
-  return_car: '返程车',
-  school: '驾校培训',
-  parking: '停车场',
-  trailer: '拖车救援',
-}
-
-// The names the service last gave the categories (an operator renames them), over the seeded ones.
+// The names the service last gave the categories (an operator renames them), over the ones it
+// starts with; a category the service adds later shows by its code until it answers.
 const categoryNames = reactive<Record<string, string>>({ ...CATEGORY_NAMES })
 
 export const categoryName = (code: string) => (Object.hasOwn(categoryNames, code) ? categoryNames[code]! : code)

@@ -1,33 +1,16 @@
-/** Fen as the form shows them: yuan with two decimals. */
-export function fenToYuan(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(fen))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-/**
- * A typed amount in yuan as whole fen, or null when it is not one: at most two decimals,
- * never negative. Read from the digits, not through floating point, so 0.29 stays 29 fen.
- */
-export function yuanToFen(text: string | number): number | null {
-  const match = /^\s*(\d+)(?:\.(\d{0,2}))?\s*$/.exec(String(text))
-  if (!match) return null
-  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-  return Number.isSafeInteger(fen) ? fen : null
-}
-
-/** The highest fee the service takes (it refuses more as a typo). */
-export const MAX_FEE_YUAN = 1_000_000
+import { decimalParts, fenToYuan, MAX_FEE_FEN, yuanToFen } from '@morvane/protocol'
 
 /** Why a typed fee cannot be saved, in the operator's words; '' when it can. */
 export function feeProblem(text: string | number): string {
   const typed = String(text).trim()
   if (!typed) return '请填写金额'
-  if (/^-/.test(typed)) return '金额不能为负数'
-  if (/^\d+\.\d{3,}$/.test(typed)) return '金额最多两位小数（精确到分）'
+  const parts = decimalParts(typed)
+  if (parts?.negative) return '金额不能为负数'
+  if (parts && parts.fraction.length > 2) return '金额最多两位小数（精确到分）'
+  if (!parts) return '金额格式不正确，请输入数字，如 12.50'
+  // Only its size keeps well-formed digits from being an amount.
   const fen = yuanToFen(typed)
-  if (fen === null) return '金额格式不正确，请输入数字，如 12.50'
-  if (fen > MAX_FEE_YUAN * 100) return `金额不能超过 ${MAX_FEE_YUAN} 元`
+  if (fen === null || fen > MAX_FEE_FEN) return `金额不能超过 ${fenToYuan(MAX_FEE_FEN).replace(/\.00$/, '')} 元`
   return ''
 }
 

@@ -7,6 +7,8 @@
  * which floating point yuan would not. The display text is always derived from that value.
  */
 
+import { decimalParts, MONEY_CEILING_FEN } from './money.ts'
+
 export const NEGOTIABLE = '面议'
 
 /** The units a price may carry, cheapest money unit first within each period. */
@@ -24,8 +26,8 @@ const FEN_PER: Record<PriceUnit, number> = {
   '元/年': 100,
 }
 
-/** Nothing on this app costs or earns more than 1亿元, whatever the period. */
-export const PRICE_CEILING_FEN = 10_000_000_000
+/** Whatever the period. */
+export const PRICE_CEILING_FEN = MONEY_CEILING_FEN
 
 export const PRICE_MESSAGES = {
   empty: '请输入价格',
@@ -83,16 +85,16 @@ export function readPrice(amount: string | number, unit: string, category?: stri
   const typed = String(amount).trim()
   if (typed === NEGOTIABLE || unit === NEGOTIABLE) return accept({ negotiable: true })
   if (typed === '') return fail(PRICE_MESSAGES.empty)
-  const number = /^(-)?(\d+)(?:\.(\d+))?$/.exec(typed)
+  const number = decimalParts(typed)
   if (!number) return fail(PRICE_MESSAGES.notNumber)
-  const [, minus, whole, fraction = ''] = number
-  if (minus || /^[0.]+$/.test(`${whole}${fraction}`)) return fail(PRICE_MESSAGES.notPositive)
+  const { negative, whole, fraction } = number
+  if (negative || /^0+$/.test(`${whole}${fraction}`)) return fail(PRICE_MESSAGES.notPositive)
   if (fraction.length > 2) return fail(PRICE_MESSAGES.decimals)
   if (!isPriceUnit(unit)) return fail(PRICE_MESSAGES.unit)
   if (category !== undefined && !priceUnitsFor(category).includes(unit)) return fail(PRICE_MESSAGES.unitForCategory)
   const per = FEN_PER[unit]
   // Compared before the exact sum, which could pass the safe integers for a long digit run.
-  if (whole!.length > 12 || Number(whole) * per > PRICE_CEILING_FEN) return fail(PRICE_MESSAGES.tooHigh)
+  if (whole.length > 12 || Number(whole) * per > PRICE_CEILING_FEN) return fail(PRICE_MESSAGES.tooHigh)
   const fen = Number(whole) * per + (Number(fraction.padEnd(2, '0')) * per) / 100
   if (fen > PRICE_CEILING_FEN) return fail(PRICE_MESSAGES.tooHigh)
   return accept({ negotiable: false, fen, unit })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { chinaDay, inQuietHours, nextSendingTime, registerDigestJob, sendDigests } from '../src/domain/digest.ts'
+import { chinaDayKey } from '@morvane/protocol'
+import { inQuietHours, nextSendingTime, registerDigestJob, sendDigests } from '../src/domain/digest.ts'
 import { JOBS } from '../src/jobs/names.ts'
 import type { JobHandler, JobQueue, SendOptions } from '../src/jobs/queue.ts'
 import type { SmsProvider, SmsRequest } from '../src/providers/sms.ts'
@@ -25,8 +26,8 @@ describe('the quiet hours of the digest', () => {
   })
 
   it('should count the China day, which starts at 16:00 UTC', () => {
-    expect(chinaDay(china(24, 23, 59))).toBe('2026-12-24')
-    expect(chinaDay(china(25, 0))).toBe('2026-12-25')
+    expect(chinaDayKey(china(24, 23, 59))).toBe('2026-12-24')
+    expect(chinaDayKey(china(25, 0))).toBe('2026-12-25')
   })
 })
 

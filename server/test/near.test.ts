@@ -1,20 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { distanceText, haversineKm } from '../src/domain/near.ts'
+import { distanceText } from '../src/domain/near.ts'
 import { buildTestApp, createContent, createUser } from './helpers.ts'
 
-describe('haversine distances', () => {
-  it.each([
-    ['Kunming to Beijing', [102.833669, 24.88149], [116.407526, 39.90403], 2090, 2110],
-    ['one degree of latitude', [100, 10], [100, 11], 111.1, 111.3],
-    ['across the antimeridian', [179.9, 0], [-179.9, 0], 22.2, 22.3],
-  ] as const)('should measure %s', (_label, a, b, min, max) => {
-    const km = haversineKm(a[0], a[1], b[0], b[1])
-    expect(km).toBeGreaterThan(min)
-    expect(km).toBeLessThan(max)
-  })
-
+describe('distances on the wire', () => {
   it.each([
     [0, '0.0'],
     [3.25, '3.3'],

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { mayGoWithoutPrice, parsePrice, type ParameterEntry } from '@morvane/protocol'
+import { distanceKm, mayGoWithoutPrice, type ParameterEntry, parsePrice } from '@morvane/protocol'
 import { booleanPointInPolygon } from '@turf/boolean-point-in-polygon'
 import type { FastifyInstance } from 'fastify'
 import gcoord from 'gcoord'
@@ -14,7 +14,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase, migrateToLatest, underStartupLock, type Database } from '../src/db/index.ts'
 import type { DB } from '../src/db/types.ts'
 import { cityCentre } from '../src/domain/geo/centres.ts'
-import { haversineKm } from '../src/domain/near.ts'
 import { runSeed } from '../src/seed/index.ts'
 import { CITIES } from '../src/seed/cities.ts'
 import { MACHINES } from '../src/seed/machines.ts'
@@ -495,7 +494,7 @@ describe('the demo data', () => {
       const label = `${row.name} ${row.lng},${row.lat}`
       const centre = cityCentre(row.city_id!)!
       // Suburban districts lie farther out, none beyond this.
-      expect(haversineKm(centre.lng, centre.lat, row.lng!, row.lat!), label).toBeLessThan(30)
+      expect(distanceKm(centre, { lng: row.lng!, lat: row.lat! }), label).toBeLessThan(30)
       // The boundaries are WGS-84, the positions GCJ-02.
       const point = gcoord.transform([row.lng!, row.lat!], gcoord.GCJ02, gcoord.WGS84)
       expect(booleanPointInPolygon(point, districts.get(row.area_id!)!), label).toBe(true)

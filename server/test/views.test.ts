@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, type Database } from '../src/db/index.ts'
-import { chinaDay } from '../src/domain/time.ts'
+import { chinaDay } from '@morvane/protocol'
 import { ViewCounter } from '../src/domain/views.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000

@@ -1,20 +1,5 @@
 import type { CategoryCode } from '@morvane/protocol'
 
-/** The fixed labels screens show for a category; tabs take theirs from the service. */
-export const CATEGORY_LABELS: Partial<Record<CategoryCode, string>> = {
-  sales: '出售',
-  rental: '出租',
-  lease: '租用',
-  recruitment: '招聘',
-  job_wanted: '求职',
-  store: '修理厂',
-  repair: '年检厂',
-  insurance: '保险公司',
-  parts: '汽配',
-  tool: '工具',
-  return_car: '返程车',
-}
-
 export type CardName =
   | 'iSales'
   | 'iRental'

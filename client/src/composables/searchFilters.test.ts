@@ -23,7 +23,9 @@ describe('the chips of a search', () => {
   it('should show fixed labels until the service names the category and the type', () => {
     const unnamed: FilterLabels = { categories: new Map(), types: new Map(), region: '' }
     expect(shown({ ...base(), distinguish: 3, area: 530102 }, unnamed)).toEqual(['category:出售', 'type:类型', 'region:所选地区'])
-    expect(shown({ ...base(), category: 'school' }, unnamed)).toEqual(['category:school'])
+    expect(shown({ ...base(), category: 'school' }, unnamed)).toEqual(['category:驾校培训'])
+    // A category the service added after this build shows by its code until the service names it.
+    expect(shown({ ...base(), category: 'gadget' }, unnamed)).toEqual(['category:gadget'])
   })
 
   it.each<[FilterChip['kind'], Partial<SalesPayload>]>([

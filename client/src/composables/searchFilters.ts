@@ -1,6 +1,6 @@
+import { CATEGORY_NAMES } from '@morvane/protocol'
 import type { CategoryCode, CategoryEntry } from '@morvane/protocol'
 import { reactive } from 'vue'
-import { CATEGORY_LABELS } from '../components/categories'
 import { api, isOk, type ApiAnswer } from '../request'
 import type { SalesPayload } from './useSearchResults'
 
@@ -25,7 +25,7 @@ const has = (value: unknown) => value !== undefined && value !== null && value !
 export function filterChips(payload: Readonly<SalesPayload>, labels: FilterLabels): FilterChip[] {
   const chips: FilterChip[] = []
   if (payload.category) {
-    const label = labels.categories.get(payload.category) ?? CATEGORY_LABELS[payload.category as CategoryCode] ?? payload.category
+    const label = labels.categories.get(payload.category) ?? CATEGORY_NAMES[payload.category as CategoryCode] ?? payload.category
     chips.push({ kind: 'category', label })
   }
   if (payload.distinguish !== undefined) chips.push({ kind: 'type', label: labels.types.get(payload.distinguish) ?? '类型' })

@@ -1,14 +1,8 @@
+import { distanceKm } from '@morvane/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { browserLocation, wgs84ToGcj02, type Position } from './location'
 
-/** Great-circle distance in metres, good enough to judge a datum shift. */
-function metres(a: Position, b: Position): number {
-  const rad = Math.PI / 180
-  const dLat = (b.latitude - a.latitude) * rad
-  const dLng = (b.longitude - a.longitude) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * 6371000 * Math.asin(Math.sqrt(h))
-}
+const metres = (a: Position, b: Position) => distanceKm({ lng: a.longitude, lat: a.latitude }, { lng: b.longitude, lat: b.latitude }) * 1000
 
 function fakeGeolocation(run: (success: PositionCallback, failure: PositionErrorCallback) => void) {
   const getCurrentPosition = vi.fn(run)

@@ -1,4 +1,4 @@
-import { VEHICLE_CATEGORIES, type NamedSavedSearch, type SavedSearchRecord } from '@morvane/protocol'
+import { fenToYuan, type NamedSavedSearch, type SavedSearchRecord } from '@morvane/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { DB, MessageKind, SavedSearchTable } from '../db/types.ts'
@@ -7,8 +7,7 @@ import { JOBS } from '../jobs/names.ts'
 import type { JobQueue } from '../jobs/queue.ts'
 import { BusinessError } from './errors.ts'
 import { regionName } from './geo/divisions.ts'
-import { fenToYuan } from './money.ts'
-import { contentTags, foldCase, keywordGrams, titleGrams } from './search.ts'
+import { contentTags, filterSubject, keywordGrams, listingFilter, listingPasses, titleGrams, type FilterSubject, type ListingFilter } from './search.ts'
 
 export const SAVED_SEARCHES_PER_USER = 20
 export const MSG_TOO_MANY_SAVED = `最多可订阅${SAVED_SEARCHES_PER_USER}个搜索`
@@ -204,21 +203,23 @@ export interface LiveListing {
   vt: string | null
 }
 
-/** The candidates' own test, as the search applies its filters. */
-export function savedSearchMatches(search: SavedSearchRow, listing: LiveListing, tags: ReadonlySet<string>): boolean {
-  if (search.category !== '' && search.category !== listing.category) return false
-  if (search.keyword !== '' && !foldCase(listing.name).includes(foldCase(search.keyword))) return false
-  for (const tag of parseTags(search.tags)) if (!tags.has(tag)) return false
-  if (search.type !== null) {
-    // A type narrows only the categories whose listings carry a vehicle, as in the search.
-    const carriesVehicle = VEHICLE_CATEGORIES.includes(listing.category)
-    const narrowed = search.category === '' || VEHICLE_CATEGORIES.includes(search.category)
-    if (narrowed && carriesVehicle && listing.vehicle_category_id !== search.type) return false
-  }
-  if (search.province !== null && search.province !== listing.province_id) return false
-  if (search.area !== null && search.area !== listing.area_id) return false
-  if (search.city !== null && search.city !== listing.city_id) return false
-  return true
+/** The filter a saved search stands for: the one the search builds from the same payload. */
+export function savedSearchFilter(search: SavedSearchRow): ListingFilter {
+  return listingFilter({
+    category: search.category,
+    keyword: search.keyword,
+    // Most saved searches hold no tags: no parse for those.
+    tags: search.tags === '[]' ? [] : parseTags(search.tags),
+    type: search.type ?? undefined,
+    city: search.city ?? undefined,
+    province: search.province ?? undefined,
+    area: search.area ?? undefined,
+  })
+}
+
+/** The candidates' own test: the search's filters, on the one listing. */
+export function savedSearchMatches(search: SavedSearchRow, listing: FilterSubject): boolean {
+  return listingPasses(savedSearchFilter(search), listing)
 }
 
 /**
@@ -236,8 +237,8 @@ export async function matchingSavedSearches(db: Kysely<DB>, listing: LiveListing
     .where('region_id', 'in', [...new Set(regions)])
     .where('gram', 'in', grams)
     .execute()
-  const tags = new Set(contentTags(parseExtend(listing.extend), [listing.vc, listing.vt]))
-  return candidates.filter((search) => savedSearchMatches(search, listing, tags))
+  const subject = filterSubject(listing, new Set(contentTags(parseExtend(listing.extend), [listing.vc, listing.vt])))
+  return candidates.filter((search) => savedSearchMatches(search, subject))
 }
 
 /** A listed listing as the matching reads it, or null when it is not listed. */

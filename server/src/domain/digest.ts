@@ -1,3 +1,4 @@
+import { chinaDayKey, chinaHour, startOfChinaDay } from '@morvane/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
@@ -5,8 +6,6 @@ import { JOBS } from '../jobs/names.ts'
 import type { JobQueue } from '../jobs/queue.ts'
 import { maskMobile, type SmsProvider } from '../providers/sms.ts'
 
-// China keeps one offset all year.
-const CHINA_OFFSET_MS = 8 * 3_600_000
 const HOUR = 3_600_000
 
 /** No digest goes out from 21:00 to 08:00 China time. */
@@ -16,11 +15,6 @@ export const QUIET_UNTIL_HOUR = 8
 /** Each evening at 20:00 China time, before the quiet hours. */
 export const DIGEST_SCHEDULE = '0 20 * * *'
 
-const chinaHour = (now: number) => new Date(now + CHINA_OFFSET_MS).getUTCHours()
-
-/** YYYY-MM-DD of the China day of `now`. */
-export const chinaDay = (now: number) => new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-
 export function inQuietHours(now: number): boolean {
   const hour = chinaHour(now)
   return hour >= QUIET_FROM_HOUR || hour < QUIET_UNTIL_HOUR
@@ -29,7 +23,7 @@ export function inQuietHours(now: number): boolean {
 /** `now` outside the quiet hours, else the 08:00 China time that ends them. */
 export function nextSendingTime(now: number): number {
   if (!inQuietHours(now)) return now
-  const dayStart = Math.floor((now + CHINA_OFFSET_MS) / (24 * HOUR)) * 24 * HOUR - CHINA_OFFSET_MS
+  const dayStart = startOfChinaDay(now)
   const eight = dayStart + QUIET_UNTIL_HOUR * HOUR
   return now < eight ? eight : eight + 24 * HOUR
 }
@@ -47,7 +41,7 @@ export interface DigestOutcome {
  */
 export async function sendDigests(db: Kysely<DB>, sms: SmsProvider, log: FastifyBaseLogger, now = Date.now()): Promise<DigestOutcome> {
   if (inQuietHours(now)) return { sent: 0, deferredTo: nextSendingTime(now) }
-  const day = chinaDay(now)
+  const day = chinaDayKey(now)
   const users = await db
     .selectFrom('saved_search')
     .innerJoin('user', 'user.id', 'saved_search.user_id')
@@ -113,7 +107,7 @@ export function registerDigestJob(jobs: JobQueue, db: Kysely<DB>, sms: SmsProvid
     }
     const outcome = await sendDigests(db, sms, log)
     if (outcome.deferredTo !== undefined) {
-      await jobs.send(JOBS.digest, {}, { startAfter: outcome.deferredTo, key: `deferred:${chinaDay(outcome.deferredTo)}` })
+      await jobs.send(JOBS.digest, {}, { startAfter: outcome.deferredTo, key: `deferred:${chinaDayKey(outcome.deferredTo)}` })
     }
   })
   jobs.schedule(JOBS.digest, DIGEST_SCHEDULE)

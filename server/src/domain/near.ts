@@ -1,19 +1,9 @@
+import { distanceKm, KM_PER_DEGREE } from '@morvane/protocol'
 import type { ContentItem } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { isListed, toContentItem } from './content.ts'
 import { cityCentre } from './geo/centres.ts'
-
-const EARTH_KM = 6371.0088
-
-/** Great-circle distance in km between two points given in degrees. */
-export function haversineKm(lng1: number, lat1: number, lng2: number, lat2: number): number {
-  const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLng = (lng2 - lng1) * rad
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)))
-}
 
 /** Kilometres as the lists show them: one decimal. */
 export function distanceText(km: number): string {
@@ -57,7 +47,7 @@ async function listCityPlaces(db: Kysely<DB>, query: NearQuery, publicUrl: strin
   q = q.where('city_id', '=', cityId)
   const centre = cityCentre(cityId)
   const rows = (await q.execute()).filter((row) => isListed(row, now))
-  const km = (row: (typeof rows)[number]) => (centre && row.lng !== null && row.lat !== null ? haversineKm(centre.lng, centre.lat, row.lng, row.lat) : Infinity)
+  const km = (row: (typeof rows)[number]) => (centre && row.lng !== null && row.lat !== null ? distanceKm(centre, { lng: row.lng, lat: row.lat }) : Infinity)
   const measured = rows.map((row) => ({ row, km: km(row) }))
   // Places without a position come last, the newest of them first.
   measured.sort((a, b) => a.km - b.km || b.row.created_at - a.row.created_at || b.row.id - a.row.id)
@@ -78,8 +68,8 @@ export async function listNearPlaces(db: Kysely<DB>, query: NearQuery, publicUrl
     const last = i === RINGS_KM.length - 1
     let q = listed(db, category, now).where('lat', 'is not', null).where('lng', 'is not', null)
     if (!last) {
-      const dLat = ring / 111.32
-      const dLng = ring / (111.32 * Math.max(0.01, Math.cos((lat * Math.PI) / 180)))
+      const dLat = ring / KM_PER_DEGREE
+      const dLng = ring / (KM_PER_DEGREE * Math.max(0.01, Math.cos((lat * Math.PI) / 180)))
       q = q
         .where('lat', '>=', lat - dLat)
         .where('lat', '<=', lat + dLat)
@@ -88,7 +78,7 @@ export async function listNearPlaces(db: Kysely<DB>, query: NearQuery, publicUrl
     }
     const measured = (await q.execute())
       .filter((row) => isListed(row, now))
-      .map((row) => ({ row, km: haversineKm(lng, lat, row.lng!, row.lat!) }))
+      .map((row) => ({ row, km: distanceKm(position, { lng: row.lng!, lat: row.lat! }) }))
       .filter((p) => last || p.km <= ring)
     if (measured.length < limit && !last) continue
     measured.sort((a, b) => a.km - b.km || b.row.id - a.row.id)

@@ -1,7 +1,6 @@
-import { NEGOTIABLE, priceUnitsFor } from '@morvane/protocol'
+import { fenToYuan, NEGOTIABLE, priceUnitsFor } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
-import { fenToYuan } from './money.ts'
 import { readSettings } from './settings.ts'
 import { publicFileUrl } from './urls.ts'
 

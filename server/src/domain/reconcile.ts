@@ -1,10 +1,7 @@
+import { chinaDayRange, fenToYuan } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB, OrderStatus } from '../db/types.ts'
 import type { PaymentProvider, StatementEntry } from '../providers/payment.ts'
-import { fenToYuan } from './money.ts'
-
-const DAY = 86_400_000
-const CHINA_OFFSET_MS = 8 * 3_600_000
 
 export interface Difference {
   order_sn: string
@@ -25,14 +22,6 @@ export interface ReconcileReport {
   missing_there: Difference[]
   amount_mismatch: Difference[]
   matched: number
-}
-
-/** Epoch ms of the start and end of a China day "YYYY-MM-DD"; null for anything else. */
-export function chinaDayRange(day: string): { from: number; to: number } | null {
-  if (!/^\d{4}-\d\d-\d\d$/.test(day)) return null
-  const start = Date.parse(`${day}T00:00:00Z`)
-  if (Number.isNaN(start) || new Date(start).toISOString().slice(0, 10) !== day) return null
-  return { from: start - CHINA_OFFSET_MS, to: start - CHINA_OFFSET_MS + DAY }
 }
 
 /**

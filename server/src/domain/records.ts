@@ -1,13 +1,12 @@
+import { chinaDaysBetween, displayTime, fenToYuan } from '@morvane/protocol'
 import type { ContentItem } from '@morvane/protocol'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { toContentItem } from './content.ts'
 import { BusinessError } from './errors.ts'
-import { fenToYuan } from './money.ts'
 import { markListingsDeleted } from './listings.ts'
 import { closeOrdersOfContents } from './orders.ts'
 import { LIST_COLUMNS } from './search.ts'
-import { displayTime } from './time.ts'
 
 export const MSG_DELETE_NOT_OWNER = '只能删除自己的内容'
 export const MSG_DELETED = '删除成功'
@@ -181,13 +180,9 @@ export interface BrowseEntry {
   createtime: string
 }
 
-const DAY = 24 * 60 * 60 * 1000
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
-const chinaDay = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / DAY)
-
 /** "今天", "昨天", else the China-time date "2026-12-20". */
 export function browseHeading(ms: number, now = Date.now()): string {
-  const age = chinaDay(now) - chinaDay(ms)
+  const age = chinaDaysBetween(ms, now)
   if (age === 0) return '今天'
   if (age === 1) return '昨天'
   return displayTime(ms).slice(0, 10)

@@ -1,3 +1,4 @@
+import { fenToYuan } from '@morvane/protocol'
 import type { ParameterEntry } from '@morvane/protocol'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
@@ -7,7 +8,6 @@ import { regionTree } from './geo/divisions.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
 import { insertListing, insertListingOnce, priceColumns, releaseClientKey, updateListing, type ListingChange } from './listings.ts'
 import { refuseBannedWords } from './settings.ts'
-import { fenToYuan } from './money.ts'
 import { readTopFee } from './publishing.ts'
 import { createOrderForContent, orderTerms, paidOrderOf, repriceOpenOrder, type CreatedOrder } from './orders.ts'
 

@@ -1,5 +1,5 @@
-import { VEHICLE_CATEGORIES, type ContentItem, type ParameterEntry } from '@morvane/protocol'
-import { sql, type Expression, type Kysely, type Transaction } from 'kysely'
+import { type ContentItem, distanceKm, distanceLabel, type ParameterEntry, VEHICLE_CATEGORIES } from '@morvane/protocol'
+import { sql, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
 import { atomically } from '../db/transaction.ts'
@@ -48,11 +48,20 @@ export function titleGrams(name: string): string[] {
  * two characters the title is checked for the whole keyword as well.
  */
 export function keywordGrams(keyword: string): string[] {
-  const chars = Array.from(foldCase(keyword))
-  if (chars.length <= 1) return chars
-  const pairs = chars.slice(0, -1).map((c, i) => c + chars[i + 1]!)
-  const picks = [pairs[0]!, pairs[Math.floor((pairs.length - 1) / 2)]!, pairs[pairs.length - 1]!]
-  return [...new Set(picks)]
+  return gramsOfChars(Array.from(foldCase(keyword)))
+}
+
+function gramsOfChars(chars: string[]): string[] {
+  const n = chars.length
+  if (n <= 1) return chars
+  const m = Math.floor((n - 2) / 2)
+  const first = chars[0]! + chars[1]!
+  const middle = chars[m]! + chars[m + 1]!
+  const last = chars[n - 2]! + chars[n - 1]!
+  const grams = [first]
+  if (middle !== first) grams.push(middle)
+  if (last !== first && last !== middle) grams.push(last)
+  return grams
 }
 
 const TAG_KIND_SET = new Set<string>(TAG_KINDS)
@@ -182,10 +191,11 @@ export const LIST_COLUMNS = [
   'content.lat',
 ] as const
 
-/** What one query of listed records binds: every value goes in as a parameter. */
-interface SalesValues {
-  [name: string]: unknown
-  now: number
+/**
+ * What a search narrows the listed records to. The lists run it as SQL and the saved searches
+ * test a listing going live against it, through the one set of rules below.
+ */
+export interface ListingFilter {
   category?: string
   /** Keyword pieces; the first one drives the query when there are any. */
   grams: string[]
@@ -199,6 +209,178 @@ interface SalesValues {
   area?: number
   mortgage?: number
   recommend?: number
+}
+
+/** What a filter is read from: the search's payload, or what a saved search keeps. */
+export interface FilterInput {
+  category?: string | null
+  keyword?: string
+  tags?: readonly string[]
+  /** A vehicle category. */
+  type?: number
+  city?: number
+  province?: number
+  area?: number
+  mortgage?: number
+  recommend?: number
+}
+
+export function listingFilter(input: FilterInput): ListingFilter {
+  // Saved searches build one filter per candidate of every listing going live: the keyword is split once.
+  const chars = Array.from(foldCase((input.keyword ?? '').trim()))
+  const category = input.category ? input.category : undefined
+  return {
+    category,
+    grams: gramsOfChars(chars),
+    tags: input.tags === undefined || input.tags.length === 0 ? [] : [...new Set(input.tags)],
+    needle: chars.length > 2 ? chars.join('') : undefined,
+    // Depots, jobs, insurance and the rest carry no vehicle to match, so a type is ignored there.
+    distinguish: category !== undefined && !VEHICLE_CATEGORIES.includes(category) ? undefined : input.type,
+    city: input.city,
+    province: input.province,
+    area: input.area,
+    mortgage: input.mortgage,
+    recommend: input.recommend,
+  }
+}
+
+/** What the rules read of a listing to test it, beside its tags. */
+export interface FilteredListing {
+  name: string
+  category: string
+  vehicle_category_id: number | null
+  province_id: number | null
+  city_id: number | null
+  area_id: number | null
+  mortgage?: number | null
+  recommend?: number | null
+}
+
+type ListedQuery = SelectQueryBuilder<DB, 'content', object>
+
+/** How the query at hand walks the index: the driving piece or tag is already joined. */
+interface FilterContext {
+  driver: 'content_gram' | 'content_tag' | null
+  dialect: SearchOptions['dialect']
+  rowByRow: RawBuilder<unknown>
+}
+
+/** A listing as the rules test it: read once, tested against many filters. */
+export interface FilterSubject {
+  listing: FilteredListing
+  /** The folded title. */
+  title: string
+  /** Its `contentTags`. */
+  tags: ReadonlySet<string>
+}
+
+export const filterSubject = (listing: FilteredListing, tags: ReadonlySet<string>): FilterSubject => ({ listing, title: foldCase(listing.name), tags })
+
+/** One filter: the condition it adds to a query of listed records, and the same condition on one listing. */
+interface FilterRule {
+  narrow(q: ListedQuery, f: ListingFilter, cx: FilterContext): ListedQuery
+  holds(subject: FilterSubject, f: ListingFilter): boolean
+}
+
+/** A filter that is one column equal to a value, when the value is given. */
+const columnRule = (key: 'category' | 'city' | 'province' | 'area' | 'mortgage' | 'recommend', column: keyof FilteredListing & `${string}`): FilterRule => ({
+  narrow: (q, f) => (f[key] === undefined ? q : q.where(sql.ref(`content.${column}`), '=', f[key])),
+  holds: ({ listing }, f) => f[key] === undefined || listing[column] === f[key],
+})
+
+
+/** The filters on the listing's own columns, in the order the queries name them. */
+const COLUMN_RULES: readonly FilterRule[] = [
+  columnRule('category', 'category'),
+  {
+    narrow: (q, f) => {
+      const distinguish = f.distinguish
+      if (distinguish === undefined) return q
+      return f.category !== undefined
+        ? q.where('content.vehicle_category_id', '=', distinguish)
+        : q.where((eb) => eb.or([eb('content.category', 'not in', VEHICLE_CATEGORIES), eb('content.vehicle_category_id', '=', distinguish)]))
+    },
+    holds: ({ listing }, f) =>
+      f.distinguish === undefined ||
+      (f.category === undefined && !VEHICLE_CATEGORIES.includes(listing.category)) ||
+      listing.vehicle_category_id === f.distinguish,
+  },
+  columnRule('city', 'city_id'),
+  columnRule('province', 'province_id'),
+  columnRule('area', 'area_id'),
+  columnRule('mortgage', 'mortgage'),
+  columnRule('recommend', 'recommend'),
+]
+
+/** The filters on the keyword index and the tags; the driving piece or tag is in the join already. */
+const PIECE_RULES: readonly FilterRule[] = [
+  {
+    narrow: (q, f, cx) => {
+      for (const gram of cx.driver === 'content_gram' ? f.grams.slice(1) : f.grams) {
+        q = q.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('content_gram as g')
+              .select('g.content_id')
+              .where('g.gram', '=', gram)
+              .whereRef('g.category', '=', 'content.category')
+              .whereRef('g.content_id', '=', 'content.id')
+              .modifyEnd(cx.rowByRow),
+          ),
+        )
+      }
+      return q
+    },
+    // The index holds every one- and two-character piece of the folded title.
+    holds: ({ title }, f) => {
+      for (const gram of f.grams) if (!title.includes(gram)) return false
+      return true
+    },
+  },
+  {
+    narrow: (q, f, cx) => {
+      for (const tag of cx.driver === 'content_tag' ? f.tags.slice(1) : f.tags) {
+        q = q.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('content_tag as t')
+              .select('t.content_id')
+              .where('t.name', '=', tag)
+              .whereRef('t.category', '=', 'content.category')
+              .whereRef('t.content_id', '=', 'content.id')
+              .modifyEnd(cx.rowByRow),
+          ),
+        )
+      }
+      return q
+    },
+    holds: ({ tags }, f) => {
+      for (const tag of f.tags) if (!tags.has(tag)) return false
+      return true
+    },
+  },
+  {
+    narrow: (q, f, cx) => {
+      if (f.needle === undefined) return q
+      return cx.dialect === 'postgres'
+        ? q.where(sql<number>`strpos(translate(content.name, ${UPPER}, ${UPPER.toLowerCase()}), ${f.needle})`, '>', 0)
+        : q.where(sql<number>`instr(lower(content.name), ${f.needle})`, '>', 0)
+    },
+    holds: ({ title }, f) => f.needle === undefined || title.includes(f.needle),
+  },
+]
+
+/** Whether a listed listing passes a filter, as the search's query would find it. */
+export function listingPasses(f: ListingFilter, subject: FilterSubject): boolean {
+  for (const rule of COLUMN_RULES) if (!rule.holds(subject, f)) return false
+  for (const rule of PIECE_RULES) if (!rule.holds(subject, f)) return false
+  return true
+}
+
+/** What one query of listed records binds: every value goes in as a parameter. */
+interface SalesValues extends ListingFilter {
+  [name: string]: unknown
+  now: number
   limit: number
   offset: number
 }
@@ -215,31 +397,30 @@ interface SalesShape {
 }
 
 function salesValues(query: SalesQuery, options: QueryOptions & { now: number }, page: { limit: number; offset: number }): SalesValues {
-  const keyword = (query.name ?? '').trim()
-  const category = query.category ? query.category : undefined
   const region = query.province !== undefined || query.area !== undefined
-  return {
-    now: options.now,
-    category,
-    grams: keyword === '' ? [] : keywordGrams(keyword),
-    tags: [...new Set(query.additional ?? [])],
-    needle: Array.from(keyword).length > 2 ? foldCase(keyword) : undefined,
-    // Depots, jobs, insurance and the rest carry no vehicle to match, so a type is ignored there.
-    distinguish: category !== undefined && !VEHICLE_CATEGORIES.includes(category) ? undefined : query.distinguish,
+  const filter = listingFilter({
+    category: query.category,
+    keyword: query.name,
+    tags: query.additional,
+    type: query.distinguish,
     // A region chosen on the filter screen wins over the city the app is set to.
     city: query.city ?? (region ? undefined : (options.city ?? undefined)),
     province: query.province,
     area: query.area,
     mortgage: query.mortgage,
     recommend: query.recommend,
-    limit: page.limit,
-    offset: page.offset,
-  }
+  })
+  return { ...filter, now: options.now, limit: page.limit, offset: page.offset }
 }
 
 /** The listed records matching the values, of one part; without select, order or paging. */
 function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, 'order'>, pinPage = false) {
   const { category, grams, tags } = v
+  // A page of pins walks them in the list's order and checks each piece and tag row by row,
+  // so the walk stops after one page. "offset 0" keeps PostgreSQL from turning the checks into
+  // a join, which reads and sorts every pin of the category first (it misjudges how many pass
+  // a keyword). SQLite checks row by row anyway.
+  const rowByRow = pinPage && shape.dialect === 'postgres' ? sql`offset 0` : sql``
   // The most telling piece drives the query: the first keyword piece, else the first tag.
   // Walking its index newest first lets the database stop after one page; every other
   // piece and tag is a point lookup in its primary key. The pins are few, so their own
@@ -260,60 +441,13 @@ function listedRecords(db: Kysely<DB>, v: SalesValues, shape: Omit<SalesShape, '
     .where('content.status', '=', 1)
     .where('content.pay_status', '=', 1)
     .where((eb) => eb.or([eb('content.display_until', 'is', null), eb('content.display_until', '>', v.now)]))
-  if (category !== undefined) q = q.where('content.category', '=', category)
-  if (v.distinguish !== undefined) {
-    const distinguish = v.distinguish
-    q =
-      category !== undefined
-        ? q.where('content.vehicle_category_id', '=', distinguish)
-        : q.where((eb) => eb.or([eb('content.category', 'not in', VEHICLE_CATEGORIES), eb('content.vehicle_category_id', '=', distinguish)]))
-  }
-  if (v.city !== undefined) q = q.where('content.city_id', '=', v.city)
-  if (v.province !== undefined) q = q.where('content.province_id', '=', v.province)
-  if (v.area !== undefined) q = q.where('content.area_id', '=', v.area)
-  if (v.mortgage !== undefined) q = q.where('content.mortgage', '=', v.mortgage)
-  if (v.recommend !== undefined) q = q.where('content.recommend', '=', v.recommend)
+  const cx: FilterContext = { driver, dialect: shape.dialect, rowByRow }
+  for (const rule of COLUMN_RULES) q = rule.narrow(q, v, cx)
   // The literal 1 lets both databases use the partial index of the pins.
   if (shape.part === 'pinned') q = q.where(sql.ref('content.top'), '=', sql.lit(1)).where('content.top_until', '>', v.now)
   else if (shape.part === 'unpinned') q = q.where((eb) => eb.or([eb('content.top', '<>', 1), eb('content.top_until', 'is', null), eb('content.top_until', '<=', v.now)]))
 
-  // A page of pins walks them in the list's order and checks each piece and tag row by row,
-  // so the walk stops after one page. "offset 0" keeps PostgreSQL from turning the checks into
-  // a join, which reads and sorts every pin of the category first (it misjudges how many pass
-  // a keyword). SQLite checks row by row anyway.
-  const rowByRow = pinPage && shape.dialect === 'postgres' ? sql`offset 0` : sql``
-  for (const gram of driver === 'content_gram' ? grams.slice(1) : grams) {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('content_gram as g')
-          .select('g.content_id')
-          .where('g.gram', '=', gram)
-          .whereRef('g.category', '=', 'content.category')
-          .whereRef('g.content_id', '=', 'content.id')
-          .modifyEnd(rowByRow),
-      ),
-    )
-  }
-  for (const tag of driver === 'content_tag' ? tags.slice(1) : tags) {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('content_tag as t')
-          .select('t.content_id')
-          .where('t.name', '=', tag)
-          .whereRef('t.category', '=', 'content.category')
-          .whereRef('t.content_id', '=', 'content.id')
-          .modifyEnd(rowByRow),
-      ),
-    )
-  }
-  if (v.needle !== undefined) {
-    q =
-      shape.dialect === 'postgres'
-        ? q.where(sql<number>`strpos(translate(content.name, ${UPPER}, ${UPPER.toLowerCase()}), ${v.needle})`, '>', 0)
-        : q.where(sql<number>`instr(lower(content.name), ${v.needle})`, '>', 0)
-  }
+  for (const rule of PIECE_RULES) q = rule.narrow(q, v, cx)
   return { q, driver }
 }
 
@@ -449,18 +583,9 @@ export async function searchContents(db: Kysely<DB>, read: Database['read'], que
     const shown = params.get(row.id)
     if (shown) item.params = shown
     if ((row.category === 'store' || row.category === 'repair') && options.position && row.lng !== null && row.lat !== null) {
-      item.distance = { distance: distanceText(options.position, { lng: row.lng, lat: row.lat }) }
+      item.distance = { distance: distanceLabel(distanceKm(options.position, { lng: row.lng, lat: row.lat })) }
     }
     return item
   })
 }
 
-/** Great-circle distance as the lists show it: "850m", "12.3km". */
-export function distanceText(a: { lng: number; lat: number }, b: { lng: number; lat: number }): string {
-  const rad = Math.PI / 180
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2
-  const metres = 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)))
-  return metres < 1000 ? `${Math.round(metres)}m` : `${(metres / 1000).toFixed(1)}km`
-}

@@ -1,3 +1,4 @@
+import { chinaDay, chinaDayStart } from '@morvane/protocol'
 import { createHash, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
@@ -26,8 +27,6 @@ const verifyKey = (mobile: string) => `sms-verify:${mobile}`
 const sendKey = (mobile: string) => `sms-send:${mobile}`
 
 const HOUR_MS = 60 * 60 * 1000
-// Days are China's (UTC+8), like the dates the service shows.
-const CHINA_OFFSET_MS = 8 * HOUR_MS
 
 export interface SmsBudgets {
   smsPerAddressPerDay: number
@@ -36,8 +35,9 @@ export interface SmsBudgets {
 
 /** One code request of the address's day and of the service's hour; throws when either is spent. */
 export async function takeSmsBudget(db: Kysely<DB>, ip: string, budgets: SmsBudgets, now = Date.now()): Promise<void> {
-  const day = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS)
-  if (!(await takeBudget(db, `sms-ip:${ip}:${day}`, budgets.smsPerAddressPerDay, (day + 1) * DAY_MS - CHINA_OFFSET_MS, now))) {
+  // Days are China's, like the dates the service shows.
+  const day = chinaDay(now)
+  if (!(await takeBudget(db, `sms-ip:${ip}:${day}`, budgets.smsPerAddressPerDay, chinaDayStart(day + 1), now))) {
     throw new BusinessError(MSG_ADDRESS_BUDGET)
   }
   const hour = Math.floor(now / HOUR_MS)

@@ -1,7 +1,7 @@
+import { startOfChinaDay } from '@morvane/protocol'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { FileStorage } from '../providers/storage.ts'
-import { chinaDay } from './time.ts'
 import { uploadKeyOf } from './urls.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -47,12 +47,9 @@ export class UploadSlots {
   }
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
-
 /** Bytes the user has uploaded since midnight China time (files still arriving count from when they are whole). */
 export async function uploadedToday(db: Kysely<DB>, userId: number, now = Date.now()): Promise<number> {
-  const since = chinaDay(now) * DAY_MS - CHINA_OFFSET_MS
+  const since = startOfChinaDay(now)
   const row = await db
     .selectFrom('upload_file')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('bytes'))

@@ -1,3 +1,4 @@
+import { chinaDay } from '@morvane/protocol'
 import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
@@ -11,7 +12,6 @@ interface View {
 
 /** Rows per insert: three parameters each, well below every engine's limit. */
 const CHUNK = 300
-import { chinaDay } from './time.ts'
 
 /**
  * Counts listing views in memory and adds them to `content.clicks` in one transaction

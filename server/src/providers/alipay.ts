@@ -1,7 +1,7 @@
+import { CHINA_OFFSET_MS, fenToYuan, yuanToFen } from '@morvane/protocol'
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { unzipSync } from 'fflate'
-import { fenToYuan, yuanToFen } from '../domain/money.ts'
 import {
   closingTime,
   PaymentError,
@@ -56,7 +56,7 @@ export function alipayVerify(params: Record<string, string>, key: KeyObject): bo
 
 /** "yyyy-MM-dd HH:mm:ss" in China time, as Alipay's `timestamp` is read. */
 export function chinaTimestamp(now: number): string {
-  return new Date(now + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19)
+  return new Date(now + CHINA_OFFSET_MS).toISOString().replace('T', ' ').slice(0, 19)
 }
 
 /** Alipay for phone browsers (`alipay.trade.wap.pay`): the app sends the payer to a signed gateway address. */

@@ -1,3 +1,4 @@
+import { yuanToFen } from '@morvane/protocol'
 import { createDecipheriv, createHash, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { gunzipSync } from 'node:zlib'
 import {
@@ -17,7 +18,6 @@ import {
   type RefusedNotification,
   type StatementEntry,
 } from './payment.ts'
-import { yuanToFen } from '../domain/money.ts'
 
 export const WECHAT_PAY_BASE_URL = 'https://api.mch.weixin.qq.com'
 

@@ -1,9 +1,9 @@
-import { fail, LISTING_NAME_MAX, ok } from '@morvane/protocol'
+import { distanceKm, fail, LISTING_NAME_MAX, ok } from '@morvane/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type ContentChange, type MoreChanges } from '../domain/content.ts'
 import { editedListingFields, type ListingEditPayload } from '../domain/release.ts'
 import { blankToNull, LISTING_EDIT_FIELDS } from './release.ts'
-import { distanceText, haversineKm } from '../domain/near.ts'
+import { distanceText } from '../domain/near.ts'
 import { addressKey } from '../http/address.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { integer, object, string } from '../http/schema.ts'
@@ -30,7 +30,7 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
       if (!detail) return fail('信息不存在或已下架')
       // The map screen of a depot or station shows how far away it is.
       if (isPlaceCategory(detail.category) && site.lng !== null && site.lat !== null && detail.lng !== null && detail.lat !== null) {
-        detail.distance = { distance: distanceText(haversineKm(site.lng, site.lat, detail.lng, detail.lat)) }
+        detail.distance = { distance: distanceText(distanceKm({ lng: site.lng, lat: site.lat }, { lng: detail.lng, lat: detail.lat })) }
       }
       await recordView(app.db, app.views, payload.id, user, readerKey(request))
       return ok(detail)

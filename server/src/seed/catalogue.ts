@@ -1,25 +1,11 @@
+import { CATEGORY_CODES, CATEGORY_NAMES, type CategoryCode } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { SeedContext } from './index.ts'
 import { LICENCES, MACHINES, MAKERS, type TypeSeed, type VehicleSeed } from './machines.ts'
 
 /** The categories in display order. */
-export const CATEGORIES: ReadonlyArray<readonly [code: string, name: string]> = [
-  ['sales', '出售'],
-  ['rental', '出租'],
-  ['lease', '租用'],
-  ['recruitment', '招聘'],
-  ['job_wanted', '求职'],
-  ['store', '修理厂'],
-  ['repair', '年检厂'],
-  ['insurance', '保险公司'],
-  ['parts', '汽配'],
-  ['tool', '工具'],
-  ['return_car', '返程车'],
-  ['school', '驾校培训'],
-  ['parking', '停车场'],
-  ['trailer', '拖车救援'],
-]
+export const CATEGORIES: ReadonlyArray<readonly [code: CategoryCode, name: string]> = CATEGORY_CODES.map((code) => [code, CATEGORY_NAMES[code]] as const)
 
 export interface ParameterSeed {
   name: string

@@ -1,3 +1,4 @@
+import { CATEGORY_NAMES } from '@morvane/protocol'
 import { placeDrawnPicture, placeRasterPicture } from './files.ts'
 import type { SeedContext } from './index.ts'
 import { resolveLink, type LinkSeed } from './links.ts'
@@ -59,19 +60,19 @@ const GROUPS = [
     name: '信息分类',
     sort: 2,
     entries: [
-      { name: '出售', file: 'icon-sell.svg', glyph: '售', color: '#f29a2e', url: 'pages/sell/sell' },
-      { name: '出租', file: 'icon-rent-out.svg', glyph: '租', color: '#20a4b8', url: 'pages/rent/rentOut?category=rental' },
-      { name: '租用', file: 'icon-rent.svg', glyph: '用', color: '#7a5cd6', url: 'pages/rent/rent' },
-      { name: '招聘', file: 'icon-job.svg', glyph: '聘', color: '#d64545', url: 'pages/job/job' },
-      { name: '求职', file: 'icon-apply.svg', glyph: '求', color: '#e0742a', url: 'pages/applyJob/apply' },
-      { name: '汽配', file: 'icon-parts.svg', glyph: '配', color: '#5a7d2b', url: 'pages/cars/cars' },
-      { name: '工具', file: 'icon-tool.svg', glyph: '工', color: '#6b6b6b', url: 'pages/tool/tool' },
-      { name: '保险公司', file: 'icon-insurance.svg', glyph: '保', color: '#1f8f8f', url: 'pages/insurance/insurance' },
-      { name: '返程车', file: 'icon-return.svg', glyph: '返', color: '#9c4fb5', url: 'pages/return/return' },
+      { name: CATEGORY_NAMES.sales, file: 'icon-sell.svg', glyph: '售', color: '#f29a2e', url: 'pages/sell/sell' },
+      { name: CATEGORY_NAMES.rental, file: 'icon-rent-out.svg', glyph: '租', color: '#20a4b8', url: 'pages/rent/rentOut?category=rental' },
+      { name: CATEGORY_NAMES.lease, file: 'icon-rent.svg', glyph: '用', color: '#7a5cd6', url: 'pages/rent/rent' },
+      { name: CATEGORY_NAMES.recruitment, file: 'icon-job.svg', glyph: '聘', color: '#d64545', url: 'pages/job/job' },
+      { name: CATEGORY_NAMES.job_wanted, file: 'icon-apply.svg', glyph: '求', color: '#e0742a', url: 'pages/applyJob/apply' },
+      { name: CATEGORY_NAMES.parts, file: 'icon-parts.svg', glyph: '配', color: '#5a7d2b', url: 'pages/cars/cars' },
+      { name: CATEGORY_NAMES.tool, file: 'icon-tool.svg', glyph: '工', color: '#6b6b6b', url: 'pages/tool/tool' },
+      { name: CATEGORY_NAMES.insurance, file: 'icon-insurance.svg', glyph: '保', color: '#1f8f8f', url: 'pages/insurance/insurance' },
+      { name: CATEGORY_NAMES.return_car, file: 'icon-return.svg', glyph: '返', color: '#9c4fb5', url: 'pages/return/return' },
       // The categories without a screen of their own share the generic list.
-      { name: '驾校培训', file: 'icon-school.svg', glyph: '校', color: '#3d7bd9', url: 'pages/list/list?category=school' },
-      { name: '停车场', file: 'icon-parking.svg', glyph: '停', color: '#4a6fa5', url: 'pages/list/list?category=parking' },
-      { name: '拖车救援', file: 'icon-trailer.svg', glyph: '拖', color: '#c0392b', url: 'pages/list/list?category=trailer' },
+      { name: CATEGORY_NAMES.school, file: 'icon-school.svg', glyph: '校', color: '#3d7bd9', url: 'pages/list/list?category=school' },
+      { name: CATEGORY_NAMES.parking, file: 'icon-parking.svg', glyph: '停', color: '#4a6fa5', url: 'pages/list/list?category=parking' },
+      { name: CATEGORY_NAMES.trailer, file: 'icon-trailer.svg', glyph: '拖', color: '#c0392b', url: 'pages/list/list?category=trailer' },
     ],
   },
 ]

@@ -1,19 +1,20 @@
+import { CATEGORY_NAMES } from '@morvane/protocol'
 import { placeDrawnPicture } from './files.ts'
 import type { SeedContext } from './index.ts'
 
 /** What may be published, in menu order; fees in fen. */
 export const PAYSETS = [
-  { category: 'sales', name: '出售', fee: 1000, glyph: '售', color: '#1f6fd1' },
-  { category: 'rental', name: '出租', fee: 800, glyph: '租', color: '#e8833a' },
-  { category: 'lease', name: '租用', fee: 500, glyph: '用', color: '#2fa86b' },
-  { category: 'recruitment', name: '招聘', fee: 500, glyph: '聘', color: '#8a56cc' },
-  { category: 'job_wanted', name: '求职', fee: 200, glyph: '职', color: '#d64d6b' },
-  { category: 'store', name: '修理厂', fee: 2000, glyph: '修', color: '#3b8ea5' },
-  { category: 'repair', name: '年检厂', fee: 2000, glyph: '检', color: '#c9a227' },
-  { category: 'insurance', name: '保险公司', fee: 1500, glyph: '保', color: '#4a62d8' },
-  { category: 'parts', name: '汽配', fee: 600, glyph: '配', color: '#5c8f2e' },
-  { category: 'tool', name: '工具', fee: 300, glyph: '工', color: '#7a6a58' },
-  { category: 'return_car', name: '返程车', fee: 300, glyph: '返', color: '#17a2b8' },
+  { category: 'sales', name: CATEGORY_NAMES.sales, fee: 1000, glyph: '售', color: '#1f6fd1' },
+  { category: 'rental', name: CATEGORY_NAMES.rental, fee: 800, glyph: '租', color: '#e8833a' },
+  { category: 'lease', name: CATEGORY_NAMES.lease, fee: 500, glyph: '用', color: '#2fa86b' },
+  { category: 'recruitment', name: CATEGORY_NAMES.recruitment, fee: 500, glyph: '聘', color: '#8a56cc' },
+  { category: 'job_wanted', name: CATEGORY_NAMES.job_wanted, fee: 200, glyph: '职', color: '#d64d6b' },
+  { category: 'store', name: CATEGORY_NAMES.store, fee: 2000, glyph: '修', color: '#3b8ea5' },
+  { category: 'repair', name: CATEGORY_NAMES.repair, fee: 2000, glyph: '检', color: '#c9a227' },
+  { category: 'insurance', name: CATEGORY_NAMES.insurance, fee: 1500, glyph: '保', color: '#4a62d8' },
+  { category: 'parts', name: CATEGORY_NAMES.parts, fee: 600, glyph: '配', color: '#5c8f2e' },
+  { category: 'tool', name: CATEGORY_NAMES.tool, fee: 300, glyph: '工', color: '#7a6a58' },
+  { category: 'return_car', name: CATEGORY_NAMES.return_car, fee: 300, glyph: '返', color: '#17a2b8' },
 ] as const
 
 /** Display times; the pin runs as long as the display time. */

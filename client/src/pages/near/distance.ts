@@ -1,3 +1,5 @@
+import { distanceLabel as labelOfKm } from '@morvane/protocol'
+
 /**
  * A distance with its unit. The nearby lists and the detail send kilometres as a bare number
  * ("26.8"); the search results send it with a unit already ("850m"), which is kept.
@@ -8,5 +10,5 @@ export function distanceLabel(text: unknown): string {
   if (raw === '') return ''
   const km = Number(raw)
   if (!Number.isFinite(km) || km < 0) return raw
-  return km < 1 ? `${Math.round(km * 1000)}m` : `${km.toFixed(1)}km`
+  return labelOfKm(km)
 }

@@ -1,6 +1,6 @@
+import { CATEGORY_NAMES } from '@morvane/protocol'
 import type { CategoryCode, NamedSavedSearch, SavedSearchRecord } from '@morvane/protocol'
 import { buildUrl } from '../../app/query'
-import { CATEGORY_LABELS } from '../../components/categories'
 
 /** A saved search as `alert.list` answers it; the names may be missing from an older service. */
 export type SavedSearch = Omit<SavedSearchRecord, 'created_at'> &
@@ -14,7 +14,7 @@ const placeName = (item: SavedSearch, level: Level) => item[`${level}_name`] || 
 
 /** Everything the search holds, one line each, "不限" and "全国" where it holds nothing. */
 export function savedSearchFacts(item: SavedSearch): { label: string; value: string }[] {
-  const category = item.category ? item.category_name || CATEGORY_LABELS[item.category as CategoryCode] || item.category : '全部分类'
+  const category = item.category ? item.category_name || CATEGORY_NAMES[item.category as CategoryCode] || item.category : '全部分类'
   const type = item.type === null ? '不限' : item.type_name || `类型${item.type}`
   const region = LEVELS.filter((level) => item[level] !== null).map((level) => placeName(item, level))
   return [

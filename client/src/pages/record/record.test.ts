@@ -1,10 +1,10 @@
+import { CATEGORY_NAMES } from '@morvane/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import { mountApp, settle, signedInApp } from '../../../test/app'
 import { navigateBack, navigateTo, openEntries, resetNavigation, startNavigation, topEntry } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
 import { api } from '../../../test/request'
 import { useSessionStore } from '../../store'
-import { CATEGORY_LABELS } from '../../components/categories'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 const toasts: string[] = []
@@ -211,7 +211,7 @@ describe('pages/record/record with nothing to list', () => {
     expect(intro().text()).toContain('点击底部中间的“+”')
     // The categories it names are the ones the app shows, by their names of today.
     const named = /出售、.*?等/.exec(intro().text())![0].replace(/等$/, '').split('、')
-    expect(named.filter((name) => !Object.values(CATEGORY_LABELS).includes(name))).toEqual([])
+    expect(named.filter((name) => !Object.values(CATEGORY_NAMES).includes(name))).toEqual([])
     await intro().get('[data-testid="records-publish"]').trigger('click')
     await settle()
     expect(topEntry()?.path).toBe('pages/midTabBar/midTabBar')

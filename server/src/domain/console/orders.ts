@@ -1,8 +1,7 @@
+import { displayTime, fenToYuan } from '@morvane/protocol'
 import type { ConsoleOrder, ConsoleOrderDetail, ConsolePage, ConsoleRefund, RefundState } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { DB, OrderStatus } from '../../db/types.ts'
-import { fenToYuan } from '../money.ts'
-import { displayTime } from '../time.ts'
 import { matches } from './text.ts'
 
 export const ORDER_STATUSES: readonly OrderStatus[] = ['unpaid', 'paid', 'closed', 'refunded']

@@ -1,9 +1,7 @@
+import { CHINA_OFFSET_MS, chinaDay, chinaDayKeyOf, chinaDayStart, DAY_MS } from '@morvane/protocol'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import { chinaDay } from '../time.ts'
 
-const DAY = 86_400_000
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 export const OVERVIEW_DAYS = 30
 
 export interface Figures {
@@ -23,12 +21,10 @@ export interface Overview {
   waiting: { reports: number; feedback: number }
 }
 
-const dateOf = (day: number) => new Date(day * DAY).toISOString().slice(0, 10)
-
 /** Counts (and a sum) per China day of the rows whose `column` lies in [from, to). */
 async function perDay(db: Kysely<DB>, table: 'content' | 'user' | 'order', column: 'created_at' | 'paid_at', from: number, to: number, sum?: 'amount') {
   // Whole-number division on both databases: the columns are integers (bigint on PostgreSQL).
-  const day = sql<number>`(${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY)}`
+  const day = sql<number>`(${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`
   let q = db
     .selectFrom(table)
     .select([day.as('day'), sql<number>`count(*)`.as('n'), sql<number>`${sum ? sql`sum(${sql.ref(sum)})` : sql`0`}`.as('total')])
@@ -43,8 +39,8 @@ async function perDay(db: Kysely<DB>, table: 'content' | 'user' | 'order', colum
 export async function readOverview(db: Kysely<DB>, now = Date.now()): Promise<Overview> {
   const today = chinaDay(now)
   const first = today - OVERVIEW_DAYS + 1
-  const from = first * DAY - CHINA_OFFSET_MS
-  const to = (today + 1) * DAY - CHINA_OFFSET_MS
+  const from = chinaDayStart(first)
+  const to = chinaDayStart(today + 1)
   const [listings, orders, users] = [
     await perDay(db, 'content', 'created_at', from, to),
     await perDay(db, 'order', 'paid_at', from, to, 'amount'),
@@ -53,7 +49,7 @@ export async function readOverview(db: Kysely<DB>, now = Date.now()): Promise<Ov
   const days = Array.from({ length: OVERVIEW_DAYS }, (_, k) => {
     const day = first + k
     return {
-      date: dateOf(day),
+      date: chinaDayKeyOf(day),
       listings: listings.get(day)?.n ?? 0,
       paid_orders: orders.get(day)?.n ?? 0,
       revenue: orders.get(day)?.total ?? 0,

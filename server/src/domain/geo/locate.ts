@@ -1,3 +1,4 @@
+import { KM_PER_DEGREE } from '@morvane/protocol'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { booleanPointInPolygon } from '@turf/boolean-point-in-polygon'
@@ -61,8 +62,6 @@ function boundaries(): Boundary[] {
   return loaded
 }
 
-const KM_PER_DEG = 111.32
-
 /** Distance in km from a point to a segment, on a plane scaled at the point's latitude. */
 function segmentKm(p: Position, a: Position, b: Position): number {
   const k = Math.cos((p[1] * Math.PI) / 180)
@@ -71,7 +70,7 @@ function segmentKm(p: Position, a: Position, b: Position): number {
   const dx = bx - ax, dy = by - ay
   const len = dx * dx + dy * dy
   const t = len === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len))
-  return Math.hypot(ax + t * dx, ay + t * dy) * KM_PER_DEG
+  return Math.hypot(ax + t * dx, ay + t * dy) * KM_PER_DEGREE
 }
 
 function boundaryKm(p: Position, geometry: Polygon | MultiPolygon): number {
@@ -97,7 +96,7 @@ export function cityAt(lng: number, lat: number): CityHit | null {
     if (x < b.box[0] || x > b.box[2] || y < b.box[1] || y > b.box[3]) continue
     if (booleanPointInPolygon(point, b.geometry)) return hit(b.id)
   }
-  const margin = NEAR_KM / KM_PER_DEG / Math.max(0.2, Math.cos((y * Math.PI) / 180))
+  const margin = NEAR_KM / KM_PER_DEGREE / Math.max(0.2, Math.cos((y * Math.PI) / 180))
   let nearest: { id: number; km: number } | undefined
   for (const b of all) {
     if (x < b.box[0] - margin || x > b.box[2] + margin || y < b.box[1] - margin || y > b.box[3] + margin) continue

@@ -1,8 +1,7 @@
-import { fail, ok } from '@morvane/protocol'
+import { chinaDayKey, fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { findOrderDetail, findOrders, ORDER_STATUSES, ordersCsv, type OrderQuery } from '../../domain/console/orders.ts'
 import { refundOrder } from '../../domain/refunds.ts'
-import { chinaDay } from '../../domain/time.ts'
 import { REFUND_STATES } from '@morvane/protocol/console'
 import { consoleEndpoint } from '../../http/console.ts'
 import { object, string } from '../../http/schema.ts'
@@ -46,7 +45,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     payload: object(filters),
     handler: async ({ app, payload, reply }) => {
       const csv = await ordersCsv(app.db, given(payload))
-      const day = new Date(chinaDay(Date.now()) * 86_400_000).toISOString().slice(0, 10)
+      const day = chinaDayKey(Date.now())
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="orders-${day}.csv"`)
