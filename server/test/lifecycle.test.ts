@@ -336,6 +336,19 @@ describe('the faults the one lifecycle closes', () => {
     expect(await readLifecycleState(app.db, unpaid)).toBe('withdrawn')
   })
 
+  it('should queue the publisher\'s notice of a decision with the decision, and none for a refused one', async () => {
+    const notices = async (id: number) =>
+      (await app.db.selectFrom('message').select(['kind', 'body']).where('content_id', '=', id).where('kind', 'in', ['approved', 'rejected']).execute()).map((m) => m.kind)
+    const approved = await build('pending', `通知通过${randomBytes(2).toString('hex')}`)
+    const rejected = await build('pending', `通知驳回${randomBytes(2).toString('hex')}`)
+    expect(await approveListing(app.db, operator, approved, '', Date.now(), app.jobs)).toBe(true)
+    expect(await rejectListing(app.db, operator, rejected, '图片不清楚', Date.now(), app.jobs)).toBe(true)
+    await expect(approveListing(app.db, operator, rejected, '', Date.now(), app.jobs)).rejects.toThrow(MSG_NOT_WAITING)
+    await app.alerts.idle()
+    expect(await notices(approved)).toEqual(['approved'])
+    expect(await notices(rejected)).toEqual(['rejected'])
+  })
+
   it('should audit an operator deleting a listing, with its open order closed', async () => {
     const name = `后台删除${randomBytes(2).toString('hex')}`
     const id = await build('unpaid', name)

@@ -50,8 +50,9 @@ export type ListingEvent =
   | { kind: 'publish'; choice: Choice }
   /** Its open order paid; the payment goes back when the listing can take none. */
   | { kind: 'pay'; order: OrderRow; provider: string; transactionId: string | null; jobs?: JobQueue }
-  | { kind: 'approve'; reason: string }
-  | { kind: 'reject'; reason: string }
+  /** With `jobs`, the publisher's notice (and then the matching) is queued in the same transaction. */
+  | { kind: 'approve'; reason: string; jobs?: JobQueue }
+  | { kind: 'reject'; reason: string; jobs?: JobQueue }
   /** A rejected listing edited: back to the review queue. */
   | { kind: 'resubmit' }
   /** 下架 by its publisher, or the account cancelled. */
@@ -209,13 +210,14 @@ export function refusalOf(event: ListingEventKind, row: ListingFacts, actor: Act
 
 export interface TransitionResult {
   from: LifecycleState
-  to: LifecycleState
   /** The order `publish` opened, or `restore` and `put_back` opened again. */
   order?: CreatedOrder | null
   /** For `pay`: whether the order was paid, and whether its notice went into the queue with it. */
   paid?: 'paid' | 'paid_and_queued' | false
   /** For `refund`: whether the order was paid until now. */
   refunded?: boolean
+  /** For `approve` and `reject`: whether the publisher's notice went into the queue with the decision. */
+  noticeQueued?: boolean
 }
 
 const AUDITED: Partial<Record<ListingEventKind, AuditKind>> = {
@@ -238,18 +240,24 @@ export async function transition(trx: Transaction<DB>, id: number, event: Listin
   if (refusal) throw new BusinessError(refusal)
   const from = lifecycleState(row, now)
   const result = await apply(trx, row, event, now)
-  const after = await lockListing(trx, id)
-  const to = lifecycleState(after!, now)
   const kind = AUDITED[event.kind]
   if (kind && actor.kind === 'operator') {
     const reason = 'reason' in event ? (event.reason ?? '') : ''
-    const pick = (r: ListingFacts): Snapshot => Object.fromEntries(SNAPSHOT.map((c) => [c, r[c]])) as Snapshot
-    await writeAudit(trx, actor.operator, { kind, target: 'listing', targetId: id, reason, before: pick(row), after: pick(after!) }, now)
+    const pick = (r: Snapshot): Snapshot => Object.fromEntries(SNAPSHOT.map((c) => [c, r[c]])) as Snapshot
+    const after = await trx.selectFrom('content').select(SNAPSHOT).where('id', '=', id).executeTakeFirstOrThrow()
+    await writeAudit(trx, actor.operator, { kind, target: 'listing', targetId: id, reason, before: pick(row), after: pick(after) }, now)
   }
-  return { from, to, ...result }
+  return { from, ...result }
 }
 
-async function apply(trx: Transaction<DB>, row: ListingFacts, event: ListingEvent, now: number): Promise<Omit<TransitionResult, 'from' | 'to'>> {
+/** The publisher's notice of a moderator's decision, queued in its transaction; false when it could not be. */
+async function queueReviewNotice(trx: Transaction<DB>, jobs: JobQueue | undefined, contentId: number, approved: boolean, reason: string, now: number): Promise<boolean> {
+  if (!jobs) return false
+  // `at` tells this decision from a later one, so that a job run again notifies once.
+  return jobs.send(JOBS.reviewed, { contentId, approved, reason, at: now }, { trx }).catch(() => false)
+}
+
+async function apply(trx: Transaction<DB>, row: ListingFacts, event: ListingEvent, now: number): Promise<Omit<TransitionResult, 'from'>> {
   const id = row.id
   switch (event.kind) {
     case 'publish':
@@ -275,11 +283,11 @@ async function apply(trx: Transaction<DB>, row: ListingFacts, event: ListingEven
         top_until: order ? (order.top === 1 ? until : null) : row.top_until,
         updated_at: now,
       })
-      return {}
+      return { noticeQueued: await queueReviewNotice(trx, event.jobs, id, true, '', now) }
     }
     case 'reject':
       await writeListingState(trx, id, { review: 'rejected', review_reason: event.reason.trim(), updated_at: now })
-      return {}
+      return { noticeQueued: await queueReviewNotice(trx, event.jobs, id, false, event.reason, now) }
     case 'resubmit':
       await writeListingState(trx, id, { status: 0, review: 'pending', review_reason: '', updated_at: now })
       return {}

@@ -6,7 +6,8 @@ import { writeAudit } from '../audit.ts'
 import type { Database } from '../../db/index.ts'
 import { findContentDetail, isListed, isPinned } from '../content.ts'
 import { BusinessError } from '../errors.ts'
-import { MSG_DELETED_ALREADY, MSG_NO_LISTING, MSG_NOT_PAID, transition, type ListingEvent } from '../lifecycle.ts'
+import type { JobQueue } from '../../jobs/queue.ts'
+import { MSG_DELETED_ALREADY, MSG_NO_LISTING, MSG_NOT_PAID, transition, type ListingEvent, type TransitionResult } from '../lifecycle.ts'
 import { updateListing } from '../listings.ts'
 import type { SessionOperator } from '../operators.ts'
 import { pictureUrl } from '../urls.ts'
@@ -181,25 +182,23 @@ async function changePin(
 }
 
 /** A change of a listing's state by an operator, through its lifecycle; in the caller's transaction when it passes one (handling reports takes a listing down with them). */
-function operatorTransition(db: Kysely<DB>, operator: SessionOperator, id: number, event: ListingEvent, now: number): Promise<void> {
-  return atomically(db, async (trx) => {
-    await transition(trx, id, event, { kind: 'operator', operator }, now)
-  })
+function operatorTransition(db: Kysely<DB>, operator: SessionOperator, id: number, event: ListingEvent, now: number): Promise<TransitionResult> {
+  return atomically(db, (trx) => transition(trx, id, event, { kind: 'operator', operator }, now))
 }
 
 /** Off the shelf until an operator puts it back; open orders are closed so that nothing is paid for it meanwhile. */
-export function takeDownListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
-  return operatorTransition(db, operator, id, { kind: 'take_down', reason: needReason(reason) }, now)
+export async function takeDownListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  await operatorTransition(db, operator, id, { kind: 'take_down', reason: needReason(reason) }, now)
 }
 
 /** Only what an operator took down: a publisher's own take-down stays the publisher's. An unpaid one is payable again. */
-export function putBackListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
-  return operatorTransition(db, operator, id, { kind: 'put_back', reason: needReason(reason) }, now)
+export async function putBackListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  await operatorTransition(db, operator, id, { kind: 'put_back', reason: needReason(reason) }, now)
 }
 
 /** Like the publisher's deletion: the row stays for its orders, without index rows, its open orders closed. */
-export function deleteListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
-  return operatorTransition(db, operator, id, { kind: 'delete', reason: needReason(reason) }, now)
+export async function deleteListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  await operatorTransition(db, operator, id, { kind: 'delete', reason: needReason(reason) }, now)
 }
 
 /** A pin by hand runs `days` from now, on a listing that is listed. */
@@ -226,13 +225,14 @@ export { MSG_NOT_PAID }
 
 /**
  * Puts a waiting listing on the shelf. Its display time (and a paid pin) runs from now for the
- * days its order paid for: the wait does not eat into what the publisher bought.
+ * days its order paid for: the wait does not eat into what the publisher bought. With `jobs` the
+ * publisher's notice is queued with the decision; answers whether it was.
  */
-export function approveListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
-  return operatorTransition(db, operator, id, { kind: 'approve', reason: reason.trim() || '审核通过' }, now)
+export async function approveListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now(), jobs?: JobQueue): Promise<boolean> {
+  return (await operatorTransition(db, operator, id, { kind: 'approve', reason: reason.trim() || '审核通过', jobs }, now)).noticeQueued ?? false
 }
 
-/** Keeps a waiting listing off the shelf with the reason its publisher sees in the records tab. */
-export function rejectListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
-  return operatorTransition(db, operator, id, { kind: 'reject', reason: needReason(reason) }, now)
+/** Keeps a waiting listing off the shelf with the reason its publisher sees in the records tab; the notice as with `approveListing`. */
+export async function rejectListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now(), jobs?: JobQueue): Promise<boolean> {
+  return (await operatorTransition(db, operator, id, { kind: 'reject', reason: needReason(reason), jobs }, now)).noticeQueued ?? false
 }
