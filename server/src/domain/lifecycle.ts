@@ -150,11 +150,20 @@ function stateBeneath(row: Snapshot & { refunded: boolean }, now: number): Lifec
  * transactions hold the write lock from their start), so two changes of one listing take turns.
  */
 export async function lockListing(trx: Transaction<DB>, id: number): Promise<ListingFacts | null> {
-  let q = trx.selectFrom('content').select(['id', 'user_id', 'name', 'category', 'mode_id', ...SNAPSHOT]).where('id', '=', id)
-  if (isPostgres(trx)) q = q.forUpdate()
+  let q = trx
+    .selectFrom('content')
+    .select(['id', 'user_id', 'name', 'category', 'mode_id', ...SNAPSHOT])
+    .select((eb) => [
+      eb.exists(eb.selectFrom('order').select('order.id').whereRef('order.content_id', '=', 'content.id').where('order.status', '=', 'refunded')).as('refunded'),
+      eb.selectFrom('order').select((o) => o.fn.countAll<number | string>().as('n')).whereRef('order.content_id', '=', 'content.id').where('order.status', '=', 'unpaid').as('open_orders'),
+    ])
+    .where('id', '=', id)
+  // Row locks are PostgreSQL's; `of content` keeps the lock to the listing's row.
+  if (isPostgres(trx)) q = q.forUpdate(['content'])
   const row = await q.executeTakeFirst()
   if (!row) return null
-  return { ...row, ...(await orderFacts(trx, id)) }
+  // The dialects answer a truth as 0/1 or true/false, a count as a number or a text.
+  return { ...row, refunded: Boolean(row.refunded), open_orders: Number(row.open_orders ?? 0) }
 }
 
 async function orderFacts(db: Kysely<DB>, id: number): Promise<{ refunded: boolean; open_orders: number }> {
