@@ -19,6 +19,7 @@ import {
   MSG_SUSPENDED,
   MSG_TAKEN_DOWN_ALREADY,
   readLifecycleState,
+  transition,
   TRANSITIONS,
   type LifecycleState,
 } from '../src/domain/lifecycle.ts'
@@ -347,6 +348,32 @@ describe('the faults the one lifecycle closes', () => {
     await app.alerts.idle()
     expect(await notices(approved)).toEqual(['approved'])
     expect(await notices(rejected)).toEqual(['rejected'])
+  })
+
+  it('should make a change wait for one under way and judge it by what that one left', async () => {
+    const name = `同时${randomBytes(2).toString('hex')}`
+    const id = await build('withdrawn unpaid', name)
+    let release!: () => void
+    let tookDown!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const down = new Promise<void>((resolve) => (tookDown = resolve))
+    // The operator's take-down, written but not committed yet.
+    const operatorChange = app.db.transaction().execute(async (trx) => {
+      await takeDownListing(trx, operator, id, '违规内容')
+      tookDown()
+      await held
+    })
+    await down
+    const restore = app.db
+      .transaction()
+      .execute((trx) => transition(trx, id, { kind: 'restore' }, { kind: 'publisher', userId: publisher.id }))
+      .then(() => null, (error: unknown) => (error instanceof Error ? error.message : String(error)))
+    // Time for the publisher's change to read the listing, if it could before the take-down commits.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    release()
+    await operatorChange
+    expect(await restore).toBe(MSG_SUSPENDED)
+    expect(await expectInvariants(id, name)).toBe('suspended')
   })
 
   it('should audit an operator deleting a listing, with its open order closed', async () => {
