@@ -5,7 +5,7 @@ import type { DB, UserRow } from '../db/types.ts'
 import { MSG_SMS_FAILED, SmsSendError, type SmsProvider } from '../providers/sms.ts'
 import type { WechatIdentity } from '../providers/wechat.ts'
 import { BusinessError } from './errors.ts'
-import { takeDownListingsOf } from './listings.ts'
+import { transition } from './lifecycle.ts'
 import { loginKeys, loginSucceeded, reserveLoginAttempt } from './loginGuard.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { readSettings } from './settings.ts'
@@ -181,7 +181,9 @@ export async function updateProfile(db: Kysely<DB>, userId: number, change: { av
 /** Removes the personal data, takes the listings off the shelf and ends every session; the number is free again. */
 export async function cancelAccount(db: Kysely<DB>, userId: number, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await takeDownListingsOf(trx, userId, now)
+    // Off the shelf with their orders closed, as the publisher's own take-down would have them.
+    const listings = await trx.selectFrom('content').select('id').where('user_id', '=', userId).where('deleted_at', 'is', null).orderBy('id').execute()
+    for (const { id } of listings) await transition(trx, id, { kind: 'withdraw', note: 'account cancelled' }, { kind: 'system' }, now)
     await trx
       .updateTable('user')
       .set({

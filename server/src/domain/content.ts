@@ -7,17 +7,14 @@ import type { SessionUser } from './tokens.ts'
 import { isVerified } from './users.ts'
 import { BusinessError } from './errors.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
+import { isListed, lockListing, MSG_NOT_OWNER, MSG_REJECTED, MSG_REVIEWING, MSG_SUSPENDED, refusalOf, transition, type Actor } from './lifecycle.ts'
 import { priceColumns, updateListing, type ListingChange } from './listings.ts'
-import { closeOrdersOfContents, reopenOrderFor } from './orders.ts'
 import { refuseBannedWords } from './settings.ts'
 import { answeredLines, plainLines } from './richText.ts'
 import { keyOfStored, pictureUrl, renditionUrl, uploadUrl } from './urls.ts'
 import type { ViewCounter } from './views.ts'
 
-/** Where a record stands for the public lists: paid, on the shelf and within its display time. */
-export function isListed(row: Pick<ContentRow, 'status' | 'pay_status' | 'display_until'>, now = Date.now()): boolean {
-  return row.status === 1 && row.pay_status === 1 && (row.display_until === null || row.display_until > now)
-}
+export { isListed }
 
 /** A pin counts only while it is paid for and running. */
 export function isPinned(row: Pick<ContentRow, 'top' | 'top_until' | 'pay_status'>, now = Date.now()): boolean {
@@ -226,10 +223,7 @@ export interface ContentChange {
 /** Further columns of an edit, worked out inside its transaction from the listing's category and held pictures. */
 export type MoreChanges = (trx: Kysely<DB>, row: { category: string; held: ReadonlySet<string> }) => Promise<ListingChange>
 
-export const MSG_NOT_OWNER = '只能修改自己发布的信息'
-export const MSG_SUSPENDED = '该信息已被管理员下架，不能重新上架'
-export const MSG_REVIEWING = '该信息正在审核中，请耐心等待'
-export const MSG_REJECTED = '该信息未通过审核，请修改后重新提交'
+export { MSG_NOT_OWNER, MSG_REJECTED, MSG_REVIEWING, MSG_SUSPENDED }
 
 /** The pictures a stored listing holds, as keys: the ones an edit may keep without uploading again. */
 function heldPictureKeys(row: Pick<ContentRow, 'image' | 'images' | 'extend'>): Set<string> {
@@ -242,8 +236,8 @@ function heldPictureKeys(row: Pick<ContentRow, 'image' | 'images' | 'extend'>): 
 
 /**
  * The publisher's change of an own record (taking it down with status 0, back with 1), in one
- * transaction with its index and, on a take-down, the closing of its open orders; an unpaid
- * record put back gets a payable order again. Pictures
+ * transaction with its index; the shelf changes go through the lifecycle, which closes the open
+ * orders on a take-down and gives an unpaid record put back a payable order again. Pictures
  * follow the publishing rule: the user's own uploads (or those the listing holds already),
  * stored as upload keys. A record an operator took down stays down. Returns false when the
  * record is missing, deleted or someone else's; nothing changes then.
@@ -256,31 +250,30 @@ export function changeOwnContent(
   now = Date.now(),
   more?: MoreChanges,
 ): Promise<boolean> {
-  const { id, image, images, ...fields } = change
+  const { id, image, images, status, ...fields } = change
+  const actor: Actor = { kind: 'publisher', userId }
   return db.transaction().execute(async (trx) => {
     await refuseBannedWords(trx, [fields.name, fields.subname, fields.price])
-    const row = await trx
-      .selectFrom('content')
-      .select(['category', 'price', 'image', 'images', 'extend', 'suspended', 'review'])
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst()
-    if (!row) return false
-    if (change.status === 1 && row.suspended === 1) throw new BusinessError(MSG_SUSPENDED)
-    // A listing waiting for review stays off the shelf; a rejected one goes back to the queue once edited.
+    // Locked first: an operator's take-down or a payment waits for this change, or this for them.
+    const facts = await lockListing(trx, id)
+    if (!facts || facts.user_id !== userId || facts.deleted_at !== null) return false
+    const row = await trx.selectFrom('content').select(['category', 'price', 'image', 'images', 'extend']).where('id', '=', id).executeTakeFirstOrThrow()
+    if (status === 1 && facts.suspended === 1) throw new BusinessError(MSG_SUSPENDED)
     const held = heldPictureKeys(row)
     const extra = more ? await more(trx, { category: row.category, held }) : {}
     const edited = [image, images, fields.name, fields.subname, fields.price].some((v) => v !== undefined) || Object.keys(extra).length > 0
-    if (change.status === 1 && row.review === 'pending') throw new BusinessError(MSG_REVIEWING)
-    if (change.status === 1 && row.review === 'rejected' && !edited) throw new BusinessError(MSG_REJECTED)
-    const resubmitted = row.review === 'rejected' && edited
+    // A rejected listing goes back to the queue once edited; one waiting for review stays off the shelf.
+    const resubmitted = edited && facts.review === 'rejected' && refusalOf('resubmit', facts, actor, now) === null
+    if (status === 1 && !resubmitted) {
+      const refusal = refusalOf('restore', facts, actor, now)
+      if (refusal) throw new BusinessError(refusal)
+    }
     // The detail screens send the price as it stands with a take-down: an older text that is no
     // price must not keep a listing on the shelf. A changed one is checked against the category
     // (a rent takes only periods, a depot may go without).
     if (fields.price === row.price) delete fields.price
     else if (fields.price !== undefined) Object.assign(fields, priceColumns(fields.price, row.category))
-    const set: ListingChange = { ...extra, ...fields, updated_at: now, ...(resubmitted ? { status: 0, review: 'pending', review_reason: '' } : {}) }
+    const set: ListingChange = { ...extra, ...fields, updated_at: now }
     if (image !== undefined) {
       const cover = pictureList(image)
       if (cover.length > 1) throw new BusinessError(MSG_TOO_MANY_PICTURES)
@@ -291,11 +284,10 @@ export function changeOwnContent(
       if (gallery.length > MAX_PICTURES) throw new BusinessError(MSG_TOO_MANY_PICTURES)
       set.images = (await ownPictureKeys(trx, userId, publicUrl, gallery, held)).join(',')
     }
-    // The update comes first: on PostgreSQL it locks the row, so two simultaneous put-backs
-    // cannot both find no open order.
     await updateListing(trx, id, set, { userId })
-    if (change.status === 0) await closeOrdersOfContents(trx, [id], 'withdrawn', now)
-    if (change.status === 1) await reopenOrderFor(trx, id, now)
+    if (resubmitted) await transition(trx, id, { kind: 'resubmit' }, actor, now)
+    if (status === 0) await transition(trx, id, { kind: 'withdraw' }, actor, now)
+    if (status === 1 && !resubmitted) await transition(trx, id, { kind: 'restore' }, actor, now)
     return true
   })
 }

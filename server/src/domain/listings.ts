@@ -11,7 +11,13 @@ import { storedUploadKey } from './urls.ts'
 // The only module that writes `content` rows. Every write keeps the keyword and tag index
 // of the listing in the same transaction, and stores pictures and texts in one form.
 
-export type ListingChange = Omit<Updateable<ContentTable>, 'id' | 'user_id' | 'deleted_at'>
+/** The columns of a listing's state: written only by the lifecycle (`lifecycle.ts`), through `writeListingState`. */
+export type ListingStateColumn = 'status' | 'pay_status' | 'suspended' | 'review' | 'review_reason' | 'display_until' | 'deleted_at'
+
+export type ListingChange = Omit<Updateable<ContentTable>, 'id' | 'user_id' | ListingStateColumn>
+
+/** A change of a listing's state, with the order terms and pin times that go with it. */
+export type ListingStateChange = Pick<Updateable<ContentTable>, Exclude<ListingStateColumn, 'deleted_at'> | 'top_until' | 'mode_id' | 'top' | 'updated_at'>
 
 /** The columns the index is built from: a change of any of them rebuilds it. */
 const INDEXED: readonly (keyof ListingChange)[] = ['name', 'category', 'extend', 'vehicle_category_id', 'vehicle_type_id']
@@ -207,9 +213,13 @@ export async function reindexListingsOfVehicle(trx: Transaction<DB>, of: { vehic
   return rows.length
 }
 
-/** Takes every listing of a user off the shelf (the account is cancelled). */
-export async function takeDownListingsOf(trx: Transaction<DB>, userId: number, now: number): Promise<void> {
-  await trx.updateTable('content').set({ status: 0, updated_at: now }).where('user_id', '=', userId).execute()
+/**
+ * Writes state columns of a listing that is not deleted, in the caller's transaction. For the
+ * lifecycle only, which checks the change and does what goes with it; none of these columns is
+ * indexed, so the index stays as it is.
+ */
+export async function writeListingState(trx: Transaction<DB>, id: number, change: ListingStateChange): Promise<void> {
+  await trx.updateTable('content').set(change).where('id', '=', id).where('deleted_at', 'is', null).execute()
 }
 
 /** Adds counted views to the listings' `clicks`. */

@@ -1,124 +1,24 @@
 import { fenToYuan } from '@morvane/protocol'
-import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB, OrderRow, OrderStatus, RefundRow } from '../db/types.ts'
 import type { PayChannel, PaymentAnswer, PaymentNotification, PaymentProvider } from '../providers/payment.ts'
 import type { JobQueue } from '../jobs/queue.ts'
-import { JOBS } from '../jobs/names.ts'
 import { BusinessError, ForbiddenError } from './errors.ts'
+import { lockListing, transition } from './lifecycle.ts'
 import { updateListing } from './listings.ts'
+import { logOrderChange, orderTerms, type CreatedOrder } from './orderRows.ts'
 import { recordAppliedNotification, recordUnappliedNotification, type NotificationFacts } from './payNotifications.ts'
-import { readTopFee } from './publishing.ts'
 import { queueRefundOfPayment, REFUND_REASONS } from './refunds.ts'
-import { reviewModeOn } from './settings.ts'
 
-const DAY = 86_400_000
-
-export interface Fees {
-  categoryFee: number
-  modeFee: number
-  topFee: number
-  top: boolean
-}
-
-/** The amount of an order in fen: the category's fee, the display time's fee, and the pin fee when a pin is asked for. */
-export function orderAmount({ categoryFee, modeFee, topFee, top }: Fees): number {
-  return categoryFee + modeFee + (top ? topFee : 0)
-}
-
-/** "M" + UTC time to the second + 6 random digits: sortable and not guessable from a neighbour's number. */
-export function newOrderSn(now = Date.now()): string {
-  const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14)
-  return `M${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-}
-
-export interface CreatedOrder {
-  id: number
-  order_sn: string
-  /** In fen. */
-  amount: number
-  /** In yuan, as the wire carries it. */
-  pay_total_amount: string
-  status: OrderStatus
-}
-
-async function logChange(db: Kysely<DB>, orderId: number, from: OrderStatus | null, to: OrderStatus, note: string, now: number) {
-  await db.insertInto('order_log').values({ order_id: orderId, from_status: from, to_status: to, note, created_at: now }).execute()
-}
+export { closeOrdersOfContents, newOrderSn, orderAmount, orderTerms, type CreatedOrder, type Fees, type OrderTerms } from './orderRows.ts'
 
 /**
- * Creates the order of a freshly stored listing, inside the caller's transaction. The
- * fees are read from the settings now and copied into the order. The listing stays
- * unpaid and unlisted until the order is paid; an order of nothing is settled at once.
+ * Opens the order of a freshly stored listing at today's fees, inside the caller's transaction
+ * (see the lifecycle's `publish`): unpaid and unlisted until the order is paid; an order of
+ * nothing is settled at once.
  */
-/** An order's priced terms, from today's fees: what `createOrderForContent` writes and a quote shows. */
-export interface OrderTerms {
-  mode_id: number
-  mode_name: string
-  days: number
-  top: 0 | 1
-  category_fee: number
-  mode_fee: number
-  top_fee: number
-  amount: number
-}
-
-/** Today's terms of publishing in a category for a display time, with or without a pin. */
-export async function orderTerms(db: Kysely<DB>, category: string, { modeValue, top }: { modeValue: string; top: 0 | 1 | boolean }): Promise<OrderTerms> {
-  const payset = await db.selectFrom('payset').select(['fee']).where('category', '=', category).where('enabled', '=', 1).executeTakeFirst()
-  if (!payset) throw new BusinessError('该分类暂不开放发布')
-  const mode = await db
-    .selectFrom('display_mode')
-    .select(['id', 'name', 'days', 'fee'])
-    .where('value', '=', modeValue)
-    .where('enabled', '=', 1)
-    .executeTakeFirst()
-  if (!mode) throw new BusinessError('请选择显示时间')
-  const pinned = top === true || top === 1
-  const topFee = pinned ? await readTopFee(db) : 0
-  const amount = orderAmount({ categoryFee: payset.fee, modeFee: mode.fee, topFee, top: pinned })
-  return { mode_id: mode.id, mode_name: mode.name, days: mode.days, top: pinned ? 1 : 0, category_fee: payset.fee, mode_fee: mode.fee, top_fee: topFee, amount }
-}
-
-export async function createOrderForContent(
-  trx: Transaction<DB>,
-  contentId: number,
-  { modeValue, top }: { modeValue: string; top: 0 | 1 | boolean },
-  now = Date.now(),
-): Promise<CreatedOrder> {
-  const content = await trx.selectFrom('content').select(['id', 'user_id', 'category']).where('id', '=', contentId).executeTakeFirst()
-  if (!content) throw new Error(`createOrderForContent: no content ${contentId}`)
-  const { mode_name: _name, ...terms } = await orderTerms(trx, content.category, { modeValue, top })
-  const { amount, mode_id, top: pinned } = terms
-
-  const values = {
-    ...terms,
-    user_id: content.user_id,
-    content_id: content.id,
-    category: content.category,
-    status: 'unpaid' as const,
-    created_at: now,
-    updated_at: now,
-  }
-  // Six random digits per second: two orders of one second share a number now and then (at 20
-  // a second, several times a day). The one that loses draws again instead of failing the
-  // publishing; `do nothing` keeps the transaction usable on PostgreSQL.
-  let order
-  for (let attempt = 0; !order; attempt++) {
-    if (attempt === 5) throw new Error('no free order number after 5 draws')
-    order = await trx
-      .insertInto('order')
-      .values({ ...values, order_sn: newOrderSn(now) })
-      .onConflict((oc) => oc.column('order_sn').doNothing())
-      .returningAll()
-      .executeTakeFirst()
-  }
-  await logChange(trx, order.id, null, 'unpaid', 'created', now)
-  await updateListing(trx, content.id, { mode_id, top: pinned, pay_status: 0, display_until: null, top_until: null, updated_at: now })
-
-  // Nothing to pay cannot go through a payment provider.
-  const status: OrderStatus = amount === 0 && (await markPaid(trx, order, { provider: 'free', transactionId: null }, now)) ? 'paid' : 'unpaid'
-  return { id: order.id, order_sn: order.order_sn, amount, pay_total_amount: fenToYuan(amount), status }
+export async function createOrderForContent(trx: Transaction<DB>, contentId: number, choice: { modeValue: string; top: 0 | 1 | boolean }, now = Date.now()): Promise<CreatedOrder> {
+  return (await transition(trx, contentId, { kind: 'publish', choice }, { kind: 'system' }, now)).order!
 }
 
 /**
@@ -135,6 +35,8 @@ export async function repriceOpenOrder(
   now = Date.now(),
 ): Promise<CreatedOrder | null> {
   const { mode_name: _name, ...terms } = await orderTerms(trx, category, choice)
+  // The listing first, as every change of its state locks them.
+  await lockListing(trx, contentId)
   const order = await trx
     .updateTable('order')
     .set({ ...terms, updated_at: now })
@@ -143,7 +45,7 @@ export async function repriceOpenOrder(
     .returningAll()
     .executeTakeFirst()
   if (!order) return null
-  await logChange(trx, order.id, 'unpaid', 'unpaid', `repriced ${fenToYuan(order.amount)}`, now)
+  await logOrderChange(trx, order.id, 'unpaid', 'unpaid', `repriced ${fenToYuan(order.amount)}`, now)
   await updateListing(trx, contentId, { mode_id: terms.mode_id, top: terms.top, updated_at: now })
   const status: OrderStatus = order.amount === 0 && (await markPaid(trx, order, { provider: 'free', transactionId: null }, now)) ? 'paid' : 'unpaid'
   return { id: order.id, order_sn: order.order_sn, amount: order.amount, pay_total_amount: fenToYuan(order.amount), status }
@@ -161,62 +63,15 @@ export async function paidOrderOf(db: Kysely<DB>, contentId: number): Promise<Cr
   return order ? { ...order, pay_total_amount: fenToYuan(order.amount) } : null
 }
 
-/**
- * Gives an unpaid listing that has no open order (it was taken down, which closed it, and is
- * now put back) a new order in the caller's transaction, with the display time and pin of its
- * last one (the first display time offered when that one is no longer). Fees are today's.
- * Null when the listing is paid, deleted or still has an open order.
- */
-export async function reopenOrderFor(trx: Transaction<DB>, contentId: number, now = Date.now()): Promise<CreatedOrder | null> {
-  const content = await trx
-    .selectFrom('content')
-    .select(['pay_status', 'mode_id', 'top', 'deleted_at'])
-    .where('id', '=', contentId)
-    .executeTakeFirst()
-  if (!content || content.pay_status === 1 || content.deleted_at !== null) return null
-  const open = await trx.selectFrom('order').select('id').where('content_id', '=', contentId).where('status', '=', 'unpaid').executeTakeFirst()
-  if (open) return null
-  const mode = await trx
-    .selectFrom('display_mode')
-    .select('value')
-    .where('enabled', '=', 1)
-    .orderBy((eb) => eb.case().when('id', '=', content.mode_id ?? 0).then(0).else(1).end())
-    .orderBy('sort')
-    .orderBy('id')
-    .executeTakeFirst()
-  return createOrderForContent(trx, contentId, { modeValue: mode?.value ?? '', top: content.top === 1 ? 1 : 0 }, now)
-}
-
-/** unpaid → paid and the listing on the lists, once: false when the order was not unpaid any more. */
+/** unpaid → paid through the listing's lifecycle: false when the order was not unpaid any more, or its listing takes no payment. */
 async function markPaid(
   trx: Transaction<DB>,
   order: OrderRow,
-  { provider, transactionId }: { provider: string; transactionId: string | null },
+  payment: { provider: string; transactionId: string | null },
   now: number,
   jobs?: JobQueue,
 ): Promise<'paid' | 'paid_and_queued' | false> {
-  const changed = await trx
-    .updateTable('order')
-    .set({ status: 'paid', provider, transaction_id: transactionId, paid_at: now, updated_at: now })
-    .where('id', '=', order.id)
-    .where('status', '=', 'unpaid')
-    .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) return false
-  const until = now + order.days * DAY
-  // In review mode it waits off the shelf; the approval starts its display time afresh.
-  const waits = await reviewModeOn(trx)
-  await updateListing(trx, order.content_id, {
-    pay_status: 1,
-    display_until: until,
-    top_until: order.top === 1 ? until : null,
-    ...(waits ? { status: 0, review: 'pending', review_reason: '' } : {}),
-    updated_at: now,
-  })
-  await logChange(trx, order.id, 'unpaid', 'paid', transactionId ? `${provider} ${transactionId}` : provider, now)
-  // The notice and the matching commit with the payment, or not at all.
-  // A failed enqueue answers false (rolled back to its savepoint) and never fails the payment.
-  if (jobs && (await jobs.send(JOBS.paid, { orderSn: order.order_sn }, { trx }).catch(() => false))) return 'paid_and_queued'
-  return 'paid'
+  return (await transition(trx, order.content_id, { kind: 'pay', order, ...payment, jobs }, { kind: 'system' }, now)).paid ?? false
 }
 
 export type NotificationOutcome = 'paid' | 'already_paid' | 'paid_twice' | 'closed' | 'unknown_order' | 'amount_mismatch'
@@ -303,24 +158,9 @@ export async function closeOrder(db: Kysely<DB>, orderSn: string, note = 'closed
       .where('status', '=', 'unpaid')
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) !== 1) return false
-    await logChange(trx, order.id, 'unpaid', 'closed', note, now)
+    await logOrderChange(trx, order.id, 'unpaid', 'closed', note, now)
     return true
   })
-}
-
-/** Closes the open orders of these listings inside the caller's transaction. */
-export async function closeOrdersOfContents(trx: Transaction<DB>, contentIds: number[], note: string, now = Date.now()): Promise<void> {
-  if (contentIds.length === 0) return
-  const open = await trx.selectFrom('order').select('id').where('content_id', 'in', contentIds).where('status', '=', 'unpaid').execute()
-  for (const { id } of open) {
-    const changed = await trx
-      .updateTable('order')
-      .set({ status: 'closed', closed_at: now, updated_at: now })
-      .where('id', '=', id)
-      .where('status', '=', 'unpaid')
-      .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) === 1) await logChange(trx, id, 'unpaid', 'closed', note, now)
-  }
 }
 
 /** The payment parameters of the user's own unpaid order, for one channel of the provider. */

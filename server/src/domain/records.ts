@@ -4,11 +4,10 @@ import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { toContentItem } from './content.ts'
 import { BusinessError } from './errors.ts'
-import { markListingsDeleted } from './listings.ts'
-import { closeOrdersOfContents } from './orders.ts'
+import { MSG_DELETE_NOT_OWNER, transition } from './lifecycle.ts'
 import { LIST_COLUMNS } from './search.ts'
 
-export const MSG_DELETE_NOT_OWNER = '只能删除自己的内容'
+export { MSG_DELETE_NOT_OWNER }
 export const MSG_DELETED = '删除成功'
 
 export interface RecordQuery {
@@ -142,8 +141,7 @@ export function deleteOwnRecords(db: Kysely<DB>, userId: number, ids: number[], 
       .where('deleted_at', 'is', null)
       .execute()
     if (own.length !== wanted.length) throw new BusinessError(MSG_DELETE_NOT_OWNER)
-    await markListingsDeleted(trx, wanted, now)
-    await closeOrdersOfContents(trx, wanted, 'deleted', now)
+    for (const id of wanted) await transition(trx, id, { kind: 'delete' }, { kind: 'publisher', userId }, now)
   })
 }
 

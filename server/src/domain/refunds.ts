@@ -5,7 +5,7 @@ import { PaymentError, type PaymentNotification, type PaymentProvider, type Refu
 import { refundNotice } from './alerts.ts'
 import { writeAudit } from './audit.ts'
 import { BusinessError } from './errors.ts'
-import { updateListing } from './listings.ts'
+import { transition } from './lifecycle.ts'
 import { recordAppliedNotification, recordUnappliedNotification, type NotificationFacts } from './payNotifications.ts'
 import type { SessionOperator } from './operators.ts'
 
@@ -41,30 +41,9 @@ async function insertRefund(
     .executeTakeFirst()
 }
 
-/**
- * paid → refunded, with its listing off the lists (through the write path, so its index follows)
- * and the log, inside the caller's transaction; false when the order was not paid any more.
- */
+/** paid → refunded through the listing's lifecycle, inside the caller's transaction; false when the order was not paid any more. */
 async function markRefunded(trx: Transaction<DB>, order: OrderRow, note: string, now: number): Promise<boolean> {
-  const changed = await trx
-    .updateTable('order')
-    .set({ status: 'refunded', refunded_at: now, updated_at: now })
-    .where('id', '=', order.id)
-    .where('status', '=', 'paid')
-    .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) return false
-  // Unpaid again: off the lists, and nothing of the display time or pin it paid for remains.
-  // Nor does its place in the review queue: there is nothing paid left to approve.
-  const listing = await trx.selectFrom('content').select('review').where('id', '=', order.content_id).executeTakeFirst()
-  await updateListing(trx, order.content_id, {
-    pay_status: 0,
-    display_until: null,
-    top_until: null,
-    ...(listing?.review === 'pending' ? { review: '', review_reason: '' } : {}),
-    updated_at: now,
-  })
-  await trx.insertInto('order_log').values({ order_id: order.id, from_status: 'paid', to_status: 'refunded', note, created_at: now }).execute()
-  return true
+  return (await transition(trx, order.content_id, { kind: 'refund', order, note }, { kind: 'system' }, now)).refunded ?? false
 }
 
 export const MSG_REFUND_FAILED = '退款失败，请稍后再试'

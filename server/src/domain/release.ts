@@ -9,6 +9,7 @@ import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from
 import { insertListing, insertListingOnce, priceColumns, releaseClientKey, updateListing, type ListingChange } from './listings.ts'
 import { refuseBannedWords } from './settings.ts'
 import { readTopFee } from './publishing.ts'
+import { lifecycleState, lockListing, MSG_NO_REPUBLISH, MSG_REFUNDED, MSG_SUSPENDED, NEW_LISTING, transition } from './lifecycle.ts'
 import { createOrderForContent, orderTerms, paidOrderOf, repriceOpenOrder, type CreatedOrder } from './orders.ts'
 
 export interface OptionEntry {
@@ -299,7 +300,7 @@ export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleaseP
   const answer = (order: CreatedOrder, paid = false): ReleaseAnswer => ({ order_sn: order.order_sn, pay_total_amount: order.pay_total_amount, ...(paid ? { paid } : {}) })
 
   return db.transaction().execute(async (trx) => {
-    const row = { ...fields, user_id: userId, category: p.category, status: 1, pay_status: 0, created_at: now }
+    const row = { ...fields, ...NEW_LISTING, user_id: userId, category: p.category, created_at: now }
     if (!p.client_key) return answer(await createOrderForContent(trx, await insertListing(trx, row), choice, now))
     const key = p.client_key
     // The insert that conflicts decides, not a look first: two requests of one form at once
@@ -309,7 +310,7 @@ export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleaseP
       if (id !== null) return answer(await createOrderForContent(trx, id, choice, now))
       const held = await trx
         .selectFrom('content')
-        .select(['id', 'category', 'deleted_at', 'suspended'])
+        .select(['id', 'category', 'deleted_at'])
         .where('user_id', '=', userId)
         .where('client_key', '=', key)
         .executeTakeFirst()
@@ -329,33 +330,41 @@ export async function releaseContent(db: Kysely<DB>, userId: number, p: ReleaseP
 
 /**
  * The same form published again: an unpaid listing takes the new values and its open order the
- * new price (or, when its order was closed, a new order); a paid listing and its order stay as
- * they are and the paid order is answered. The order is changed before the listing, in the
- * order a payment locks them, so the two cannot deadlock on PostgreSQL.
+ * new price (or, when its publisher's take-down closed its order, it goes back on the shelf with a
+ * new order); a paid listing and its order stay as they are and the paid order is answered. One
+ * an operator took down, or refunded, publishes nothing again. The listing is locked before its
+ * order, in the order every change of its state takes them, so two cannot deadlock on PostgreSQL.
  */
 async function republish(
   trx: Transaction<DB>,
   userId: number,
-  held: { id: number; category: string; suspended: number },
+  held: { id: number; category: string },
   fields: ListingChange,
   choice: { modeValue: string; top: 0 | 1 },
   now: number,
 ): Promise<[CreatedOrder, boolean]> {
-  const repriced = await repriceOpenOrder(trx, held.id, held.category, choice, now)
-  if (repriced) {
-    await updateListing(trx, held.id, fields, { userId, unpaid: repriced.status === 'unpaid' })
-    return [repriced, false]
+  const facts = await lockListing(trx, held.id)
+  if (!facts) throw new Error(`release: listing ${held.id} vanished under its lock`)
+  if (facts.open_orders > 0) {
+    const repriced = await repriceOpenOrder(trx, held.id, held.category, choice, now)
+    if (repriced) {
+      await updateListing(trx, held.id, fields, { userId, unpaid: repriced.status === 'unpaid' })
+      return [repriced, false]
+    }
   }
-  // No open order: paid already, or closed by a cancellation. The update locks the row, so two
-  // repeats cannot both find no order and open two.
-  const reopened = await updateListing(trx, held.id, { ...fields, ...(held.suspended === 1 ? {} : { status: 1 }) }, { userId, unpaid: true })
-  if (!reopened) {
+  if (facts.pay_status === 1) {
     const paid = await paidOrderOf(trx, held.id)
-    if (!paid) throw new BusinessError('该信息不能重复发布')
+    if (!paid) throw new BusinessError(MSG_NO_REPUBLISH)
     return [paid, true]
   }
-  const open = await repriceOpenOrder(trx, held.id, held.category, choice, now)
-  return [open ?? (await createOrderForContent(trx, held.id, choice, now)), false]
+  const state = lifecycleState(facts, now)
+  if (state === 'suspended') throw new BusinessError(MSG_SUSPENDED)
+  if (state === 'refunded') throw new BusinessError(MSG_REFUNDED)
+  await updateListing(trx, held.id, fields, { userId, unpaid: true })
+  const actor = { kind: 'publisher', userId } as const
+  const { order } = await transition(trx, held.id, state === 'unpaid' ? { kind: 'publish', choice } : { kind: 'restore', choice }, actor, now)
+  if (!order) throw new BusinessError(MSG_NO_REPUBLISH)
+  return [order, false]
 }
 
 /** Every definition of the category, whichever vehicle category it is for. */

@@ -2,20 +2,20 @@ import type { ContentDetail } from '@morvane/protocol'
 import type { ConsoleListing, ConsolePage, ListingState } from '@morvane/protocol/console'
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
 import type { ContentRow, DB } from '../../db/types.ts'
-import { takeDownNotice } from '../alerts.ts'
 import { writeAudit } from '../audit.ts'
 import type { Database } from '../../db/index.ts'
 import { findContentDetail, isListed, isPinned } from '../content.ts'
 import { BusinessError } from '../errors.ts'
-import { markListingsDeleted, updateListing } from '../listings.ts'
+import type { JobQueue } from '../../jobs/queue.ts'
+import { MSG_DELETED_ALREADY, MSG_NO_LISTING, MSG_NOT_PAID, transition, type ListingEvent, type TransitionResult } from '../lifecycle.ts'
+import { updateListing } from '../listings.ts'
 import type { SessionOperator } from '../operators.ts'
-import { closeOrdersOfContents } from '../orders.ts'
 import { pictureUrl } from '../urls.ts'
 import { atomically } from '../../db/transaction.ts'
 import { matches } from './text.ts'
 
 const DAY = 86_400_000
-export const MSG_NO_LISTING = '信息不存在'
+export { MSG_NO_LISTING }
 export const MSG_REASON_NEEDED = '请填写原因'
 export const MAX_PIN_DAYS = 365
 
@@ -158,68 +158,59 @@ export function needReason(reason: string): string {
 }
 
 /**
- * One audited change of a listing through the write path: `change` gets the listing as it
+ * One audited change of a listing's pin through the write path: `change` gets the listing as it
  * stands and makes the change (or throws a refusal); the entry records the row before and after.
  */
-async function changeListing(
+async function changePin(
   db: Kysely<DB>,
   operator: SessionOperator,
   id: number,
-  kind: 'listing.take_down' | 'listing.put_back' | 'listing.delete' | 'listing.pin' | 'listing.unpin' | 'listing.approve' | 'listing.reject',
+  kind: 'listing.pin' | 'listing.unpin',
   reason: string,
   change: (trx: Transaction<DB>, row: Snapshot) => Promise<void>,
   now: number,
 ): Promise<void> {
   const why = needReason(reason)
-  // In the caller's transaction when it passes one: handling a listing's reports takes it down with them.
   await atomically(db, async (trx) => {
     const snapshot = (trx: Transaction<DB>) => trx.selectFrom('content').select(SNAPSHOT).where('id', '=', id).executeTakeFirst()
     const before = await snapshot(trx)
     if (!before) throw new BusinessError(MSG_NO_LISTING)
-    if (before.deleted_at !== null) throw new BusinessError('该信息已删除')
+    if (before.deleted_at !== null) throw new BusinessError(MSG_DELETED_ALREADY)
     await change(trx, before)
     await writeAudit(trx, operator, { kind, target: 'listing', targetId: id, reason: why, before, after: await snapshot(trx) }, now)
   })
 }
 
-/** Off the shelf until an operator puts it back; open orders are closed so that nothing is paid for it meanwhile. */
-export function takeDownListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
-  return changeListing(db, operator, id, 'listing.take_down', reason, async (trx, row) => {
-    if (row.suspended === 1) throw new BusinessError('该信息已被下架')
-    await updateListing(trx, id, { status: 0, suspended: 1, updated_at: now })
-    await closeOrdersOfContents(trx, [id], 'taken down by an operator', now)
-    const listing = await trx.selectFrom('content').select(['user_id', 'name']).where('id', '=', id).executeTakeFirstOrThrow()
-    await takeDownNotice(trx, { userId: listing.user_id, contentId: id, name: listing.name, reason }, now)
-  }, now)
+/** A change of a listing's state by an operator, through its lifecycle; in the caller's transaction when it passes one (handling reports takes a listing down with them). */
+function operatorTransition(db: Kysely<DB>, operator: SessionOperator, id: number, event: ListingEvent, now: number): Promise<TransitionResult> {
+  return atomically(db, (trx) => transition(trx, id, event, { kind: 'operator', operator }, now))
 }
 
-/** Only what an operator took down: a publisher's own take-down stays the publisher's. */
-export function putBackListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
-  return changeListing(db, operator, id, 'listing.put_back', reason, async (trx, row) => {
-    if (row.suspended !== 1) throw new BusinessError('只能恢复被管理员下架的信息')
-    // One waiting for review, or rejected, goes back to where it stood: still off the shelf.
-    await updateListing(trx, id, { status: row.review === '' ? 1 : 0, suspended: 0, updated_at: now })
-  }, now)
+/** Off the shelf until an operator puts it back; open orders are closed so that nothing is paid for it meanwhile. */
+export async function takeDownListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  await operatorTransition(db, operator, id, { kind: 'take_down', reason: needReason(reason) }, now)
+}
+
+/** Only what an operator took down: a publisher's own take-down stays the publisher's. An unpaid one is payable again. */
+export async function putBackListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  await operatorTransition(db, operator, id, { kind: 'put_back', reason: needReason(reason) }, now)
 }
 
 /** Like the publisher's deletion: the row stays for its orders, without index rows, its open orders closed. */
-export function deleteListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
-  return changeListing(db, operator, id, 'listing.delete', reason, async (trx) => {
-    await markListingsDeleted(trx, [id], now)
-    await closeOrdersOfContents(trx, [id], 'deleted by an operator', now)
-  }, now)
+export async function deleteListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
+  await operatorTransition(db, operator, id, { kind: 'delete', reason: needReason(reason) }, now)
 }
 
 /** A pin by hand runs `days` from now, on a listing that is listed. */
 export function pinListing(db: Kysely<DB>, operator: SessionOperator, id: number, days: number, reason: string, now = Date.now()): Promise<void> {
-  return changeListing(db, operator, id, 'listing.pin', reason, async (trx, row) => {
+  return changePin(db, operator, id, 'listing.pin', reason, async (trx, row) => {
     if (!isListed(row, now)) throw new BusinessError('只能置顶在架的信息')
     await updateListing(trx, id, { top: 1, top_until: now + days * DAY, updated_at: now })
   }, now)
 }
 
 export function unpinListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
-  return changeListing(db, operator, id, 'listing.unpin', reason, async (trx, row) => {
+  return changePin(db, operator, id, 'listing.unpin', reason, async (trx, row) => {
     if (row.top !== 1) throw new BusinessError('该信息未置顶')
     await updateListing(trx, id, { top: 0, top_until: null, updated_at: now })
   }, now)
@@ -230,42 +221,18 @@ export function findReviewQueue(db: Kysely<DB>, q: { page: number; limit: number
   return findListings(db, { ...q, review: 'pending' }, publicUrl, now, 'oldest')
 }
 
-const MSG_NOT_WAITING = '该信息不在审核队列中'
-export const MSG_NOT_PAID = '该信息未支付或已退款，不能通过审核'
+export { MSG_NOT_PAID }
 
 /**
  * Puts a waiting listing on the shelf. Its display time (and a paid pin) runs from now for the
- * days its order paid for: the wait does not eat into what the publisher bought.
+ * days its order paid for: the wait does not eat into what the publisher bought. With `jobs` the
+ * publisher's notice is queued with the decision; answers whether it was.
  */
-export function approveListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
-  return changeListing(db, operator, id, 'listing.approve', reason.trim() || '审核通过', async (trx, row) => {
-    if (row.review !== 'pending') throw new BusinessError(MSG_NOT_WAITING)
-    if (row.suspended === 1) throw new BusinessError('该信息已被下架')
-    // A refunded (or never paid) listing has nothing to publish.
-    if (row.pay_status !== 1) throw new BusinessError(MSG_NOT_PAID)
-    const order = await trx
-      .selectFrom('order')
-      .select(['days', 'top'])
-      .where('content_id', '=', id)
-      .where('status', '=', 'paid')
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
-    const until = order ? now + order.days * DAY : row.display_until
-    await updateListing(trx, id, {
-      status: 1,
-      review: '',
-      review_reason: '',
-      display_until: until,
-      top_until: order ? (order.top === 1 ? until : null) : row.top_until,
-      updated_at: now,
-    })
-  }, now)
+export async function approveListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now(), jobs?: JobQueue): Promise<boolean> {
+  return (await operatorTransition(db, operator, id, { kind: 'approve', reason: reason.trim() || '审核通过', jobs }, now)).noticeQueued ?? false
 }
 
-/** Keeps a waiting listing off the shelf with the reason its publisher sees in the records tab. */
-export function rejectListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now()): Promise<void> {
-  return changeListing(db, operator, id, 'listing.reject', reason, async (trx, row) => {
-    if (row.review !== 'pending') throw new BusinessError(MSG_NOT_WAITING)
-    await updateListing(trx, id, { review: 'rejected', review_reason: reason.trim(), updated_at: now })
-  }, now)
+/** Keeps a waiting listing off the shelf with the reason its publisher sees in the records tab; the notice as with `approveListing`. */
+export async function rejectListing(db: Kysely<DB>, operator: SessionOperator, id: number, reason: string, now = Date.now(), jobs?: JobQueue): Promise<boolean> {
+  return (await operatorTransition(db, operator, id, { kind: 'reject', reason: needReason(reason), jobs }, now)).noticeQueued ?? false
 }

@@ -14,8 +14,8 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
   consoleEndpoint<{ id: number; reason: string }>(app, 'review.approve', {
     payload: object({ id, reason }, ['id']),
     handler: async ({ app, payload, operator }) => {
-      await approveListing(app.db, operator, payload.id, payload.reason)
-      app.alerts.push({ kind: 'reviewed', contentId: payload.id, approved: true, reason: '' })
+      // Queued with the decision; pushed after it only when that failed.
+      if (!(await approveListing(app.db, operator, payload.id, payload.reason, Date.now(), app.jobs))) app.alerts.push({ kind: 'reviewed', contentId: payload.id, approved: true, reason: '' })
       return ok(undefined, '已通过')
     },
   })
@@ -23,8 +23,9 @@ export default async function reviewRoutes(app: FastifyInstance): Promise<void> 
   consoleEndpoint<{ id: number; reason: string }>(app, 'review.reject', {
     payload: object({ id, reason }, ['id', 'reason']),
     handler: async ({ app, payload, operator }) => {
-      await rejectListing(app.db, operator, payload.id, payload.reason)
-      app.alerts.push({ kind: 'reviewed', contentId: payload.id, approved: false, reason: payload.reason })
+      if (!(await rejectListing(app.db, operator, payload.id, payload.reason, Date.now(), app.jobs))) {
+        app.alerts.push({ kind: 'reviewed', contentId: payload.id, approved: false, reason: payload.reason })
+      }
       return ok(undefined, '已驳回')
     },
   })
