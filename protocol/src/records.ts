@@ -110,6 +110,14 @@ export interface ParameterEntry {
   vehicle_id?: number
 }
 
+/**
+ * Where a publisher's own listing stands, as the service reads it from the listing and its
+ * orders; the owner's answers (`record.record`, and `sell.sellDetail` to its publisher) carry it
+ * in `state`. An older service sends none: the screens then read `status`, `pay_status`, `review`.
+ */
+export const OWN_LISTING_STATES = ['unpaid', 'listed', 'expired', 'pending', 'rejected', 'withdrawn', 'suspended', 'refunded', 'deleted'] as const
+export type OwnListingState = (typeof OWN_LISTING_STATES)[number]
+
 /** The detail record of `sell.sellDetail`: a list record with what only the detail carries. */
 export interface ContentDetail extends ContentItem {
   subname: string
@@ -133,6 +141,8 @@ export interface ContentDetail extends ContentItem {
   review?: string
   suspended?: number
   listed?: 0 | 1
+  /** For its publisher only: where it stands. */
+  state?: OwnListingState
   /** The publisher; `mobile` is empty unless the viewer may contact them; `since`: the day they joined, "2026-12-23". */
   user: { id: number; nickname: string; avatar: string; mobile: string; since: string }
   is_login: 0 | 1

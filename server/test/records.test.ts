@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
+import { transition } from '../src/domain/lifecycle.ts'
 import { confirmPayment, createOrderForContent } from '../src/domain/orders.ts'
 import { browseHeading } from '../src/domain/records.ts'
 import { buildTestApp, createContent, signedInUser } from './helpers.ts'
@@ -83,6 +84,81 @@ describe('own records, collections and history', () => {
           .map((r) => [r.id, r.status, r.pay_status])
       expect(await state(1)).toEqual([[down, 0, 1], [shown, 1, 1]])
       expect(await state(0)).toEqual([[unpaid, 1, 0]])
+    })
+
+    describe('where each own record stands', () => {
+      const past = Date.UTC(2026, 0, 1)
+      const paidOrder = async (id: number, sn: string) => {
+        const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, id, { modeValue: '7', top: 0 }))
+        expect(await confirmPayment(app.db, 'sandbox', { orderSn: order.order_sn, amountFen: order.amount, transactionId: sn })).toBe('paid')
+        return app.db.selectFrom('order').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+      }
+      const refund = (id: number, order: Awaited<ReturnType<typeof paidOrder>>) =>
+        app.db.transaction().execute((trx) => transition(trx, id, { kind: 'refund', order, note: 'test' }, { kind: 'system' }))
+      // Each listing is made the way its state comes about; the record answer names it as the lifecycle does.
+      const cases: Array<[string, 0 | 1, (user: number) => Promise<number>]> = [
+        ['listed', 1, (user) => addContent(user)],
+        ['expired', 1, (user) => addContent(user, { display_until: past })],
+        ['withdrawn', 1, (user) => addContent(user, { status: 0 })],
+        ['pending', 1, (user) => addContent(user, { status: 0, review: 'pending' })],
+        ['rejected', 1, (user) => addContent(user, { status: 0, review: 'rejected', review_reason: '图片不符' })],
+        ['suspended', 1, (user) => addContent(user, { status: 0, suspended: 1 })],
+        [
+          'refunded',
+          1,
+          async (user) => {
+            const id = await addContent(user, { pay_status: 0 })
+            await refund(id, await paidOrder(id, `refund-${id}`))
+            return id
+          },
+        ],
+        [
+          'suspended',
+          1,
+          async (user) => {
+            const id = await addContent(user, { pay_status: 0 })
+            await refund(id, await paidOrder(id, `refund-down-${id}`))
+            await app.db.updateTable('content').set({ suspended: 1, status: 0 }).where('id', '=', id).execute()
+            return id
+          },
+        ],
+        [
+          'unpaid',
+          0,
+          async (user) => {
+            const id = await addContent(user, { pay_status: 0 })
+            await app.db.transaction().execute((trx) => createOrderForContent(trx, id, { modeValue: '7', top: 0 }))
+            return id
+          },
+        ],
+      ]
+
+      it.each(cases)('should say %s in the list of pay_status %i', async (state, payStatus, make) => {
+        const user = await signedInUser(app)
+        const id = await make(user.id)
+        const answer = await call('POST', '/mycontent', { category: 'sales', pay_status: payStatus }, user.token)
+        expect(answer.data).toEqual([expect.objectContaining({ id, state })])
+        const detail = await call('POST', '/contentdet', { id }, user.token)
+        expect(detail.data.state).toBe(state)
+      })
+
+      it('should list a refunded listing with what it had paid, count it, and let its owner delete it', async () => {
+        const user = await signedInUser(app)
+        const id = await addContent(user.id, { pay_status: 0, category: 'store' })
+        const order = await paidOrder(id, `refund-count-${id}`)
+        await refund(id, order)
+        const answer = await call('POST', '/mycontent', { category: 'store', pay_status: 1 }, user.token)
+        expect(answer.data).toEqual([expect.objectContaining({ id, state: 'refunded', pay_status: 0, pay_amount: (order.amount / 100).toFixed(2) })])
+        expect((await call('GET', '/mycontent/counts', {}, user.token)).data).toEqual({ store: 1 })
+        expect(await call('DELETE', '/record', { id: [id] }, user.token)).toEqual({ code: 1, msg: '删除成功' })
+        expect((await call('POST', '/mycontent', { category: 'store', pay_status: 1 }, user.token)).data).toEqual([])
+      })
+
+      it('should tell no one but the publisher where a listing stands', async () => {
+        const id = await addContent(owner.id)
+        const detail = await call('POST', '/contentdet', { id }, other.token)
+        expect(detail.data).not.toHaveProperty('state')
+      })
     })
 
     it('should need a login', async () => {

@@ -7,7 +7,7 @@ import type { SessionUser } from './tokens.ts'
 import { isVerified } from './users.ts'
 import { BusinessError } from './errors.ts'
 import { MAX_PICTURES, MSG_TOO_MANY_PICTURES, ownPictureKeys, pictureList } from './listingPictures.ts'
-import { isListed, lockListing, MSG_NOT_OWNER, MSG_REJECTED, MSG_REVIEWING, MSG_SUSPENDED, refusalOf, transition, type Actor } from './lifecycle.ts'
+import { isListed, lifecycleState, lockListing, MSG_NOT_OWNER, MSG_REJECTED, MSG_REVIEWING, MSG_SUSPENDED, refusalOf, transition, type Actor } from './lifecycle.ts'
 import { priceColumns, updateListing, type ListingChange } from './listings.ts'
 import { refuseBannedWords } from './settings.ts'
 import { answeredLines, plainLines } from './richText.ts'
@@ -137,6 +137,8 @@ export async function findContentDetail(
   const own = viewer !== null && viewer.id === row.user_id
   if (!own && !isListed(row, now)) return null
   const entries = parseExtend(row.extend)
+  // Only its publisher is told where it stands; a refund is read from its orders.
+  const refunded = own && (await db.selectFrom('order').select('id').where('content_id', '=', id).where('status', '=', 'refunded').executeTakeFirst()) !== undefined
   return {
     ...toContentItem(row, publicUrl, now),
     subname: row.subname,
@@ -154,7 +156,7 @@ export async function findContentDetail(
     vehicle_category_id: row.vehicle_category_id,
     vehicle_type_id: row.vehicle_type_id,
     // Where the publisher's own listing stands, for the editor and the owner menu.
-    ...(own ? { review: row.review, suspended: row.suspended, listed: isListed(row, now) ? 1 : 0 } : {}),
+    ...(own ? { review: row.review, suspended: row.suspended, listed: isListed(row, now) ? 1 : 0, state: lifecycleState({ ...row, refunded }, now) } : {}),
     user: {
       id: row.user_id,
       nickname: row.publisher_nickname,

@@ -1,10 +1,10 @@
 import { chinaDaysBetween, displayTime, fenToYuan } from '@morvane/protocol'
 import type { ContentItem } from '@morvane/protocol'
-import type { Kysely, Transaction } from 'kysely'
-import type { DB } from '../db/types.ts'
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
+import type { ContentRow, DB } from '../db/types.ts'
 import { toContentItem } from './content.ts'
 import { BusinessError } from './errors.ts'
-import { MSG_DELETE_NOT_OWNER, transition } from './lifecycle.ts'
+import { lifecycleState, MSG_DELETE_NOT_OWNER, transition, type LifecycleState } from './lifecycle.ts'
 import { LIST_COLUMNS } from './search.ts'
 
 export { MSG_DELETE_NOT_OWNER }
@@ -25,27 +25,54 @@ export interface OwnRecord extends ContentItem {
   review: string
   /** Why it was rejected; '' otherwise. */
   review_reason: string
+  /** Where it stands as its lifecycle reads it: what the owner's screens label it and offer for it. */
+  state: LifecycleState
 }
 
-const ownState = (r: { status: number; pay_status: number; review: string; review_reason: string }) => ({
+/** The columns of `content` the lifecycle reads a listing's state from. */
+const STATE_COLUMNS = [
+  'content.status',
+  'content.suspended',
+  'content.review',
+  'content.review_reason',
+  'content.display_until',
+  'content.deleted_at',
+] as const
+
+type StateRow = Pick<ContentRow, 'status' | 'suspended' | 'review' | 'review_reason' | 'pay_status' | 'top' | 'top_until' | 'display_until' | 'deleted_at'> & {
+  refunded: unknown
+}
+
+const ownState = (r: StateRow, now: number) => ({
   status: Number(r.status),
   pay_status: Number(r.pay_status),
   review: r.review,
   review_reason: r.review === 'rejected' ? r.review_reason : '',
+  // The dialects answer a truth as 0/1 or true/false.
+  state: lifecycleState({ ...r, refunded: Boolean(r.refunded) && r.refunded !== '0' }, now),
 })
+
+const hasRefundedOrder = (eb: ExpressionBuilder<DB, 'content'>) =>
+  eb.exists(eb.selectFrom('order').select('order.id').whereRef('order.content_id', '=', 'content.id').where('order.status', '=', 'refunded'))
+
+/**
+ * The listings `record.record` with `pay_status` 1 lists: paid ones, and those whose payment went
+ * back (which the owner sees as refunded and can delete, though nothing lists them again).
+ */
+const onceSettled = (eb: ExpressionBuilder<DB, 'content'>) => eb.or([eb('content.pay_status', '=', 1), hasRefundedOrder(eb)])
 
 export interface UnpaidRecord extends OwnRecord {
   order_sn: string
   pay_amount: string
 }
 
-/** How many paid listings of each category the user has, as `record.record` with `pay_status` 1 lists them. */
+/** How many paid (or refunded) listings of each category the user has, as `record.record` with `pay_status` 1 lists them. */
 export async function countOwnRecords(db: Kysely<DB>, userId: number): Promise<Record<string, number>> {
   const rows = await db
     .selectFrom('content')
     .select(['content.category', (eb) => eb.fn.countAll<number | string>().as('n')])
     .where('content.user_id', '=', userId)
-    .where('content.pay_status', '=', 1)
+    .where(onceSettled)
     .where('content.deleted_at', 'is', null)
     .groupBy('content.category')
     .execute()
@@ -63,21 +90,22 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
   if (q.pay_status === 1) {
     const rows = await db
       .selectFrom('content')
-      .select([...LIST_COLUMNS, 'content.status', 'content.review', 'content.review_reason'])
-      // What the user paid, for the paid orders screen; listings published without an order have none.
+      .select([...LIST_COLUMNS, ...STATE_COLUMNS])
+      .select((eb) => hasRefundedOrder(eb).as('refunded'))
+      // What the user paid (and, for a refunded one, got back), for the paid orders screen; listings published without an order have none.
       .select((eb) =>
         eb
           .selectFrom('order')
           .select('order.amount')
           .whereRef('order.content_id', '=', 'content.id')
-          .where('order.status', '=', 'paid')
+          .where('order.status', 'in', ['paid', 'refunded'])
           .orderBy('order.id', 'desc')
           .limit(1)
           .as('paid_amount'),
       )
       .where('content.user_id', '=', userId)
       .where('content.category', '=', q.category)
-      .where('content.pay_status', '=', 1)
+      .where(onceSettled)
       .where('content.deleted_at', 'is', null)
       .orderBy('content.created_at', 'desc')
       .orderBy('content.id', 'desc')
@@ -85,7 +113,7 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
       .offset(offset)
       .execute()
     return rows.map((r) => {
-      const item: OwnRecord & { pay_amount?: string } = { ...toContentItem(r, publicUrl, now), ...ownState(r) }
+      const item: OwnRecord & { pay_amount?: string } = { ...toContentItem(r, publicUrl, now), ...ownState(r, now) }
       if (r.paid_amount !== null && r.paid_amount !== undefined) item.pay_amount = fenToYuan(Number(r.paid_amount))
       return item
     })
@@ -93,7 +121,8 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
   const rows = await db
     .selectFrom('content')
     .innerJoin('order', 'order.content_id', 'content.id')
-    .select([...LIST_COLUMNS, 'content.status', 'content.review', 'content.review_reason', 'order.order_sn', 'order.amount'])
+    .select([...LIST_COLUMNS, ...STATE_COLUMNS, 'order.order_sn', 'order.amount'])
+    .select((eb) => hasRefundedOrder(eb).as('refunded'))
     .where('content.user_id', '=', userId)
     .where('content.category', '=', q.category)
     .where('content.pay_status', '=', 0)
@@ -112,7 +141,7 @@ export async function listOwnRecords(db: Kysely<DB>, userId: number, q: RecordQu
     .limit(q.limit)
     .offset(offset)
     .execute()
-  return rows.map((r): UnpaidRecord => ({ ...toContentItem(r, publicUrl, now), ...ownState(r), order_sn: r.order_sn, pay_amount: fenToYuan(Number(r.amount)) }))
+  return rows.map((r): UnpaidRecord => ({ ...toContentItem(r, publicUrl, now), ...ownState(r, now), order_sn: r.order_sn, pay_amount: fenToYuan(Number(r.amount)) }))
 }
 
 /** Deletes rows of `table` by id when every one of them is the user's; otherwise none. */
