@@ -72,6 +72,25 @@ describe('listing cards', () => {
     ])
   })
 
+  it('should say what the service names each state, over what the columns alone would read', () => {
+    const states: Array<[string, string | null]> = [
+      ['listed', null],
+      ['unpaid', '待支付'],
+      ['expired', '已过期'],
+      ['pending', '审核中'],
+      ['rejected', '未通过'],
+      ['withdrawn', '已下架'],
+      ['suspended', '已被管理员下架'],
+      ['refunded', '已退款'],
+    ]
+    // A refunded listing is unpaid by its columns, a suspended one taken down, one rejected under a take-down rejected.
+    const list: ContentItem[] = states.map(([state], i) => ({ id: i + 1, name: state, status: 0, pay_status: 0, review: 'rejected', review_reason: '不符', state }))
+    const entries = mount(iStore, { props: { list } }).findAll('[data-testid="card-entry"]')
+    const text = (e: (typeof entries)[number], id: string) => (e.find(`[data-testid="${id}"]`).exists() ? e.get(`[data-testid="${id}"]`).text() : null)
+    expect(entries.map((e) => text(e, 'card-state'))).toEqual(states.map(([, label]) => label))
+    expect(entries.map((e) => text(e, 'card-reason') !== null)).toEqual(states.map(([state]) => state === 'rejected'))
+  })
+
   it('should hide the selection boxes outside manage mode', () => {
     expect(mount(iSales, { props: { list: records() } }).findAll('[data-testid="card-box"]')).toHaveLength(0)
   })

@@ -127,4 +127,20 @@ describe('the orders screens', () => {
     expect(openEntries().at(-1)!.path).toBe('pages/sell/sellDetail')
     expect(openEntries().at(-1)!.query).toEqual({ id: '5' })
   })
+
+  it('should say "已退款" of a paid list\'s listing whose payment went back, "已支付" of the others', async () => {
+    const rows = [
+      { ...ROW, id: 1, pay_status: 1, state: 'listed' },
+      { ...ROW, id: 2, pay_status: 0, state: 'refunded' },
+      // Kept down by an operator after its refund: still unpaid in the paid list.
+      { ...ROW, id: 3, pay_status: 0, state: 'suspended' },
+    ]
+    api.mockImplementation(async (name: string, data: { category?: string; page?: number }) => {
+      if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }] }
+      return { code: 1, msg: '', data: data.page === 1 ? rows : [] }
+    })
+    await startNavigation('pages/personal/paid')
+    await settle()
+    expect(wrapper.findAll('[data-testid="order-state"]').map((e) => e.text())).toEqual(['已支付', '已退款', '已退款'])
+  })
 })

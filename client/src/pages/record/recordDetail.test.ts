@@ -132,6 +132,67 @@ describe('own listing detail and the editor', () => {
     expect(wrapper.findAll('[data-testid="listing-state"]').at(-1)!.text()).toBe('状态：已上架')
   })
 
+  // What the service says of each state (with columns that would read otherwise where the two differ): the label and the menu the owner gets.
+  it.each([
+    ['listed', { status: 1, pay_status: 1 }, '已上架', ['下架', '编辑发布', '取消']],
+    ['expired', { status: 1, pay_status: 1, listed: 0 }, '已过期', ['下架', '编辑发布', '取消']],
+    ['unpaid', { status: 1, pay_status: 0 }, '待支付', ['下架', '编辑发布', '取消']],
+    ['withdrawn', { status: 0, pay_status: 1 }, '已下架', ['上架', '编辑发布', '取消']],
+    ['pending', { status: 0, pay_status: 1, review: 'pending' }, '审核中', ['编辑发布', '取消']],
+    ['rejected', { status: 0, pay_status: 1, review: 'rejected' }, '未通过审核', ['编辑发布', '删除', '取消']],
+    ['suspended', { status: 0, pay_status: 0, suspended: 1 }, '已被管理员下架', ['编辑发布', '删除', '取消']],
+    ['refunded', { status: 1, pay_status: 0 }, '已退款', ['删除', '取消']],
+    ['refunded', { status: 0, pay_status: 0 }, '已退款', ['删除', '取消']],
+  ])('should label a %s listing (%o) and offer what it allows', async (state, columns, label, entries) => {
+    Object.assign(stored, columns, { state })
+    await openAbove(buildUrl('pages/record/recordDetail', { id: 7 }))
+    expect(wrapper.findAll('[data-testid="listing-state"]').at(-1)!.text()).toBe(`状态：${label}`)
+    await click('[data-testid="owner-more"]')
+    const top = wrapper.findAll('[data-path="pages/record/recordDetail"]').at(-1)!
+    expect(top.findAll('.van-action-sheet__item').filter((e) => e.isVisible()).map((e) => e.text())).toEqual(entries)
+  })
+
+  it('should read the columns when the service names no state, as an older one', async () => {
+    Object.assign(stored, { status: 0, pay_status: 0 })
+    await openAbove(buildUrl('pages/record/recordDetail', { id: 7 }))
+    expect(wrapper.findAll('[data-testid="listing-state"]').at(-1)!.text()).toBe('状态：待支付')
+  })
+
+  it('should delete a refunded listing after the confirmation and close, and keep it on a refusal', async () => {
+    Object.assign(stored, { status: 1, pay_status: 0, state: 'refunded' })
+    const served = api.getMockImplementation()!
+    let refusal: string | null = '只能删除自己的内容'
+    api.mockImplementation(async (name: string, payload: Record<string, unknown>) =>
+      name === 'record.deleteRecord' ? { code: refusal ? 0 : 1, msg: refusal ?? '删除成功', data: null } : served(name, payload),
+    )
+    await openAbove(buildUrl('pages/record/recordDetail', { id: 7 }))
+    const top = () => wrapper.findAll('[data-path="pages/record/recordDetail"]').at(-1)!
+    const choose = async (name: string) => {
+      await top().get('[data-testid="owner-more"]').trigger('click')
+      await settle()
+      await top().findAll('.van-action-sheet__item').find((e) => e.text() === name)!.trigger('click')
+      await settle()
+    }
+    showConfirmDialog.mockImplementationOnce(() => Promise.reject(new Error('cancel')))
+    await choose('删除')
+    expect(api).not.toHaveBeenCalledWith('record.deleteRecord', expect.anything())
+    showConfirmDialog.mockImplementationOnce(() => Promise.resolve())
+    await choose('删除')
+    expect(showConfirmDialog).toHaveBeenLastCalledWith({ title: '提示', message: '确定要删除该内容吗' })
+    expect(api).toHaveBeenLastCalledWith('record.deleteRecord', { id: [7] })
+    expect(showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '只能删除自己的内容' }))
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(topEntry()?.path).toBe('pages/record/recordDetail')
+    refusal = null
+    showConfirmDialog.mockImplementationOnce(() => Promise.resolve())
+    await choose('删除')
+    expect(showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '删除成功' }))
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(topEntry()?.path).not.toBe('pages/record/recordDetail')
+  })
+
   it('should open no menu before the detail has answered', async () => {
     let answer: (value: unknown) => void = () => undefined
     const served = api.getMockImplementation()!
