@@ -92,6 +92,7 @@ export const PAY_NOTIFICATION_REASON_NAMES: Record<PayNotificationReason, string
   paid: '订单已支付',
   closed: '订单已关闭，付款退回',
   paid_twice: '重复支付，付款退回',
+  superseded: '订单金额已变更，付款退回',
   already_paid: '此前已处理',
   refunded: '退款成功',
   refund_failed: '退款未成功，待处理',

@@ -214,6 +214,7 @@ export const PAY_NOTIFICATION_REASONS = [
   'paid',
   'closed',
   'paid_twice',
+  'superseded',
   'already_paid',
   'refunded',
   'refund_failed',

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installationSecret } from '../src/domain/installationSecrets.ts'
-import { closeOrder, createOrderForContent } from '../src/domain/orders.ts'
+import { closeOrder, createOrderForContent, repriceOpenOrder } from '../src/domain/orders.ts'
 import { SandboxPaymentProvider } from '../src/providers/payment.ts'
 import { hasValidSign, parseFlatXml, toFlatXml } from '../src/providers/wechatSign.ts'
 import { buildTestApp, createContent, signedInUser } from './helpers.ts'
@@ -196,6 +196,20 @@ describe('paying an order', () => {
       expect(await complete(data.prepayid)).toEqual({ code: 1, msg: '支付成功', data: { order_sn: order.order_sn } })
       expect(await state(order)).toMatchObject({ status: 'paid', pay_status: 1, paidLogs: 1 })
       expect(await complete(data.prepayid)).toEqual({ code: 0, msg: '订单已支付' })
+    })
+
+    it('should complete a repriced order under the number it was placed again with, and refuse the old prepay id', async () => {
+      const order = await newOrder(1)
+      const before = (await pay(order.order_sn, owner.token)).data
+      const priced = (await app.db.transaction().execute((trx) => repriceOpenOrder(trx, order.contentId, 'sales', { modeValue: '7', top: 0 })))!
+      const after = (await pay(order.order_sn, owner.token)).data
+      expect(after.prepayid).not.toBe(before.prepayid)
+      // The old page pays the old amount: it goes back, and the order waits for its new one.
+      expect(await complete(before.prepayid)).toEqual({ code: 0, msg: '订单金额已变更，请重新支付' })
+      expect(await state(order)).toMatchObject({ status: 'unpaid', paidLogs: 0 })
+      expect(await complete(after.prepayid)).toEqual({ code: 1, msg: '支付成功', data: { order_sn: order.order_sn } })
+      const paid = await app.db.selectFrom('order').select(['status', 'amount']).where('id', '=', order.id).executeTakeFirstOrThrow()
+      expect(paid).toEqual({ status: 'paid', amount: priced.amount })
     })
 
     it('should refuse a prepay id it did not hand out', async () => {

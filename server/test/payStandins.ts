@@ -207,6 +207,11 @@ export class WechatPayStandin {
     if (channel === 'jsapi' && typeof (order.payer as { openid?: unknown } | undefined)?.openid !== 'string') return this.refuse(response, 400, 'PARAM_ERROR', 'payer.openid')
     if (channel === 'h5' && typeof (order.scene_info as { payer_client_ip?: unknown } | undefined)?.payer_client_ip !== 'string') return this.refuse(response, 400, 'PARAM_ERROR', 'scene_info')
     if (this.behaviour === 'refuse') return this.refuse(response, 403, 'NO_AUTH', '商户无此接口权限')
+    // WeChat takes a merchant order number again only with the terms it was first placed with.
+    const earlier = this.orders.find((o) => o.request.out_trade_no === order.out_trade_no)
+    if (earlier && ((earlier.request.amount as { total: number }).total !== amount!.total || earlier.request.description !== order.description)) {
+      return this.refuse(response, 400, 'INVALID_REQUEST', '201 商户订单号重复')
+    }
     const prepayId = `wx${randomBytes(14).toString('hex')}`
     this.orders.push({ channel, request: order, prepayId })
     const answer = JSON.stringify(channel === 'h5' ? { h5_url: `${this.baseUrl}/h5pay?prepay_id=${prepayId}` } : { prepay_id: prepayId })
@@ -390,6 +395,8 @@ const signContent = (params: Record<string, string>, leaveOut: string[]) =>
 export class AlipayStandin {
   readonly alipay = rsaKeyPair()
   readonly orders: AlipayOrder[] = []
+  /** The trade numbers the gateway has seen, with the terms they stand for. */
+  readonly trades = new Map<string, { total_amount: string; subject: string }>()
   readonly refusals: string[] = []
   /** The payments made here, by trade number; the refunds asked, by out_request_no. */
   readonly payments = new Map<string, StandinPayment>()
@@ -427,6 +434,10 @@ export class AlipayStandin {
     if (biz.time_expire !== undefined && !/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(biz.time_expire)) return 'time_expire'
     if (!/^\d+(\.\d{1,2})?$/.test(biz.total_amount ?? '') || Number(biz.total_amount) < 0.01) return 'total_amount'
     if (!params.notify_url) return 'notify_url'
+    // A trade number Alipay knows stands for its first amount and subject.
+    const earlier = this.trades.get(biz.out_trade_no)
+    if (earlier && (earlier.total_amount !== biz.total_amount || earlier.subject !== biz.subject)) return 'TRADE_HAS_EXIST'
+    this.trades.set(biz.out_trade_no, { total_amount: biz.total_amount, subject: biz.subject })
     return { params, biz }
   }
 

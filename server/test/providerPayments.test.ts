@@ -1,13 +1,13 @@
 import { createVerify } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeOrder, createOrderForContent } from '../src/domain/orders.ts'
+import { closeOrder, createOrderForContent, repriceOpenOrder } from '../src/domain/orders.ts'
 import { fenToYuan } from '@morvane/protocol'
 import { AlipayProvider, type AlipayMerchant } from '../src/providers/alipay.ts'
 import { PaymentError } from '../src/providers/payment.ts'
 import { WechatPayProvider, type WechatPayMerchant } from '../src/providers/wechatPay.ts'
 import { AlipayStandin, rsaKeyPair, WechatPayStandin } from './payStandins.ts'
-import { buildTestApp, createContent, signedInUser } from './helpers.ts'
+import { buildTestApp, consoleCall, createContent, signedInOperator, signedInUser } from './helpers.ts'
 
 const PUBLIC_URL = 'http://localhost:8080'
 const merchantKey = rsaKeyPair()
@@ -259,6 +259,92 @@ describe('WeChat Pay against its stand-in', () => {
   })
 })
 
+describe('an order repriced after it was put before WeChat Pay', () => {
+  const notify = (body: string) => app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: { 'content-type': 'application/json', ...wechat.signedHeaders(body) }, payload: body })
+  const reprice = (order: { contentId: number }, choice: { modeValue: string; top: 0 | 1 } = { modeValue: '7', top: 0 }) =>
+    app.db.transaction().execute((trx) => repriceOpenOrder(trx, order.contentId, 'sales', choice))
+  const placedUnder = (tradeNo: string) => wechat.orders.filter((o) => o.request.out_trade_no === tradeNo)
+
+  /** An order placed at WeChat, then repriced and placed again: what each placing sent. */
+  async function repriced() {
+    const order = await newOrder()
+    expect((await pay(order.order_sn, 'wechat_h5')).code).toBe(1)
+    const first = wechat.orders.at(-1)!
+    const priced = (await reprice(order))!
+    expect(priced.amount).not.toBe(order.amount)
+    expect(priced.order_sn).toBe(order.order_sn)
+    const again = await pay(order.order_sn, 'wechat_h5')
+    expect(again.code).toBe(1)
+    return { order, first, second: wechat.orders.at(-1)!, amount: priced.amount, again: again.data }
+  }
+
+  it('should place it again under a fresh number at its new amount, keep that number while the terms stay, and keep its own number for the app', async () => {
+    const { order, first, second, amount, again } = await repriced()
+    expect(first.request.out_trade_no).toBe(order.order_sn)
+    expect(second.request.out_trade_no).not.toBe(order.order_sn)
+    expect(second.request.amount).toMatchObject({ total: amount })
+    // The payer comes back to the order the app knows.
+    expect(again.return_url).toBe(`${PUBLIC_URL}/pay/return/${order.order_sn}`)
+    expect((await pay(order.order_sn, 'wechat_app')).code).toBe(1)
+    expect(placedUnder(String(second.request.out_trade_no))).toHaveLength(2)
+    expect(wechat.refusals.filter((r) => r.includes('商户订单号重复'))).toEqual([])
+    const res = await notify(wechat.notificationBody(wechat.transactionFor(second)))
+    expect(res.statusCode).toBe(200)
+    expect(await state(order)).toMatchObject({ status: 'paid', pay_status: 1, paidLogs: 1 })
+    const check = await app.inject({ method: 'POST', url: '/pay', headers: { token: owner.token }, payload: { order_sn: order.order_sn, check: 1 } })
+    expect(check.json().data).toMatchObject({ order_sn: order.order_sn, status: 'paid', pay_total_amount: fenToYuan(amount) })
+  })
+
+  it('should never take a payment of the old number as the order\'s, and give a late one back through the refund path', async () => {
+    const { order, first, second } = await repriced()
+    // Under the old number at the new amount: not what was asked there.
+    const odd = await notify(wechat.notificationBody(wechat.transactionFor(first, { amount: { total: (second.request.amount as { total: number }).total, payer_total: 1, currency: 'CNY' } })))
+    expect(odd.statusCode).toBe(400)
+    expect(await latestNotification()).toMatchObject({ order_sn: order.order_sn, outcome: 'refused', reason: 'amount_mismatch' })
+    // The payer who kept the old page open pays the old amount: settled, refunded, the order still open.
+    const late = wechat.transactionFor(first)
+    const res = await notify(wechat.notificationBody(late))
+    expect(res.statusCode).toBe(200)
+    expect(await state(order)).toMatchObject({ status: 'unpaid', pay_status: 0, paidLogs: 0 })
+    expect(await latestNotification()).toMatchObject({ order_sn: order.order_sn, outcome: 'accepted', reason: 'superseded' })
+    const refunds = await app.db.selectFrom('refund').select(['transaction_id', 'amount', 'reason', 'status']).where('order_id', '=', order.id).execute()
+    expect(refunds).toEqual([{ transaction_id: late.transaction_id, amount: order.amount, reason: '订单金额已变更，自动退款', status: 'pending' }])
+    expect(wechat.refunds.at(-1)).toMatchObject({ outTradeNo: order.order_sn, request: { transaction_id: late.transaction_id } })
+    // Its replay refunds nothing more; the order is still paid under its new number.
+    expect((await notify(wechat.notificationBody(late))).statusCode).toBe(200)
+    expect(await app.db.selectFrom('refund').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1)
+    expect((await notify(wechat.notificationBody(wechat.transactionFor(second)))).statusCode).toBe(200)
+    expect(await state(order)).toMatchObject({ status: 'paid', pay_status: 1, paidLogs: 1 })
+    // The console shows the order by its own number, with what came under each of its numbers.
+    const admin = await signedInOperator(app)
+    const detail = (await consoleCall(app, admin.token, 'orders.detail', { order_sn: order.order_sn })).data
+    expect(detail.order_sn).toBe(order.order_sn)
+    expect(detail.notifications.map((n: { reason: string }) => n.reason)).toEqual(['amount_mismatch', 'superseded', 'superseded', 'paid'])
+  })
+
+  it('should refund a payment of the old number when the order was repriced and not placed again', async () => {
+    const order = await newOrder()
+    expect((await pay(order.order_sn, 'wechat_h5')).code).toBe(1)
+    const first = wechat.orders.at(-1)!
+    await reprice(order)
+    expect((await notify(wechat.notificationBody(wechat.transactionFor(first)))).statusCode).toBe(200)
+    expect(await state(order)).toMatchObject({ status: 'unpaid', paidLogs: 0 })
+    expect(await app.db.selectFrom('refund').select('reason').where('order_id', '=', order.id).execute()).toEqual([{ reason: '订单金额已变更，自动退款' }])
+  })
+
+  it('should place a number again when the order is repriced back to the terms it was first placed with, without taking the old one back', async () => {
+    const order = await newOrder()
+    expect((await pay(order.order_sn, 'wechat_h5')).code).toBe(1)
+    await reprice(order)
+    expect((await pay(order.order_sn, 'wechat_h5')).code).toBe(1)
+    await reprice(order, { modeValue: '30', top: 1 })
+    expect((await pay(order.order_sn, 'wechat_h5')).code).toBe(1)
+    const numbers = wechat.orders.slice(-3).map((o) => o.request.out_trade_no)
+    expect(new Set(numbers).size).toBe(3)
+    expect(numbers[0]).toBe(order.order_sn)
+  })
+})
+
 describe('Alipay against its stand-in', () => {
   async function placed() {
     const order = await newOrder()
@@ -280,6 +366,18 @@ describe('Alipay against its stand-in', () => {
     const altered = new URL(answer.url)
     altered.searchParams.set('biz_content', altered.searchParams.get('biz_content')!.replace(/"total_amount":"[^"]+"/, '"total_amount":"0.01"'))
     expect(alipay.check(altered.toString())).toBe('sign')
+  })
+
+  it('should send a repriced order under a fresh trade number, which Alipay takes, and mark it paid at its new amount', async () => {
+    const { order } = await placed()
+    const priced = (await app.db.transaction().execute((trx) => repriceOpenOrder(trx, order.contentId, 'sales', { modeValue: '7', top: 0 })))!
+    const answer = await pay(order.order_sn, 'alipay_wap')
+    const checked = alipay.check(answer.data.url)
+    if (typeof checked === 'string') throw new Error(`the gateway refused the address: ${checked}`)
+    expect(checked.biz.out_trade_no).not.toBe(order.order_sn)
+    expect(checked.biz.total_amount).toBe(fenToYuan(priced.amount))
+    expect((await notify(alipay.notificationFor(checked))).body).toBe('success')
+    expect(await state(order)).toMatchObject({ status: 'paid', provider: 'alipay', paidLogs: 1 })
   })
 
   it('should mark the order paid once, however often the notification comes, and answer "success"', async () => {

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runReconcileCommand } from '../src/cli/reconcileCommand.ts'
-import { closeOrder, confirmPayment, createOrderForContent } from '../src/domain/orders.ts'
+import { closeOrder, confirmPayment, createOrderForContent, repriceOpenOrder } from '../src/domain/orders.ts'
 import { chinaDayRange } from '@morvane/protocol'
 import { AlipayProvider, type AlipayMerchant } from '../src/providers/alipay.ts'
 import { WechatPayProvider, type WechatPayMerchant } from '../src/providers/wechatPay.ts'
@@ -135,6 +135,24 @@ describe('reconciling a day', () => {
     const lines = text.split('\n').filter((line) => line.includes(order.order_sn))
     expect(lines).toEqual([expect.stringMatching(new RegExp(`^  ${order.order_sn} ${String(lost.transaction_id)} provider \\S+ here \\S+ \\(paid\\)$`))])
     expect(text.indexOf(lines[0])).toBeGreaterThan(text.indexOf('paid at the provider, not here:'))
+  })
+
+  it('should know a repriced order by the fresh number it was paid under, and the old number\'s payment by its refund', async () => {
+    const order = await newOrder()
+    await pay(order.order_sn, 'wechat_h5')
+    const first = wechat.orders.at(-1)!
+    const contentId = (await app.db.selectFrom('order').select('content_id').where('id', '=', order.id).executeTakeFirstOrThrow()).content_id
+    await app.db.transaction().execute((trx) => repriceOpenOrder(trx, contentId, 'sales', { modeValue: '7', top: 0 }))
+    await pay(order.order_sn, 'wechat_h5')
+    const second = wechat.orders.at(-1)!
+    expect(second.request.out_trade_no).not.toBe(order.order_sn)
+    for (const placed of [first, second]) {
+      const body = wechat.notificationBody(wechat.transactionFor(placed))
+      await app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: { 'content-type': 'application/json', ...wechat.signedHeaders(body) }, payload: body })
+    }
+    expect((await app.db.selectFrom('order').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status).toBe('paid')
+    const { text } = await run([today, '--provider', 'wechat'])
+    for (const sn of [order.order_sn, String(second.request.out_trade_no)]) expect(text).not.toContain(sn)
   })
 
   it('should check a gzipped bill against its hash byte for byte, a byte order mark included', async () => {

@@ -309,6 +309,20 @@ export interface PayNotificationTable {
   received_at: number
 }
 
+/**
+ * A number an order was put before a payment provider under (`out_trade_no`), with the terms it
+ * was asked with; the first is the order's own `order_sn`.
+ */
+export interface OrderTradeTable {
+  id: Generated<number>
+  order_id: number
+  trade_no: string
+  /** In fen. */
+  amount: number
+  description: string
+  created_at: number
+}
+
 /** Every change of an order's state, written in the transaction of the change. */
 export interface OrderLogTable {
   id: Generated<number>
@@ -593,6 +607,7 @@ export interface DB {
   price_unit: PriceUnitTable
   order: OrderTable
   order_log: OrderLogTable
+  order_trade: OrderTradeTable
   refund: RefundTable
   pay_notification: PayNotificationTable
   content_category: ContentCategoryTable
@@ -644,5 +659,6 @@ export type NewContent = Insertable<ContentTable>
 export type PaysetRow = Selectable<PaysetTable>
 export type DisplayModeRow = Selectable<DisplayModeTable>
 export type OrderRow = Selectable<OrderTable>
+export type OrderTradeRow = Selectable<OrderTradeTable>
 export type RefundRow = Selectable<RefundTable>
 export type OperatorRow = Selectable<OperatorTable>

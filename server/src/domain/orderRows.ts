@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Insertable, Kysely, Transaction } from 'kysely'
-import type { DB, OrderRow, OrderStatus, OrderTable } from '../db/types.ts'
+import { sql } from 'kysely'
+import type { DB, OrderRow, OrderStatus, OrderTable, OrderTradeRow } from '../db/types.ts'
 import { BusinessError } from './errors.ts'
 import { readTopFee } from './publishing.ts'
 
@@ -100,4 +101,61 @@ export async function closeOrdersOfContents(trx: Transaction<DB>, contentIds: re
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) === 1) await logOrderChange(trx, id, 'unpaid', 'closed', note, now)
   }
+}
+
+/** "T" + UTC time to the second + 6 random digits: a provider's number for an order, never an order's own. */
+export function newTradeNo(now = Date.now()): string {
+  return `T${newOrderSn(now).slice(1)}`
+}
+
+/**
+ * The number to put the order before a provider under for these terms, in the caller's
+ * transaction: the one it was last put there under while the terms are the same, else a new one
+ * (the order's own number the first time). A provider refuses a number it knows with other
+ * terms, so a repriced order, or one renamed, goes under a fresh number; the order stays the same.
+ */
+export async function tradeNoFor(
+  trx: Transaction<DB>,
+  order: Pick<OrderRow, 'id' | 'order_sn'>,
+  terms: { amount: number; description: string },
+  now: number,
+): Promise<string> {
+  // Two payments prepared at once take turns on the order's row, so one number comes of them.
+  await trx.updateTable('order').set({ updated_at: sql<number>`updated_at` }).where('id', '=', order.id).execute()
+  const last = await latestTrade(trx, order.id)
+  if (last && last.amount === terms.amount && last.description === terms.description) return last.trade_no
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const tradeNo = last ? newTradeNo(now) : order.order_sn
+    const inserted = await trx
+      .insertInto('order_trade')
+      .values({ order_id: order.id, trade_no: tradeNo, amount: terms.amount, description: terms.description, created_at: now })
+      .onConflict((oc) => oc.column('trade_no').doNothing())
+      .returning('trade_no')
+      .executeTakeFirst()
+    if (inserted) return inserted.trade_no
+  }
+  throw new Error(`no free trade number for order ${order.order_sn} after 5 draws`)
+}
+
+export function latestTrade(db: Kysely<DB>, orderId: number): Promise<OrderTradeRow | undefined> {
+  return db.selectFrom('order_trade').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').executeTakeFirst()
+}
+
+/**
+ * The order a provider's number names, with the trade it was put there under; an order never
+ * prepared here (or before numbers were kept) is named by its own number, without a trade.
+ */
+export async function orderOfTradeNo(db: Kysely<DB>, tradeNo: string): Promise<{ order: OrderRow; trade: OrderTradeRow | null } | null> {
+  const trade = await db.selectFrom('order_trade').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
+  const order = trade
+    ? await db.selectFrom('order').selectAll().where('id', '=', trade.order_id).executeTakeFirst()
+    : await db.selectFrom('order').selectAll().where('order_sn', '=', tradeNo).executeTakeFirst()
+  return order ? { order, trade: trade ?? null } : null
+}
+
+/** A trade the order no longer stands by: put before a provider again since, or repriced after it. */
+export async function isSuperseded(db: Kysely<DB>, order: OrderRow, trade: OrderTradeRow): Promise<boolean> {
+  if (trade.amount !== order.amount) return true
+  const last = await latestTrade(db, order.id)
+  return last !== undefined && last.id !== trade.id
 }

@@ -6,7 +6,7 @@ import type { JobQueue } from '../jobs/queue.ts'
 import { BusinessError, ForbiddenError } from './errors.ts'
 import { lockListing, transition } from './lifecycle.ts'
 import { updateListing } from './listings.ts'
-import { logOrderChange, orderTerms, type CreatedOrder } from './orderRows.ts'
+import { isSuperseded, logOrderChange, orderOfTradeNo, orderTerms, tradeNoFor, type CreatedOrder } from './orderRows.ts'
 import { recordAppliedNotification, recordUnappliedNotification, type NotificationFacts } from './payNotifications.ts'
 import { queueRefundOfPayment, REFUND_REASONS } from './refunds.ts'
 
@@ -74,7 +74,7 @@ async function markPaid(
   return (await transition(trx, order.content_id, { kind: 'pay', order, ...payment, jobs }, { kind: 'system' }, now)).paid ?? false
 }
 
-export type NotificationOutcome = 'paid' | 'already_paid' | 'paid_twice' | 'closed' | 'unknown_order' | 'amount_mismatch'
+export type NotificationOutcome = 'paid' | 'already_paid' | 'paid_twice' | 'closed' | 'superseded' | 'unknown_order' | 'amount_mismatch'
 
 /**
  * Applies a payment the provider has confirmed (its signature already checked): the
@@ -101,10 +101,20 @@ export async function confirmPaymentWithRefund(
 ): Promise<{ outcome: NotificationOutcome; refund: RefundRow | null; alertsQueued?: boolean }> {
   const facts: NotificationFacts = { provider, kind: 'payment', orderSn: payment.orderSn, transactionId: payment.transactionId, amountFen: payment.amountFen }
   const result: { outcome: NotificationOutcome; refund: RefundRow | null; alertsQueued?: boolean } = await db.transaction().execute(async (trx) => {
-    const find = () => trx.selectFrom('order').selectAll().where('order_sn', '=', payment.orderSn).executeTakeFirst()
-    let order = await find()
-    if (!order) return { outcome: 'unknown_order' as const, refund: null }
-    if (payment.amountFen !== order.amount) return { outcome: 'amount_mismatch' as const, refund: null }
+    // The provider names the order by the number it was put there under, which need not be its own.
+    const named = await orderOfTradeNo(trx, payment.orderSn)
+    if (!named) return { outcome: 'unknown_order' as const, refund: null }
+    const { trade } = named
+    let order: OrderRow | undefined = named.order
+    const find = () => trx.selectFrom('order').selectAll().where('id', '=', named.order.id).executeTakeFirst()
+    // What was asked at the provider under that number; a repriced order does not take it as paid.
+    if (payment.amountFen !== (trade ? trade.amount : order.amount)) return { outcome: 'amount_mismatch' as const, refund: null }
+    if (order.status === 'unpaid' && trade && (await isSuperseded(trx, order, trade))) {
+      // Paid at terms the order has left: the money goes back, and the order stays open at its own.
+      const refund = await queueRefundOfPayment(trx, order, provider, payment, REFUND_REASONS.superseded, now)
+      if (refund) await recordAppliedNotification(trx, facts, 'superseded', now)
+      return { outcome: 'superseded' as const, refund }
+    }
     if (order.status === 'unpaid') {
       const paid = await markPaid(trx, order, { provider, transactionId: payment.transactionId }, now, jobs)
       if (paid) {
@@ -163,18 +173,23 @@ export async function closeOrder(db: Kysely<DB>, orderSn: string, note = 'closed
   })
 }
 
-/** The payment parameters of the user's own unpaid order, for one channel of the provider. */
+/**
+ * The payment parameters of the user's own unpaid order, for one channel of the provider; the
+ * provider gets the order's number, or a fresh one when the order's terms changed since it was
+ * last put there (see `tradeNoFor`).
+ */
 export async function preparePayment(
   db: Kysely<DB>,
   provider: PaymentProvider,
   channel: PayChannel,
   { orderSn, userId, clientIp, returnUrl }: { orderSn: string; userId: number; clientIp?: string; returnUrl: string },
+  now = Date.now(),
 ): Promise<PaymentAnswer> {
   const order = await db
     .selectFrom('order')
     .innerJoin('user', 'user.id', 'order.user_id')
     .leftJoin('payset', 'payset.category', 'order.category')
-    .select(['order.user_id', 'order.status', 'order.amount', 'payset.name as category_name', 'user.wx_openid'])
+    .select(['order.id', 'order.order_sn', 'order.user_id', 'order.status', 'order.amount', 'payset.name as category_name', 'user.wx_openid'])
     .where('order.order_sn', '=', orderSn)
     .executeTakeFirst()
   if (!order) throw new BusinessError('订单不存在')
@@ -184,11 +199,10 @@ export async function preparePayment(
   if (order.status === 'refunded') throw new BusinessError('订单已退款')
   // Inside WeChat the payer is named by the openid of the WeChat sign-in.
   if (channel === 'wechat_jsapi' && !order.wx_openid) throw new BusinessError('请先使用微信登录后再支付')
+  const description = `${order.category_name ?? ''}信息发布`
+  const tradeNo = await db.transaction().execute((trx) => tradeNoFor(trx, order, { amount: order.amount, description }, now))
   // A PaymentError goes to the caller, which logs it and answers a failure.
-  return provider.createPayment(
-    { orderSn, amountFen: order.amount, description: `${order.category_name ?? ''}信息发布`, clientIp, openid: order.wx_openid, returnUrl },
-    channel,
-  )
+  return provider.createPayment({ orderSn: tradeNo, amountFen: order.amount, description, clientIp, openid: order.wx_openid, returnUrl }, channel)
 }
 
 /** The state of the user's own order, as the payment screen follows it. */

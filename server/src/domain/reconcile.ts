@@ -2,6 +2,7 @@ import { chinaDayRange, fenToYuan } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB, OrderStatus } from '../db/types.ts'
 import type { PaymentProvider, StatementEntry } from '../providers/payment.ts'
+import { orderOfTradeNo } from './orderRows.ts'
 
 export interface Difference {
   order_sn: string
@@ -40,10 +41,14 @@ export async function reconcile(db: Kysely<DB>, provider: string, day: string, s
     .where('paid_at', '>=', range.from)
     .where('paid_at', '<', range.to)
     .execute()
-  const listed = new Set(statement.map((entry) => `${entry.orderSn}:${entry.transactionId}`))
+  // A statement names an order by the number it was put before the provider under, which may be a later one than its own.
+  const listed = new Set<string>()
   const report: ReconcileReport = { provider, day, missing_here: [], missing_there: [], amount_mismatch: [], matched: 0 }
   for (const entry of statement) {
-    const order = await db.selectFrom('order').select(['id', 'amount', 'status', 'provider', 'transaction_id']).where('order_sn', '=', entry.orderSn).executeTakeFirst()
+    const named = await orderOfTradeNo(db, entry.orderSn)
+    const order = named?.order
+    listed.add(`${order?.order_sn ?? entry.orderSn}:${entry.transactionId}`)
+    const asked = named?.trade ? named.trade.amount : order?.amount
     const difference = { order_sn: entry.orderSn, transaction_id: entry.transactionId, provider_amount: entry.amountFen, our_amount: order?.amount ?? null, status: order?.status ?? null }
     // Known by its transaction: an order is paid once, so a second payment of it is known only by its refund.
     const known =
@@ -51,7 +56,7 @@ export async function reconcile(db: Kysely<DB>, provider: string, day: string, s
       (((order.status === 'paid' || order.status === 'refunded') && order.provider === provider && order.transaction_id === entry.transactionId) ||
         (await db.selectFrom('refund').select('id').where('order_id', '=', order.id).where('provider', '=', provider).where('transaction_id', '=', entry.transactionId).executeTakeFirst()))
     if (!order || !known) report.missing_here.push(difference)
-    else if (order.amount !== entry.amountFen) report.amount_mismatch.push(difference)
+    else if (asked !== entry.amountFen) report.amount_mismatch.push(difference)
     else report.matched += 1
   }
   for (const order of paidHere) {

@@ -134,7 +134,7 @@ export async function refundOrder(
 }
 
 /** Why a payment the order does not keep goes back on its own. */
-export const REFUND_REASONS = { closed: '订单已关闭，自动退款', paidTwice: '订单重复支付，自动退款' } as const
+export const REFUND_REASONS = { closed: '订单已关闭，自动退款', paidTwice: '订单重复支付，自动退款', superseded: '订单金额已变更，自动退款' } as const
 
 /**
  * A payment the order does not keep (it was closed meanwhile, or it was paid already): its

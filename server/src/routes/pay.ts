@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { allowsSandboxes } from '../config.ts'
 import { ForbiddenError } from '../domain/errors.ts'
 import { confirmPaymentWithRefund, orderState, preparePayment, type NotificationOutcome } from '../domain/orders.ts'
+import { orderOfTradeNo } from '../domain/orderRows.ts'
 import { confirmRefund, sendRefund, type RefundNotificationOutcome } from '../domain/refunds.ts'
 import { endpoint, operation } from '../http/endpoint.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
@@ -11,7 +12,7 @@ import { recordRefusedNotification } from '../domain/payNotifications.ts'
 import { isRefused, PAY_CHANNELS, PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentNotification, type PaymentProvider, type RefusedNotification } from '../providers/payment.ts'
 
 /** Outcomes after which the provider must stop resending. */
-const SETTLED: readonly NotificationOutcome[] = ['paid', 'already_paid', 'paid_twice', 'closed']
+const SETTLED: readonly NotificationOutcome[] = ['paid', 'already_paid', 'paid_twice', 'closed', 'superseded']
 
 /** Applies a payment whose notification the provider has verified; answers whether the provider may stop resending. */
 export async function applyNotification(
@@ -29,7 +30,7 @@ export async function applyNotification(
   const detail = { provider: provider.name, orderSn: payment.orderSn, transactionId: payment.transactionId, outcome }
   if (refund) {
     // The payer paid for something no longer on sale, or paid it twice: the money goes back on its own.
-    const what = outcome === 'closed' ? 'payment for a closed order' : 'second payment of a paid order'
+    const what = outcome === 'closed' ? 'payment for a closed order' : outcome === 'superseded' ? 'payment at terms the order has left' : 'second payment of a paid order'
     const status = await sendRefund(app.db, provider, refund, payment.orderSn)
     if (status === 'queued') log.error({ ...detail, refundSn: refund.refund_sn }, `${what}: the provider refused its refund, queued for an operator`)
     else log.warn({ ...detail, refundSn: refund.refund_sn, status }, `${what}: refunded`)
@@ -129,16 +130,18 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       auth: 'none',
       payload: object({ prepayid: string({ minLength: 1, maxLength: 128 }) }, ['prepayid']),
       handler: async ({ app, payload, request }) => {
-        const orderSn = sandbox.orderSnOfPrepayId(payload.prepayid)
-        const order = orderSn ? await app.db.selectFrom('order').select(['order_sn', 'amount', 'status']).where('order_sn', '=', orderSn).executeTakeFirst() : undefined
-        if (!order) return fail('支付参数无效')
+        const tradeNo = sandbox.orderSnOfPrepayId(payload.prepayid)
+        const named = tradeNo ? await orderOfTradeNo(app.db, tradeNo) : null
+        if (!tradeNo || !named) return fail('支付参数无效')
+        const { order, trade } = named
         // Each completion is a new payment: a paid order is not paid again (and refunded) by a second tap.
         if (order.status === 'paid') return fail('订单已支付')
         if (order.status === 'refunded') return fail('订单已退款')
-        const payment = sandbox.readFields(sandbox.notificationFor(order.order_sn, order.amount))
+        const payment = sandbox.readFields(sandbox.notificationFor(tradeNo, trade ? trade.amount : order.amount))
         const { accepted, outcome } = await applyNotification(app, sandbox, payment, request.log)
         if (outcome === 'already_paid' || outcome === 'paid_twice') return fail('订单已支付')
         if (outcome === 'closed') return fail('订单已关闭')
+        if (outcome === 'superseded') return fail('订单金额已变更，请重新支付')
         return accepted ? ok({ order_sn: order.order_sn }, '支付成功') : fail('支付失败')
       },
     })

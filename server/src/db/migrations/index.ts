@@ -32,6 +32,7 @@ import * as m2301prices from './20270103_2301_prices_numeric.ts'
 import * as m2301search from './20270103_2301_search_saved_search_once.ts'
 import * as m0001probe from './20270104_0001_probe_document_ids.ts'
 import * as m0200rules from './20270104_0200_rules_insurance_name.ts'
+import * as m0300fixups from './20270104_0300_fixups_order_trades.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -68,4 +69,5 @@ export const migrations: Record<string, Migration> = {
   '20270103_2301_search_saved_search_once': m2301search,
   '20270104_0001_probe_document_ids': m0001probe,
   '20270104_0200_rules_insurance_name': m0200rules,
+  '20270104_0300_fixups_order_trades': m0300fixups,
 }

@@ -102,11 +102,13 @@ export async function findOrderDetail(db: Kysely<DB>, orderSn: string): Promise<
     .orderBy('created_at')
     .orderBy('id')
     .execute()
-  // Newest last; forgeries naming the order are capped per hour, and so are these.
+  // Newest last; forgeries naming the order are capped per hour, and so are these. A provider
+  // names the order by each number it was placed under there.
+  const trades = await db.selectFrom('order_trade').select('trade_no').where('order_id', '=', order.id).execute()
   const notifications = await db
     .selectFrom('pay_notification')
     .select(['provider', 'kind', 'transaction_id', 'refund_sn', 'refund_id', 'amount', 'outcome', 'reason', 'received_at'])
-    .where('order_sn', '=', order.order_sn)
+    .where('order_sn', 'in', [...new Set([order.order_sn, ...trades.map((t) => t.trade_no)])])
     .orderBy('id', 'desc')
     .limit(MAX_DETAIL_NOTIFICATIONS)
     .execute()
