@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { CATEGORY_NAMES, endpoints } from '@morvane/protocol'
-import type { DocumentKind, HomeKind, ListingState, PayNotificationKind, PayNotificationOutcome, PayNotificationReason, RefundState, Verification } from '@morvane/protocol/console'
+import type { DocumentKind, HomeKind, ListingLifecycleState, ListingState, PayNotificationKind, PayNotificationOutcome, PayNotificationReason, RefundState, Verification } from '@morvane/protocol/console'
 
 // The names the service last gave the categories (an operator renames them), over the ones it
 // starts with; a category the service adds later shows by its code until it answers.
@@ -36,15 +36,23 @@ export const LISTING_STATE_NAMES: Record<ListingState, string> = {
   listed: '展示中',
   expired: '已过期',
   taken_down: '已下架',
+  refunded: '已退款',
   deleted: '已删除',
 }
 
+/** The off-shelf states of the service's reading that say more than "已下架". */
+const HELD_BY_REVIEW: Partial<Record<ListingLifecycleState, string>> = { pending: '待审核', rejected: '未通过审核' }
+
 /**
  * A listing's state as an operator reads it: one kept off the shelf by review (not taken down by
- * an operator) says so, rather than "已下架".
+ * an operator) says so, rather than "已下架". An older service names no `lifecycle_state`: its
+ * columns tell then.
  */
-export function listingStateName(listing: { state: string; suspended?: number; review?: string }): string {
-  if (listing.state === 'taken_down' && listing.suspended !== 1) {
+export function listingStateName(listing: { state: string; lifecycle_state?: string; suspended?: number; review?: string }): string {
+  if (listing.lifecycle_state !== undefined) {
+    const held = HELD_BY_REVIEW[listing.lifecycle_state as ListingLifecycleState]
+    if (held) return held
+  } else if (listing.state === 'taken_down' && listing.suspended !== 1) {
     if (listing.review === 'pending') return '待审核'
     if (listing.review === 'rejected') return '未通过审核'
   }

@@ -10,6 +10,15 @@ describe("a listing's state as an operator reads it", () => {
     [{ state: 'taken_down', suspended: 0, review: '' }, '已下架'],
     [{ state: 'listed', suspended: 0, review: '' }, '展示中'],
     [{ state: 'archived', suspended: 0, review: '' }, 'archived'],
+    // The service's reading, where it names one, over the columns.
+    [{ state: 'taken_down', lifecycle_state: 'pending', suspended: 0, review: 'pending' }, '待审核'],
+    [{ state: 'taken_down', lifecycle_state: 'rejected', suspended: 0, review: 'rejected' }, '未通过审核'],
+    [{ state: 'taken_down', lifecycle_state: 'suspended', suspended: 1, review: 'rejected' }, '已下架'],
+    [{ state: 'taken_down', lifecycle_state: 'withdrawn', suspended: 0, review: '' }, '已下架'],
+    [{ state: 'refunded', lifecycle_state: 'refunded', suspended: 0, review: 'pending' }, '已退款'],
+    [{ state: 'unpaid', lifecycle_state: 'unpaid', suspended: 0, review: 'pending' }, '未支付'],
+    [{ state: 'expired', lifecycle_state: 'expired', suspended: 0, review: '' }, '已过期'],
+    [{ state: 'deleted', lifecycle_state: 'deleted', suspended: 1, review: '' }, '已删除'],
   ])('should read %j as %s', (listing, name) => {
     expect(listingStateName(listing)).toBe(name)
   })

@@ -113,9 +113,16 @@ export interface ConsolePage<T> {
   limit: number
 }
 
-/** The states a listing can be in, as the console filters and shows them. */
-export const LISTING_STATES = ['unpaid', 'listed', 'expired', 'taken_down', 'deleted'] as const
+/**
+ * The states a listing can be in, as the console filters and shows them: the service's own
+ * states with the off-shelf ones (withdrawn, suspended, waiting for review, rejected) as
+ * `taken_down`; `lifecycle_state` tells those apart.
+ */
+export const LISTING_STATES = ['unpaid', 'listed', 'expired', 'taken_down', 'refunded', 'deleted'] as const
 export type ListingState = (typeof LISTING_STATES)[number]
+
+/** A listing's state as the service reads it from the listing and its orders. */
+export type ListingLifecycleState = 'unpaid' | 'listed' | 'expired' | 'pending' | 'rejected' | 'withdrawn' | 'suspended' | 'refunded' | 'deleted'
 
 /** How an account's verification stands: by its bound mobile, or an operator's decision. */
 export const VERIFICATIONS = ['by_mobile', 'verified', 'unverified'] as const
@@ -139,6 +146,8 @@ export interface ConsoleListing {
   city_id: number | null
   user: { id: number; username: string; nickname: string; mobile: string }
   state: ListingState
+  /** The state `state` is read from. */
+  lifecycle_state: ListingLifecycleState
   status: number
   pay_status: number
   /** 1 while an operator keeps it off the shelf. */

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { createOrderForContent } from '../src/domain/orders.ts'
+import { readLifecycleState, transition, type LifecycleState } from '../src/domain/lifecycle.ts'
+import { confirmPayment, createOrderForContent } from '../src/domain/orders.ts'
 import { buildTestApp, consoleCall, createContent, signedInOperator, signedInUser } from './helpers.ts'
 
 const DAY = 86_400_000
@@ -40,6 +41,55 @@ describe('finding listings', () => {
     expect(Object.fromEntries((found.list as { id: number; state: string }[]).map((r) => [r.state, r.id]))).toEqual(ids)
     for (const [state, id] of Object.entries(ids)) {
       expect((await call('listings.list', { keyword: '状态测试', state })).data.list.map((r: { id: number }) => r.id), state).toEqual([id])
+    }
+  })
+
+  it('should read each listing as the lifecycle does, name the off-shelf states taken down, and filter by the same rule', async () => {
+    const now = Date.now()
+    /** Paid through its order, then its payment refunded. */
+    const refunded = async (fields: Partial<NewContent> = {}) => {
+      const id = await listed({ pay_status: 0, ...fields })
+      const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, id, { modeValue: '7', top: 0 }))
+      expect(await confirmPayment(app.db, 'sandbox', { orderSn: order.order_sn, amountFen: order.amount, transactionId: `lc-${id}` })).toBe('paid')
+      const row = await app.db.selectFrom('order').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+      await app.db.transaction().execute((trx) => transition(trx, id, { kind: 'refund', order: row, note: 'test' }, { kind: 'system' }))
+      return id
+    }
+    const cases: Array<[LifecycleState, string, () => Promise<number>]> = [
+      ['listed', 'listed', () => listed({ name: '生命周期 在架' })],
+      ['expired', 'expired', () => listed({ name: '生命周期 过期', display_until: now - DAY })],
+      ['unpaid', 'unpaid', () => listed({ name: '生命周期 未付', pay_status: 0 })],
+      ['withdrawn', 'taken_down', () => listed({ name: '生命周期 自行下架', status: 0 })],
+      ['suspended', 'taken_down', () => listed({ name: '生命周期 管理员下架', status: 0, suspended: 1 })],
+      ['pending', 'taken_down', () => listed({ name: '生命周期 待审', status: 0, review: 'pending' })],
+      // Older rows may say pending while unpaid: nothing unpaid waits, it is read as unpaid.
+      ['unpaid', 'unpaid', () => listed({ name: '生命周期 未付待审', pay_status: 0, review: 'pending' })],
+      ['rejected', 'taken_down', () => listed({ name: '生命周期 驳回', status: 0, review: 'rejected', review_reason: '图片不符' })],
+      ['refunded', 'refunded', () => refunded({ name: '生命周期 退款' })],
+      ['refunded', 'refunded', async () => {
+        const id = await refunded({ name: '生命周期 退款下架' })
+        await app.db.transaction().execute((trx) => transition(trx, id, { kind: 'withdraw' }, { kind: 'system' }))
+        return id
+      }],
+      ['suspended', 'taken_down', async () => {
+        const id = await refunded({ name: '生命周期 退款后被下架' })
+        await app.db.updateTable('content').set({ suspended: 1, status: 0 }).where('id', '=', id).execute()
+        return id
+      }],
+      ['deleted', 'deleted', () => listed({ name: '生命周期 删除', deleted_at: now })],
+    ]
+    const made = []
+    for (const [lifecycle, state, make] of cases) made.push({ id: await make(), lifecycle, state })
+    const { list } = (await call('listings.list', { keyword: '生命周期', limit: 50 })).data as { list: { id: number; state: string; lifecycle_state: string }[] }
+    const byId = new Map(list.map((r) => [r.id, r]))
+    for (const c of made) {
+      expect(byId.get(c.id), c.lifecycle).toMatchObject({ state: c.state, lifecycle_state: c.lifecycle })
+      // One rule: the service's own reading of the row agrees.
+      expect(await readLifecycleState(app.db, c.id), c.lifecycle).toBe(c.lifecycle)
+    }
+    for (const state of ['unpaid', 'listed', 'expired', 'taken_down', 'refunded', 'deleted']) {
+      const found = (await call('listings.list', { keyword: '生命周期', state, limit: 50 })).data.list.map((r: { id: number }) => r.id).sort((a: number, b: number) => a - b)
+      expect(found, state).toEqual(made.filter((c) => c.state === state).map((c) => c.id).sort((a, b) => a - b))
     }
   })
 

@@ -1,13 +1,23 @@
 import type { ContentDetail } from '@morvane/protocol'
 import type { ConsoleListing, ConsolePage, ListingState } from '@morvane/protocol/console'
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
+import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool, Transaction } from 'kysely'
 import type { ContentRow, DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import type { Database } from '../../db/index.ts'
 import { findContentDetail, isListed, isPinned } from '../content.ts'
 import { BusinessError } from '../errors.ts'
 import type { JobQueue } from '../../jobs/queue.ts'
-import { MSG_DELETED_ALREADY, MSG_NO_LISTING, MSG_NOT_PAID, transition, type ListingEvent, type TransitionResult } from '../lifecycle.ts'
+import {
+  LIFECYCLE_STATES,
+  lifecycleState,
+  MSG_DELETED_ALREADY,
+  MSG_NO_LISTING,
+  MSG_NOT_PAID,
+  transition,
+  type LifecycleState,
+  type ListingEvent,
+  type TransitionResult,
+} from '../lifecycle.ts'
 import { updateListing } from '../listings.ts'
 import type { SessionOperator } from '../operators.ts'
 import { pictureUrl } from '../urls.ts'
@@ -19,41 +29,80 @@ export { MSG_NO_LISTING }
 export const MSG_REASON_NEEDED = '请填写原因'
 export const MAX_PIN_DAYS = 365
 
-type StateFields = Pick<ContentRow, 'deleted_at' | 'status' | 'pay_status' | 'display_until'>
+type StateFields = Pick<ContentRow, 'deleted_at' | 'status' | 'pay_status' | 'display_until' | 'suspended' | 'review' | 'review_reason' | 'top' | 'top_until'> & {
+  /** One of its orders was refunded (0/1 or true/false as the dialect answers). */
+  refunded: unknown
+}
 
-/** One state per listing, in this order of precedence: deleted, taken down, unpaid, expired, listed. */
+/** What the console calls each state of the lifecycle: the off-shelf ones are all taken down. */
+export const CONSOLE_STATE: Readonly<Record<LifecycleState, ListingState>> = {
+  unpaid: 'unpaid',
+  listed: 'listed',
+  expired: 'expired',
+  pending: 'taken_down',
+  rejected: 'taken_down',
+  withdrawn: 'taken_down',
+  suspended: 'taken_down',
+  refunded: 'refunded',
+  deleted: 'deleted',
+}
+
+const truth = (value: unknown) => value === true || Number(value) === 1
+
+/** The lifecycle's reading of the row, and the console's name for it. */
+export function listingStates(row: StateFields, now = Date.now()): { state: ListingState; lifecycle_state: LifecycleState } {
+  const lifecycle = lifecycleState({ ...row, refunded: truth(row.refunded) }, now)
+  return { state: CONSOLE_STATE[lifecycle], lifecycle_state: lifecycle }
+}
+
 export function listingState(row: StateFields, now = Date.now()): ListingState {
-  if (row.deleted_at !== null) return 'deleted'
-  if (row.status !== 1) return 'taken_down'
-  if (row.pay_status !== 1) return 'unpaid'
-  return isListed(row, now) ? 'listed' : 'expired'
+  return listingStates(row, now).state
 }
 
 type ContentQuery<O> = SelectQueryBuilder<DB, 'content' | 'user', O>
+type Where = ExpressionBuilder<DB, 'content' | 'user'>
 
-/** The same states as conditions, for the search. */
-function whereState<O>(q: ContentQuery<O>, state: ListingState, now: number): ContentQuery<O> {
+/** Whether one of the listing's orders was refunded, as a column of the query. */
+export const refundedOrder = (eb: ExpressionBuilder<DB, 'content'>) =>
+  eb.exists(eb.selectFrom('order').select('order.id').whereRef('order.content_id', '=', 'content.id').where('order.status', '=', 'refunded'))
+
+/**
+ * The lifecycle's reading as a condition, first match wins as in `lifecycleState`: each state is
+ * its own columns and none of the states before it.
+ */
+function lifecycleWhere(eb: Where, state: LifecycleState, now: number): Expression<SqlBool> {
+  const refunded = eb.and([eb('content.pay_status', '!=', 1), refundedOrder(eb as unknown as ExpressionBuilder<DB, 'content'>)])
+  const pending = eb.and([eb('content.review', '=', 'pending'), eb('content.pay_status', '=', 1)])
+  const rejected = eb('content.review', '=', 'rejected')
+  const beneath = (...before: Expression<SqlBool>[]) => [eb('content.deleted_at', 'is', null), eb('content.suspended', '!=', 1), ...before.map((c) => eb.not(c))]
+  const shown = (...more: Expression<SqlBool>[]) =>
+    eb.and([...beneath(refunded, pending, rejected), eb('content.status', '=', 1), eb('content.pay_status', '=', 1), ...more])
   switch (state) {
     case 'deleted':
-      return q.where('content.deleted_at', 'is not', null)
-    case 'taken_down':
-      return q.where('content.deleted_at', 'is', null).where('content.status', '!=', 1)
+      return eb('content.deleted_at', 'is not', null)
+    case 'suspended':
+      return eb.and([eb('content.deleted_at', 'is', null), eb('content.suspended', '=', 1)])
+    case 'refunded':
+      return eb.and([...beneath(), refunded])
+    case 'pending':
+      return eb.and([...beneath(refunded), pending])
+    case 'rejected':
+      return eb.and([...beneath(refunded, pending), rejected])
+    case 'withdrawn':
+      return eb.and([...beneath(refunded, pending, rejected), eb('content.status', '!=', 1)])
     case 'unpaid':
-      return q.where('content.deleted_at', 'is', null).where('content.status', '=', 1).where('content.pay_status', '!=', 1)
+      return eb.and([...beneath(refunded, pending, rejected), eb('content.status', '=', 1), eb('content.pay_status', '!=', 1)])
     case 'expired':
-      return q
-        .where('content.deleted_at', 'is', null)
-        .where('content.status', '=', 1)
-        .where('content.pay_status', '=', 1)
-        .where('content.display_until', 'is not', null)
-        .where('content.display_until', '<=', now)
+      return shown(eb('content.display_until', 'is not', null), eb('content.display_until', '<=', now))
     case 'listed':
-      return q
-        .where('content.deleted_at', 'is', null)
-        .where('content.status', '=', 1)
-        .where('content.pay_status', '=', 1)
-        .where((eb) => eb.or([eb('content.display_until', 'is', null), eb('content.display_until', '>', now)]))
+      return shown(eb.or([eb('content.display_until', 'is', null), eb('content.display_until', '>', now)]))
   }
+}
+
+/** The console's states as conditions, for the search: the lifecycle states it names. */
+function whereState<O>(q: ContentQuery<O>, state: ListingState, now: number): ContentQuery<O> {
+  const states = LIFECYCLE_STATES.filter((s) => CONSOLE_STATE[s] === state)
+  return q.where((eb) => eb.or(states.map((s) => lifecycleWhere(eb, s, now))))
 }
 
 export interface ListingQuery {
@@ -97,6 +146,7 @@ export async function findListings(
   const rows = await base
     .selectAll('content')
     .select(['user.username', 'user.nickname', 'user.mobile'])
+    .select((eb) => refundedOrder(eb).as('refunded'))
     .orderBy('content.id', order === 'newest' ? 'desc' : 'asc')
     .limit(q.limit)
     .offset((q.page - 1) * q.limit)
@@ -111,7 +161,7 @@ export async function findListings(
       location: r.location,
       city_id: r.city_id,
       user: { id: r.user_id, username: r.username, nickname: r.nickname, mobile: r.mobile ?? '' },
-      state: listingState(r, now),
+      ...listingStates(r, now),
       status: r.status,
       pay_status: r.pay_status,
       suspended: r.suspended,

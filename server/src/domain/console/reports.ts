@@ -5,7 +5,7 @@ import { writeAudit } from '../audit.ts'
 import { BusinessError } from '../errors.ts'
 import type { SessionOperator } from '../operators.ts'
 import { uploadUrl } from '../urls.ts'
-import { listingState, needReason, takeDownListing } from './listings.ts'
+import { listingState, needReason, refundedOrder, takeDownListing } from './listings.ts'
 
 export interface ReportGroup {
   listing: { id: number; name: string; image: string; category: string; state: ListingState; user: { id: number; nickname: string; mobile: string } }
@@ -35,6 +35,8 @@ export async function findReportGroups(db: Kysely<DB>, q: { page: number; limit:
     .selectFrom('content')
     .innerJoin('user', 'user.id', 'content.user_id')
     .select(['content.id', 'content.name', 'content.image', 'content.category', 'content.status', 'content.pay_status', 'content.display_until', 'content.deleted_at'])
+    // What the lifecycle reads the state from, as the listings screen does.
+    .select(['content.suspended', 'content.review', 'content.review_reason', 'content.top', 'content.top_until', (eb) => refundedOrder(eb).as('refunded')])
     .select(['user.id as user_id', 'user.nickname', 'user.mobile'])
     .where('content.id', 'in', ids)
     .execute()
