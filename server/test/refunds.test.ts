@@ -120,8 +120,8 @@ describe('an operator\'s refund', () => {
     // The audit log names the order by the number operators know it by.
     const logged = (await call('audit.list', { kind: 'order.refund' })).data.list.find((e: { target_id: number }) => e.target_id === order.id)
     expect(logged.target_name).toBe(order.order_sn)
-    // The listing left the console's "listed" too, and a second refund is refused.
-    expect((await call('listings.list', { id: order.contentId })).data.list[0].state).toBe('unpaid')
+    // The console names the listing refunded, off "listed" too, and a second refund is refused.
+    expect((await call('listings.list', { id: order.contentId })).data.list[0]).toMatchObject({ state: 'refunded', lifecycle_state: 'refunded' })
     expect(await refund(order.order_sn)).toEqual({ code: 0, msg: '订单已退款' })
     expect(wechat.refunds.filter((r) => r.request.transaction_id === transactionId)).toHaveLength(1)
 
