@@ -4,7 +4,6 @@ import SQLite from 'better-sqlite3'
 import {
   CompiledQuery,
   Kysely,
-  Migrator,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
@@ -15,11 +14,10 @@ import {
   type Dialect,
   type Driver,
   type SqliteDialectConfig,
-  type DatabaseMetadata,
-  type MigrationResultSet,
   type SchemaMetadata,
   type TableMetadata,
 } from 'kysely'
+import { Migrator, type MigrationResultSet } from 'kysely/migration'
 import { BOUNDED, createPgPool, pgPoolConfig, statementName, UNBOUNDED } from './pg-shared.mjs'
 import { holdInUse } from './in-use.ts'
 import { defaultPgReaderCount, defaultReaderCount, ReaderPool } from './readers.ts'
@@ -210,11 +208,7 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
       select c.relname as name, n.nspname as schema, c.relkind as kind
       from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = current_schema() and c.relkind in ('r', 'v', 'm', 'p')`.execute(this.db)
-    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v' || r.kind === 'm', columns: [] }))
-  }
-
-  async getMetadata(): Promise<DatabaseMetadata> {
-    return { tables: await this.getTables() }
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v' || r.kind === 'm', isForeign: false, columns: [] }))
   }
 }
 
