@@ -346,10 +346,11 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a queue left in the app\'s schema
 
 // Installs before pg-boss 12 have their queue schema as pg-boss 10 made it, which 12 cannot migrate.
 describe.runIf(process.env.TEST_DATABASE_URL)('a queue schema of pg-boss 10', { timeout: 60_000 }, () => {
-  it('should run its waiting jobs after the upgrade, keep its finished ones, and leave nothing of 10 behind', async () => {
+  // Where 10's queue is: the queue's schema, or set aside already by a start cut short before it moved the jobs.
+  it.each([['in the queue\'s schema', ''], ['set aside by a start cut short', '_v10']])('should run its waiting jobs after the upgrade, keep its finished ones, and leave nothing of 10 behind, %s', async (_, suffix) => {
     const target = await testDatabaseTarget()
     const queueSchema = jobsSchema(target.options.searchPath!)
-    const old = new PgBoss10({ connectionString: process.env.TEST_DATABASE_URL, schema: queueSchema, supervise: false, schedule: false })
+    const old = new PgBoss10({ connectionString: process.env.TEST_DATABASE_URL, schema: `${queueSchema}${suffix}`, supervise: false, schedule: false })
     await old.start()
     await old.createQueue('test-count')
     const waiting = await old.send('test-count', { n: 1 }, { startAfter: new Date(Date.now() + 1000) })

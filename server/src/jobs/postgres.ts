@@ -148,7 +148,7 @@ export class PgBossJobQueue implements JobQueue {
       withoutTimeLimit(conn, async () => {
         await sql`select pg_advisory_lock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
         try {
-          const earlier = await this.setAsideVersion10()
+          const earlier = await this.setAsideVersion10(conn)
           await boss.start()
           for (const [name, worker] of this.workers) {
             const options = {
@@ -164,9 +164,9 @@ export class PgBossJobQueue implements JobQueue {
             await boss.createQueue(name, options)
             await boss.updateQueue(name, options)
           }
-          await this.moveVersion10Jobs(appSchema, { waitingOnly: true })
+          await this.moveVersion10Jobs(conn, appSchema, { waitingOnly: true })
           if (earlier) {
-            await this.moveVersion10Jobs(earlier, { waitingOnly: false })
+            await this.moveVersion10Jobs(conn, earlier, { waitingOnly: false })
             // A dump holding it could not be restored (pg_restore --clean cannot drop its partitions).
             await sql`drop schema ${sql.id(earlier)} cascade`.execute(conn)
           }
@@ -201,20 +201,24 @@ export class PgBossJobQueue implements JobQueue {
 
   /**
    * pg-boss 12 migrates a schema from pg-boss 11's on, not 10's: a queue schema that 10 made is
-   * renamed aside for its jobs to be moved once the new one is made. Answers the name it took.
+   * renamed aside for its jobs to move once the new one is made. Answers the schema set aside,
+   * also one that a start cut short left behind with its jobs.
    */
-  private async setAsideVersion10(): Promise<string | null> {
-    const { rows: found } = await sql<{ found: boolean }>`select to_regclass(${`${this.schema}.version`}) is not null as found`.execute(this.db)
-    if (!found[0]?.found) return null
-    const { rows } = await sql<{ version: number }>`select version from ${sql.table(`${this.schema}.version`)}`.execute(this.db)
-    const version = rows[0]?.version
-    if (version === undefined || version >= FIRST_MIGRATABLE_VERSION) return null
+  private async setAsideVersion10(db: Kysely<DB>): Promise<string | null> {
     const aside = `${this.schema}_v10`
-    // One set aside by an earlier start (a restore of an older dump brings 10's back) holds no waiting job any more.
-    await sql`drop schema if exists ${sql.id(aside)} cascade`.execute(this.db)
-    await sql`alter schema ${sql.id(this.schema)} rename to ${sql.id(aside)}`.execute(this.db)
-    this.log.info({ from: aside, version }, 'job queue of pg-boss 10 set aside, its jobs to move to the new one')
-    return aside
+    const exists = async (schema: string) =>
+      (await sql<{ found: boolean }>`select to_regclass(${`${schema}.version`}) is not null as found`.execute(db)).rows[0]?.found === true
+    if (await exists(this.schema)) {
+      const { rows } = await sql<{ version: number }>`select version from ${sql.table(`${this.schema}.version`)}`.execute(db)
+      const version = rows[0]?.version
+      if (version !== undefined && version < FIRST_MIGRATABLE_VERSION) {
+        // One set aside before beside a queue of 10 again (a restore of an older dump): the restored one holds the jobs.
+        await sql`drop schema if exists ${sql.id(aside)} cascade`.execute(db)
+        await sql`alter schema ${sql.id(this.schema)} rename to ${sql.id(aside)}`.execute(db)
+        this.log.info({ from: aside, version }, 'job queue of pg-boss 10 set aside, its jobs to move to the new one')
+      }
+    }
+    return (await exists(aside)) ? aside : null
   }
 
   /**
@@ -224,10 +228,10 @@ export class PgBossJobQueue implements JobQueue {
    * how to drop. From a queue schema of 10 every job moves, the finished ones with their keys, and
    * one that was running is to run again.
    */
-  private async moveVersion10Jobs(from: string, { waitingOnly }: { waitingOnly: boolean }): Promise<void> {
+  private async moveVersion10Jobs(db: Kysely<DB>, from: string, { waitingOnly }: { waitingOnly: boolean }): Promise<void> {
     const { rows } = await sql<{ found: boolean }>`
       select to_regclass(${`${from}.job`}) is not null and to_regclass(${`${from}.version`}) is not null
-        and to_regtype(${`${from}.job_state`}) is not null as found`.execute(this.db)
+        and to_regtype(${`${from}.job_state`}) is not null as found`.execute(db)
     if (!rows[0]?.found) return
     const columns = sql.raw(V10_JOB_COLUMNS.join(', '))
     const picked = waitingOnly ? sql`state in ('created', 'retry')` : sql`true`
@@ -246,7 +250,7 @@ export class PgBossJobQueue implements JobQueue {
         on conflict do nothing
         returning 1
       )
-      select count(*) as n from copied`.execute(this.db)
+      select count(*) as n from copied`.execute(db)
     const count = Number(moved[0]?.n ?? 0)
     if (count > 0) this.log.info({ jobs: count, from, to: this.schema }, 'jobs moved to the job queue of this version')
   }
