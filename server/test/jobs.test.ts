@@ -377,3 +377,27 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a queue schema of pg-boss 10', { 
     }
   })
 })
+
+describe.runIf(process.env.TEST_DATABASE_URL)('pg-boss\'s own work on the queue', { timeout: 60_000 }, () => {
+  it('should go without an error: its maintenance and background migrations read the rows of statements sent together', async () => {
+    const target = await testDatabaseTarget()
+    const database = createDatabase(target.target, target.options)
+    await migrateToLatest(database.db)
+    const errors: unknown[] = []
+    const log = { ...(silent as object), error: (...args: unknown[]) => void errors.push(args), child: () => log }
+    // Its supervisor then passes every second.
+    const queue = createJobQueue(database, log as never, { claimSeconds: 10, heartbeatSeconds: 1 })
+    queue.work('test-count', async () => undefined)
+    try {
+      await queue.start()
+      await queue.send('test-count', {})
+      await queue.settled()
+      await sleep(4000)
+      expect(errors).toEqual([])
+    } finally {
+      await queue.stop()
+      await database.close()
+      await target.drop()
+    }
+  })
+})

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
+import type { Pool } from 'pg'
 import {
   CompiledQuery,
   Kysely,
@@ -40,6 +41,11 @@ export interface Database {
   close(): Promise<void>
   /** How busy the connections are, for the metrics; absent where there is nothing to tell (":memory:"). */
   stats?(): DatabaseStats
+  /**
+   * PostgreSQL: the pool `db` runs on, for pg-boss, which reads the rows of every statement of a
+   * multi-statement query (Kysely answers none of them).
+   */
+  pgPool?: Pool
 }
 
 export interface DatabaseStats {
@@ -178,7 +184,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
       await threads.close()
       await db.destroy()
     }
-    return { db, dialect: 'postgres', read, close, stats: () => ({ pools: [poolStats('write', pool)], readers: threads.stats() }) }
+    return { db, dialect: 'postgres', read, close, stats: () => ({ pools: [poolStats('write', pool)], readers: threads.stats() }), pgPool: pool }
   }
   const readPool = createPgPool(pgPoolConfig({ url: target.url, max: size, settings: readSettings, statementTimeoutMs: readTimeoutMs }), ignoreLostConnection)
   const read = async <R>(query: CompiledQuery<R>): Promise<R[]> =>
@@ -187,7 +193,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     await readPool.end()
     await db.destroy()
   }
-  return { db, dialect: 'postgres', read, close, stats: () => ({ pools: [poolStats('write', pool), poolStats('read', readPool)], readers: null }) }
+  return { db, dialect: 'postgres', read, close, stats: () => ({ pools: [poolStats('write', pool), poolStats('read', readPool)], readers: null }), pgPool: pool }
 }
 
 /**

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely'
+import type { Pool } from 'pg'
 import { PgBoss, type Db, type JobWithMetadata } from 'pg-boss'
 import { withoutTimeLimit } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
@@ -46,6 +47,19 @@ function executor(db: Kysely<DB> | Transaction<DB>, stopped: () => boolean = () 
 }
 
 /**
+ * The same over the pool itself, for pg-boss's own work: its maintenance sends statements
+ * together and reads each one's rows, which pg answers as a list and Kysely drops.
+ */
+function poolExecutor(pool: Pool, stopped: () => boolean): Db {
+  return {
+    executeSql: async (text: string, values?: unknown[]) => {
+      if (stopped()) return { rows: [{ count: '0' }] }
+      return (await pool.query(text, values)) as unknown as { rows: unknown[] }
+    },
+  }
+}
+
+/**
  * A key as the job's id: pg-boss drops an insert whose id it holds already (until the job is
  * deleted, a day after it completed), whatever the queue's policy.
  */
@@ -71,6 +85,7 @@ export class PgBossJobQueue implements JobQueue {
 
   constructor(
     private readonly db: Kysely<DB>,
+    private readonly pool: Pool,
     private readonly log: FastifyBaseLogger,
     private readonly claimTimes: ClaimTimes = CLAIM_TIMES,
   ) {}
@@ -127,7 +142,7 @@ export class PgBossJobQueue implements JobQueue {
     this.schema = schema
     const beat = Math.max(1, Math.round(this.claimTimes.heartbeatSeconds))
     const boss = new PgBoss({
-      db: executor(this.db, () => this.stopped),
+      db: poolExecutor(this.pool, () => this.stopped),
       schema,
       // Where pg-boss gives back the jobs whose heartbeat stopped (a dead instance's): as often as
       // the claims are renewed. Done jobs are deleted hourly, as on SQLite.
