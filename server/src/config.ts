@@ -9,7 +9,7 @@ import { sandboxFromEnv } from './providers/payment.ts'
 import { outboxFromEnv } from './providers/sms.ts'
 import { fromEnv as storageFromEnv, type StorageConfig } from './providers/storage.ts'
 import { fromEnv as tencentSmsFromEnv } from './providers/tencentSms.ts'
-import { fromEnv as wechatFromEnv } from './providers/wechat.ts'
+import { fromEnv as wechatFromEnv, type WechatSignInSettings } from './providers/wechat.ts'
 import { fromEnv as wechatPayFromEnv } from './providers/wechatPay.ts'
 import { ConfigError, httpUrl, NODE_ENVS, parseCount, parseFlag, parsePublicUrl, text, type Env, type NodeEnv, type SettingsContext } from './settings.ts'
 
@@ -33,8 +33,8 @@ export type DatabaseTarget =
   /** `pool`: connections of the service's pool; `readers`: worker threads that run the public list reads (0: the request thread). */
   | ({ dialect: 'postgres'; url: string; pool?: number; readers?: number } & DatabaseTimeouts)
 
-/** The service's settings; each provider's part is read by that provider's `fromEnv`. */
-export interface Config {
+/** The service's settings; each provider's part is read by that provider's `fromEnv` (the WeChat sign-in's, `wechat*`, in wechat.ts). */
+export interface Config extends WechatSignInSettings {
   port: number
   host: string
   /** Service processes sharing the port; more than one runs them as a cluster under one parent. */
@@ -56,13 +56,6 @@ export interface Config {
   smsOutbox: boolean
   /** The SMS gateway; null: the development provider in development and test, none in production. */
   sms: SmsGateway | null
-  /** WeChat open-platform app credentials. */
-  wechatAppId: string
-  wechatAppSecret: string
-  /** The sandbox sign-in, which signs in anyone who holds its key; never in production. */
-  wechatSandbox: boolean
-  /** Key of the sandbox sign-in signature; null: the installation's own, made at its first start. */
-  wechatSandboxKey: string | null
   payment: PaymentConfig
   /** Seeds demo publishers and listings on an empty database. */
   demoListings: boolean
