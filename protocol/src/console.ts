@@ -94,6 +94,11 @@ export const consoleEndpoints = {
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
 
+/** Amounts are fen here as everywhere inside; only the app's wire speaks yuan. A fee above this is a typo. */
+export const MAX_FEE_FEN = 100_000_000
+/** The longest display mode, in days. */
+export const MAX_MODE_DAYS = 3650
+
 /** Whether an operator of `role` may call an operation open to `access`. */
 export function roleAllows(role: OperatorRole, access: ConsoleAccess): boolean {
   switch (access) {

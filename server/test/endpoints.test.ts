@@ -1,8 +1,11 @@
 import { endpointRows, ok, type EndpointName } from '@morvane/protocol'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoint } from '../src/http/endpoint.ts'
+import { endpoint as register, type EndpointOptions } from '../src/http/endpoint.ts'
 import { buildTestApp } from './helpers.ts'
+
+// Any name, shaped or not: these rules hold for both.
+const endpoint = register as (app: FastifyInstance, names: EndpointName | readonly EndpointName[], options: EndpointOptions<unknown>) => void
 
 /** Rows of the table without a handler yet. Remove a name here when its handler lands. */
 const pending: EndpointName[] = []

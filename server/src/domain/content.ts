@@ -1,4 +1,5 @@
-import { fenToPriceValue, type ContentDetail, type ContentItem, type ParameterEntry } from '@morvane/protocol'
+import { fenToPriceValue, type ContentDetail, type ParameterEntry } from '@morvane/protocol'
+import type { ContentRecord } from '@morvane/protocol/shapes'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
@@ -46,7 +47,7 @@ export function splitImages(text: string, publicUrl: string): string[] {
 /** The fields every list shows. */
 export type ListRow = Pick<ContentRow, 'id' | 'name' | 'image' | 'price' | 'price_fen' | 'price_unit' | 'location' | 'address' | 'category' | 'created_at' | 'top' | 'top_until' | 'pay_status'>
 
-export function toContentItem(row: ListRow, publicUrl: string, now = Date.now()): ContentItem {
+export function toContentItem(row: ListRow, publicUrl: string, now = Date.now()): ContentRecord {
   return {
     id: row.id,
     name: row.name,

@@ -5,9 +5,7 @@ import { BusinessError } from '../errors.ts'
 import type { SessionOperator } from '../operators.ts'
 import { readTopFee, TOP_FEE_KEY } from '../publishing.ts'
 
-/** Amounts are fen here as everywhere inside; only the app's wire speaks yuan. A fee above this is a typo. */
-export const MAX_FEE_FEN = 100_000_000
-export const MAX_MODE_DAYS = 3650
+export { MAX_FEE_FEN, MAX_MODE_DAYS } from '@morvane/protocol/console'
 
 export interface ConsoleFees {
   categories: { id: number; category: string; name: string; fee: number; enabled: number }[]

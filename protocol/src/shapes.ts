@@ -1,0 +1,173 @@
+import type { EndpointName } from './endpoints.ts'
+import { LISTING_ADDRESS_MAX, LISTING_NAME_MAX } from './records.ts'
+import {
+  count,
+  defaulted,
+  flag,
+  int,
+  nullable,
+  num,
+  oneOf,
+  paging,
+  payload,
+  str,
+  Type,
+  type AnswerType,
+  type PayloadType,
+  type ReceivedType,
+  type Shape,
+  type Static,
+} from './shape.ts'
+
+/** The orders a listing search may ask for. */
+export const SALES_ORDERS = ['id,desc', 'click,desc'] as const
+export type SalesOrder = (typeof SALES_ORDERS)[number]
+
+/** What every list of listings answers for one record. */
+export const ContentRow = Type.Object({
+  id: count(),
+  name: Type.String(),
+  image: Type.String(),
+  /** The display text: an amount with its unit, "面议", or an old text that is no price. */
+  price: Type.String(),
+  /** The amount in yuan of the unit's money part (485000 for "48.5万元"); null for "面议" or an old text. */
+  price_value: nullable(Type.Number()),
+  /** The unit of `price_value`, "面议", or "" for an old text. */
+  price_unit: Type.String(),
+  location: Type.String(),
+  address: Type.String(),
+  createtime: Type.String(),
+  /** 1 while its pin runs. */
+  top: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  category: Type.String(),
+  /** The short parameters with a value that the row shows, where its category's rows show them. */
+  params: Type.Optional(Type.Array(Type.Object({ name: Type.String(), value: Type.String() }))),
+  /** How far a depot or station is from the app's position, when it sent one. */
+  distance: Type.Optional(Type.Object({ distance: Type.String() })),
+})
+
+export type ContentRecord = Static<typeof ContentRow>
+
+const TagGroup = Type.Object({
+  id: count(),
+  name: Type.String(),
+  son: Type.Array(Type.Object({ id: count(), name: Type.String(), category: Type.String() })),
+})
+
+const tagQuery = payload({ category: str({ maxLength: 32 }), type: Type.Optional(int({ minimum: 1 })) })
+const tags = { payload: tagQuery, answer: Type.Array(TagGroup) } as const
+
+// The forms send "" for a region or position they do not have.
+const optionalId = Type.Unsafe<number | '' | null>({ anyOf: [int({ minimum: 1 }), { type: 'string', maxLength: 0 }, { type: 'null' }] })
+const optionalNumber = (minimum: number, maximum: number) =>
+  Type.Unsafe<number | '' | null>({ anyOf: [num({ minimum, maximum }), { type: 'string', maxLength: 0 }, { type: 'null' }] })
+
+/** A filled parameter as the forms send it. */
+const ParameterSent = Type.Object({
+  name: Type.Optional(str({ maxLength: 64 })),
+  category: Type.Optional(str({ maxLength: 16 })),
+  value: Type.Optional(Type.Unsafe<string | string[]>({ anyOf: [str({ maxLength: 5000 }), { type: 'array', maxItems: 60, items: str({ maxLength: 200 }) }] })),
+  vehicle_id: Type.Optional(int({ minimum: 1 })),
+})
+
+/** What the publish form sends beyond title, pictures and price; the editor sends the same. */
+export const LISTING_EDIT_FIELDS = {
+  mortgage: Type.Optional(flag()),
+  province: Type.Optional(optionalId),
+  city: Type.Optional(optionalId),
+  area: Type.Optional(optionalId),
+  lng: Type.Optional(optionalNumber(-180, 180)),
+  lat: Type.Optional(optionalNumber(-90, 90)),
+  address: Type.Optional(str({ maxLength: LISTING_ADDRESS_MAX })),
+  parameter: Type.Optional(Type.Array(ParameterSent, { maxItems: 60 })),
+}
+
+/**
+ * The payload and answer of each endpoint that has them declared, by the name of its row in
+ * `endpoints`. Names that share a route share one shape.
+ */
+export const endpointShapes = {
+  'search.search': { answer: Type.Array(Type.Object({ name: Type.String(), value: Type.String() })) },
+  'search.list': tags,
+  'release.contentCategory': tags,
+  'search.listbydistinguish': tags,
+  'index.sales': {
+    payload: payload({
+      name: defaulted(str({ maxLength: 50 }), ''),
+      // The sales list sends a category without a value: no category then.
+      category: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 32 })),
+      distinguish: Type.Optional(int({ minimum: 1 })),
+      additional: Type.Optional(Type.Array(str({ maxLength: 64 }), { maxItems: 20 })),
+      province: Type.Optional(int({ minimum: 1 })),
+      area: Type.Optional(int({ minimum: 1 })),
+      // A saved search's own city, for its results wherever the app is set now.
+      city: Type.Optional(int({ minimum: 1 })),
+      mortgage: Type.Optional(flag()),
+      recommend: Type.Optional(flag()),
+      top: Type.Optional(flag()),
+      /** 0: the running pins take no precedence, the whole list is in `order`. */
+      pinned_first: Type.Optional(flag()),
+      order: defaulted(oneOf(SALES_ORDERS), 'id,desc'),
+      ...paging(),
+    }),
+    answer: Type.Array(ContentRow),
+  },
+  'payset.paysetting': {
+    answer: Type.Array(
+      Type.Object({
+        id: count(),
+        category: Type.String(),
+        name: Type.String(),
+        image: Type.String(),
+        /** The publishing fee in yuan. */
+        price: Type.String(),
+      }),
+    ),
+  },
+  'release.quote': {
+    payload: payload({ category: str({ minLength: 1, maxLength: 32 }), mode: Type.Optional(str({ maxLength: 32 })), top: defaulted(flag(), 0) }),
+    answer: Type.Object({
+      category_fee: Type.String(),
+      mode_name: Type.String(),
+      days: count(),
+      mode_fee: Type.String(),
+      /** The pin's fee, asked for or not, so the form can say what a pin would add. */
+      top_fee: Type.String(),
+      top: Type.Union([Type.Literal(0), Type.Literal(1)]),
+      pay_total_amount: Type.String(),
+    }),
+  },
+  'release.release': {
+    payload: payload({
+      category: str({ minLength: 1, maxLength: 32 }),
+      name: str({ minLength: 1, maxLength: LISTING_NAME_MAX }),
+      subname: Type.Optional(str({ maxLength: 200 })),
+      image: Type.Optional(str({ maxLength: 512 })),
+      /** The gallery's keys, joined with ",". */
+      images: Type.Optional(str({ maxLength: 5000 })),
+      price: Type.Optional(str({ maxLength: 64 })),
+      ...LISTING_EDIT_FIELDS,
+      mode: Type.Optional(str({ maxLength: 32 })),
+      top: Type.Optional(flag()),
+      /** The form's own name for this listing: the same key again changes that listing, never makes another. */
+      client_key: Type.Optional(str({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
+    }),
+    answer: Type.Object({ order_sn: Type.String(), pay_total_amount: Type.String() }),
+  },
+} as const satisfies Partial<Record<EndpointName, Shape>>
+
+type Shapes = typeof endpointShapes
+/** The names whose payload and answer are declared. */
+export type ShapedName = keyof Shapes
+/** What a caller sends to `N`. */
+export type PayloadOf<N extends ShapedName> = PayloadType<Shapes[N]>
+/** What the handler of `N` receives: the payload with its defaults filled in. */
+export type ReceivedOf<N extends ShapedName> = ReceivedType<Shapes[N]>
+/** The `data` of a successful answer of `N`. */
+export type AnswerOf<N extends ShapedName> = AnswerType<Shapes[N]>
+
+export function shapeOf(name: string): Shape | undefined {
+  return Object.hasOwn(endpointShapes, name) ? (endpointShapes as Record<string, Shape>)[name] : undefined
+}
+
+export * from './shape.ts'
