@@ -3,6 +3,7 @@ import { HttpResponse } from 'msw'
 import { createPinia, setActivePinia } from 'pinia'
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import type { EndpointName } from '@morvane/protocol'
+import type { ShapedName } from '@morvane/protocol/shapes'
 import { deferred, serviceStub } from '../../test/service'
 import { API_URL } from '../app/settings'
 import { currentPath, navigateTo } from '../app/navigation'
@@ -49,7 +50,7 @@ describe('api dispatch', () => {
   })
 
   it.each(['nope.init', 'login', 'login.init.more'])('should send nothing and reject when the name is %j', async (name) => {
-    await expect(api(name as EndpointName)).rejects.toThrow(name)
+    await expect(api(name as Exclude<EndpointName, ShapedName>)).rejects.toThrow(name)
     expect(console.error).toHaveBeenCalledTimes(1)
     expect(service.received).toHaveLength(0)
   })

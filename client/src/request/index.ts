@@ -1,5 +1,6 @@
 import { showToast } from 'vant'
 import { resolveEndpoint, type EndpointName, type Envelope } from '@morvane/protocol'
+import type { AnswerOf, PayloadOf, ShapedName } from '@morvane/protocol/shapes'
 import { API_URL, settings } from '../app/settings'
 import { platform } from '../platform'
 import { PlatformError } from '../platform/errors'
@@ -93,7 +94,13 @@ serviceRequest.interceptor.request((options) => {
 })
 serviceRequest.interceptor.response(onAnswer)
 
-/** Calls the service operation `name`; a name outside the endpoint table sends nothing and rejects. */
+/**
+ * Calls the service operation `name`; a name outside the endpoint table sends nothing and rejects.
+ * A row the protocol describes takes its payload type from there and answers its `data` type; the
+ * others still name what they expect.
+ */
+export function api<N extends ShapedName>(name: N, data?: PayloadOf<N>, showLoading?: boolean): Promise<ApiAnswer<AnswerOf<N>>>
+export function api<T = unknown>(name: Exclude<EndpointName, ShapedName>, data?: object, showLoading?: boolean): Promise<ApiAnswer<T>>
 export function api<T = unknown>(name: EndpointName, data: object = {}, showLoading = false): Promise<ApiAnswer<T>> {
   const endpoint = resolveEndpoint(name)
   if (endpoint === undefined) {

@@ -114,7 +114,6 @@ export function fillForm(form: ReleaseForm, detail: ListingDetail): { unit: stri
  * time and pin, which belong to the order. Kept entries go as a bare description.
  */
 export function editPayload(id: number, form: ReleaseForm, unit: string, kept: Entry[] = []): Record<string, unknown> {
-  const sent = buildPayload(form, unit)
-  for (const field of ['category', 'subname', 'mode', 'top']) delete sent[field]
-  return { id, ...sent, parameter: [...(sent.parameter as Entry[]), ...kept.map((e) => ({ value: e.value }))] }
+  const { category: _category, subname: _subname, mode: _mode, top: _top, ...sent } = buildPayload(form, unit)
+  return { id, ...sent, parameter: [...(sent.parameter ?? []), ...kept.map((e) => ({ value: e.value }))] }
 }

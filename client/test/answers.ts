@@ -1,0 +1,27 @@
+import type { Envelope } from '@morvane/protocol'
+import type { AnswerOf, ContentRecord, ShapedName } from '@morvane/protocol/shapes'
+
+// Answers of the described rows for the tests' fakes, typed by the protocol: a changed answer
+// schema makes the fakes of that row fail the type check instead of passing with the old shape.
+
+/** A successful answer of `name` carrying `data`. */
+export function fakeAnswer<N extends ShapedName>(_name: N, data: AnswerOf<N>, msg = '成功'): Envelope<AnswerOf<N>> & { code: 1 } {
+  return { code: 1, msg, data }
+}
+
+/** A list record as every list answers it, with `fields` over plain defaults. */
+export function listingRow(fields: Partial<ContentRecord> & Pick<ContentRecord, 'id'>): ContentRecord {
+  return {
+    name: `r${fields.id}`,
+    image: '',
+    price: '',
+    price_value: null,
+    price_unit: '',
+    location: '',
+    address: '',
+    createtime: '',
+    top: 0,
+    category: 'sales',
+    ...fields,
+  }
+}
