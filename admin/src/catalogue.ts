@@ -1,6 +1,5 @@
 import { ElMessage } from 'element-plus'
-import type { ConsoleEndpointName } from '@morvane/protocol/console'
-import { act, messageOf, type Payload } from './api.ts'
+import { act, messageOf, type Payload, type Unshaped } from './api.ts'
 
 /** The ids of a list with the row at `index` moved one place up (-1) or down (1); null when it would leave the list. */
 export function moved(ids: readonly number[], index: number, delta: -1 | 1): number[] | null {
@@ -12,7 +11,7 @@ export function moved(ids: readonly number[], index: number, delta: -1 | 1): num
 }
 
 /** Runs a change, showing the service's `msg` either way; true when it was made. */
-export async function perform(name: ConsoleEndpointName, payload: Payload): Promise<boolean> {
+export async function perform(name: Unshaped, payload: Payload): Promise<boolean> {
   try {
     ElMessage.success(await act(name, payload))
     return true
