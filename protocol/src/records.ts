@@ -1,3 +1,4 @@
+import type { AnswerOf } from './shapes.ts'
 /** The logged-in user's record as login and registration deliver it. */
 export interface UserRecord {
   id?: number
@@ -143,20 +144,7 @@ export interface ContentDetail extends ContentItem {
 }
 
 /** The settings `login.init` answers. */
-export interface InitData {
-  ios_wechat: number
-  edition: {
-    and_edition: string
-    and_url: string
-    ios_url: string
-  }
-  share: string
-  /** Additions the operators set in the console; '' when unset, and the app keeps its own defaults then. */
-  contact_phone?: string
-  website?: string
-  /** The ICP filing number the about screen shows. */
-  icp?: string
-}
+export type InitData = AnswerOf<'login.init'>
 
 /** The longest title and detailed address a listing takes; the forms stop there, so the service never has to refuse them. */
 export const LISTING_NAME_MAX = 200

@@ -1,5 +1,6 @@
 import type { EndpointName } from './endpoints.ts'
-import { LISTING_ADDRESS_MAX, LISTING_NAME_MAX } from './records.ts'
+import { USER_NAME_MAX } from './accounts.ts'
+import { FEEDBACK_TEXT_MAX, LISTING_ADDRESS_MAX, LISTING_NAME_MAX } from './records.ts'
 import {
   count,
   defaulted,
@@ -22,6 +23,34 @@ import {
 /** The orders a listing search may ask for. */
 export const SALES_ORDERS = ['id,desc', 'click,desc'] as const
 export type SalesOrder = (typeof SALES_ORDERS)[number]
+
+/** What an SMS code is asked for. */
+export const SMS_EVENTS = ['register', 'mobilelogin', 'forgetpwd', 'changemobile'] as const
+export type SmsEvent = (typeof SMS_EVENTS)[number]
+
+/** The genders the profile form offers, by the text it sends. */
+export const GENDER_NAMES = ['男', '女'] as const
+
+/** The signed-in user as the sign-ins answer it. */
+export const UserSession = Type.Object({
+  id: count(),
+  token: Type.String(),
+  username: Type.String(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  /** A complete address, '' without one. */
+  avatar: Type.String(),
+  /** 0 unknown, 1 male, 2 female */
+  gender: count(),
+})
+
+export type SessionRecord = Static<typeof UserSession>
+
+const mobile = str({ maxLength: 20 })
+const smsCode = str({ maxLength: 10 })
+const password = str({ maxLength: 64 })
+const signedIn = Type.Object({ userinfo: UserSession })
+const passwordByCode = { payload: payload({ mobile, password, captcha: smsCode }) } as const
 
 /** What every list of listings answers for one record. */
 export const ContentRow = Type.Object({
@@ -87,6 +116,57 @@ export const LISTING_EDIT_FIELDS = {
  * `endpoints`. Names that share a route share one shape.
  */
 export const endpointShapes = {
+  'login.init': {
+    answer: Type.Object({
+      ios_wechat: count(),
+      edition: Type.Object({ and_edition: Type.String(), and_url: Type.String(), ios_url: Type.String() }),
+      /** The start of a listing's share address; the app appends the listing's id. */
+      share: Type.String(),
+      /** What the operators set in the console; '' when unset, and the app keeps its own defaults then. */
+      contact_phone: Type.String(),
+      website: Type.String(),
+      /** The ICP filing number the about screen shows. */
+      icp: Type.String(),
+    }),
+  },
+  'login.sms': { payload: payload({ mobile, event: oneOf(SMS_EVENTS) }) },
+  'login.login': { payload: payload({ account: str({ maxLength: 64 }), password }), answer: signedIn },
+  'login.mobilelogin': { payload: payload({ mobile, captcha: smsCode }), answer: signedIn },
+  'login.register': { payload: payload({ username: str({ maxLength: USER_NAME_MAX }), mobile, password, code: smsCode }), answer: signedIn },
+  'login.updpwd': passwordByCode,
+  // No screen calls it; it answers exactly as login.updpwd.
+  'login.resetpwd': passwordByCode,
+  'login.changemobile': { payload: payload({ mobile, captcha: smsCode }) },
+  'login.profile': {
+    // The app sends the user name back as well; it cannot be changed here.
+    payload: payload({
+      username: Type.Optional(Type.String()),
+      avatar: defaulted(str({ maxLength: 512 }), ''),
+      gender: defaulted(oneOf(['', ...GENDER_NAMES]), ''),
+      nickname: defaulted(str({ maxLength: 64 }), ''),
+    }),
+  },
+  'login.feedback': {
+    payload: payload({
+      text: defaulted(str({ maxLength: FEEDBACK_TEXT_MAX }), ''),
+      /** Complete addresses of pictures the user uploaded. */
+      images: defaulted(Type.Array(str({ maxLength: 512 }), { maxItems: 50 }), []),
+    }),
+  },
+  'login.wxapplogin': {
+    payload: payload({
+      authResult: Type.Object({
+        openid: Type.Optional(str({ maxLength: 128 })),
+        access_token: Type.Optional(str({ maxLength: 512 })),
+        unionid: Type.Optional(str({ maxLength: 128 })),
+        code: Type.Optional(str({ maxLength: 512 })),
+        sandbox_signature: Type.Optional(str({ maxLength: 128 })),
+      }),
+      // Accepted for the app's sake and dropped: the profile comes from the provider.
+      userInfo: Type.Optional(Type.Object({})),
+    }),
+    answer: UserSession,
+  },
   'search.search': { answer: Type.Array(Type.Object({ name: Type.String(), value: Type.String() })) },
   'search.list': tags,
   'release.contentCategory': tags,

@@ -45,7 +45,7 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
   const collected = computed(() => Number(record.value.is_collect) === 1)
 
   onLoad(() => {
-    api<{ share?: string }>('login.init').then(
+    api('login.init').then(
       (answer) => {
         if (isOk(answer) && typeof answer.data?.share === 'string') shareBase.value = answer.data.share
       },

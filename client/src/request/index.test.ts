@@ -186,7 +186,7 @@ describe('api loading indicator', () => {
       await gate.promise
       return HttpResponse.json({ code: 1 })
     })
-    const result = api('login.register', { mobile: '13800000000' }, true)
+    const result = api('login.register', { username: 'u1', mobile: '13800000000', password: 'secret-1', code: '1234' }, true)
     await vi.waitFor(() => expect(service.received).toHaveLength(1))
     expect(showLoadingToast).toHaveBeenCalledExactlyOnceWith({ forbidClick: true, duration: 0 })
     expect(closeToast).not.toHaveBeenCalled()

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { setTimeout as sleep } from 'node:timers/promises'
 
-export const SMS_EVENTS = ['register', 'mobilelogin', 'forgetpwd', 'changemobile'] as const
-export type SmsEvent = (typeof SMS_EVENTS)[number]
+import type { SmsEvent } from '@morvane/protocol/shapes'
+
+export { SMS_EVENTS, type SmsEvent } from '@morvane/protocol/shapes'
 
 /** What a message says besides a code: the daily count of a user's new matches. */
 export type SmsKind = SmsEvent | 'digest'
