@@ -61,8 +61,22 @@ export type Received<T extends TObject> = Omit<Static<T>, DefaultedKeys<T>> & {
   [K in DefaultedKeys<T> & keyof Static<T>]-?: Exclude<Static<T>[K], undefined>
 }
 
+/**
+ * What a caller may send: the service coerces texts to the numbers a payload names (screens pass
+ * ids read from their own query strings), so a number may also go as its text.
+ */
+export type Coercible<T> = T extends number
+  ? T | string
+  : T extends readonly (infer U)[]
+    ? Coercible<U>[]
+    : T extends object
+      ? { [K in keyof T]: Coercible<T[K]> }
+      : T
+
 /** A payload type when the row has one, else no fields. */
-export type PayloadType<S> = S extends { payload: infer P extends TObject } ? Static<P> : Record<string, never>
+export type PayloadType<S> = S extends { payload: infer P extends TObject } ? Coercible<Static<P>> : Record<string, never>
+/** The payload with its numbers as numbers, for a caller that keeps one to change and send again. */
+export type StrictPayloadType<S> = S extends { payload: infer P extends TObject } ? Static<P> : Record<string, never>
 export type ReceivedType<S> = S extends { payload: infer P extends TObject } ? Received<P> : Record<string, never>
 /** The answer's `data`: undefined for a row that answers none. */
 export type AnswerType<S> = S extends { answer: infer A extends TSchema } ? Static<A> : undefined

@@ -16,8 +16,10 @@ import {
   type AnswerType,
   type PayloadType,
   type ReceivedType,
+  type StrictPayloadType,
   type Shape,
   type Static,
+  time,
 } from './shape.ts'
 
 /** The orders a listing search may ask for. */
@@ -76,6 +78,45 @@ export const ContentRow = Type.Object({
 })
 
 export type ContentRecord = Static<typeof ContentRow>
+
+/** An own listing as its owner's lists show it: on the shelf (`status` 1) or taken down (0), paid or not. */
+const OwnRow = Type.Object({
+  ...ContentRow.properties,
+  status: count(),
+  pay_status: count(),
+  /** '' or, in review mode, `pending` (waiting for a moderator) or `rejected`. */
+  review: Type.String(),
+  /** Why it was rejected; '' otherwise. */
+  review_reason: Type.String(),
+  /** What was paid for it, in yuan; a listing published without an order has none. */
+  pay_amount: Type.Optional(Type.String()),
+  /** An unpaid one's open order. */
+  order_sn: Type.Optional(Type.String()),
+})
+
+const listCategory = () => str({ minLength: 1, maxLength: 32 })
+const idList = () => Type.Array(int({ minimum: 1 }), { minItems: 1, maxItems: 200 })
+
+const SavedSearch = Type.Object({
+  id: count(),
+  name: Type.String(),
+  category: Type.String(),
+  keyword: Type.String(),
+  tags: Type.Array(Type.String()),
+  type: nullable(count()),
+  province: nullable(count()),
+  area: nullable(count()),
+  city: nullable(count()),
+  /** 1: the day's matches come in one SMS. */
+  digest: count(),
+  created_at: time(),
+})
+
+/** What a message is about. */
+export const MESSAGE_KINDS = ['match', 'order_paid', 'approved', 'rejected', 'expiring', 'refunded', 'taken_down'] as const
+export type MessageKind = (typeof MESSAGE_KINDS)[number]
+
+const region = int({ minimum: 0 })
 
 const TagGroup = Type.Object({
   id: count(),
@@ -192,6 +233,67 @@ export const endpointShapes = {
     }),
     answer: Type.Array(ContentRow),
   },
+  'collection.collect': { payload: payload({ content_id: int({ minimum: 1 }) }), answer: Type.Object({ collected: flag() }) },
+  'collection.collection': { payload: payload({ ...paging(), category: listCategory() }), answer: Type.Array(Type.Object({ ...ContentRow.properties, /** The collection entry's id. */ aid: count() })) },
+  // `id` is the list of collection entry ids (`aid`), not listing ids.
+  'collection.deleteCollection': { payload: payload({ id: idList() }) },
+  'record.record': { payload: payload({ ...paging(), category: listCategory(), pay_status: defaulted(flag(), 1) }), answer: Type.Array(OwnRow) },
+  /** How many paid listings of each category the user has, by category code. */
+  'record.counts': { answer: Type.Record(Type.String(), Type.Integer()) },
+  'record.deleteRecord': { payload: payload({ id: idList() }) },
+  'record.browse': {
+    payload: payload({ category: listCategory() }),
+    /** Under day headings ("今天", "昨天", "2026-12-20"), latest first. */
+    answer: Type.Record(Type.String(), Type.Array(Type.Object({ id: count(), content: ContentRow, createtime: Type.String() }))),
+  },
+  // With `id` (a list of history entry ids) only those entries go; without it the whole history.
+  'record.empty': { payload: payload({ id: Type.Optional(idList()) }) },
+  'alert.list': {
+    answer: Type.Array(
+      Type.Object({
+        ...SavedSearch.properties,
+        // '' when nothing is known by that id.
+        category_name: Type.String(),
+        type_name: Type.String(),
+        province_name: Type.String(),
+        city_name: Type.String(),
+        area_name: Type.String(),
+      }),
+    ),
+  },
+  'alert.save': {
+    payload: payload({
+      name: Type.Optional(str({ maxLength: 40 })),
+      category: Type.Optional(str({ maxLength: 32 })),
+      keyword: Type.Optional(str({ maxLength: 40 })),
+      tags: Type.Optional(Type.Array(str({ minLength: 1, maxLength: 64 }), { maxItems: 10 })),
+      type: Type.Optional(int({ minimum: 0 })),
+      province: Type.Optional(region),
+      area: Type.Optional(region),
+      city: Type.Optional(region),
+    }),
+    answer: SavedSearch,
+  },
+  'alert.rename': { payload: payload({ id: int({ minimum: 1 }), name: str({ minLength: 1, maxLength: 40, pattern: '\\S' }) }) },
+  'alert.digest': { payload: payload({ id: int({ minimum: 1 }), digest: flag() }) },
+  'alert.remove': { payload: payload({ id: int({ minimum: 1 }) }) },
+  'message.list': {
+    payload: payload(paging()),
+    answer: Type.Array(
+      Type.Object({
+        id: count(),
+        kind: oneOf(MESSAGE_KINDS),
+        title: Type.String(),
+        body: Type.String(),
+        content_id: nullable(count()),
+        is_read: count(),
+        created_at: time(),
+      }),
+    ),
+  },
+  'message.unread': { answer: Type.Object({ count: count() }) },
+  'message.mark': { payload: payload({ id: idList(), read: defaulted(flag(), 1) }) },
+  'message.remove': { payload: payload({ id: idList() }) },
   'payset.paysetting': {
     answer: Type.Array(
       Type.Object({
@@ -241,6 +343,8 @@ type Shapes = typeof endpointShapes
 export type ShapedName = keyof Shapes
 /** What a caller sends to `N`. */
 export type PayloadOf<N extends ShapedName> = PayloadType<Shapes[N]>
+/** The same with its numbers as numbers. */
+export type StrictPayloadOf<N extends ShapedName> = StrictPayloadType<Shapes[N]>
 /** What the handler of `N` receives: the payload with its defaults filled in. */
 export type ReceivedOf<N extends ShapedName> = ReceivedType<Shapes[N]>
 /** The `data` of a successful answer of `N`. */

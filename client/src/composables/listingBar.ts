@@ -80,7 +80,7 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
       })
       return
     }
-    api<{ collected?: number }>('collection.collect', { content_id: id.value }).then(
+    api('collection.collect', { content_id: id.value }).then(
       (answer) => {
         if (!hasCode(answer)) return
         toast(answer.msg)

@@ -1,5 +1,5 @@
 import type { ContentItem } from '@morvane/protocol'
-import type { PayloadOf } from '@morvane/protocol/shapes'
+import type { StrictPayloadOf } from '@morvane/protocol/shapes'
 import { reactive, ref } from 'vue'
 import { createLatest } from '../components/tagGroups'
 import { api, hasCode, isOk } from '../request'
@@ -7,7 +7,7 @@ import { isLastPage, type ListPaging } from './pagedList'
 import { appendUnpinned, prependPinned } from './resultList'
 import { toast } from './toast'
 
-type SalesSearch = PayloadOf<'index.sales'>
+type SalesSearch = StrictPayloadOf<'index.sales'>
 
 /** What the results screen searches with: the listing search's payload, with what the screen always sets. */
 export type SalesPayload = SalesSearch & Required<Pick<SalesSearch, 'name' | 'page' | 'limit' | 'order'>> & { category: string }

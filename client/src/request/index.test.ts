@@ -111,7 +111,7 @@ describe('api authorisation answers', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     logIn()
     service.answer(() => HttpResponse.json({ code, msg: '请登录' }))
-    await expect(api('collection.collection', { page: 1 })).resolves.toBeUndefined()
+    await expect(api('collection.collection', { page: 1, category: 'sales' })).resolves.toBeUndefined()
     expect(showToast).toHaveBeenCalledExactlyOnceWith({ message: '请先登录后再操作' })
     expect(useSessionStore().isLoggedIn).toBe(false)
     expect(window.localStorage.getItem('userInfo')).toBe('""')
@@ -130,7 +130,7 @@ describe('api authorisation answers', () => {
     const kept = () => Object.keys(window.localStorage).filter((key) => key.startsWith('morvane.kept'))
     expect(kept().length).toBeGreaterThan(2)
     service.answer(() => HttpResponse.json({ code: 401, msg: '请登录' }))
-    await api('collection.collection', { page: 1 })
+    await api('collection.collection', { page: 1, category: 'sales' })
     expect(kept()).toEqual([])
     // Offline now, nothing of the account comes back.
     service.answer(() => HttpResponse.error())
