@@ -1,6 +1,7 @@
 import type { EndpointName } from './endpoints.ts'
 import { USER_NAME_MAX } from './accounts.ts'
 import { FEEDBACK_TEXT_MAX, LISTING_ADDRESS_MAX, LISTING_NAME_MAX } from './records.ts'
+import { REPORT_REASONS, REPORT_TEXT_MAX } from './reports.ts'
 import {
   count,
   defaulted,
@@ -117,6 +118,17 @@ export const MESSAGE_KINDS = ['match', 'order_paid', 'approved', 'rejected', 'ex
 export type MessageKind = (typeof MESSAGE_KINDS)[number]
 
 const region = int({ minimum: 0 })
+
+/** One node of the region tree as the pickers show it. */
+const RegionItem = Type.Object({ label: Type.String(), value: count() })
+const regionTree = {
+  /** Three parallel lists: provinces; per province its cities; per city its counties. */
+  answer: Type.Object({ province: Type.Array(RegionItem), city: Type.Array(Type.Array(RegionItem)), areas: Type.Array(Type.Array(Type.Array(RegionItem))) }),
+} as const
+const nearPlaces = {
+  payload: payload({ type: oneOf(['store', 'repair'] as const), limit: defaulted(int({ minimum: 1, maximum: 50 }), 20) }),
+  answer: Type.Array(ContentRow),
+} as const
 
 const TagGroup = Type.Object({
   id: count(),
@@ -294,6 +306,39 @@ export const endpointShapes = {
   'message.unread': { answer: Type.Object({ count: count() }) },
   'message.mark': { payload: payload({ id: idList(), read: defaulted(flag(), 1) }) },
   'message.remove': { payload: payload({ id: idList() }) },
+  'cancellation': {},
+  'logout.logout': {},
+  'help.help': { answer: Type.Array(Type.Object({ id: count(), name: Type.String() })) },
+  'helpDetail.help': {
+    payload: payload({ id: int({ minimum: 1 }) }),
+    /** `content` is HTML, sanitised as it is answered. */
+    answer: Type.Object({ id: count(), name: Type.String(), content: Type.String() }),
+  },
+  'vehicle.vehicleCategory': { answer: Type.Array(Type.Object({ id: count(), name: Type.String() })) },
+  'city.city': {
+    payload: payload({ lng: num({ minimum: -180, maximum: 180 }), lat: num({ minimum: -90, maximum: 90 }) }),
+    answer: Type.Object({ id: count(), name: Type.String() }),
+  },
+  'city.areaByLetter': {
+    answer: Type.Object({
+      classify_nav: Type.Array(Type.Object({ idx: Type.String() })),
+      city_nav: Type.Array(
+        Type.Object({
+          idx: Type.String(),
+          cities: Type.Array(
+            /** `city_pinyin`: full pinyin, lower case, without the 市/地区/盟 suffix; `py`: its initials. */
+            Type.Object({ city_id: count(), city_name: Type.String(), city_pinyin: Type.String(), py: Type.String() }),
+          ),
+        }),
+      ),
+    }),
+  },
+  // The publish form asks for the same tree under its own name.
+  'city.region': regionTree,
+  'release.region': regionTree,
+  'near.nearFactory': nearPlaces,
+  'near.nearCheck': nearPlaces,
+  'report.report': { payload: payload({ content_id: int({ minimum: 1 }), reason: oneOf(REPORT_REASONS), text: defaulted(str({ maxLength: REPORT_TEXT_MAX }), '') }) },
   'payset.paysetting': {
     answer: Type.Array(
       Type.Object({
