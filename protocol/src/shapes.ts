@@ -1,6 +1,6 @@
 import type { EndpointName } from './endpoints.ts'
 import { USER_NAME_MAX } from './accounts.ts'
-import { FEEDBACK_TEXT_MAX, LISTING_ADDRESS_MAX, LISTING_NAME_MAX } from './records.ts'
+import { FEEDBACK_TEXT_MAX, LISTING_ADDRESS_MAX, LISTING_NAME_MAX, PARAMETER_OPTION_MAX } from './records.ts'
 import { REPORT_REASONS, REPORT_TEXT_MAX } from './reports.ts'
 import {
   count,
@@ -118,6 +118,27 @@ export const MESSAGE_KINDS = ['match', 'order_paid', 'approved', 'rejected', 'ex
 export type MessageKind = (typeof MESSAGE_KINDS)[number]
 
 const region = int({ minimum: 0 })
+
+/**
+ * A filled parameter as the detail answers it. An "images" entry's `value` is the list of its
+ * pictures' complete addresses, and a "text" entry is HTML-escaped text whose lines are joined
+ * with "<br/>", its only markup; every other kind's `value` is plain text.
+ */
+const ParameterAnswered = Type.Object({
+  name: Type.String(),
+  value: Type.Union([Type.String(), Type.Array(Type.String())]),
+  category: Type.String(),
+  vehicle_id: Type.Optional(count()),
+})
+
+/** A parameter the publish form offers, with its accepted options; `category` is its kind. */
+const Definition = Type.Object({
+  id: count(),
+  name: Type.String(),
+  category: Type.String(),
+  value: Type.Array(Type.Object({ id: count(), value: Type.String() })),
+})
+const idPayload = () => payload({ id: int({ minimum: 1 }) })
 
 /** One node of the region tree as the pickers show it. */
 const RegionItem = Type.Object({ label: Type.String(), value: count() })
@@ -306,6 +327,77 @@ export const endpointShapes = {
   'message.unread': { answer: Type.Object({ count: count() }) },
   'message.mark': { payload: payload({ id: idList(), read: defaulted(flag(), 1) }) },
   'message.remove': { payload: payload({ id: idList() }) },
+  'index.banner': {
+    // Images stay relative, with a leading slash: the app puts its service address in front of them.
+    answer: Type.Array(Type.Object({ id: count(), image: Type.String(), url: Type.String() })),
+  },
+  'index.notice': {
+    /** `content` is HTML, sanitised as it is answered. */
+    answer: Type.Array(Type.Object({ id: count(), desc: Type.String(), content: Type.String() })),
+  },
+  'index.servesList': {
+    answer: Type.Array(
+      Type.Object({ id: count(), name: Type.String(), son: Type.Array(Type.Object({ id: count(), name: Type.String(), image: Type.String(), url: Type.String() })) }),
+    ),
+  },
+  'index.ad': { answer: Type.Array(Type.Object({ id: count(), image: Type.String(), name: Type.String(), url: Type.String() })) },
+  'sell.sellDetail': {
+    payload: idPayload(),
+    answer: Type.Object({
+      ...ContentRow.properties,
+      subname: Type.String(),
+      /** The gallery: complete addresses. */
+      images: Type.Array(Type.String()),
+      mortgage: count(),
+      extend: Type.Array(ParameterAnswered),
+      /** A depot's or station's services, a rental's note: plain text, lines joined with "\n"; empty when none. */
+      desc: Type.String(),
+      lng: nullable(Type.Number()),
+      lat: nullable(Type.Number()),
+      province: nullable(count()),
+      city: nullable(count()),
+      area: nullable(count()),
+      status: count(),
+      pay_status: count(),
+      /** The listing's vehicle category (its type) and vehicle type, when it has them. */
+      vehicle_category_id: nullable(count()),
+      vehicle_type_id: nullable(count()),
+      /** For its publisher only: '', 'pending' or 'rejected'; 1 while an operator keeps it down; 1 while the lists show it. */
+      review: Type.Optional(Type.String()),
+      suspended: Type.Optional(count()),
+      listed: Type.Optional(flag()),
+      /** The publisher; `mobile` is empty unless the viewer may contact them; `since`: the day they joined, "2026-12-23". */
+      user: Type.Object({ id: count(), nickname: Type.String(), avatar: Type.String(), mobile: Type.String(), since: Type.String() }),
+      is_login: flag(),
+      is_authentication: flag(),
+      is_user: flag(),
+      /** 1 when the listing is in the logged-in viewer's collection; 0 for anonymous viewers. */
+      is_collect: flag(),
+    }),
+  },
+  'sell.content': {
+    payload: payload({
+      id: int({ minimum: 1 }),
+      name: Type.Optional(str({ minLength: 1, maxLength: LISTING_NAME_MAX })),
+      subname: Type.Optional(str({ maxLength: 200 })),
+      image: Type.Optional(str({ maxLength: 512 })),
+      images: Type.Optional(str({ maxLength: 5000 })),
+      price: Type.Optional(str({ maxLength: 64 })),
+      /** 0 takes it off the shelf, 1 puts it back. */
+      status: Type.Optional(flag()),
+      // The editor is the publish form, and saves what it sent.
+      ...LISTING_EDIT_FIELDS,
+    }),
+  },
+  'release.mode': {
+    /** The display times; `fee` in yuan. */
+    answer: Type.Array(Type.Object({ id: count(), name: Type.String(), value: Type.String(), days: count(), fee: Type.String() })),
+  },
+  'release.company': { payload: payload({ category: Type.Optional(str({ maxLength: 32 })) }), answer: Type.Array(Type.Object({ id: count(), value: Type.String() })) },
+  'release.contentCategorys': { payload: payload({ category: str({ minLength: 1, maxLength: 32 }) }), answer: Type.Array(Definition) },
+  'release.vehicles': { payload: payload({ category_id: int({ minimum: 1 }) }), answer: Type.Array(Type.Object({ id: count(), name: Type.String() })) },
+  'release.vehicle': { payload: idPayload(), answer: Type.Object({ id: count(), name: Type.String(), public_ids: Type.Array(Definition) }) },
+  'release.parameters': { payload: payload({ id: int({ minimum: 1 }), value: str({ minLength: 1, maxLength: PARAMETER_OPTION_MAX }) }) },
   'cancellation': {},
   'logout.logout': {},
   'help.help': { answer: Type.Array(Type.Object({ id: count(), name: Type.String() })) },

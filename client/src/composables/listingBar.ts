@@ -63,7 +63,7 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
    * logged-in user's now, not the guest's of the first answer.
    */
   async function refreshViewer(): Promise<boolean> {
-    const answer = await api<BarRecord>('sell.sellDetail', { id: id.value }).catch(() => undefined)
+    const answer = await api('sell.sellDetail', { id: id.value }).catch(() => undefined)
     if (!isOk(answer) || !answer.data) return false
     const { is_login, is_authentication, is_user, is_collect, user } = answer.data
     record.value = { ...record.value, is_login, is_authentication, is_user, is_collect, user }

@@ -1,5 +1,5 @@
-import { fenToPriceValue, type ContentDetail, type ParameterEntry } from '@morvane/protocol'
-import type { ContentRecord } from '@morvane/protocol/shapes'
+import { fenToPriceValue, type ParameterEntry } from '@morvane/protocol'
+import type { AnswerOf, ContentRecord } from '@morvane/protocol/shapes'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
@@ -136,7 +136,7 @@ export async function findContentDetail(
   viewer: SessionUser | null,
   publicUrl: string,
   now = Date.now(),
-): Promise<ContentDetail | null> {
+): Promise<AnswerOf<'sell.sellDetail'> | null> {
   const [row] = await read(templatesOf(db, buildDetail).compile({ id, viewer: viewer?.id ?? 0 }, null))
   if (!row || row.deleted_at !== null) return null
   const own = viewer !== null && viewer.id === row.user_id

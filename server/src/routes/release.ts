@@ -1,13 +1,10 @@
-import { fail, ok, PARAMETER_OPTION_MAX } from '@morvane/protocol'
+import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { listModes, listPriceUnits } from '../domain/publishing.ts'
 import { addPendingOption, categoryDefinitions, MSG_PAID_ALREADY, quoteRelease, regionOfCity, releaseContent, vehicleTypeDefinitions, vehicleTypes } from '../domain/release.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { integer, object, string } from '../http/schema.ts'
 
 export const blankToNull = (v: unknown): number | null | undefined => (v === undefined ? undefined : typeof v === 'number' ? v : null)
-
-export { LISTING_EDIT_FIELDS } from '@morvane/protocol/shapes'
 
 /** The "release" endpoint group: the publish form's settings and the publishing itself. */
 export default async function releaseRoutes(app: FastifyInstance): Promise<void> {
@@ -16,36 +13,31 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
     handler: async ({ app }) => ok(await listModes(app.db)),
   })
 
-  endpoint<{ category?: string }>(app, 'release.company', {
+  endpoint(app, 'release.company', {
     auth: 'none',
-    payload: object({ category: string({ maxLength: 32 }) }),
     handler: async ({ app, payload }) => ok(await listPriceUnits(app.db, payload.category || undefined)),
   })
 
-  endpoint<{ category: string }>(app, 'release.contentCategorys', {
+  endpoint(app, 'release.contentCategorys', {
     auth: 'none',
-    payload: object({ category: string({ minLength: 1, maxLength: 32 }) }, ['category']),
     handler: async ({ app, payload }) => ok(await categoryDefinitions(app.db, payload.category)),
   })
 
-  endpoint<{ category_id: number }>(app, 'release.vehicles', {
+  endpoint(app, 'release.vehicles', {
     auth: 'none',
-    payload: object({ category_id: integer({ minimum: 1 }) }, ['category_id']),
     handler: async ({ app, payload }) => ok(await vehicleTypes(app.db, payload.category_id)),
   })
 
-  endpoint<{ id: number }>(app, 'release.vehicle', {
+  endpoint(app, 'release.vehicle', {
     auth: 'none',
-    payload: object({ id: integer({ minimum: 1 }) }, ['id']),
     handler: async ({ app, payload }) => {
       const found = await vehicleTypeDefinitions(app.db, payload.id)
       return found ? ok(found) : fail('车辆类别不存在')
     },
   })
 
-  endpoint<{ id: number; value: string }>(app, 'release.parameters', {
+  endpoint(app, 'release.parameters', {
     auth: 'user',
-    payload: object({ id: integer({ minimum: 1 }), value: string({ minLength: 1, maxLength: PARAMETER_OPTION_MAX }) }, ['id', 'value']),
     handler: async ({ app, payload, user }) => {
       await addPendingOption(app.db, user.id, payload.id, payload.value)
       return ok(undefined, '提交成功')

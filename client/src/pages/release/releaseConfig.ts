@@ -58,7 +58,7 @@ export function useReleaseConfig(form: ReleaseForm) {
     pid.value = vehicle.id
     form.carParameter.splice(0)
     carPublic.value.splice(0)
-    return api<{ public_ids?: unknown }>('release.vehicle', { id: vehicle.id }).then((a) => {
+    return api('release.vehicle', { id: vehicle.id }).then((a) => {
       const defs = asDefinitions(hasCode(a) ? (a.data as { public_ids?: unknown } | undefined)?.public_ids : undefined, false)
       carPublic.value.push(...defs)
       form.carParameter.push(...entriesFor(defs, vehicle.id))
