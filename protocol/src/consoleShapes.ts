@@ -1,4 +1,5 @@
-import { MAX_FEE_FEN, MAX_MODE_DAYS, type ConsoleEndpointName } from './console.ts'
+import { CATALOGUE_KINDS, MAX_FEE_FEN, MAX_MODE_DAYS, PARAMETER_KIND_NAMES, type ConsoleEndpointName } from './console.ts'
+import type { FieldKind } from './records.ts'
 import { count, defaulted, flag, int, oneOf, str, time, Type, type AnswerType, type PayloadType, type ReceivedType, type Shape } from './shape.ts'
 
 const id = int({ minimum: 1 })
@@ -22,6 +23,15 @@ const Settings = Type.Object({
   banned_words: Type.Array(Type.String()),
 })
 const Document = Type.Object({ id: count(), name: Type.String(), kind: oneOf(['document', 'help'] as const), sort: count(), created_at: time() })
+const catalogueName = str({ maxLength: 32 })
+const catalogueKind = oneOf(CATALOGUE_KINDS)
+const vehicleKind = oneOf(['vehicle_category', 'vehicle_type'] as const)
+const reason = defaulted(str({ maxLength: 200 }), '')
+const idList = Type.Array(id, { maxItems: 500 })
+/** Whose parameters: a category's own, or (with `vehicle_type_id`) a vehicle type's. */
+const parameterScope = { category: Type.Optional(str({ minLength: 1, maxLength: 32 })), vehicle_type_id: Type.Optional(id) }
+const VehicleType = Type.Object({ id: count(), name: Type.String(), sort: count(), listings: count() })
+const created = Type.Object({ id: count() })
 const documentName = str({ maxLength: 64 })
 const documentHtml = str({ maxLength: 200_000 })
 /** In fen. */
@@ -57,6 +67,33 @@ export const consoleShapes = {
   'documents.update': { payload: Type.Object({ id, name: Type.Optional(documentName), content: Type.Optional(documentHtml) }) },
   'documents.create': { payload: Type.Object({ name: documentName, content: defaulted(documentHtml, '') }), answer: Type.Object({ id: count() }) },
   'documents.delete': { payload: idPayload() },
+  'catalogue.list': {
+    answer: Type.Object({
+      categories: Type.Array(
+        /** `enabled`: 1 while the app's category list shows it; `listings`: those not deleted. */
+        Type.Object({ id: count(), code: Type.String(), name: Type.String(), sort: count(), enabled: count(), listings: count() }),
+      ),
+      vehicle_categories: Type.Array(Type.Object({ ...VehicleType.properties, types: Type.Array(VehicleType) })),
+    }),
+  },
+  'catalogue.enable': { payload: Type.Object({ id, enabled: flag() }) },
+  'catalogue.create': { payload: Type.Object({ kind: vehicleKind, name: catalogueName, vehicle_category_id: Type.Optional(id) }), answer: created },
+  /** `reindexed`: how many listings' search index the new name changed. */
+  'catalogue.rename': { payload: Type.Object({ kind: catalogueKind, id, name: catalogueName }), answer: Type.Object({ reindexed: count() }) },
+  'catalogue.reorder': { payload: Type.Object({ kind: catalogueKind, ids: idList, vehicle_category_id: Type.Optional(id) }) },
+  'catalogue.delete': { payload: Type.Object({ kind: vehicleKind, id, reason }) },
+  'parameters.create': {
+    payload: Type.Object({
+      ...parameterScope,
+      name: catalogueName,
+      kind: oneOf(Object.keys(PARAMETER_KIND_NAMES) as FieldKind[]),
+      searchable: defaulted(flag(), 0),
+    }),
+    answer: created,
+  },
+  'parameters.update': { payload: Type.Object({ id, name: Type.Optional(catalogueName), searchable: Type.Optional(flag()) }) },
+  'parameters.reorder': { payload: Type.Object({ ...parameterScope, ids: idList }) },
+  'parameters.delete': { payload: Type.Object({ id, reason }) },
   'fees.list': {
     answer: Type.Object({
       categories: Type.Array(Type.Object({ id: count(), category: Type.String(), name: Type.String(), fee: count(), enabled: count() })),
