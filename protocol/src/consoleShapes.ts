@@ -1,6 +1,6 @@
-import { CATALOGUE_KINDS, MAX_FEE_FEN, MAX_MODE_DAYS, PARAMETER_KIND_NAMES, type ConsoleEndpointName } from './console.ts'
+import { CATALOGUE_KINDS, HOME_KINDS, MAX_FEE_FEN, MAX_MODE_DAYS, PARAMETER_KIND_NAMES, type ConsoleEndpointName } from './console.ts'
 import type { FieldKind } from './records.ts'
-import { count, defaulted, flag, int, oneOf, str, time, Type, type AnswerType, type PayloadType, type ReceivedType, type Shape } from './shape.ts'
+import { count, defaulted, flag, int, oneOf, str, time, Type, type AnswerType, type PayloadType, type ReceivedType, type Shape, type TSchema } from './shape.ts'
 
 const id = int({ minimum: 1 })
 const idPayload = () => Type.Object({ id })
@@ -32,6 +32,46 @@ const idList = Type.Array(id, { maxItems: 500 })
 const parameterScope = { category: Type.Optional(str({ minLength: 1, maxLength: 32 })), vehicle_type_id: Type.Optional(id) }
 const VehicleType = Type.Object({ id: count(), name: Type.String(), sort: count(), listings: count() })
 const created = Type.Object({ id: count() })
+/** The console's lists are longer than the app's pages. */
+const consolePaging = () => ({ page: defaulted(int({ minimum: 1 }), 1), limit: defaulted(int({ minimum: 1, maximum: 100 }), 20) })
+/** A page of a console list: the rows and how many match in all. */
+const page = <T extends TSchema>(row: T) => Type.Object({ list: Type.Array(row), total: count(), page: count(), limit: count() })
+const nullableNumber = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+/** Who did something, as the console's rows name them; null once the account is gone. */
+const person = () => nullableNumber(Type.Object({ id: count(), nickname: Type.String(), mobile: Type.String() }))
+
+const homeKind = oneOf(HOME_KINDS)
+/** 0: nationwide. */
+const homeScope = { city_id: Type.Optional(int({ minimum: 0 })), group_id: Type.Optional(id) }
+const homeFields = {
+  ...homeScope,
+  name: Type.Optional(str({ maxLength: 64 })),
+  image: Type.Optional(str({ maxLength: 512 })),
+  url: Type.Optional(str({ maxLength: 512 })),
+  summary: Type.Optional(str({ maxLength: 200 })),
+  content: Type.Optional(str({ maxLength: 200_000 })),
+  enabled: Type.Optional(flag()),
+}
+/**
+ * A row of home content: the fields of its kind (a banner has no `summary`, a notice no
+ * `image`), `city_id` (null: nationwide) or, for an entry, `group_id`. `image` as stored
+ * (`uploads/<key>`), `image_url` its complete address; a notice's `content` is HTML, sanitised
+ * when it was stored.
+ */
+const HomeRow = Type.Object({
+  id: count(),
+  sort: count(),
+  enabled: count(),
+  city_id: Type.Optional(nullableNumber(count())),
+  group_id: Type.Optional(count()),
+  name: Type.Optional(Type.String()),
+  image: Type.Optional(Type.String()),
+  image_url: Type.Optional(Type.String()),
+  url: Type.Optional(Type.String()),
+  summary: Type.Optional(Type.String()),
+  content: Type.Optional(Type.String()),
+  created_at: Type.Optional(time()),
+})
 const documentName = str({ maxLength: 64 })
 const documentHtml = str({ maxLength: 200_000 })
 /** In fen. */
@@ -67,6 +107,46 @@ export const consoleShapes = {
   'documents.update': { payload: Type.Object({ id, name: Type.Optional(documentName), content: Type.Optional(documentHtml) }) },
   'documents.create': { payload: Type.Object({ name: documentName, content: defaulted(documentHtml, '') }), answer: Type.Object({ id: count() }) },
   'documents.delete': { payload: idPayload() },
+  /** The app's screens a link may open, with the names the console offers. */
+  'screens.list': { answer: Type.Array(Type.Object({ path: Type.String(), name: Type.String() })) },
+  'home.list': { payload: Type.Object({ kind: homeKind, ...homeScope }), answer: Type.Array(HomeRow) },
+  'home.create': { payload: Type.Object({ kind: homeKind, ...homeFields }), answer: created },
+  'home.update': { payload: Type.Object({ kind: homeKind, id, ...homeFields }) },
+  'home.delete': { payload: Type.Object({ kind: homeKind, id }) },
+  'home.enable': { payload: Type.Object({ kind: homeKind, id, enabled: flag() }) },
+  'home.reorder': { payload: Type.Object({ kind: homeKind, ...homeScope, ids: idList }) },
+  'options.pending': {
+    payload: Type.Object({ parameter_id: Type.Optional(id), ...consolePaging() }),
+    /** Free values typed into the publish form that wait for an admin; `user`: who typed it first. */
+    answer: page(
+      Type.Object({
+        id: count(),
+        value: Type.String(),
+        parameter: Type.Object({ id: count(), name: Type.String(), kind: Type.String(), category: nullableNumber(Type.String()), vehicle_type: nullableNumber(Type.String()) }),
+        user: person(),
+      }),
+    ),
+  },
+  'options.accept': { payload: idPayload() },
+  'options.reject': { payload: Type.Object({ id, reason }) },
+  'options.parameters': {
+    payload: Type.Object({ category: Type.Optional(str({ maxLength: 32 })), vehicle_type_id: Type.Optional(id) }),
+    /** `options`: the accepted ones, in the publish form's order. */
+    answer: Type.Array(
+      Type.Object({
+        id: count(),
+        name: Type.String(),
+        kind: Type.String(),
+        searchable: count(),
+        category: nullableNumber(Type.String()),
+        vehicle_category_id: nullableNumber(count()),
+        vehicle_type_id: nullableNumber(count()),
+        options: Type.Array(Type.Object({ id: count(), value: Type.String() })),
+      }),
+    ),
+  },
+  'options.add': { payload: Type.Object({ parameter_id: id, value: str({ maxLength: 32 }) }), answer: created },
+  'options.remove': { payload: Type.Object({ id, reason }) },
   'catalogue.list': {
     answer: Type.Object({
       categories: Type.Array(
