@@ -98,6 +98,10 @@ export type ConsoleEndpointName = keyof typeof consoleEndpoints
 export const MAX_FEE_FEN = 100_000_000
 /** The longest display mode, in days. */
 export const MAX_MODE_DAYS = 3650
+/** The longest pin an operator may give, in days. */
+export const MAX_PIN_DAYS = 365
+/** The longest note an operator keeps on a feedback. */
+export const MAX_FEEDBACK_NOTE = 500
 
 /** Whether an operator of `role` may call an operation open to `access`. */
 export function roleAllows(role: OperatorRole, access: ConsoleAccess): boolean {

@@ -1,5 +1,19 @@
-import { CATALOGUE_KINDS, HOME_KINDS, MAX_FEE_FEN, MAX_MODE_DAYS, PARAMETER_KIND_NAMES, type ConsoleEndpointName } from './console.ts'
+import {
+  AUDIT_KINDS,
+  CATALOGUE_KINDS,
+  FEEDBACK_STATES,
+  HOME_KINDS,
+  LISTING_STATES,
+  MAX_FEE_FEN,
+  MAX_FEEDBACK_NOTE,
+  MAX_MODE_DAYS,
+  MAX_PIN_DAYS,
+  PARAMETER_KIND_NAMES,
+  VERIFICATIONS,
+  type ConsoleEndpointName,
+} from './console.ts'
 import type { FieldKind } from './records.ts'
+import { endpointShapes } from './shapes.ts'
 import { count, defaulted, flag, int, oneOf, str, time, Type, type AnswerType, type PayloadType, type ReceivedType, type Shape, type TSchema } from './shape.ts'
 
 const id = int({ minimum: 1 })
@@ -27,6 +41,8 @@ const catalogueName = str({ maxLength: 32 })
 const catalogueKind = oneOf(CATALOGUE_KINDS)
 const vehicleKind = oneOf(['vehicle_category', 'vehicle_type'] as const)
 const reason = defaulted(str({ maxLength: 200 }), '')
+// Named in the payload even when empty: the domain says why an empty one is refused.
+const namedReason = str({ maxLength: 200, default: '' })
 const idList = Type.Array(id, { maxItems: 500 })
 /** Whose parameters: a category's own, or (with `vehicle_type_id`) a vehicle type's. */
 const parameterScope = { category: Type.Optional(str({ minLength: 1, maxLength: 32 })), vehicle_type_id: Type.Optional(id) }
@@ -72,6 +88,58 @@ const HomeRow = Type.Object({
   content: Type.Optional(Type.String()),
   created_at: Type.Optional(time()),
 })
+/** A filter's choice; "" (the console's "any") is no filter. */
+const choice = <const T extends readonly string[]>(values: T) => Type.Optional(oneOf(['', ...values] as const))
+/** Epoch milliseconds: whole ones, since the columns are bigint on PostgreSQL, and past the 32-bit range of `integer`. */
+const moment = () => Type.Optional(Type.Unsafe<number>({ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }))
+const reasoned = () => Type.Object({ id, reason })
+const owner = () => Type.Object({ id: count(), nickname: Type.String(), mobile: Type.String() })
+
+const ConsoleUser = Type.Object({
+  id: count(),
+  username: Type.String(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  avatar: Type.String(),
+  status: oneOf(['normal', 'disabled'] as const),
+  /** Disabled for good by its own cancellation: it cannot be enabled. */
+  cancelled: Type.Boolean(),
+  verification: oneOf(VERIFICATIONS),
+  /** What the contact rule reads (`is_authentication`). */
+  is_authentication: flag(),
+  wechat: Type.Boolean(),
+  created_at: time(),
+})
+
+/** A row of the listing search and review queue. */
+const ConsoleListing = Type.Object({
+  id: count(),
+  category: Type.String(),
+  name: Type.String(),
+  image: Type.String(),
+  price: Type.String(),
+  location: Type.String(),
+  city_id: nullableNumber(count()),
+  user: Type.Object({ id: count(), username: Type.String(), nickname: Type.String(), mobile: Type.String() }),
+  state: oneOf(LISTING_STATES),
+  status: count(),
+  pay_status: count(),
+  /** 1 while an operator keeps it off the shelf. */
+  suspended: count(),
+  /** '' or, in review mode, `pending` until a moderator decides, `rejected` after a rejection (both off the shelf). */
+  review: oneOf(['', 'pending', 'rejected'] as const),
+  review_reason: Type.String(),
+  /** 1 while its pin runs. */
+  top: flag(),
+  top_until: nullableNumber(time()),
+  display_until: nullableNumber(time()),
+  clicks: count(),
+  created_at: time(),
+  updated_at: time(),
+  deleted_at: nullableNumber(time()),
+})
+
+const Figures = Type.Object({ listings: count(), paid_orders: count(), /** Fen. */ revenue: count(), users: count() })
 const documentName = str({ maxLength: 64 })
 const documentHtml = str({ maxLength: 200_000 })
 /** In fen. */
@@ -108,6 +176,137 @@ export const consoleShapes = {
   'documents.create': { payload: Type.Object({ name: documentName, content: defaulted(documentHtml, '') }), answer: Type.Object({ id: count() }) },
   'documents.delete': { payload: idPayload() },
   /** The app's screens a link may open, with the names the console offers. */
+  'audit.list': {
+    payload: Type.Object({
+      operator_id: Type.Optional(id),
+      /** Part of the operator's name, as the log recorded it. */
+      operator_name: Type.Optional(str({ maxLength: 64 })),
+      kind: choice(AUDIT_KINDS),
+      /** Epoch ms, from inclusive, to exclusive. */
+      from: moment(),
+      to: moment(),
+      ...consolePaging(),
+    }),
+    answer: page(
+      Type.Object({
+        id: count(),
+        operator_id: nullableNumber(count()),
+        operator_name: Type.String(),
+        kind: Type.String(),
+        target_type: Type.String(),
+        target_id: nullableNumber(count()),
+        /** How the console names the target where its id is not what operators know it by: an order's number, a fee's or display time's name. */
+        target_name: Type.Optional(Type.String()),
+        reason: Type.String(),
+        /** The changed record before and after, as the log kept it. */
+        before: Type.Unknown(),
+        after: Type.Unknown(),
+        created_at: time(),
+      }),
+    ),
+  },
+  'users.list': {
+    payload: Type.Object({ id: Type.Optional(id), mobile: Type.Optional(str({ maxLength: 20 })), name: Type.Optional(str({ maxLength: 64 })), status: choice(['normal', 'disabled'] as const), ...consolePaging() }),
+    answer: page(ConsoleUser),
+  },
+  'users.detail': { payload: idPayload(), answer: Type.Object({ ...ConsoleUser.properties, listings: count(), orders: count(), /** Fen. */ paid_amount: count() }) },
+  'users.disable': { payload: reasoned() },
+  'users.enable': { payload: reasoned() },
+  'users.verify': { payload: Type.Object({ id, verification: oneOf(VERIFICATIONS), reason }) },
+  'listings.list': {
+    payload: Type.Object({
+      id: Type.Optional(id),
+      keyword: Type.Optional(str({ maxLength: 100 })),
+      category: Type.Optional(str({ maxLength: 32 })),
+      city: Type.Optional(id),
+      state: choice(LISTING_STATES),
+      review: choice(['pending', 'rejected'] as const),
+      mobile: Type.Optional(str({ maxLength: 20 })),
+      user_id: Type.Optional(id),
+      ...consolePaging(),
+    }),
+    answer: page(ConsoleListing),
+  },
+  'listings.detail': {
+    payload: idPayload(),
+    /** `detail`: the listing as the app's detail shows it to its publisher; null once it is deleted. */
+    answer: Type.Object({ listing: ConsoleListing, detail: nullableNumber(endpointShapes['sell.sellDetail'].answer) }),
+  },
+  'listings.takeDown': { payload: Type.Object({ id, reason: namedReason }) },
+  'listings.putBack': { payload: Type.Object({ id, reason: namedReason }) },
+  'listings.delete': { payload: Type.Object({ id, reason: namedReason }) },
+  'listings.unpin': { payload: Type.Object({ id, reason: namedReason }) },
+  'listings.pin': { payload: Type.Object({ id, days: int({ minimum: 1, maximum: MAX_PIN_DAYS }), reason: namedReason }) },
+  'overview.figures': {
+    answer: Type.Object({
+      today: Figures,
+      last_30_days: Figures,
+      /** The last 30 China days, oldest first, today last. */
+      days: Type.Array(Type.Object({ ...Figures.properties, date: Type.String() })),
+      /** What waits for an operator now: listings with open reports, new feedback. */
+      waiting: Type.Object({ reports: count(), feedback: count() }),
+    }),
+  },
+  'reports.list': {
+    payload: Type.Object(consolePaging()),
+    /** One row per listing with open reports, the most recently reported first. */
+    answer: page(
+      Type.Object({
+        listing: Type.Object({ id: count(), name: Type.String(), image: Type.String(), category: Type.String(), state: oneOf(LISTING_STATES), user: owner() }),
+        count: count(),
+        reasons: Type.Array(Type.Object({ reason: Type.String(), count: count() })),
+        latest_at: time(),
+        /** The newest report's own text. */
+        latest_text: Type.String(),
+      }),
+    ),
+  },
+  'reports.detail': {
+    payload: Type.Object({ content_id: id }),
+    /** Every report of one listing, open and handled, newest first. */
+    answer: Type.Array(
+      Type.Object({
+        id: count(),
+        user: person(),
+        reason: Type.String(),
+        text: Type.String(),
+        status: oneOf(['open', 'handled'] as const),
+        handled_note: Type.String(),
+        handled_at: nullableNumber(time()),
+        created_at: time(),
+      }),
+    ),
+  },
+  'reports.handle': {
+    payload: Type.Object({ content_id: id, note: reason, take_down: defaulted(flag(), 0) }),
+    answer: Type.Object({ closed: count(), taken_down: Type.Boolean() }),
+  },
+  'feedback.list': {
+    payload: Type.Object({ status: choice(FEEDBACK_STATES), ...consolePaging() }),
+    answer: page(
+      Type.Object({
+        id: count(),
+        user: person(),
+        text: Type.String(),
+        /** Complete picture addresses. */
+        images: Type.Array(Type.String()),
+        status: oneOf(FEEDBACK_STATES),
+        note: Type.String(),
+        handled_at: nullableNumber(time()),
+        created_at: time(),
+      }),
+    ),
+  },
+  'feedback.update': { payload: Type.Object({ id, status: Type.Optional(oneOf(FEEDBACK_STATES)), note: Type.Optional(str({ maxLength: MAX_FEEDBACK_NOTE })) }) },
+  'review.list': { payload: Type.Object(consolePaging()), answer: page(ConsoleListing) },
+  'review.approve': { payload: reasoned() },
+  'review.reject': { payload: Type.Object({ id, reason: namedReason }) },
+  'review.history': {
+    payload: idPayload(),
+    /** A listing's earlier decisions from the audit log, newest first. */
+    answer: Type.Array(Type.Object({ id: count(), kind: Type.String(), operator_name: Type.String(), reason: Type.String(), created_at: time() })),
+  },
+  'review.mode': { answer: Type.Object({ review_mode: flag() }) },
   'screens.list': { answer: Type.Array(Type.Object({ path: Type.String(), name: Type.String() })) },
   'home.list': { payload: Type.Object({ kind: homeKind, ...homeScope }), answer: Type.Array(HomeRow) },
   'home.create': { payload: Type.Object({ kind: homeKind, ...homeFields }), answer: created },
