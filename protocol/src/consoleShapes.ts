@@ -8,6 +8,9 @@ import {
   MAX_FEEDBACK_NOTE,
   MAX_MODE_DAYS,
   MAX_PIN_DAYS,
+  PAY_NOTIFICATION_OUTCOMES,
+  PAY_NOTIFICATION_REASONS,
+  REFUND_STATES,
   PARAMETER_KIND_NAMES,
   VERIFICATIONS,
   type ConsoleEndpointName,
@@ -139,6 +142,57 @@ const ConsoleListing = Type.Object({
   deleted_at: nullableNumber(time()),
 })
 
+const ORDER_STATES = ['unpaid', 'paid', 'closed', 'refunded'] as const
+const orderSn = str({ minLength: 1, maxLength: 32 })
+const orderFilters = {
+  order_sn: Type.Optional(str({ maxLength: 32 })),
+  user_id: Type.Optional(id),
+  /** The start of the buyer's number. */
+  mobile: Type.Optional(str({ maxLength: 20 })),
+  content_id: Type.Optional(id),
+  status: choice(ORDER_STATES),
+  /** Orders with a refund in this state; `queued` finds the payments waiting for an operator. */
+  refund: choice(REFUND_STATES),
+  /** Creation time in epoch ms, from inclusive, to exclusive. */
+  from: moment(),
+  to: moment(),
+}
+const Refund = Type.Object({
+  refund_sn: Type.String(),
+  provider: Type.String(),
+  transaction_id: Type.String(),
+  amount: count(),
+  status: oneOf(REFUND_STATES),
+  provider_refund_id: nullableNumber(Type.String()),
+  reason: Type.String(),
+  error: Type.String(),
+  refunded_at: nullableNumber(time()),
+  created_at: time(),
+})
+/** Amounts in fen. */
+const Order = Type.Object({
+  id: count(),
+  order_sn: Type.String(),
+  user: Type.Object({ id: count(), username: Type.String(), nickname: Type.String(), mobile: Type.String() }),
+  content: Type.Object({ id: count(), name: Type.String() }),
+  category: Type.String(),
+  days: count(),
+  top: count(),
+  category_fee: count(),
+  mode_fee: count(),
+  top_fee: count(),
+  amount: count(),
+  status: oneOf(ORDER_STATES),
+  provider: nullableNumber(Type.String()),
+  transaction_id: nullableNumber(Type.String()),
+  paid_at: nullableNumber(time()),
+  closed_at: nullableNumber(time()),
+  refunded_at: nullableNumber(time()),
+  created_at: time(),
+  /** The latest refund of the order's payments, if any. */
+  refund: nullableNumber(Refund),
+})
+
 const Figures = Type.Object({ listings: count(), paid_orders: count(), /** Fen. */ revenue: count(), users: count() })
 const documentName = str({ maxLength: 64 })
 const documentHtml = str({ maxLength: 200_000 })
@@ -237,6 +291,33 @@ export const consoleShapes = {
   'listings.delete': { payload: Type.Object({ id, reason: namedReason }) },
   'listings.unpin': { payload: Type.Object({ id, reason: namedReason }) },
   'listings.pin': { payload: Type.Object({ id, days: int({ minimum: 1, maximum: MAX_PIN_DAYS }), reason: namedReason }) },
+  'orders.list': { payload: Type.Object({ ...orderFilters, ...consolePaging() }), answer: page(Order) },
+  'orders.detail': {
+    payload: Type.Object({ order_sn: orderSn }),
+    answer: Type.Object({
+      ...Order.properties,
+      log: Type.Array(Type.Object({ from_status: nullableNumber(oneOf(ORDER_STATES)), to_status: oneOf(ORDER_STATES), note: Type.String(), created_at: time() })),
+      refunds: Type.Array(Refund),
+      /** The payment and refund notifications that named the order, newest last (the latest 200). */
+      notifications: Type.Array(
+        Type.Object({
+          provider: Type.String(),
+          kind: oneOf(['payment', 'refund'] as const),
+          transaction_id: nullableNumber(Type.String()),
+          refund_sn: nullableNumber(Type.String()),
+          refund_id: nullableNumber(Type.String()),
+          amount: nullableNumber(count()),
+          outcome: oneOf(PAY_NOTIFICATION_OUTCOMES),
+          reason: oneOf(PAY_NOTIFICATION_REASONS),
+          received_at: time(),
+        }),
+      ),
+    }),
+  },
+  /** The orders as CSV. */
+  'orders.export': { payload: Type.Object(orderFilters), file: true },
+  // All of the payment goes back; a payment on a closed order waiting for an operator is retried.
+  'orders.refund': { payload: Type.Object({ order_sn: orderSn, reason }), answer: Type.Object({ status: oneOf(REFUND_STATES) }) },
   'overview.figures': {
     answer: Type.Object({
       today: Figures,

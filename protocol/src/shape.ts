@@ -50,6 +50,8 @@ export const paging = () => ({
 export interface Shape {
   readonly payload?: TObject
   readonly answer?: TSchema
+  /** A file instead of an Envelope on success (a refusal is still one): no answer schema then. */
+  readonly file?: true
 }
 
 type DefaultedKeys<T extends TObject> = {

@@ -51,7 +51,7 @@ export function answerProblems(answer: TSchema | undefined, body: unknown): stri
 export function checkAnswers(app: FastifyInstance, report: (mismatch: AnswerMismatch) => void): void {
   app.addHook('preSerialization', async (request, reply, payload) => {
     const shape = request.routeOptions.config.shape
-    if (!shape || reply.statusCode !== 200) return payload
+    if (!shape || shape.file || reply.statusCode !== 200) return payload
     const problems = answerProblems(shape.answer, payload)
     if (problems.length) report({ route: `${request.method} ${request.routeOptions.url}`, problems })
     return payload

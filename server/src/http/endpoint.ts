@@ -118,7 +118,7 @@ export function operation<P = Record<string, never>>(
     schema: {
       ...(fromQuery ? { querystring: schema } : { body: schema }),
       // Only a described row's answers are serialised from a schema: one that names too little drops fields.
-      ...(shape ? { response: { 200: envelopeSchema(shape.answer) } } : {}),
+      ...(shape && !shape.file ? { response: { 200: envelopeSchema(shape.answer) } } : {}),
       ...(operationId ? { operationId, ...(names.length > 1 ? { summary: names.join(', ') } : {}) } : {}),
     },
     config: {
