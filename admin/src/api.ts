@@ -95,7 +95,7 @@ export async function answer<T>(name: ConsoleEndpointName, payload: object = {})
 }
 
 /** Calls a console operation; answers its `data`. */
-export async function call<N extends ConsoleShapedName>(name: N, payload?: ConsolePayloadOf<N>): Promise<ConsoleAnswerOf<N>>
+export async function call<N extends ConsoleShapedName>(name: N, payload?: ConsolePayloadOf<N> | FormData): Promise<ConsoleAnswerOf<N>>
 export async function call<T>(name: Unshaped, payload?: Payload | FormData): Promise<T>
 export async function call<T>(name: ConsoleEndpointName, payload: object = {}): Promise<T> {
   return (await anyAnswer<T>(name, payload)).data
@@ -128,7 +128,7 @@ export async function download(name: ConsoleEndpointName, payload: Payload = {})
 export function uploadPicture(file: Blob, filename: string): Promise<ConsolePicture> {
   const form = new FormData()
   form.append('file', file, filename)
-  return call<ConsolePicture>('pictures.upload', form)
+  return call('pictures.upload', form)
 }
 
 /** What a screen calls the fields it sends, by their names on the wire. */

@@ -427,6 +427,8 @@ export const consoleShapes = {
   },
   'options.add': { payload: Type.Object({ parameter_id: id, value: str({ maxLength: 32 }) }), answer: created },
   'options.remove': { payload: Type.Object({ id, reason }) },
+  /** A multipart body with the picture in the field `file`; `key` for an `image` field, `url` its complete address (for rich text). */
+  'pictures.upload': { answer: Type.Object({ key: Type.String(), url: Type.String() }) },
   'catalogue.list': {
     answer: Type.Object({
       categories: Type.Array(

@@ -398,6 +398,8 @@ export const endpointShapes = {
   'release.vehicles': { payload: payload({ category_id: int({ minimum: 1 }) }), answer: Type.Array(Type.Object({ id: count(), name: Type.String() })) },
   'release.vehicle': { payload: idPayload(), answer: Type.Object({ id: count(), name: Type.String(), public_ids: Type.Array(Definition) }) },
   'release.parameters': { payload: payload({ id: int({ minimum: 1 }), value: str({ minLength: 1, maxLength: PARAMETER_OPTION_MAX }) }) },
+  /** A multipart body with the picture in the field `file`; `url` (and `fullurl`, the same) is where it shows as a card. */
+  'upload': { answer: Type.Object({ url: Type.String(), fullurl: Type.String() }) },
   'cancellation': {},
   'logout.logout': {},
   'help.help': { answer: Type.Array(Type.Object({ id: count(), name: Type.String() })) },

@@ -181,13 +181,13 @@ export type UploadPath = '/upload' | '/qiniu'
  * `header` defaults to the session headers of this moment; an uploader that must keep
  * the headers of its creation passes its own snapshot.
  */
-export async function uploadFile<T = unknown>(
+export async function uploadFile(
   path: UploadPath,
   file: Blob,
   formData: Record<string, string> = {},
   header: Record<string, string> = sessionHeaders(),
   onProgress?: (sent: number) => void,
-): Promise<Envelope<T> | string> {
+): Promise<Envelope<AnswerOf<'upload'>> | string> {
   const response = await platform.http.upload({
     url: API_URL + path,
     file,
@@ -198,7 +198,8 @@ export async function uploadFile<T = unknown>(
     onProgress,
   })
   try {
-    return JSON.parse(response.body) as Envelope<T>
+    // Both paths answer as `upload` does; what the body holds is read by the uploader.
+    return JSON.parse(response.body) as Envelope<AnswerOf<'upload'>>
   } catch {
     return response.body
   }
