@@ -94,6 +94,12 @@ export const consoleEndpoints = {
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
 
+export { MAX_FEE_FEN, MAX_MODE_DAYS } from './money.ts'
+/** The longest pin an operator may give, in days. */
+export const MAX_PIN_DAYS = 365
+/** The longest note an operator keeps on a feedback. */
+export const MAX_FEEDBACK_NOTE = 500
+
 /** Whether an operator of `role` may call an operation open to `access`. */
 export function roleAllows(role: OperatorRole, access: ConsoleAccess): boolean {
   switch (access) {

@@ -1,5 +1,5 @@
 import { chinaDaysBetween, displayTime, fenToYuan } from '@morvane/protocol'
-import type { ContentItem } from '@morvane/protocol'
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { toContentItem } from './content.ts'
@@ -18,14 +18,7 @@ export interface RecordQuery {
 }
 
 /** An own listing as its owner's lists show it: on the shelf (`status` 1) or taken down (0), paid or not. */
-export interface OwnRecord extends ContentItem {
-  status: number
-  pay_status: number
-  /** '' or, in review mode, `pending` (waiting for a moderator) or `rejected`. */
-  review: string
-  /** Why it was rejected; '' otherwise. */
-  review_reason: string
-}
+export type OwnRecord = AnswerOf<'record.record'>[number]
 
 const ownState = (r: { status: number; pay_status: number; review: string; review_reason: string }) => ({
   status: Number(r.status),
@@ -156,7 +149,7 @@ export interface CollectionQuery {
 }
 
 /** The user's collected listings of a category, latest collected first; `aid` is the entry's id. */
-export async function listCollections(db: Kysely<DB>, userId: number, q: CollectionQuery, publicUrl: string, now = Date.now()): Promise<ContentItem[]> {
+export async function listCollections(db: Kysely<DB>, userId: number, q: CollectionQuery, publicUrl: string, now = Date.now()): Promise<AnswerOf<'collection.collection'>> {
   const rows = await db
     .selectFrom('collection')
     .innerJoin('content', 'content.id', 'collection.content_id')
@@ -172,11 +165,7 @@ export async function listCollections(db: Kysely<DB>, userId: number, q: Collect
   return rows.map((r) => ({ ...toContentItem(r, publicUrl, now), aid: r.aid }))
 }
 
-export interface BrowseEntry {
-  id: number
-  content: ContentItem
-  createtime: string
-}
+export type BrowseEntry = AnswerOf<'record.browse'>[string][number]
 
 /** "今天", "昨天", else the China-time date "2026-12-20". */
 export function browseHeading(ms: number, now = Date.now()): string {

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { allowsSandboxes, ConfigError, parseCount, parseFlag, text, type Env, type SettingsContext } from '../settings.ts'
+import { SMS_EVENTS, type SmsEvent } from '@morvane/protocol/shapes'
 
-export const SMS_EVENTS = ['register', 'mobilelogin', 'forgetpwd', 'changemobile'] as const
-export type SmsEvent = (typeof SMS_EVENTS)[number]
+export { SMS_EVENTS, type SmsEvent } from '@morvane/protocol/shapes'
 
 /** What a message says besides a code: the daily count of a user's new matches. */
 export type SmsKind = SmsEvent | 'digest'
