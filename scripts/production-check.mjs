@@ -44,7 +44,7 @@ for (const file of tracked) {
 for (const dir of BUILT) cpSync(join(root, dir), join(work, dir), { recursive: true })
 
 const env = compileEnv()
-console.log(`production check: npm ci --omit=dev in ${work} (compiles better-sqlite3)...`)
+console.log(`production check: npm ci --omit=dev in ${work}...`)
 // The full install has just filled the cache: no packument needs looking up again.
 const install = spawnSync('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: work, env, stdio: 'inherit' })
 if (install.status !== 0) fail('npm ci --omit=dev failed')

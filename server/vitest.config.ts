@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/answer-check.ts'],
     // The upload memory bound measures buffers after a collection.
     execArgv: ['--expose-gc'],
     // PostgreSQL runs create a schema and migrate it per app.

@@ -1,4 +1,5 @@
 import { consoleEndpoints, type ConsoleEndpointName, type ConsolePicture } from '@morvane/protocol/console'
+import type { ConsoleAnswerOf, ConsolePayloadOf, ConsoleShapedName } from '@morvane/protocol/console-shapes'
 import { session, signOut } from './session.ts'
 
 export const MSG_NETWORK = '网络异常，请检查网络后重试'
@@ -77,23 +78,38 @@ function refuse(code: number, msg: string, name: ConsoleEndpointName): never {
   throw new ApiError(msg, code)
 }
 
-/** Calls a console operation; answers its `data` and its `msg` (the success text to show), or throws an ApiError with the service's `msg`. */
-export async function answer<T>(name: ConsoleEndpointName, payload: Payload | FormData = {}): Promise<{ data: T; msg: string }> {
-  const response = await request(name, payload)
+/** The console operations the protocol does not describe yet. */
+export type Unshaped = Exclude<ConsoleEndpointName, ConsoleShapedName>
+
+/**
+ * Calls a console operation; answers its `data` and its `msg` (the success text to show), or throws an ApiError with the service's `msg`.
+ * An operation the protocol describes takes its payload type from there and answers its `data` type.
+ */
+export async function answer<N extends ConsoleShapedName>(name: N, payload?: ConsolePayloadOf<N>): Promise<{ data: ConsoleAnswerOf<N>; msg: string }>
+export async function answer<T>(name: Unshaped, payload?: Payload | FormData): Promise<{ data: T; msg: string }>
+export async function answer<T>(name: ConsoleEndpointName, payload: object = {}): Promise<{ data: T; msg: string }> {
+  const response = await request(name, payload as Payload | FormData)
   const { code, msg, data } = await envelopeOf(response)
   if (code !== 1) refuse(code, msg, name)
   return { data: data as T, msg }
 }
 
 /** Calls a console operation; answers its `data`. */
-export async function call<T>(name: ConsoleEndpointName, payload: Payload | FormData = {}): Promise<T> {
-  return (await answer<T>(name, payload)).data
+export async function call<N extends ConsoleShapedName>(name: N, payload?: ConsolePayloadOf<N> | FormData): Promise<ConsoleAnswerOf<N>>
+export async function call<T>(name: Unshaped, payload?: Payload | FormData): Promise<T>
+export async function call<T>(name: ConsoleEndpointName, payload: object = {}): Promise<T> {
+  return (await anyAnswer<T>(name, payload)).data
 }
 
 /** Calls a console operation; answers the envelope's `msg`. */
-export async function act(name: ConsoleEndpointName, payload: Payload = {}): Promise<string> {
-  return (await answer(name, payload)).msg
+export async function act<N extends ConsoleShapedName>(name: N, payload?: ConsolePayloadOf<N>): Promise<string>
+export async function act(name: Unshaped, payload?: Payload): Promise<string>
+export async function act(name: ConsoleEndpointName, payload: object = {}): Promise<string> {
+  return (await anyAnswer(name, payload)).msg
 }
+
+// The overloads' common body: the name decides the types, not the call.
+const anyAnswer = answer as <T>(name: ConsoleEndpointName, payload: object) => Promise<{ data: T; msg: string }>
 
 /** Fetches a file the operation answers instead of an Envelope; a refusal comes as one. */
 export async function download(name: ConsoleEndpointName, payload: Payload = {}): Promise<{ blob: Blob; filename: string }> {
@@ -112,7 +128,7 @@ export async function download(name: ConsoleEndpointName, payload: Payload = {})
 export function uploadPicture(file: Blob, filename: string): Promise<ConsolePicture> {
   const form = new FormData()
   form.append('file', file, filename)
-  return call<ConsolePicture>('pictures.upload', form)
+  return call('pictures.upload', form)
 }
 
 /** What a screen calls the fields it sends, by their names on the wire. */

@@ -1,5 +1,5 @@
+import type { ConsolePayloadOf } from '@morvane/protocol/console-shapes'
 import type { ConsoleHomeRow, HomeKind } from '@morvane/protocol/console'
-import type { Payload } from './api.ts'
 
 export type HomeField = 'name' | 'image' | 'url' | 'summary' | 'content'
 
@@ -52,8 +52,10 @@ export function draftOf(row: ConsoleHomeRow | null): HomeDraft {
 }
 
 /** The payload of `home.create` (no row yet, in the list's scope) or `home.update`: the kind's fields only. */
-export function homePayload(kind: HomeKind, draft: HomeDraft, target: { id: number } | { scope: HomeScope }): Payload {
-  const payload: Payload = { kind }
+export function homePayload(kind: HomeKind, draft: HomeDraft, target: { id: number }): ConsolePayloadOf<'home.update'>
+export function homePayload(kind: HomeKind, draft: HomeDraft, target: { scope: HomeScope }): ConsolePayloadOf<'home.create'>
+export function homePayload(kind: HomeKind, draft: HomeDraft, target: { id: number } | { scope: HomeScope }): ConsolePayloadOf<'home.create' | 'home.update'> {
+  const payload: ConsolePayloadOf<'home.create'> = { kind }
   for (const field of HOME_FIELDS[kind].fields) payload[field] = field === 'content' ? draft.content : draft[field].trim()
   payload.enabled = draft.enabled ? 1 : 0
   return 'id' in target ? { ...payload, id: target.id } : { ...payload, ...target.scope }

@@ -9,7 +9,7 @@ export function useListingDrawer() {
   const opened = ref<{ listing: ConsoleListing; detail: ContentDetail | null } | null>(null)
   async function open(row: ConsoleListing) {
     try {
-      const data = await call<{ listing: ConsoleListing; detail: ContentDetail | null }>('listings.detail', { id: row.id })
+      const data = await call('listings.detail', { id: row.id })
       opened.value = { listing: data?.listing ?? row, detail: data?.detail ?? null }
     } catch (e) {
       ElMessage.error(messageOf(e))

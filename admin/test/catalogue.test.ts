@@ -4,7 +4,7 @@ import OptionsView from '../src/views/OptionsView.vue'
 import { moved } from '../src/catalogue.ts'
 import { askName, askReason } from '../src/prompt.ts'
 import { signIn } from '../src/session.ts'
-import { fakeService, ok, refused, type Sent } from './fake.ts'
+import { answered, fakeService, ok, refused, type Sent } from './fake.ts'
 import { pick } from './dom.ts'
 
 vi.mock('../src/prompt.ts', () => ({ askReason: vi.fn(), askName: vi.fn() }))
@@ -40,7 +40,7 @@ function catalogueOf(typeName = '小型挖掘机') {
 function service(answers: Parameters<typeof fakeService>[0] = {}) {
   let typeName = '小型挖掘机'
   return fakeService({
-    'GET /admin/api/catalogue': () => ok(catalogueOf(typeName)),
+    'GET /admin/api/catalogue': () => answered('catalogue.list', catalogueOf(typeName)),
     'GET /admin/api/options/pending': ok({ list: [], total: 0, page: 1, limit: 20 }),
     'GET /admin/api/options/parameters': ok([]),
     'POST /admin/api/catalogue/rename': (s) => {

@@ -4,7 +4,7 @@ import type { Editor } from '@tiptap/core'
 import { ElMessageBox, type MessageBoxData } from 'element-plus'
 import DocumentsView from '../src/views/DocumentsView.vue'
 import { signIn } from '../src/session.ts'
-import { fakeService, ok, refused, type Sent } from './fake.ts'
+import { answered, fakeService, ok, refused, type Sent } from './fake.ts'
 
 // jsdom lays nothing out; ProseMirror asks where the selection is to scroll it into view.
 const noRects = () => Object.assign([], { item: () => null }) as unknown as DOMRectList
@@ -32,8 +32,8 @@ describe('the documents and help screen', () => {
     signIn('tok', admin)
     let content = '<p>旧的协议</p>'
     const { sent } = fakeService({
-      'GET /admin/api/documents': ok([doc(2, '用户协议', 'document'), doc(101, '如何发布', 'help')]),
-      'GET /admin/api/documents/detail': (s) => ok({ ...doc(Number(s.query.get('id')), '用户协议', 'document'), content }),
+      'GET /admin/api/documents': answered('documents.list', [doc(2, '用户协议', 'document'), doc(101, '如何发布', 'help')]),
+      'GET /admin/api/documents/detail': (s) => answered('documents.detail', { ...doc(Number(s.query.get('id')), '用户协议', 'document'), content }),
       'POST /admin/api/documents/update': (s) => {
         // The service sanitises: a link keeps its address and gets its own rel, nothing else.
         content = (s.body as { content: string }).content.replace(/<a [^>]*href="([^"]+)"[^>]*>/g, '<a href="$1" rel="noopener noreferrer">')
@@ -73,8 +73,8 @@ describe('the documents and help screen', () => {
     let list = [doc(2, '用户协议', 'document')]
     const creates = [refused('请填写标题'), ok({ id: 114 }, '已添加')]
     const { sent } = fakeService({
-      'GET /admin/api/documents': () => ok(list),
-      'GET /admin/api/documents/detail': (s) => ok({ ...doc(114, '怎样置顶', 'help'), content: `<p>内容${s.query.get('id')}</p>` }),
+      'GET /admin/api/documents': () => answered('documents.list', list),
+      'GET /admin/api/documents/detail': (s) => answered('documents.detail', { ...doc(114, '怎样置顶', 'help'), content: `<p>内容${s.query.get('id')}</p>` }),
       'POST /admin/api/pictures/upload': ok({ key: 'picture/20261224/p.jpg', url: 'http://files.test/uploads/picture/20261224/p.jpg' }),
       'POST /admin/api/documents/create': () => {
         const answer = creates.shift()!

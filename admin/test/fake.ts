@@ -1,3 +1,4 @@
+import type { ConsoleAnswerOf, ConsoleShapedName } from '@morvane/protocol/console-shapes'
 import { vi } from 'vitest'
 
 export interface Sent {
@@ -35,4 +36,6 @@ export function fakeService(answers: Record<string, Answer>) {
 }
 
 export const ok = (data: unknown, msg = '成功') => ({ body: { code: 1, msg, data } })
+/** A success of an operation the protocol describes, typed by its answer schema: a changed answer fails the fakes of it. */
+export const answered = <N extends ConsoleShapedName>(_name: N, data: ConsoleAnswerOf<N>, msg = '成功') => ok(data, msg)
 export const refused = (msg: string, code = 0, status = 200) => ({ status, body: { code, msg } })

@@ -6,7 +6,7 @@ import { RouterView } from 'vue-router'
 import FeesView from '../src/views/FeesView.vue'
 import { createConsoleRouter } from '../src/router.ts'
 import { session, signIn } from '../src/session.ts'
-import { fakeService, ok, refused } from './fake.ts'
+import { answered, fakeService, ok, refused } from './fake.ts'
 
 const admin = { id: 1, name: 'root', role: 'admin' as const }
 const moderator = { id: 2, name: 'mod', role: 'moderator' as const }
@@ -31,9 +31,9 @@ describe('the fees screen', () => {
   it('should show fen as yuan and send what is typed in yuan as fen', async () => {
     signIn('tok', admin)
     const { sent } = fakeService({
-      'GET /admin/api/fees': ok(FEES),
-      'POST /admin/api/fees/category': ok(null, '已保存'),
-      'POST /admin/api/fees/top': ok(null, '已保存'),
+      'GET /admin/api/fees': answered('fees.list', FEES),
+      'POST /admin/api/fees/category': answered('fees.category', undefined, '已保存'),
+      'POST /admin/api/fees/top': answered('fees.top', undefined, '已保存'),
     })
     const wrapper = mount(FeesView, { attachTo: document.body })
     await flushPromises()
@@ -61,7 +61,7 @@ describe('the fees screen', () => {
     ['mode-days-9', '-3', '天数须为 1 到 3650 之间的整数'],
   ])('should send nothing when %s is %j, keep what was typed and say why beside it', async (field, typed, why) => {
     signIn('tok', admin)
-    const { sent } = fakeService({ 'GET /admin/api/fees': ok(FEES) })
+    const { sent } = fakeService({ 'GET /admin/api/fees': answered('fees.list', FEES) })
     const wrapper = mount(FeesView, { attachTo: document.body })
     await flushPromises()
     await typeInto(wrapper, field, typed)
@@ -75,7 +75,7 @@ describe('the fees screen', () => {
 
   it('should refuse a negative category fee with its reason beside that row only', async () => {
     signIn('tok', admin)
-    const { sent } = fakeService({ 'GET /admin/api/fees': ok(FEES) })
+    const { sent } = fakeService({ 'GET /admin/api/fees': answered('fees.list', FEES) })
     const wrapper = mount(FeesView, { attachTo: document.body })
     await flushPromises()
     await typeInto(wrapper, 'category-fee-3', '-1')
@@ -90,7 +90,7 @@ describe('the fees screen', () => {
   it("should show the service's refusal of a save and of the load", async () => {
     signIn('tok', admin)
     fakeService({
-      'GET /admin/api/fees': ok(FEES),
+      'GET /admin/api/fees': answered('fees.list', FEES),
       'POST /admin/api/fees/mode': refused('至少保留一个启用的展示时长'),
     })
     const wrapper = mount(FeesView, { attachTo: document.body })

@@ -1,16 +1,17 @@
+import type { ConsoleAnswerOf } from '@morvane/protocol/console-shapes'
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import SettingsView from '../src/views/SettingsView.vue'
 import OptionsView from '../src/views/OptionsView.vue'
 import { askReason } from '../src/prompt.ts'
 import { signIn } from '../src/session.ts'
-import { fakeService, ok, refused } from './fake.ts'
+import { answered, fakeService, ok, refused } from './fake.ts'
 import { pick } from './dom.ts'
 
 vi.mock('../src/prompt.ts', () => ({ askReason: vi.fn() }))
 
 const admin = { id: 1, name: 'root', role: 'admin' as const }
-const SETTINGS = { and_edition: '2.0.1', and_url: 'https://dl.test/app.apk', ios_url: '', contact_phone: '400-000-0000', website: '', icp: '', review_mode: 0, banned_words: ['代开发票', '高仿'] }
+const SETTINGS: ConsoleAnswerOf<'settings.read'> = { and_edition: '2.0.1', and_url: 'https://dl.test/app.apk', ios_url: '', contact_phone: '400-000-0000', website: '', icp: '', review_mode: 0, banned_words: ['代开发票', '高仿'] }
 
 const field = (wrapper: ReturnType<typeof mount>, test: string) => wrapper.get(`[data-test="${test}"] input, input[data-test="${test}"], [data-test="${test}"] textarea, textarea[data-test="${test}"]`)
 
@@ -19,7 +20,7 @@ describe('the settings screen', () => {
     signIn('tok', admin)
     let saved: typeof SETTINGS = SETTINGS
     const { sent } = fakeService({
-      'GET /admin/api/settings': () => ok(saved),
+      'GET /admin/api/settings': () => answered('settings.read', saved),
       'POST /admin/api/settings': (s) => {
         saved = { ...saved, ...(s.body as object), banned_words: ['代开发票', '刷单'] }
         return ok(saved, '已保存')
@@ -51,7 +52,7 @@ describe('the settings screen', () => {
 
   it("should show the service's refusal and keep what was typed", async () => {
     signIn('tok', admin)
-    fakeService({ 'GET /admin/api/settings': ok(SETTINGS), 'POST /admin/api/settings': refused('下载地址须以 http:// 或 https:// 开头') })
+    fakeService({ 'GET /admin/api/settings': answered('settings.read', SETTINGS), 'POST /admin/api/settings': refused('下载地址须以 http:// 或 https:// 开头') })
     const wrapper = mount(SettingsView, { attachTo: document.body })
     await flushPromises()
     await field(wrapper, 'and_url').setValue('ftp://dl.test')

@@ -23,6 +23,12 @@ export function serviceStub(origin: string) {
 
   const server = setupServer(
     http.all(`${origin}/*`, async ({ request }) => {
+      // The DOM's fetch sees the answers (msw 3 stands in at the socket): answer a page on another
+      // origin as the service does, or the DOM blocks what it reads. The app sends no OPTIONS of its
+      // own; happy-dom's preflights carry no Access-Control-Request-Method.
+      if (request.method === 'OPTIONS') {
+        return new HttpResponse(null, { status: 204, headers: crossOrigin(request) })
+      }
       const url = new URL(request.url)
       const entry: Received = {
         method: request.method,
@@ -31,13 +37,13 @@ export function serviceStub(origin: string) {
         body: request.method === 'GET' ? '' : await request.clone().text(),
       }
       received.push(entry)
-      return reply(entry, request)
+      return allowed(await reply(entry, request), request)
     }),
   )
 
   return {
     received,
-    listen: () => server.listen({ onUnhandledRequest: 'error' }),
+    listen: () => server.listen({ onUnhandledFrame: 'error' }),
     close: () => server.close(),
     reset: () => {
       received.length = 0
@@ -47,6 +53,24 @@ export function serviceStub(origin: string) {
       reply = next
     },
   }
+}
+
+function crossOrigin(request: Request): Record<string, string> {
+  return {
+    'access-control-allow-origin': request.headers.get('origin') ?? '*',
+    'access-control-allow-credentials': 'true',
+    'access-control-allow-methods': request.headers.get('access-control-request-method') ?? 'GET, POST, PUT, DELETE',
+    'access-control-allow-headers': request.headers.get('access-control-request-headers') ?? '*',
+    'access-control-expose-headers': '*',
+  }
+}
+
+function allowed(response: Response, request: Request): Response {
+  // A network error stays one.
+  if (response.type === 'error') return response
+  const headers = new Headers(response.headers)
+  for (const [name, value] of Object.entries(crossOrigin(request))) if (!headers.has(name)) headers.set(name, value)
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers })
 }
 
 /** A promise with its resolver outside, to hold an answer back until the test lets it go. */

@@ -1,5 +1,5 @@
 import type { HttpMethod } from './endpoints.ts'
-import type { FieldKind } from './records.ts'
+import type { FieldKind, OwnListingState } from './records.ts'
 
 /** Operators of the console; an admin may do everything a moderator may. */
 export type OperatorRole = 'admin' | 'moderator'
@@ -94,6 +94,12 @@ export const consoleEndpoints = {
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
 
+export { MAX_FEE_FEN, MAX_MODE_DAYS } from './money.ts'
+/** The longest pin an operator may give, in days. */
+export const MAX_PIN_DAYS = 365
+/** The longest note an operator keeps on a feedback. */
+export const MAX_FEEDBACK_NOTE = 500
+
 /** Whether an operator of `role` may call an operation open to `access`. */
 export function roleAllows(role: OperatorRole, access: ConsoleAccess): boolean {
   switch (access) {
@@ -122,7 +128,7 @@ export const LISTING_STATES = ['unpaid', 'listed', 'expired', 'taken_down', 'ref
 export type ListingState = (typeof LISTING_STATES)[number]
 
 /** A listing's state as the service reads it from the listing and its orders. */
-export type ListingLifecycleState = 'unpaid' | 'listed' | 'expired' | 'pending' | 'rejected' | 'withdrawn' | 'suspended' | 'refunded' | 'deleted'
+export type ListingLifecycleState = OwnListingState
 
 /** How an account's verification stands: by its bound mobile, or an operator's decision. */
 export const VERIFICATIONS = ['by_mobile', 'verified', 'unverified'] as const

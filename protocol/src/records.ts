@@ -1,3 +1,4 @@
+import type { AnswerOf } from './shapes.ts'
 /** The logged-in user's record as login and registration deliver it. */
 export interface UserRecord {
   id?: number
@@ -119,54 +120,10 @@ export const OWN_LISTING_STATES = ['unpaid', 'listed', 'expired', 'pending', 're
 export type OwnListingState = (typeof OWN_LISTING_STATES)[number]
 
 /** The detail record of `sell.sellDetail`: a list record with what only the detail carries. */
-export interface ContentDetail extends ContentItem {
-  subname: string
-  /** The gallery: complete addresses. */
-  images: string[]
-  mortgage: number
-  extend: ParameterEntry[]
-  /** A depot's or station's services, a rental's note: plain text, lines joined with "\n"; empty when none. */
-  desc: string
-  lng: number | null
-  lat: number | null
-  province: number | null
-  city: number | null
-  area: number | null
-  status: number
-  pay_status: number
-  /** The listing's vehicle category (its type) and vehicle type, when it has them. */
-  vehicle_category_id?: number | null
-  vehicle_type_id?: number | null
-  /** For its publisher only: '' , 'pending' or 'rejected'; 1 while an operator keeps it down; 1 while the lists show it. */
-  review?: string
-  suspended?: number
-  listed?: 0 | 1
-  /** For its publisher only: where it stands. */
-  state?: OwnListingState
-  /** The publisher; `mobile` is empty unless the viewer may contact them; `since`: the day they joined, "2026-12-23". */
-  user: { id: number; nickname: string; avatar: string; mobile: string; since: string }
-  is_login: 0 | 1
-  is_authentication: 0 | 1
-  is_user: 0 | 1
-  /** 1 when the listing is in the logged-in viewer's collection; 0 for anonymous viewers. */
-  is_collect: 0 | 1
-}
+export type ContentDetail = AnswerOf<'sell.sellDetail'>
 
 /** The settings `login.init` answers. */
-export interface InitData {
-  ios_wechat: number
-  edition: {
-    and_edition: string
-    and_url: string
-    ios_url: string
-  }
-  share: string
-  /** Additions the operators set in the console; '' when unset, and the app keeps its own defaults then. */
-  contact_phone?: string
-  website?: string
-  /** The ICP filing number the about screen shows. */
-  icp?: string
-}
+export type InitData = AnswerOf<'login.init'>
 
 /** The longest title and detailed address a listing takes; the forms stop there, so the service never has to refuse them. */
 export const LISTING_NAME_MAX = 200

@@ -12,7 +12,10 @@ import { createDatabase, migrateToLatest, underStartupLock, type Database } from
 import type { DB } from './db/types.ts'
 import { MAX_UPLOAD_BYTES } from './domain/uploads.ts'
 import { ViewCounter } from './domain/views.ts'
+import { checkAnswers, type AnswerMismatch } from './http/answers.ts'
 import { registerAuth } from './http/auth.ts'
+import { describeRoutes } from './http/openapi.ts'
+import { registerDocsReader } from './http/docsReader.ts'
 import './http/context.ts'
 import { addressKey } from './http/address.ts'
 import { capConnectionsPerAddress } from './http/connections.ts'
@@ -65,6 +68,8 @@ export interface AppOptions {
   plugins?: Array<(app: FastifyInstance) => Promise<void>>
   /** Extra job workers registered before the queue starts (tests register jobs of their own here). */
   jobs?: Array<(jobs: JobQueue) => void>
+  /** Told of every successful answer that strays from its row's answer schema (the service tests fail on one). */
+  onAnswerMismatch?: (mismatch: AnswerMismatch) => void
 }
 
 /** One plugin per endpoint group. */
@@ -292,13 +297,22 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   })
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   registerAuth(app)
+  if (options.onAnswerMismatch) checkAnswers(app, options.onAnswerMismatch)
 
   await app.register(healthRoutes)
   registerMetrics(app, metrics, config.metricsToken)
   await app.register(async (api) => {
     await compressAnswers(api)
-    for (const group of ROUTE_GROUPS) await api.register(group)
-    for (const group of CONSOLE_ROUTE_GROUPS) await api.register(group)
+    // Each API is described by its own document, from the routes of its own scope.
+    await api.register(async (appApi) => {
+      await describeRoutes(appApi, 'app')
+      for (const group of ROUTE_GROUPS) await appApi.register(group)
+    })
+    await api.register(async (consoleApi) => {
+      await describeRoutes(consoleApi, 'console')
+      for (const group of CONSOLE_ROUTE_GROUPS) await consoleApi.register(group)
+    })
+    if (allowsSandboxes(config.nodeEnv)) await api.register(registerDocsReader)
     if (allowsSandboxes(config.nodeEnv)) await api.register(devRoutes)
     for (const plugin of options.plugins ?? []) await api.register(plugin)
   })

@@ -1,11 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { createSign, createVerify, type KeyObject } from 'node:crypto'
+import { basename, dirname, join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { keyFiles, rsaKeyPair } from '../test/payStandins.ts'
 import { ConfigError, loadConfig, parseDatabaseUrl, REPO_ROOT, withEnvFile } from './config.ts'
-import { WechatPayProvider } from './providers/wechatPay.ts'
 
 const ROOT = '/srv/morvane'
 
@@ -177,87 +175,24 @@ describe('loadConfig', () => {
     expect(payment.wechat !== null).toBe(merchant)
   })
 
-  it('should read the merchant keys and addresses, the providers\' own addresses by default', () => {
-    const { wechat, alipay } = loadConfig({ ...WECHAT, ...ALIPAY, PUBLIC_URL: 'https://api.morvane.cn' }, ROOT).payment
-    expect(wechat).toMatchObject({
-      appIds: { app: 'wx1', mp: 'wx1' },
-      mchId: '123',
-      certSerial: WECHAT.WECHAT_PAY_CERT_SERIAL,
-      platformPublicKeyId: WECHAT.WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID,
-      notifyUrl: 'https://api.morvane.cn/pay/notify/wechat',
-      baseUrl: 'https://api.mch.weixin.qq.com',
-    })
-    expect(wechat!.privateKey.type).toBe('private')
+  it('should hand the providers PUBLIC_URL for their notify addresses and resolve key files against the root', () => {
+    const names = (env: Record<string, string>) => Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.endsWith('.pem') ? basename(value) : value]))
+    const { wechat, alipay } = loadConfig({ ...names(WECHAT), ...names(ALIPAY), PUBLIC_URL: 'https://api.morvane.cn/' }, dirname(keys.paths['merchant.pem']!)).payment
+    expect([wechat!.notifyUrl, alipay!.notifyUrl]).toEqual(['https://api.morvane.cn/pay/notify/wechat', 'https://api.morvane.cn/pay/notify/alipay'])
     expect(wechat!.platformPublicKey.export({ type: 'spki', format: 'pem' })).toBe(platformKey.publicPem)
-    expect(alipay).toMatchObject({ appId: '2021000000000000', gatewayUrl: 'https://openapi.alipay.com/gateway.do', notifyUrl: 'https://api.morvane.cn/pay/notify/alipay' })
-    const standIns = loadConfig({ ...WECHAT, ...ALIPAY, NODE_ENV: 'test', WECHAT_PAY_BASE_URL: 'http://127.0.0.1:9/', ALIPAY_GATEWAY_URL: 'http://127.0.0.1:9/gateway.do' }, ROOT).payment
-    expect([standIns.wechat!.baseUrl, standIns.alipay!.gatewayUrl]).toEqual(['http://127.0.0.1:9', 'http://127.0.0.1:9/gateway.do'])
+    expect(alipay!.alipayPublicKey.export({ type: 'spki', format: 'pem' })).toBe(platformKey.publicPem)
   })
 
   it.each([
-    ['a missing setting', { ...WECHAT, WECHAT_PAY_CERT_SERIAL: '' }, 'WECHAT_PAY_CERT_SERIAL'],
-    ['a key file that is not there', { ...WECHAT, WECHAT_PAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, 'WECHAT_PAY_PRIVATE_KEY_FILE: cannot read /nonexistent/key.pem'],
-    ['a public key where the private one belongs', { ...WECHAT, WECHAT_PAY_PRIVATE_KEY_FILE: keys.paths['platform.pem']! }, 'WECHAT_PAY_PRIVATE_KEY_FILE'],
-    ['an API v3 key of the wrong length', { ...WECHAT, WECHAT_PAY_API_V3_KEY: 'short' }, 'WECHAT_PAY_API_V3_KEY must be'],
-    ['a base address that is no address', { ...WECHAT, WECHAT_PAY_BASE_URL: 'api.mch.weixin.qq.com' }, 'WECHAT_PAY_BASE_URL must be'],
-    ['Alipay without its public key', { ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY_FILE: keys.paths['app.pem']! }, 'missing ALIPAY_PUBLIC_KEY_FILE'],
-    ['WeChat Pay without any app id', { ...WECHAT, WECHAT_PAY_APPID: '' }, 'WECHAT_PAY_APP_APPID (the mobile app, APP payments), WECHAT_PAY_MP_APPID'],
-    ['an app id without the merchant', { WECHAT_PAY_MP_APPID: 'wxmp' }, 'WECHAT_PAY_MP_APPID is set, but WeChat Pay also needs WECHAT_PAY_MCHID'],
-    ['a platform certificate serial for the key id', { ...WECHAT, WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: '3775B6A45ACD588826D15E583A95F5DD********' }, 'platform certificates are not supported'],
-    ['an http notify address of its own in production', { ...WECHAT, WECHAT_PAY_NOTIFY_URL: 'http://api.morvane.cn/pay/notify/wechat' }, 'WECHAT_PAY_NOTIFY_URL must be an https address with NODE_ENV=production'],
     ['an http PUBLIC_URL for the notify address in production', { ...WECHAT, PUBLIC_URL: 'http://api.morvane.cn' }, 'got "http://api.morvane.cn/pay/notify/wechat"'],
-    ['a seller id that is no partner id', { ...ALIPAY, ALIPAY_SELLER_ID: '2021000000000000' }, 'ALIPAY_SELLER_ID must be'],
+    ['Alipay without its public key', { ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY_FILE: keys.paths['app.pem']! }, 'missing ALIPAY_PUBLIC_KEY_FILE'],
   ])('should stop the start on %s', (_label, env, message) => {
     expect(() => loadConfig(env, ROOT)).toThrow(ConfigError)
     expect(() => loadConfig(env, ROOT)).toThrow(message)
   })
 
-  it.each([
-    ['the one app id of old', { WECHAT_PAY_APPID: 'wxold' }, { app: 'wxold', mp: 'wxold' }, ['wechat_h5', 'wechat_jsapi', 'wechat_app']],
-    ['the mobile app only', { WECHAT_PAY_APPID: '', WECHAT_PAY_APP_APPID: 'wxapp' }, { app: 'wxapp' }, ['wechat_app']],
-    ['the official account only', { WECHAT_PAY_APPID: '', WECHAT_PAY_MP_APPID: 'wxmp' }, { mp: 'wxmp' }, ['wechat_h5', 'wechat_jsapi']],
-    ['both, beside the one of old', { WECHAT_PAY_APPID: 'wxold', WECHAT_PAY_APP_APPID: 'wxapp', WECHAT_PAY_MP_APPID: 'wxmp' }, { app: 'wxapp', mp: 'wxmp' }, ['wechat_h5', 'wechat_jsapi', 'wechat_app']],
-    ['the mobile app, the one of old for the rest', { WECHAT_PAY_APPID: 'wxold', WECHAT_PAY_APP_APPID: 'wxapp' }, { app: 'wxapp', mp: 'wxold' }, ['wechat_h5', 'wechat_jsapi', 'wechat_app']],
-  ])('should take the WeChat Pay app ids of %s, offering the channels they serve', (_label, ids, appIds, channels) => {
-    const { wechat } = loadConfig({ ...WECHAT, ...ids, NODE_ENV: 'test' }, ROOT).payment
-    expect(wechat!.appIds).toEqual(appIds)
-    expect(new WechatPayProvider(wechat!).channels).toEqual(channels)
-  })
-
   it('should take an http notify address in development and test, where no real notification comes', () => {
     expect(loadConfig({ ...WECHAT, NODE_ENV: 'development', PUBLIC_URL: '' }, ROOT).payment.wechat!.notifyUrl).toBe('http://localhost:8080/pay/notify/wechat')
-  })
-
-  const der = (key: KeyObject, type: 'pkcs8' | 'pkcs1' | 'spki') => key.export({ type, format: 'der' } as never).toString('base64')
-  const alipayKey = rsaKeyPair()
-  const bare = keyFiles({
-    'pkcs8.txt': der(alipayKey.privateKey, 'pkcs8'),
-    'pkcs1.txt': `${der(alipayKey.privateKey, 'pkcs1')}\n`,
-    'spki.txt': der(alipayKey.publicKey, 'spki').replace(/(.{64})/g, '$1\r\n'),
-    'junk.txt': 'not a key at all',
-  })
-  afterAll(() => bare.remove())
-
-  it.each([
-    ['PKCS#8', 'pkcs8.txt'],
-    ['PKCS#1', 'pkcs1.txt'],
-  ])('should read an Alipay private key in bare %s base64, as the console gives it', (_label, file) => {
-    const { alipay } = loadConfig({ ...ALIPAY, ALIPAY_PRIVATE_KEY_FILE: bare.paths[file]!, ALIPAY_PUBLIC_KEY_FILE: bare.paths['spki.txt']! }, ROOT).payment
-    const signature = createSign('RSA-SHA256').update('biz').sign(alipay!.privateKey)
-    expect(createVerify('RSA-SHA256').update('biz').verify(alipayKey.publicKey, signature)).toBe(true)
-    expect(alipay!.alipayPublicKey.export({ type: 'spki', format: 'pem' })).toBe(alipayKey.publicPem)
-  })
-
-  it.each([
-    ['ALIPAY_PRIVATE_KEY_FILE', 'junk.txt', 'is not an RSA private key in PEM or base64'],
-    ['ALIPAY_PUBLIC_KEY_FILE', 'pkcs8.txt', 'is not an RSA public key in PEM or base64'],
-  ])('should stop the start when %s holds %s', (name, file, message) => {
-    expect(() => loadConfig({ ...ALIPAY, [name]: bare.paths[file]! }, ROOT)).toThrow(new ConfigError(`${name}: ${bare.paths[file]} ${message}`).message)
-  })
-
-  it('should take the Alipay seller id when given', () => {
-    expect(loadConfig({ ...ALIPAY, ALIPAY_SELLER_ID: '2088102147948060' }, ROOT).payment.alipay!.sellerId).toBe('2088102147948060')
-    expect(loadConfig(ALIPAY, ROOT).payment.alipay!.sellerId).toBeUndefined()
   })
 
   it('should choose the WeChat sandbox only without credentials, unless asked for', () => {
@@ -271,39 +206,15 @@ describe('loadConfig', () => {
     expect([keys.payment.sandboxKey, keys.wechatSandboxKey]).toEqual(['other', 'mine'])
   })
 
-  it('should read an SMS gateway in production, with its defaults', () => {
-    expect(loadConfig(ALIYUN, ROOT).sms).toEqual({
-      provider: 'aliyun',
-      accessKeyId: 'LTAIid',
-      accessKeySecret: 'secret',
-      signName: '摩凡',
-      endpoint: 'https://dysmsapi.aliyuncs.com',
-      region: 'cn-hangzhou',
-      templates,
-      timeoutMs: 5000,
-    })
-    expect(loadConfig({ ...TENCENT, TENCENT_SMS_ENDPOINT: 'http://127.0.0.1:9000/', TENCENT_SMS_REGION: 'ap-beijing', SMS_TIMEOUT_SECONDS: '3' }, ROOT).sms).toEqual({
-      provider: 'tencent',
-      secretId: 'AKIDid',
-      secretKey: 'key',
-      appId: '1400000001',
-      signName: '摩凡',
-      endpoint: 'http://127.0.0.1:9000',
-      region: 'ap-beijing',
-      templates,
-      timeoutMs: 3000,
-    })
+  it('should read the gateway SMS_PROVIDER names, in production as elsewhere', () => {
+    expect(loadConfig(ALIYUN, ROOT).sms).toMatchObject({ provider: 'aliyun', accessKeyId: 'LTAIid', templates, timeoutMs: 5000 })
+    expect(loadConfig({ ...TENCENT, NODE_ENV: 'development' }, ROOT).sms).toMatchObject({ provider: 'tencent', secretId: 'AKIDid', appId: '1400000001', templates })
   })
 
   it.each([
     [{ SMS_PROVIDER: 'twilio' }, 'SMS_PROVIDER must be aliyun or tencent, got "twilio"'],
-    [{ SMS_PROVIDER: 'aliyun', SMS_TEMPLATE_REGISTER: 'SMS_1' }, 'SMS_PROVIDER=aliyun needs SMS_TEMPLATE_MOBILELOGIN, SMS_TEMPLATE_FORGETPWD, SMS_TEMPLATE_CHANGEMOBILE, ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME'],
+    [{ SMS_PROVIDER: 'toString' }, 'SMS_PROVIDER must be aliyun or tencent, got "toString"'],
     [{ ...TENCENT, TENCENT_SMS_SECRET_KEY: ' ' }, 'SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_KEY'],
-    [{ ...TENCENT, SMS_TEMPLATE_FORGETPWD: 'SMS_1004' }, 'SMS_TEMPLATE_FORGETPWD must be the numeric ids of the SMS console'],
-    [{ ...ALIYUN, ALIYUN_SMS_ENDPOINT: 'http://dysmsapi.aliyuncs.com' }, 'ALIYUN_SMS_ENDPOINT must be an https origin (http only to localhost), got "http://dysmsapi.aliyuncs.com"'],
-    [{ ...ALIYUN, ALIYUN_SMS_ENDPOINT: 'https://relay.example.cn/sms' }, 'ALIYUN_SMS_ENDPOINT must be an https origin (http only to localhost), got "https://relay.example.cn/sms"'],
-    [{ ...ALIYUN, ALIYUN_SMS_REGION: 'cn hangzhou' }, 'ALIYUN_SMS_REGION must be a region name like cn-hangzhou, got "cn hangzhou"'],
-    [{ ...ALIYUN, SMS_TIMEOUT_SECONDS: '60' }, 'SMS_TIMEOUT_SECONDS must be an integer from 1 to 30, got "60"'],
     [{ ...ALIYUN, NODE_ENV: 'development', SMS_OUTBOX: '1' }, 'SMS_OUTBOX shows what the development SMS provider sent: it cannot be on with SMS_PROVIDER'],
   ])('should refuse the SMS settings %j', (env, message) => {
     expect(() => loadConfig(env, ROOT)).toThrow(new ConfigError(message))
@@ -382,6 +293,15 @@ describe('the list of settings', () => {
     expect(names.length).toBeGreaterThan(25)
     expect(table).toEqual(names)
     expect(example).toEqual(names)
+  })
+})
+
+describe('the providers\' settings', () => {
+  it('should be read by the providers without config.ts, which imports them', () => {
+    const folder = join(REPO_ROOT, 'server/src/providers')
+    const importers = readdirSync(folder).filter((file) => /from '\.\.\/config(\.ts)?'/.test(readFileSync(join(folder, file), 'utf8')))
+    expect(readdirSync(folder)).toContain('wechatPay.ts')
+    expect(importers).toEqual([])
   })
 })
 

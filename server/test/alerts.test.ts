@@ -200,10 +200,13 @@ describe('matching a listing that goes live', () => {
       await app.alerts.idle()
       expect(await messages(watcher.token)).toMatchObject([{ kind: 'match', content_id: approved }])
       const notices = (await messages(publisher.token)).filter((m) => m.kind === 'approved' || m.kind === 'rejected')
-      expect(notices.map((m) => [m.content_id, m.title, m.body])).toEqual([
-        [rejected, '信息未通过审核', '「待审压路机B」未通过审核：图片不清晰'],
-        [approved, '信息审核通过', '「待审压路机A」已通过审核并发布'],
-      ])
+      // The two notices come from separate jobs, which may run in either order.
+      expect(notices.map((m) => [m.content_id, m.title, m.body]).sort(([a], [b]) => Number(a) - Number(b))).toEqual(
+        [
+          [rejected, '信息未通过审核', '「待审压路机B」未通过审核：图片不清晰'],
+          [approved, '信息审核通过', '「待审压路机A」已通过审核并发布'],
+        ].sort(([a], [b]) => Number(a) - Number(b)),
+      )
     } finally {
       await consoleCall(app, admin.token, 'settings.update', { review_mode: 0 })
     }

@@ -160,8 +160,9 @@ describe.skipIf(pgSkip !== null)(`backup and restore on PostgreSQL${pgSkip ? ` (
   /** The commands `npm run backup` and `npm run restore` print (docs/deploy.md), the password given as PGPASSWORD. */
   function run(command: string): void {
     const result = spawnSync('sh', ['-c', command], { encoding: 'utf8', env: { ...process.env, PGPASSWORD: decodeURIComponent(new URL(base).password) } })
-    // pg_restore goes on past errors unless in one transaction: a word of one is a failure.
-    expect(result.stderr, command).not.toMatch(/error|warning/i)
+    // pg_restore goes on past errors unless in one transaction: a report of one is a failure. As
+    // reports, not as words: the queue's schema has a table named "warning", which its drop lists.
+    expect(result.stderr, command).not.toMatch(/^(psql:[^\n]*: )?(ERROR|WARNING):|pg_restore: (error|warning)/im)
     expect(result.status, command).toBe(0)
   }
   async function waitingJobs(app: FastifyInstance): Promise<number> {

@@ -1,8 +1,14 @@
 import { endpointRows, ok, type EndpointName } from '@morvane/protocol'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifySchemaValidationError } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoint } from '../src/http/endpoint.ts'
+import { checkAnswers, type AnswerMismatch } from '../src/http/answers.ts'
+import { endpoint as register, type EndpointOptions } from '../src/http/endpoint.ts'
+import { object } from '../src/http/schema.ts'
+import { formatValidationError } from '../src/http/validation.ts'
 import { buildTestApp } from './helpers.ts'
+
+// Any name, shaped or not: these rules hold for both.
+const endpoint = register as (app: FastifyInstance, names: EndpointName | readonly EndpointName[], options: EndpointOptions<unknown>) => void
 
 /** Rows of the table without a handler yet. Remove a name here when its handler lands. */
 const pending: EndpointName[] = []
@@ -81,5 +87,44 @@ describe('endpoint registration', () => {
     const app = bare()
     expect(() => endpoint(app, names, { auth: 'none', handler })).toThrow()
     expect(app.handledEndpoints.size).toBe(0)
+  })
+})
+
+describe('a row the protocol describes', () => {
+  function bare(onMismatch?: (m: AnswerMismatch) => void): FastifyInstance {
+    const app = Fastify({ ajv: { customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true, strictNumbers: true } } })
+    app.decorate('handledEndpoints', new Set<EndpointName>())
+    app.decorate('endpointRoutes', new Set<string>())
+    app.decorateRequest('user', null)
+    app.setErrorHandler((error: { validation?: FastifySchemaValidationError[] }, _request, reply) => reply.code(400).send({ code: 0, msg: formatValidationError(error.validation ?? []) }))
+    if (onMismatch) checkAnswers(app, onMismatch)
+    return app
+  }
+
+  it('should refuse a payload schema of its own', () => {
+    expect(() => endpoint(bare(), 'message.unread', { auth: 'none', payload: object(), handler: () => ok({ count: 1 }) })).toThrow(/take their payload schema from the protocol/)
+  })
+
+  it('should validate with the protocol schema: defaults filled in, texts coerced, the Chinese message', async () => {
+    const app = bare()
+    let received: unknown
+    endpoint(app, 'message.list', { auth: 'none', handler: ({ payload }) => ((received = payload), ok([])) })
+    await app.ready()
+    const sent = await app.inject({ method: 'GET', url: '/messages', query: { page: '2', extra: 'x' } })
+    expect(sent.json()).toEqual({ code: 1, msg: '成功', data: [] })
+    expect(received).toEqual({ page: 2, limit: 10 })
+    const refused = await app.inject({ method: 'GET', url: '/messages', query: { limit: '51' } })
+    expect(refused.json()).toEqual({ code: 0, msg: '参数错误：limit 不能大于 50' })
+  })
+
+  it('should send only what the answer schema names, and tell the check of anything else', async () => {
+    const strays: AnswerMismatch[] = []
+    const app = bare((m) => strays.push(m))
+    // A handler that answers more than the schema says, as an incomplete schema would let it.
+    endpoint(app, 'message.unread', { auth: 'none', handler: () => ok({ count: 3, secret: 'x' } as { count: number }) })
+    await app.ready()
+    const answer = await app.inject({ method: 'GET', url: '/messages/unread' })
+    expect(answer.json()).toEqual({ code: 1, msg: '成功', data: { count: 3 } })
+    expect(strays).toEqual([{ route: 'GET /messages/unread', problems: expect.arrayContaining(['/data: must not have additional properties']) }])
   })
 })

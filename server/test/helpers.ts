@@ -13,6 +13,7 @@ import { consoleEndpoints, type ConsoleEndpointName, type OperatorRole } from '@
 import { insertListing } from '../src/domain/listings.ts'
 import { createOperator, loginOperator } from '../src/domain/operators.ts'
 import { issueToken } from '../src/domain/tokens.ts'
+import { reportMismatch } from './answer-check.ts'
 
 /** Where a throw-away database lives, for whoever opens it (this process or a child); `drop` removes it. */
 export interface TestDatabaseTarget {
@@ -87,6 +88,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
   }
   const database = appOptions.database ?? (await openTestDatabase())
   return buildApp(config, {
+    onAnswerMismatch: reportMismatch,
     ...appOptions,
     database: {
       ...database,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import PgBoss from 'pg-boss'
+import PgBoss10 from 'pg-boss-10'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase, migrateToLatest, type Database } from '../src/db/index.ts'
@@ -290,9 +290,10 @@ describe('the SQLite queue\'s schedules', () => {
   })
 })
 
-describe('a job whose process died', { timeout: 60_000 }, () => {
+describe('a job whose process died', { timeout: 120_000 }, () => {
   // Short, as a test can wait for them; the service claims for 30 s and renews every 10 s.
-  const claim: ClaimTimes = { claimSeconds: 2, heartbeatSeconds: 0.5 }
+  // pg-boss takes no heartbeat shorter than 10 s.
+  const claim: ClaimTimes = process.env.TEST_DATABASE_URL ? { claimSeconds: 10, heartbeatSeconds: 2 } : { claimSeconds: 2, heartbeatSeconds: 0.5 }
 
   it('should stay with its worker while that lives, and be given back soon after it is killed', async () => {
     const target = await testDatabaseTarget()
@@ -340,7 +341,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a queue left in the app\'s schema
   it('should move its waiting jobs to the queue\'s own schema, once, and leave the rest', async () => {
     const target = await testDatabaseTarget()
     const appSchema = target.options.searchPath!
-    const old = new PgBoss({ connectionString: process.env.TEST_DATABASE_URL, schema: appSchema, supervise: false, schedule: false })
+    const old = new PgBoss10({ connectionString: process.env.TEST_DATABASE_URL, schema: appSchema, supervise: false, schedule: false })
     await old.start()
     await old.createQueue(JOBS.digest)
     const waiting = await old.send(JOBS.digest, { day: 'tomorrow' }, { startAfter: new Date(Date.now() + 86_400_000) })
@@ -360,6 +361,64 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a queue left in the app\'s schema
       expect(await jobsIn(jobsSchema(appSchema))).toEqual([{ id: waiting, state: 'created', data: { day: 'tomorrow' } }])
       expect(await jobsIn(appSchema)).toEqual([{ id: done, state: 'completed', data: { day: 'yesterday' } }])
     } finally {
+      await database.close()
+      await target.drop()
+    }
+  })
+})
+
+// Installs before pg-boss 12 have their queue schema as pg-boss 10 made it, which 12 cannot migrate.
+describe.runIf(process.env.TEST_DATABASE_URL)('a queue schema of pg-boss 10', { timeout: 60_000 }, () => {
+  // Where 10's queue is: the queue's schema, or set aside already by a start cut short before it moved the jobs.
+  it.each([['in the queue\'s schema', ''], ['set aside by a start cut short', '_v10']])('should run its waiting jobs after the upgrade, keep its finished ones, and leave nothing of 10 behind, %s', async (_, suffix) => {
+    const target = await testDatabaseTarget()
+    const queueSchema = jobsSchema(target.options.searchPath!)
+    const old = new PgBoss10({ connectionString: process.env.TEST_DATABASE_URL, schema: `${queueSchema}${suffix}`, supervise: false, schedule: false })
+    await old.start()
+    await old.createQueue('test-count')
+    const waiting = await old.send('test-count', { n: 1 }, { startAfter: new Date(Date.now() + 1000) })
+    const done = await old.send('test-count', { n: 2 })
+    await old.complete('test-count', (await old.fetch('test-count'))[0]!.id)
+    await old.stop({ graceful: false, wait: true })
+
+    const runs: Runs = []
+    const app = await appOn(target, counting('upgraded', runs))
+    try {
+      await until(() => runs.length > 0)
+      await app.jobs.settled()
+      await sleep(700)
+      expect(runs).toEqual([{ instance: 'upgraded', n: 1 }])
+      const { rows: jobs } = await sql<{ id: string; state: string }>`select id, state from ${sql.table(`${queueSchema}.job`)} where name = 'test-count' order by id`.execute(app.db)
+      expect(jobs).toEqual([{ id: waiting!, state: 'completed' }, { id: done!, state: 'completed' }].sort((a, b) => (a.id < b.id ? -1 : 1)))
+      const { rows: version } = await sql<{ version: number }>`select version from ${sql.table(`${queueSchema}.version`)}`.execute(app.db)
+      expect(version[0]!.version).toBeGreaterThanOrEqual(25)
+      const { rows: aside } = await sql<{ n: string }>`select count(*) as n from pg_namespace where nspname = ${`${queueSchema}_v10`}`.execute(app.db)
+      expect(Number(aside[0]!.n)).toBe(0)
+    } finally {
+      await app.close()
+      await target.drop()
+    }
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('pg-boss\'s own work on the queue', { timeout: 60_000 }, () => {
+  it('should go without an error: its maintenance and background migrations read the rows of statements sent together', async () => {
+    const target = await testDatabaseTarget()
+    const database = createDatabase(target.target, target.options)
+    await migrateToLatest(database.db)
+    const errors: unknown[] = []
+    const log = { ...(silent as object), error: (...args: unknown[]) => void errors.push(args), child: () => log }
+    // Its supervisor then passes every second.
+    const queue = createJobQueue(database, log as never, { claimSeconds: 10, heartbeatSeconds: 1 })
+    queue.work('test-count', async () => undefined)
+    try {
+      await queue.start()
+      await queue.send('test-count', {})
+      await queue.settled()
+      await sleep(4000)
+      expect(errors).toEqual([])
+    } finally {
+      await queue.stop()
       await database.close()
       await target.drop()
     }

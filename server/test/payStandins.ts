@@ -68,7 +68,7 @@ export function gbkZip(files: Record<string, string>): Buffer {
   })
   const zip = Buffer.from(zipSync(Object.fromEntries(entries.map((e) => [e.placeholder, e.data]))))
   for (const { encodedName, placeholder } of entries) {
-    for (let at = zip.indexOf(placeholder); at >= 0; at = zip.indexOf(placeholder, at + 1)) encodedName.copy(zip, at)
+    for (let at = zip.indexOf(placeholder); at >= 0; at = zip.indexOf(placeholder, at + 1)) zip.set(encodedName, at)
   }
   return zip
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { Migrator, PostgresAdapter, sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { Migrator } from 'kysely/migration'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, type Database, type DB } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'

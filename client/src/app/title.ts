@@ -1,4 +1,3 @@
-import type { CategoryEntry } from '@morvane/protocol'
 import { categoryOfLink } from '@morvane/protocol'
 import { api, isOk } from '../request'
 import { setCategoryNames } from './categoryNames'
@@ -20,7 +19,7 @@ export function documentTitle(): string {
  */
 export async function refreshCategoryNames(): Promise<void> {
   try {
-    const answer = await api<CategoryEntry[]>('search.search')
+    const answer = await api('search.search')
     if (isOk(answer) && Array.isArray(answer.data)) setCategoryNames(answer.data)
   } catch {
     // Transport failure: nothing to change.

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 // jsdom: happy-dom's HTML parser drops the text before a line break, which a description begins with.
+import { fakeAnswer, initData } from '../../test/answers'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../test/app'
@@ -61,7 +62,7 @@ describe('the category detail screens', () => {
         if (detail instanceof Error) throw detail
         return detail
       }
-      if (name === 'login.init') return { code: 1, msg: '', data: { share: 'https://s/?id=' } }
+      if (name === 'login.init') return fakeAnswer('login.init', initData({ share: 'https://s/?id=' }), '')
       if (name === 'collection.collect') return { code: 1, msg: '收藏成功', data: { collected: 1 } }
       return { code: 1, msg: '' }
     })

@@ -1,7 +1,8 @@
-import type { ContentItem } from '@morvane/protocol'
+import type { ContentRecord } from '@morvane/protocol/shapes'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove as openOver, settle } from '../../test/app'
 import { openEntries, topEntry } from '../app/navigation'
+import { fakeAnswer, listingRow } from '../../test/answers'
 import { api } from '../../test/request'
 import { toasts } from '../../test/vant'
 
@@ -10,7 +11,7 @@ vi.mock('vant', async (importOriginal) => (await import('../../test/vant')).reco
 
 type Payload = Record<string, unknown> & { page: number; order: string }
 
-const row = (id: number, over: Partial<ContentItem> = {}): ContentItem => ({ id, name: `挖掘机${id}`, price: '', address: '昆明', createtime: 't', top: 0, ...over })
+const row = (id: number, over: Partial<ContentRecord> = {}) => listingRow({ id, name: `挖掘机${id}`, price: '', address: '昆明', createtime: 't', top: 0, ...over })
 /** The service's listing of a category: 23 records, newest first, or most viewed first. */
 const ALL = Array.from({ length: 23 }, (_, i) => row(100 - i))
 const HOTTEST = [...ALL].reverse()
@@ -32,13 +33,13 @@ describe('a category list', () => {
     toasts.length = 0
     listing = (p) => {
       const source = p.order === 'click,desc' ? HOTTEST : ALL
-      return { code: 1, msg: '', data: source.slice((p.page - 1) * 10, p.page * 10) }
+      return fakeAnswer('index.sales', source.slice((p.page - 1) * 10, p.page * 10), '')
     }
     api.mockReset().mockImplementation(async (name: string, payload: Payload) => {
       if (name === 'index.sales') return listing(payload)
-      if (name === 'search.listbydistinguish') return { code: 1, msg: '', data: GROUPS }
-      if (name === 'city.region') return { code: 1, msg: '', data: tree }
-      if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '驾校培训', value: 'school' }] }
+      if (name === 'search.listbydistinguish') return fakeAnswer('search.listbydistinguish', GROUPS, '')
+      if (name === 'city.region') return fakeAnswer('city.region', tree, '')
+      if (name === 'search.search') return fakeAnswer('search.search', [{ name: '驾校培训', value: 'school' }], '')
       return { code: 1, msg: '', data: [] }
     })
     wrapper = mountApp()
@@ -58,12 +59,12 @@ describe('a category list', () => {
   })
 
   it('should keep the rows and offer the failed page again, toasting a refusal', async () => {
-    listing = (p) => (p.page === 2 ? { code: 0, msg: '服务繁忙' } : { code: 1, msg: '', data: ALL.slice(0, 10) })
+    listing = (p) => (p.page === 2 ? { code: 0, msg: '服务繁忙' } : fakeAnswer('index.sales', ALL.slice(0, 10), ''))
     await openAbove('pages/rent/rentOut')
     expect(names()).toHaveLength(10)
     expect(toasts).toContain('服务繁忙')
     expect(screen().find('[data-testid="list-retry"]').exists()).toBe(true)
-    listing = (p) => ({ code: 1, msg: '', data: ALL.slice((p.page - 1) * 10, p.page * 10) })
+    listing = (p) => fakeAnswer('index.sales', ALL.slice((p.page - 1) * 10, p.page * 10), '')
     await screen().get('.van-list__error-text').trigger('click')
     await settle()
     expect(names()).toHaveLength(23)
@@ -82,7 +83,7 @@ describe('a category list', () => {
     await settle()
     expect(sent()).toEqual([{ category: 'lease', page: 1, limit: 10, order: 'id,desc' }])
     expect(list.findAll('[data-testid="list-row"]')).toHaveLength(23)
-    arrive({ code: 1, msg: '', data: [row(7)] })
+    arrive(fakeAnswer('index.sales', [row(7)], ''))
     await done
     await settle()
     expect(list.findAll('.list-rows__name').map((n) => n.text())).toEqual(['挖掘机7'])
@@ -162,15 +163,12 @@ describe('a category list', () => {
   })
 
   it('should show a seeker\'s own parameters, a price only where the record has one, and no empty pane', async () => {
-    listing = () => ({
-      code: 1,
-      msg: '',
-      data: [
+    listing = () =>
+      fakeAnswer('index.sales', [
         row(1, { price: '9000元/月', params: [{ name: '驾龄', value: '5年以上' }, { name: '证书', value: 'A2驾驶证' }] }),
         row(2, { params: [{ name: '驾龄', value: '1-3年' }] }),
         row(3),
-      ],
-    })
+      ], '')
     await openAbove('pages/applyJob/apply')
     const rows = screen('pages/applyJob/apply').findAll('[data-testid="list-row"]')
     expect(rows.map((r) => (r.find('[data-testid="row-params"]').exists() ? r.findAll('.list-rows__param').map((p) => p.text()) : null))).toEqual([
@@ -188,7 +186,7 @@ describe('a category list', () => {
     ['pages/tool/tool', 'image'],
     ['pages/sell/sell', 'grid'],
   ])('should show the price of a record on %s', async (path, form) => {
-    listing = () => ({ code: 1, msg: '', data: [row(1, { price: '面议' }), row(2, { price: '350元/天' })] })
+    listing = () => fakeAnswer('index.sales', [row(1, { price: '面议' }), row(2, { price: '350元/天' })], '')
     await openAbove(path)
     expect(screen(path).get('[data-testid="list-rows"]').classes()).toContain(`list-rows--${form}`)
     expect(screen(path).findAll('[data-testid="row-price"]').map((p) => p.text())).toEqual(['￥面议', '￥350元/天'])

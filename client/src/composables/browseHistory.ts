@@ -10,7 +10,7 @@ export type HistoryGroupMap = Record<string, BrowseEntry[]>
 /** The browse history of every category, each as the service groups it under its headings. */
 export function createHistoryPages() {
   return createCategoryPages<HistoryGroupMap>({
-    fetchPage: (category) => api<HistoryGroupMap>('record.browse', { category }),
+    fetchPage: (category) => api('record.browse', { category }),
     merge: (_held, data) => (typeof data === 'object' && !Array.isArray(data) ? data : {}),
     toast: toastShort,
   })

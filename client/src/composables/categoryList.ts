@@ -63,7 +63,7 @@ export function useCategoryList(category: () => string) {
   async function fetchPage(wanted: number): Promise<void> {
     const mine = ticket
     Object.assign(paging, { loading: true, error: false })
-    const answer = await api<ContentItem[]>('index.sales', listPayload(category(), choice, wanted)).catch(() => undefined)
+    const answer = await api('index.sales', listPayload(category(), choice, wanted)).catch(() => undefined)
     if (!searches.isCurrent(mine)) return
     if (!isOk(answer)) {
       if (hasCode(answer)) toast(answer.msg)

@@ -1,5 +1,6 @@
 import type { CategoryEntry } from '@morvane/protocol'
 import { reactive } from 'vue'
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import { api, hasCode, isOk, type ApiAnswer } from '../request'
 import { isLastPage, type ListPaging } from './pagedList'
 
@@ -15,9 +16,9 @@ export interface CategoryPagesOptions<T> {
 
 /** The categories of `search.search`, or null when the request or its answer fails. */
 export async function fetchCategories(): Promise<CategoryEntry[] | null> {
-  let answer: ApiAnswer<CategoryEntry[]>
+  let answer: ApiAnswer<AnswerOf<'search.search'>>
   try {
-    answer = await api<CategoryEntry[]>('search.search')
+    answer = await api('search.search')
   } catch {
     answer = undefined
   }

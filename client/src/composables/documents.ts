@@ -16,7 +16,7 @@ export function useDocument() {
   async function load(id: string | number) {
     let answer: unknown
     try {
-      answer = await api<ServiceDocument>('helpDetail.help', { id })
+      answer = await api('helpDetail.help', { id })
     } catch {
       return
     }

@@ -1,3 +1,4 @@
+import { fakeAnswer, sessionRecord } from '../../test/answers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../test/app'
 import { api } from '../../test/request'
@@ -31,7 +32,7 @@ describe('a guest who collects or calls on a listing', () => {
           data: { id: 3, name: '出租25吨吊车', is_login: user ? 1 : 0, is_authentication: 1, is_user: 0, is_collect: user ? collectedForUser : 0, user: { mobile: '13900139000' } },
         },
         'collection.collect': { code: 1, msg: '收藏成功', data: { collected: 1 } },
-        'login.login': { code: 1, msg: '登录成功', data: { userinfo: { token: 't-1' } } },
+        'login.login': fakeAnswer('login.login', { userinfo: sessionRecord({ token: 't-1' }) }, '登录成功'),
       }
       return Promise.resolve(answers[name] ?? { code: 1, msg: '', data: {} })
     })

@@ -45,7 +45,7 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
   const collected = computed(() => Number(record.value.is_collect) === 1)
 
   onLoad(() => {
-    api<{ share?: string }>('login.init').then(
+    api('login.init').then(
       (answer) => {
         if (isOk(answer) && typeof answer.data?.share === 'string') shareBase.value = answer.data.share
       },
@@ -63,7 +63,7 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
    * logged-in user's now, not the guest's of the first answer.
    */
   async function refreshViewer(): Promise<boolean> {
-    const answer = await api<BarRecord>('sell.sellDetail', { id: id.value }).catch(() => undefined)
+    const answer = await api('sell.sellDetail', { id: id.value }).catch(() => undefined)
     if (!isOk(answer) || !answer.data) return false
     const { is_login, is_authentication, is_user, is_collect, user } = answer.data
     record.value = { ...record.value, is_login, is_authentication, is_user, is_collect, user }
@@ -80,7 +80,7 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
       })
       return
     }
-    api<{ collected?: number }>('collection.collect', { content_id: id.value }).then(
+    api('collection.collect', { content_id: id.value }).then(
       (answer) => {
         if (!hasCode(answer)) return
         toast(answer.msg)

@@ -1,3 +1,4 @@
+import type { ContentDetail } from '@morvane/protocol'
 import { ref, type Ref } from 'vue'
 import { api, hasCode, isOk } from '../request'
 
@@ -14,8 +15,9 @@ const LISTING_ID = /^[1-9]\d*$/
  * One listing's detail by `sell.sellDetail`. A missing or refused listing is `gone` with the
  * service's reason; no answer at all is `failed`, which `load` may try again.
  */
-export function useListingDetail<T extends object>(id: Ref<string>) {
-  const record = ref({}) as Ref<T>
+export function useListingDetail(id: Ref<string>) {
+  // Empty until the detail has answered.
+  const record = ref<Partial<ContentDetail>>({})
   const state = ref<DetailState>('loading')
   const message = ref('')
 
@@ -27,7 +29,7 @@ export function useListingDetail<T extends object>(id: Ref<string>) {
   function load() {
     if (!LISTING_ID.test(id.value)) return end('gone', MSG_GONE)
     state.value = 'loading'
-    api<T>('sell.sellDetail', { id: id.value }).then(
+    api('sell.sellDetail', { id: id.value }).then(
       (answer) => {
         if (isOk(answer) && answer.data && typeof answer.data === 'object') {
           record.value = answer.data

@@ -21,7 +21,7 @@ export async function locateCity(message: string): Promise<{ position: Position;
     } catch {
       return null
     }
-    const answer = await api<LocatedCity>('city.city', { lng: position.longitude, lat: position.latitude }).catch(() => undefined)
+    const answer = await api('city.city', { lng: position.longitude, lat: position.latitude }).catch(() => undefined)
     const data = isOk(answer) ? answer.data : undefined
     const city = data && data.id !== undefined && data.id !== null && typeof data.name === 'string' ? data : null
     return { position, city }

@@ -11,7 +11,7 @@ export async function refreshUnread(): Promise<void> {
     unreadMessages.value = 0
     return
   }
-  const answer = await api<{ count: number }>('message.unread').catch(() => undefined)
+  const answer = await api('message.unread').catch(() => undefined)
   if (isOk(answer)) unreadMessages.value = Number(answer.data?.count ?? 0)
 }
 

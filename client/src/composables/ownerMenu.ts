@@ -1,6 +1,7 @@
 import type { OwnListingState } from '@morvane/protocol'
 import { closeToast, showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
+import type { ContentDetail } from '@morvane/protocol'
 import { computed, ref, type Ref } from 'vue'
 import { navigateBack, navigateTo } from '../app/navigation'
 import { buildUrl } from '../app/query'
@@ -94,21 +95,21 @@ function hasStoredUser(stored: string | null): boolean {
  * A take-down changes the status alone: resending the other fields from an earlier load would
  * put back whatever the editor changed since.
  */
-function takeDownPayload(record: OwnedRecord): { id: number | undefined; status: 0 } {
-  return { id: record.id, status: 0 }
+function takeDownPayload(record: Partial<ContentDetail>): { id: number; status: 0 } | undefined {
+  return record.id === undefined ? undefined : { id: record.id, status: 0 }
 }
 
 /**
  * The publisher's menu of a listing screen: take it down after a confirmation, or open the
  * editor with the whole record. `load` fills the record from the listing detail.
  */
-export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>) {
+export function useOwnerMenu(record: Ref<Partial<ContentDetail>>) {
   const editorShow = ref(false)
   const pictures = computed(() => (Array.isArray(record.value.images) ? record.value.images : []))
 
   /** A refused detail is shown and the screen closed after 1000 ms. */
   function load(id: string) {
-    api<T>('sell.sellDetail', { id }).then(
+    api('sell.sellDetail', { id }).then(
       (answer) => {
         if (isOk(answer) && answer.data) {
           record.value = answer.data
@@ -137,13 +138,14 @@ export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>) {
   /** Back on the shelf: the screen stays and shows the listing as it is now. */
   function putBack() {
     const id = record.value.id
+    if (id === undefined) return
     showConfirmDialog({ title: '提示', message: '确定要上架该内容吗' }).then(
       () => {
         api('sell.content', { id, status: 1 }).then(
           (answer) => {
             if (!hasCode(answer)) return
             toast(answer.msg)
-            if (isOk(answer) && id !== undefined) load(String(id))
+            if (isOk(answer)) load(String(id))
           },
           () => undefined,
         )
@@ -154,6 +156,8 @@ export function useOwnerMenu<T extends OwnedRecord>(record: Ref<T>) {
 
   function takeDown() {
     const payload = takeDownPayload(record.value)
+    // The menu opens only once the detail has answered.
+    if (!payload) return
     showConfirmDialog({ title: '提示', message: '确定要下架该内容吗' }).then(
       () => {
         api('sell.content', payload).then(

@@ -1,5 +1,5 @@
 import { CATEGORY_NAMES } from '@morvane/protocol'
-import type { CategoryCode, CategoryEntry } from '@morvane/protocol'
+import type { CategoryCode } from '@morvane/protocol'
 import { reactive } from 'vue'
 import { api, isOk, type ApiAnswer } from '../request'
 import type { SalesPayload } from './useSearchResults'
@@ -71,9 +71,9 @@ const listOf = (answer: ApiAnswer): unknown[] => (isOk(answer) && Array.isArray(
 export function useFilterLabels(payload: Readonly<SalesPayload>, region: string): FilterLabels {
   const labels = reactive<FilterLabels>({ categories: new Map(), types: new Map(), region })
   if (payload.category) {
-    api<CategoryEntry[]>('search.search').then(
+    api('search.search').then(
       (answer) => {
-        for (const entry of listOf(answer) as Partial<CategoryEntry>[]) if (entry.value && entry.name) labels.categories.set(entry.value, entry.name)
+        for (const entry of isOk(answer) && Array.isArray(answer.data) ? answer.data : []) if (entry.value && entry.name) labels.categories.set(entry.value, entry.name)
       },
       () => undefined,
     )

@@ -26,7 +26,7 @@ export function applyInitData(data: Partial<InitData> | null | undefined): void 
 /** Asks the service once per run (again after a failure); screens showing these settings call it when they load. */
 export function loadServiceSettings(): Promise<void> {
   loading ??= Promise.resolve()
-    .then(() => api<InitData>('login.init'))
+    .then(() => api('login.init'))
     .then(
     (answer) => {
       if (isOk(answer)) applyInitData(answer.data)

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ContentItem } from '@morvane/protocol'
+import type { ContentRecord } from '@morvane/protocol/shapes'
+import { fakeAnswer, listingRow } from '../../test/answers'
 import { api } from '../../test/request'
 
 vi.mock('../request', () => import('../../test/request'))
@@ -8,8 +9,8 @@ vi.mock('vant', () => ({ showToast: (o: unknown) => showToast(o) }))
 
 const { useSearchResults } = await import('./useSearchResults')
 
-const row = (id: number, top = 0): ContentItem => ({ id, name: `r${id}`, top })
-const ok = (data: ContentItem[]) => ({ code: 1, msg: '', data })
+const row = (id: number, top: 0 | 1 = 0) => listingRow({ id, top })
+const ok = (data: ContentRecord[]) => fakeAnswer('index.sales', data, '')
 const payload = (limit = 10) => ({ name: '', category: 'sales', page: 1, limit, order: 'id,desc' as const })
 
 function deferred<T>() {

@@ -1,4 +1,5 @@
 import type { ContentItem } from '@morvane/protocol'
+import type { StrictPayloadOf } from '@morvane/protocol/shapes'
 import { reactive, ref } from 'vue'
 import { createLatest } from '../components/tagGroups'
 import { api, hasCode, isOk } from '../request'
@@ -6,19 +7,10 @@ import { isLastPage, type ListPaging } from './pagedList'
 import { appendUnpinned, prependPinned } from './resultList'
 import { toast } from './toast'
 
-export interface SalesPayload {
-  name: string
-  category: string
-  page: number
-  limit: number
-  order: 'id,desc' | 'click,desc'
-  distinguish?: number
-  additional?: string[]
-  province?: number | string
-  area?: number | string
-  /** Only a region that names no province or county: a saved search's city. */
-  city?: number | string
-}
+type SalesSearch = StrictPayloadOf<'index.sales'>
+
+/** What the results screen searches with: the listing search's payload, with what the screen always sets. */
+export type SalesPayload = SalesSearch & Required<Pick<SalesSearch, 'name' | 'page' | 'limit' | 'order'>> & { category: string }
 
 
 /**
@@ -43,7 +35,7 @@ export function useSearchResults(payload: SalesPayload) {
     const settle = (finished: boolean, error = false) => {
       Object.assign(paging, { loading: false, finished, error })
     }
-    const first = await api<ContentItem[]>('index.sales', sent).catch(() => undefined)
+    const first = await api('index.sales', sent).catch(() => undefined)
     if (!searches.isCurrent(mine)) return
     if (!hasCode(first)) return settle(false, true)
     if (!isOk(first)) {
@@ -54,7 +46,7 @@ export function useSearchResults(payload: SalesPayload) {
     if (replace) salesList.value = []
     if (data.length === 0) return settle(true)
     salesList.value = appendUnpinned(salesList.value, data)
-    const second = await api<ContentItem[]>('index.sales', sent).catch(() => undefined)
+    const second = await api('index.sales', sent).catch(() => undefined)
     if (!searches.isCurrent(mine)) return
     if (isOk(second)) salesList.value = prependPinned(salesList.value, Array.isArray(second.data) ? second.data : [])
     else if (hasCode(second)) toast(second.msg)

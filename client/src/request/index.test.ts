@@ -3,6 +3,7 @@ import { HttpResponse } from 'msw'
 import { createPinia, setActivePinia } from 'pinia'
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import type { EndpointName } from '@morvane/protocol'
+import type { ShapedName } from '@morvane/protocol/shapes'
 import { deferred, serviceStub } from '../../test/service'
 import { API_URL } from '../app/settings'
 import { currentPath, navigateTo } from '../app/navigation'
@@ -49,7 +50,7 @@ describe('api dispatch', () => {
   })
 
   it.each(['nope.init', 'login', 'login.init.more'])('should send nothing and reject when the name is %j', async (name) => {
-    await expect(api(name as EndpointName)).rejects.toThrow(name)
+    await expect(api(name as Exclude<EndpointName, ShapedName>)).rejects.toThrow(name)
     expect(console.error).toHaveBeenCalledTimes(1)
     expect(service.received).toHaveLength(0)
   })
@@ -110,7 +111,7 @@ describe('api authorisation answers', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     logIn()
     service.answer(() => HttpResponse.json({ code, msg: '请登录' }))
-    await expect(api('collection.collection', { page: 1 })).resolves.toBeUndefined()
+    await expect(api('collection.collection', { page: 1, category: 'sales' })).resolves.toBeUndefined()
     expect(showToast).toHaveBeenCalledExactlyOnceWith({ message: '请先登录后再操作' })
     expect(useSessionStore().isLoggedIn).toBe(false)
     expect(window.localStorage.getItem('userInfo')).toBe('""')
@@ -129,7 +130,7 @@ describe('api authorisation answers', () => {
     const kept = () => Object.keys(window.localStorage).filter((key) => key.startsWith('morvane.kept'))
     expect(kept().length).toBeGreaterThan(2)
     service.answer(() => HttpResponse.json({ code: 401, msg: '请登录' }))
-    await api('collection.collection', { page: 1 })
+    await api('collection.collection', { page: 1, category: 'sales' })
     expect(kept()).toEqual([])
     // Offline now, nothing of the account comes back.
     service.answer(() => HttpResponse.error())
@@ -185,7 +186,7 @@ describe('api loading indicator', () => {
       await gate.promise
       return HttpResponse.json({ code: 1 })
     })
-    const result = api('login.register', { mobile: '13800000000' }, true)
+    const result = api('login.register', { username: 'u1', mobile: '13800000000', password: 'secret-1', code: '1234' }, true)
     await vi.waitFor(() => expect(service.received).toHaveLength(1))
     expect(showLoadingToast).toHaveBeenCalledExactlyOnceWith({ forbidClick: true, duration: 0 })
     expect(closeToast).not.toHaveBeenCalled()

@@ -1,5 +1,6 @@
 import { showToast } from 'vant'
 import { resolveEndpoint, type EndpointName, type Envelope } from '@morvane/protocol'
+import type { AnswerOf, PayloadOf, ShapedName } from '@morvane/protocol/shapes'
 import { API_URL, settings } from '../app/settings'
 import { platform } from '../platform'
 import { PlatformError } from '../platform/errors'
@@ -93,7 +94,13 @@ serviceRequest.interceptor.request((options) => {
 })
 serviceRequest.interceptor.response(onAnswer)
 
-/** Calls the service operation `name`; a name outside the endpoint table sends nothing and rejects. */
+/**
+ * Calls the service operation `name`; a name outside the endpoint table sends nothing and rejects.
+ * A row the protocol describes takes its payload type from there and answers its `data` type; the
+ * others still name what they expect.
+ */
+export function api<N extends ShapedName>(name: N, data?: PayloadOf<N>, showLoading?: boolean): Promise<ApiAnswer<AnswerOf<N>>>
+export function api<T = unknown>(name: Exclude<EndpointName, ShapedName>, data?: object, showLoading?: boolean): Promise<ApiAnswer<T>>
 export function api<T = unknown>(name: EndpointName, data: object = {}, showLoading = false): Promise<ApiAnswer<T>> {
   const endpoint = resolveEndpoint(name)
   if (endpoint === undefined) {
@@ -174,13 +181,13 @@ export type UploadPath = '/upload' | '/qiniu'
  * `header` defaults to the session headers of this moment; an uploader that must keep
  * the headers of its creation passes its own snapshot.
  */
-export async function uploadFile<T = unknown>(
+export async function uploadFile(
   path: UploadPath,
   file: Blob,
   formData: Record<string, string> = {},
   header: Record<string, string> = sessionHeaders(),
   onProgress?: (sent: number) => void,
-): Promise<Envelope<T> | string> {
+): Promise<Envelope<AnswerOf<'upload'>> | string> {
   const response = await platform.http.upload({
     url: API_URL + path,
     file,
@@ -191,7 +198,8 @@ export async function uploadFile<T = unknown>(
     onProgress,
   })
   try {
-    return JSON.parse(response.body) as Envelope<T>
+    // Both paths answer as `upload` does; what the body holds is read by the uploader.
+    return JSON.parse(response.body) as Envelope<AnswerOf<'upload'>>
   } catch {
     return response.body
   }

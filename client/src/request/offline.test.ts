@@ -6,7 +6,10 @@ import type { EndpointName } from '@morvane/protocol'
 import { serviceStub } from '../../test/service'
 import { API_URL } from '../app/settings'
 import { useSessionStore } from '../store'
-import { api } from '.'
+import { api as typedApi } from '.'
+
+// Any name with any payload: what is kept offline does not depend on the shapes.
+const api = typedApi as (name: EndpointName, data?: object) => ReturnType<typeof typedApi>
 import { AnswerCache, answerKey, OFFLINE_WRITE_MESSAGE, offlineState, type SyncStorage } from './offline'
 
 vi.mock('vant', () => ({ showToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }))

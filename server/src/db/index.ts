@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
+import type { Pool } from 'pg'
 import {
   CompiledQuery,
   Kysely,
-  Migrator,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
@@ -15,11 +15,10 @@ import {
   type Dialect,
   type Driver,
   type SqliteDialectConfig,
-  type DatabaseMetadata,
-  type MigrationResultSet,
   type SchemaMetadata,
   type TableMetadata,
 } from 'kysely'
+import { Migrator, type MigrationResultSet } from 'kysely/migration'
 import { BOUNDED, createPgPool, pgPoolConfig, statementName, UNBOUNDED } from './pg-shared.mjs'
 import { holdInUse } from './in-use.ts'
 import { defaultPgReaderCount, defaultReaderCount, ReaderPool } from './readers.ts'
@@ -42,6 +41,11 @@ export interface Database {
   close(): Promise<void>
   /** How busy the connections are, for the metrics; absent where there is nothing to tell (":memory:"). */
   stats?(): DatabaseStats
+  /**
+   * PostgreSQL: the pool `db` runs on, for pg-boss, which reads the rows of every statement of a
+   * multi-statement query (Kysely answers none of them).
+   */
+  pgPool?: Pool
 }
 
 export interface DatabaseStats {
@@ -180,7 +184,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
       await threads.close()
       await db.destroy()
     }
-    return { db, dialect: 'postgres', read, close, stats: () => ({ pools: [poolStats('write', pool)], readers: threads.stats() }) }
+    return { db, dialect: 'postgres', read, close, stats: () => ({ pools: [poolStats('write', pool)], readers: threads.stats() }), pgPool: pool }
   }
   const readPool = createPgPool(pgPoolConfig({ url: target.url, max: size, settings: readSettings, statementTimeoutMs: readTimeoutMs }), ignoreLostConnection)
   const read = async <R>(query: CompiledQuery<R>): Promise<R[]> =>
@@ -189,7 +193,7 @@ export function createDatabase(target: DatabaseTarget, options: DatabaseOptions 
     await readPool.end()
     await db.destroy()
   }
-  return { db, dialect: 'postgres', read, close, stats: () => ({ pools: [poolStats('write', pool), poolStats('read', readPool)], readers: null }) }
+  return { db, dialect: 'postgres', read, close, stats: () => ({ pools: [poolStats('write', pool), poolStats('read', readPool)], readers: null }), pgPool: pool }
 }
 
 /**
@@ -210,11 +214,7 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
       select c.relname as name, n.nspname as schema, c.relkind as kind
       from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = current_schema() and c.relkind in ('r', 'v', 'm', 'p')`.execute(this.db)
-    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v' || r.kind === 'm', columns: [] }))
-  }
-
-  async getMetadata(): Promise<DatabaseMetadata> {
-    return { tables: await this.getTables() }
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v' || r.kind === 'm', isForeign: false, columns: [] }))
   }
 }
 

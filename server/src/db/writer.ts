@@ -220,7 +220,13 @@ class ThreadDriver implements Driver {
 }
 
 /** Tells the thread's connection apart, which takes `UNBOUNDED` and `BOUNDED` as PostgreSQL's do. */
-export class SqliteThreadAdapter extends SqliteAdapter {}
+export class SqliteThreadAdapter extends SqliteAdapter {
+  // ThreadDriver hands its one connection out itself, with a deadline; Kysely's own lock for
+  // single-connection adapters would queue callers before it, with none.
+  override get supportsMultipleConnections(): boolean {
+    return true
+  }
+}
 
 export class SqliteThreadDialect implements Dialect {
   /** `busyTimeoutMs`: SQLite's wait for another process's write lock; `deadlineMs`: the wait for the thread's answer. */

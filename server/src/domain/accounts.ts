@@ -1,3 +1,4 @@
+import type { GENDER_NAMES } from '@morvane/protocol/shapes'
 import { randomBytes } from 'node:crypto'
 import { MSG_ACCOUNT_DISABLED, USER_PASSWORD_MIN } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
@@ -159,7 +160,7 @@ export async function changeMobile(db: Kysely<DB>, userId: number, mobile: strin
   }
 }
 
-export const GENDERS: Record<string, number> = { 男: 1, 女: 2 }
+export const GENDERS: Record<(typeof GENDER_NAMES)[number], number> = { 男: 1, 女: 2 }
 export const MAX_NICKNAME = 20
 
 /** The nickname as it is kept, or undefined when none was sent (the old one stays). */

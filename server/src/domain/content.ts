@@ -1,4 +1,5 @@
-import { type ContentDetail, type ContentItem, displayTime, fenToPriceValue, type ParameterEntry } from '@morvane/protocol'
+import { displayTime, fenToPriceValue, type ParameterEntry } from '@morvane/protocol'
+import type { AnswerOf, ContentRecord } from '@morvane/protocol/shapes'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
@@ -42,7 +43,7 @@ export function splitImages(text: string, publicUrl: string): string[] {
 /** The fields every list shows. */
 export type ListRow = Pick<ContentRow, 'id' | 'name' | 'image' | 'price' | 'price_fen' | 'price_unit' | 'location' | 'address' | 'category' | 'created_at' | 'top' | 'top_until' | 'pay_status'>
 
-export function toContentItem(row: ListRow, publicUrl: string, now = Date.now()): ContentItem {
+export function toContentItem(row: ListRow, publicUrl: string, now = Date.now()): ContentRecord {
   return {
     id: row.id,
     name: row.name,
@@ -131,7 +132,7 @@ export async function findContentDetail(
   viewer: SessionUser | null,
   publicUrl: string,
   now = Date.now(),
-): Promise<ContentDetail | null> {
+): Promise<AnswerOf<'sell.sellDetail'> | null> {
   const [row] = await read(templatesOf(db, buildDetail).compile({ id, viewer: viewer?.id ?? 0 }, null))
   if (!row || row.deleted_at !== null) return null
   const own = viewer !== null && viewer.id === row.user_id

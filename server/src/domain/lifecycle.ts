@@ -1,4 +1,4 @@
-import { fenToYuan } from '@morvane/protocol'
+import { fenToYuan, type OwnListingState } from '@morvane/protocol'
 import type { AuditKind } from '@morvane/protocol/console'
 import type { Kysely, Transaction } from 'kysely'
 import { isPostgres } from '../db/migrations/_columns.ts'
@@ -33,7 +33,7 @@ const DAY = 86_400_000
  * - `deleted`: kept for its orders, seen by nobody.
  * A sold mark is later work: it comes as a state of its own, from `listed` and `expired`.
  */
-export type LifecycleState = 'unpaid' | 'listed' | 'expired' | 'pending' | 'rejected' | 'withdrawn' | 'suspended' | 'refunded' | 'deleted'
+export type LifecycleState = OwnListingState
 
 export const LIFECYCLE_STATES: readonly LifecycleState[] = ['unpaid', 'listed', 'expired', 'pending', 'rejected', 'withdrawn', 'suspended', 'refunded', 'deleted']
 

@@ -1,5 +1,5 @@
 import { distanceKm, KM_PER_DEGREE } from '@morvane/protocol'
-import type { ContentItem } from '@morvane/protocol'
+import type { ContentRecord } from '@morvane/protocol/shapes'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { isListed, toContentItem } from './content.ts'
@@ -37,7 +37,7 @@ function listed(db: Kysely<DB>, category: PlaceCategory, now: number) {
  * Without a position: the chosen city's places, nearest to the city's centre first and without
  * a distance (it would not be the caller's); with no city known either, the newest first.
  */
-async function listCityPlaces(db: Kysely<DB>, query: NearQuery, publicUrl: string, now: number): Promise<ContentItem[]> {
+async function listCityPlaces(db: Kysely<DB>, query: NearQuery, publicUrl: string, now: number): Promise<ContentRecord[]> {
   const { category, limit, cityId } = query
   let q = listed(db, category, now)
   if (cityId == null) {
@@ -60,7 +60,7 @@ async function listCityPlaces(db: Kysely<DB>, query: NearQuery, publicUrl: strin
  * the index answers it; only places inside the ring's circle count, so a nearer place
  * outside the box cannot be skipped.
  */
-export async function listNearPlaces(db: Kysely<DB>, query: NearQuery, publicUrl: string, now = Date.now()): Promise<ContentItem[]> {
+export async function listNearPlaces(db: Kysely<DB>, query: NearQuery, publicUrl: string, now = Date.now()): Promise<ContentRecord[]> {
   const { category, limit, position } = query
   if (!position) return listCityPlaces(db, query, publicUrl, now)
   const { lng, lat } = position

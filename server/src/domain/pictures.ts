@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os'
-import sharp from 'sharp'
+import sharp, { type OutputInfo, type Sharp } from 'sharp'
 
 // Every picture is decoded and drawn anew: turned upright by its EXIF orientation, flattened on
 // white, with no metadata kept (no GPS position leaves the service). It is stored as a normalised
@@ -76,8 +76,8 @@ const turns = new Turns(Math.max(1, Math.min(4, Math.floor(availableParallelism(
 const MAX_INPUT_PIXELS = 100_000_000
 
 // mozjpeg and WebP's slower efforts save a few percent of the bytes at two to four times the time.
-const jpeg = (image: sharp.Sharp) => image.jpeg({ quality: 82, progressive: true })
-const webp = (image: sharp.Sharp) => image.webp({ quality: 80, effort: 2 })
+const jpeg = (image: Sharp) => image.jpeg({ quality: 82, progressive: true })
+const webp = (image: Sharp) => image.webp({ quality: 80, effort: 2 })
 
 /**
  * The files of one picture by the suffix of their key ("" the original, "_480.webp", ...).
@@ -85,7 +85,7 @@ const webp = (image: sharp.Sharp) => image.webp({ quality: 80, effort: 2 })
  */
 export function renderPicture(input: string | Buffer): Promise<Map<string, Buffer>> {
   return turns.run(async () => {
-    let pixels: { data: Buffer; info: sharp.OutputInfo }
+    let pixels: { data: Buffer; info: OutputInfo }
     try {
       pixels = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true, animated: false, failOn: 'error' })
         .autoOrient()

@@ -1,10 +1,10 @@
 import { chinaDaysBetween, displayTime, fenToYuan } from '@morvane/protocol'
-import type { ContentItem } from '@morvane/protocol'
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type { ContentRow, DB } from '../db/types.ts'
 import { toContentItem } from './content.ts'
 import { BusinessError } from './errors.ts'
-import { lifecycleState, MSG_DELETE_NOT_OWNER, transition, type LifecycleState } from './lifecycle.ts'
+import { lifecycleState, MSG_DELETE_NOT_OWNER, transition } from './lifecycle.ts'
 import { LIST_COLUMNS } from './search.ts'
 
 export { MSG_DELETE_NOT_OWNER }
@@ -18,16 +18,7 @@ export interface RecordQuery {
 }
 
 /** An own listing as its owner's lists show it: on the shelf (`status` 1) or taken down (0), paid or not. */
-export interface OwnRecord extends ContentItem {
-  status: number
-  pay_status: number
-  /** '' or, in review mode, `pending` (waiting for a moderator) or `rejected`. */
-  review: string
-  /** Why it was rejected; '' otherwise. */
-  review_reason: string
-  /** Where it stands as its lifecycle reads it: what the owner's screens label it and offer for it. */
-  state: LifecycleState
-}
+export type OwnRecord = AnswerOf<'record.record'>[number]
 
 /** The columns of `content` the lifecycle reads a listing's state from. */
 const STATE_COLUMNS = [
@@ -185,7 +176,7 @@ export interface CollectionQuery {
 }
 
 /** The user's collected listings of a category, latest collected first; `aid` is the entry's id. */
-export async function listCollections(db: Kysely<DB>, userId: number, q: CollectionQuery, publicUrl: string, now = Date.now()): Promise<ContentItem[]> {
+export async function listCollections(db: Kysely<DB>, userId: number, q: CollectionQuery, publicUrl: string, now = Date.now()): Promise<AnswerOf<'collection.collection'>> {
   const rows = await db
     .selectFrom('collection')
     .innerJoin('content', 'content.id', 'collection.content_id')
@@ -201,11 +192,7 @@ export async function listCollections(db: Kysely<DB>, userId: number, q: Collect
   return rows.map((r) => ({ ...toContentItem(r, publicUrl, now), aid: r.aid }))
 }
 
-export interface BrowseEntry {
-  id: number
-  content: ContentItem
-  createtime: string
-}
+export type BrowseEntry = AnswerOf<'record.browse'>[string][number]
 
 /** "今天", "昨天", else the China-time date "2026-12-20". */
 export function browseHeading(ms: number, now = Date.now()): string {

@@ -1,4 +1,4 @@
-import { type ContentItem, distanceKm, distanceLabel, type ParameterEntry, VEHICLE_CATEGORIES } from '@morvane/protocol'
+import { distanceKm, distanceLabel, type ParameterEntry, VEHICLE_CATEGORIES } from '@morvane/protocol'
 import { sql, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { templatesOf } from '../db/template.ts'
@@ -7,27 +7,12 @@ import type { DB } from '../db/types.ts'
 import { TAG_KINDS } from './catalogue.ts'
 import { parseExtend, rowParameters, toContentItem } from './content.ts'
 
-export const SALES_ORDERS = ['id,desc', 'click,desc'] as const
-export type SalesOrder = (typeof SALES_ORDERS)[number]
+import type { ContentRecord, ReceivedOf, SalesOrder } from '@morvane/protocol/shapes'
 
-export interface SalesQuery {
-  name?: string
-  category?: string | null
-  distinguish?: number
-  additional?: string[]
-  province?: number
-  area?: number
-  /** A city named in the payload, over the one the app is set to. */
-  city?: number
-  mortgage?: number
-  recommend?: number
-  top?: number
-  /** 0: the running pins take no precedence, the whole list is in `order`. */
-  pinned_first?: number
-  order: SalesOrder
-  page: number
-  limit: number
-}
+export { SALES_ORDERS, type SalesOrder } from '@morvane/protocol/shapes'
+
+/** The listing search as its handler receives it. */
+export type SalesQuery = ReceivedOf<'index.sales'>
 
 /** Only ASCII letters fold, exactly as SQLite's lower() does, so the index and the check agree. */
 export function foldCase(text: string): string {
@@ -573,7 +558,7 @@ async function rowParametersOf(db: Kysely<DB>, read: Database['read'], rows: rea
 }
 
 /** One page of the listed records matching the query, as the lists show them. */
-export async function searchContents(db: Kysely<DB>, read: Database['read'], query: SalesQuery, options: SearchOptions): Promise<ContentItem[]> {
+export async function searchContents(db: Kysely<DB>, read: Database['read'], query: SalesQuery, options: SearchOptions): Promise<ContentRecord[]> {
   const now = options.now ?? Date.now()
   const rows =
     query.top === 1 || query.pinned_first === 0 ? await read(compileSalesQuery(db, query, { ...options, now })) : await pinsFirst(db, read, query, { ...options, now })

@@ -1,4 +1,4 @@
-import type { InitData } from '@morvane/protocol'
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { BusinessError } from './errors.ts'
@@ -19,7 +19,7 @@ export const sharePrefix = (shareUrl: string) => `${shareUrl}/share/`
  * (from the configuration, so that it names an address this deployment serves) and the
  * operators' contact settings.
  */
-export async function readInitData(db: Kysely<DB>, shareUrl: string): Promise<InitData> {
+export async function readInitData(db: Kysely<DB>, shareUrl: string): Promise<AnswerOf<'login.init'>> {
   const s = await readSettings(db, INIT_KEYS)
   return {
     ios_wechat: Number(s.ios_wechat) || 0,

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@morvane/protocol'
+import type { SessionRecord } from '@morvane/protocol/shapes'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB, NewUser, UserRow } from '../db/types.ts'
 import { pictureUrl } from './urls.ts'
@@ -44,7 +44,7 @@ export function isVerified(user: Pick<UserRow, 'mobile' | 'verified'>): boolean 
 }
 
 /** What login and registration answer: never the password hash, salt or WeChat identity. */
-export function toUserRecord(user: Pick<UserRow, 'id' | 'username' | 'nickname' | 'mobile' | 'avatar' | 'gender'>, token: string, publicUrl: string): UserRecord & { id: number } {
+export function toUserRecord(user: Pick<UserRow, 'id' | 'username' | 'nickname' | 'mobile' | 'avatar' | 'gender'>, token: string, publicUrl: string): SessionRecord {
   return {
     id: user.id,
     token,

@@ -1,4 +1,5 @@
 import type { EndpointName } from '@morvane/protocol'
+import type { Shape } from '@morvane/protocol/shapes'
 import type { ConsoleAccess, ConsoleEndpointName } from '@morvane/protocol/console'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
@@ -47,5 +48,7 @@ declare module 'fastify' {
     /** Set on the console's routes: they never look at app users, only at operators. */
     console?: ConsoleAccess
     endpoints?: readonly EndpointName[]
+    /** The protocol's shape of the row, where it has one. */
+    shape?: Shape
   }
 }

@@ -1,8 +1,10 @@
 import { fail, resolveEndpoint, type EndpointName, type Envelope, type HttpMethod } from '@morvane/protocol'
 import type { ConsoleAccess } from '@morvane/protocol/console'
+import { shapeOf, type AnswerOf, type ReceivedOf, type Shape, type ShapedName } from '@morvane/protocol/shapes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { RateLimitedError } from '../domain/errors.ts'
 import type { SessionUser } from '../domain/tokens.ts'
+import { envelopeSchema } from './answers.ts'
 import { object, type ObjectSchema } from './schema.ts'
 import type { Site } from './site.ts'
 import { stripBidiControls, unsafeValue } from './validation.ts'
@@ -23,6 +25,8 @@ interface CommonOptions {
   rateLimit?: RateLimit
   /** A console route (set by `consoleEndpoint`): the guard looks for an operator of this access instead of a user. */
   console?: ConsoleAccess
+  /** The row's shape from the protocol (set by `endpoint` and `consoleEndpoint`), instead of `payload`. */
+  shape?: Shape
 }
 
 export interface RateLimit {
@@ -34,23 +38,28 @@ export interface RateLimit {
   msg?: string
 }
 
-type Answer = Envelope | Promise<Envelope>
+type Answer<T = unknown> = Envelope<T> | Promise<Envelope<T>>
 
 /** `auth: 'user'` hands the handler a user for sure; the guard has answered 401/403 otherwise. */
-export type EndpointOptions<P> =
-  | (CommonOptions & { auth: 'user'; handler(ctx: EndpointContext<P, SessionUser>): Answer })
-  | (CommonOptions & { auth: 'none'; handler(ctx: EndpointContext<P>): Answer })
+export type EndpointOptions<P, T = unknown> =
+  | (CommonOptions & { auth: 'user'; handler(ctx: EndpointContext<P, SessionUser>): Answer<T> })
+  | (CommonOptions & { auth: 'none'; handler(ctx: EndpointContext<P>): Answer<T> })
+
+/** A row the protocol describes: its payload schema comes from there, and the handler's answer must fit its answer schema. */
+export type ShapedOptions<N extends ShapedName> = EndpointOptions<ReceivedOf<N>, AnswerOf<N>> & { payload?: never }
+
+type UnshapedName = Exclude<EndpointName, ShapedName>
 
 /**
  * Registers the handler of one or more endpoint names from the protocol table.
  * Names that share method and path (e.g. near.nearFactory and near.nearCheck) are
- * served by one handler and must be registered together.
+ * served by one handler and must be registered together. A row with a shape in the
+ * protocol is validated and its answer serialised from it; the others bring their own
+ * payload schema.
  */
-export function endpoint<P = Record<string, never>>(
-  app: FastifyInstance,
-  names: EndpointName | readonly EndpointName[],
-  options: EndpointOptions<P>,
-): void {
+export function endpoint<N extends ShapedName>(app: FastifyInstance, names: N | readonly N[], options: ShapedOptions<N>): void
+export function endpoint<P = Record<string, never>>(app: FastifyInstance, names: UnshapedName | readonly UnshapedName[], options: EndpointOptions<P>): void
+export function endpoint(app: FastifyInstance, names: EndpointName | readonly EndpointName[], options: EndpointOptions<unknown>): void {
   const list: readonly EndpointName[] = typeof names === 'string' ? [names] : names
   if (list.length === 0) throw new Error('endpoint: no name given')
   const rows = list.map((name) => {
@@ -68,7 +77,12 @@ export function endpoint<P = Record<string, never>>(
     throw new Error(`endpoint: ${route} already has a handler; register names sharing a route in one call`)
   }
 
-  operation(app, method, path, options, list)
+  const shapes = new Set(list.map((name) => shapeOf(name)))
+  if (shapes.size > 1) throw new Error(`endpoint: ${list.join(', ')} share a route but not a shape`)
+  const [shape] = shapes
+  if (shape && options.payload) throw new Error(`endpoint: ${list.join(', ')} take their payload schema from the protocol`)
+
+  operation(app, method, path, { ...options, shape }, list)
   app.endpointRoutes.add(route)
   for (const name of list) app.handledEndpoints.add(name)
 }
@@ -92,16 +106,25 @@ export function operation<P = Record<string, never>>(
   path: string,
   options: EndpointOptions<P>,
   names: readonly EndpointName[] = [],
+  /** The operation's name in the OpenAPI document; by default the first endpoint name. */
+  operationId: string | undefined = names[0],
 ): void {
-  const schema = options.payload ?? object()
+  const { shape } = options
+  const schema = shape?.payload ?? options.payload ?? object()
   const fromQuery = method === 'GET'
   app.route({
     method,
     url: path,
-    schema: fromQuery ? { querystring: schema } : { body: schema },
+    schema: {
+      ...(fromQuery ? { querystring: schema } : { body: schema }),
+      // Only a described row's answers are serialised from a schema: one that names too little drops fields.
+      ...(shape && !shape.file ? { response: { 200: envelopeSchema(shape.answer) } } : {}),
+      ...(operationId ? { operationId, ...(names.length > 1 ? { summary: names.join(', ') } : {}) } : {}),
+    },
     config: {
       auth: options.auth,
       endpoints: names,
+      ...(shape ? { shape } : {}),
       ...(options.console ? { console: options.console } : {}),
       ...(options.rateLimit ? { rateLimit: rateLimitConfig(options.rateLimit) } : {}),
     },

@@ -8,5 +8,7 @@ export type { JobDepth, JobQueue, SendOptions, WorkOptions } from './queue.ts'
 
 /** pg-boss on PostgreSQL, shared by every instance; on SQLite the same in this process over a table. */
 export function createJobQueue(database: Database, log: FastifyBaseLogger, claim: ClaimTimes = CLAIM_TIMES): JobQueue {
-  return database.dialect === 'postgres' ? new PgBossJobQueue(database.db, log, claim) : new SqliteJobQueue(database.db, log, Date.now, claim)
+  if (database.dialect === 'sqlite') return new SqliteJobQueue(database.db, log, Date.now, claim)
+  if (!database.pgPool) throw new Error('the job queue on PostgreSQL needs the database\'s pool')
+  return new PgBossJobQueue(database.db, database.pgPool, log, claim)
 }

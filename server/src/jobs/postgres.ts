@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely'
-import PgBoss from 'pg-boss'
+import type { Pool } from 'pg'
+import { PgBoss, type Db, type JobWithMetadata } from 'pg-boss'
 import { withoutTimeLimit } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
 import { databaseErrorText, isDatabaseUnavailable } from '../db/unavailable.ts'
@@ -9,7 +10,6 @@ import { jobsSchema } from './names.ts'
 import {
   CLAIM_TIMES,
   KEEP_COMPLETED_MS,
-  KEEP_FAILED_MS,
   registration,
   runLogged,
   SCHEDULE_TIME_ZONE,
@@ -26,8 +26,10 @@ import {
 /** Session lock (with the schema's hash as second key) held while an instance sets up the queues. */
 const PG_JOBS_LOCK = 0x6d6f7278
 
-/** A job's columns but its state, an enum of each pg-boss schema of its own (pg-boss 10). */
-const PENDING_JOB_COLUMNS = ['id', 'name', 'priority', 'data', 'retry_limit', 'retry_count', 'retry_delay', 'retry_backoff', 'start_after', 'started_on', 'singleton_key', 'singleton_on', 'expire_in', 'created_on', 'completed_on', 'keep_until', 'output', 'dead_letter', 'policy']
+/** The columns a pg-boss 10 job shares with the current one's (its state is an enum of each schema's own). */
+const V10_JOB_COLUMNS = ['id', 'name', 'priority', 'data', 'retry_limit', 'retry_count', 'retry_delay', 'retry_backoff', 'start_after', 'singleton_key', 'singleton_on', 'created_on', 'completed_on', 'keep_until', 'output', 'dead_letter']
+/** The first schema version of pg-boss 11; pg-boss 12 migrates from it on, never from 10's. */
+const FIRST_MIGRATABLE_VERSION = 25
 
 /**
  * pg-boss's statements through a Kysely connection: the app's pool, or the caller's transaction.
@@ -36,9 +38,9 @@ const PENDING_JOB_COLUMNS = ['id', 'name', 'priority', 'data', 'retry_limit', 'r
  * statement that would mark it done, which pg-boss neither awaits nor catches, must not reject:
  * it does nothing and answers as its commands do when they changed no job.
  */
-function executor(db: Kysely<DB> | Transaction<DB>, stopped: () => boolean = () => false): PgBoss.Db {
+function executor(db: Kysely<DB> | Transaction<DB>, stopped: () => boolean = () => false): Db {
   return {
-    executeSql: async (text, values) => {
+    executeSql: async (text: string, values?: unknown[]) => {
       if (stopped()) return { rows: [{ count: '0' }] }
       return { rows: [...(await db.executeQuery(CompiledQuery.raw(text, values ?? []))).rows] }
     },
@@ -46,8 +48,21 @@ function executor(db: Kysely<DB> | Transaction<DB>, stopped: () => boolean = () 
 }
 
 /**
+ * The same over the pool itself, for pg-boss's own work: its maintenance sends statements
+ * together and reads each one's rows, which pg answers as a list and Kysely drops.
+ */
+function poolExecutor(pool: Pool, stopped: () => boolean): Db {
+  return {
+    executeSql: async (text: string, values?: unknown[]) => {
+      if (stopped()) return { rows: [{ count: '0' }] }
+      return (await pool.query(text, values)) as unknown as { rows: unknown[] }
+    },
+  }
+}
+
+/**
  * A key as the job's id: pg-boss drops an insert whose id it holds already (until the job is
- * archived, a day after it completed), whatever the queue's policy.
+ * deleted, a day after it completed), whatever the queue's policy.
  */
 function keyId(name: string, key: string): string {
   const hex = createHash('sha256').update(`${name}\u0000${key}`).digest('hex')
@@ -68,10 +83,10 @@ export class PgBossJobQueue implements JobQueue {
   /** Set once stop() has returned: pg-boss statements after it find the pool closing. */
   private stopped = false
   private readonly workerIds = new Map<string, string>()
-  private readonly heartbeats = new Set<NodeJS.Timeout>()
 
   constructor(
     private readonly db: Kysely<DB>,
+    private readonly pool: Pool,
     private readonly log: FastifyBaseLogger,
     private readonly claimTimes: ClaimTimes = CLAIM_TIMES,
   ) {}
@@ -126,14 +141,17 @@ export class PgBossJobQueue implements JobQueue {
     const appSchema = rows[0]?.schema ?? 'public'
     const schema = jobsSchema(appSchema)
     this.schema = schema
+    const beat = Math.max(1, Math.round(this.claimTimes.heartbeatSeconds))
     const boss = new PgBoss({
-      db: executor(this.db, () => this.stopped),
+      db: poolExecutor(this.pool, () => this.stopped),
       schema,
-      archiveCompletedAfterSeconds: KEEP_COMPLETED_MS / 1000,
-      archiveFailedAfterSeconds: KEEP_FAILED_MS / 1000,
-      deleteAfterDays: 30,
-      // Where pg-boss gives back the jobs of a dead instance: as often as the claims are renewed.
-      maintenanceIntervalSeconds: Math.max(1, Math.round(this.claimTimes.heartbeatSeconds)),
+      // Where pg-boss gives back the jobs whose heartbeat stopped (a dead instance's): as often as
+      // the claims are renewed. Done jobs are deleted hourly, as on SQLite.
+      superviseIntervalSeconds: beat,
+      monitorIntervalSeconds: beat,
+      maintenanceIntervalSeconds: 3600,
+      // Its registry of instances would be one more table written every half minute, read by nothing here.
+      registerInstance: false,
     })
     // pg-boss retries its polls by itself through an outage; what it reports meanwhile is a line, not a stack trace.
     boss.on('error', (error: unknown) => {
@@ -146,13 +164,28 @@ export class PgBossJobQueue implements JobQueue {
       withoutTimeLimit(conn, async () => {
         await sql`select pg_advisory_lock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
         try {
+          const earlier = await this.setAsideVersion10(conn)
           await boss.start()
           for (const [name, worker] of this.workers) {
-            const options = { name, retryLimit: worker.retryLimit, retryDelay: worker.retryDelaySeconds, retryBackoff: true, expireInSeconds: worker.expireSeconds }
+            const options = {
+              retryLimit: worker.retryLimit,
+              retryDelay: worker.retryDelaySeconds,
+              retryBackoff: true,
+              expireInSeconds: worker.expireSeconds,
+              // The claim: pg-boss gives the job back once no heartbeat came for this long.
+              heartbeatSeconds: this.claimTimes.claimSeconds,
+              // One time for every finished job since pg-boss 11, failed ones too: the keys' day.
+              deleteAfterSeconds: KEEP_COMPLETED_MS / 1000,
+            }
             await boss.createQueue(name, options)
             await boss.updateQueue(name, options)
           }
-          await this.movePendingJobs(appSchema)
+          await this.moveVersion10Jobs(conn, appSchema, { waitingOnly: true })
+          if (earlier) {
+            await this.moveVersion10Jobs(conn, earlier, { waitingOnly: false })
+            // A dump holding it could not be restored (pg_restore --clean cannot drop its partitions).
+            await sql`drop schema ${sql.id(earlier)} cascade`.execute(conn)
+          }
         } finally {
           await sql`select pg_advisory_unlock(${sql.lit(PG_JOBS_LOCK)}, hashtext(current_schema()))`.execute(conn)
         }
@@ -161,32 +194,20 @@ export class PgBossJobQueue implements JobQueue {
     this.boss = boss
     for (const [name, worker] of this.workers) {
       // A batch at each poll, run one job after the other: one job a poll would cap a queue at two a second.
-      const workerId = await boss.work<unknown>(name, { pollingIntervalSeconds: 0.5, batchSize: 10, includeMetadata: true }, async (batch) => {
-        // pg-boss 10 knows no heartbeat. The queue's expiry stays the run's limit, since pg-boss
-        // also gives up on a batch in memory after it; the row's is cut to the claim at once and
-        // moved on at each beat, for every job of the batch: all are claimed at the fetch, and the
-        // ones done stay active until pg-boss completes them after this callback.
-        const ids = batch.map((job) => job.id)
-        const beat = () => void this.renew(name, ids, worker.expireSeconds)
-        beat()
-        const heartbeat = setInterval(beat, this.claimTimes.heartbeatSeconds * 1000)
-        heartbeat.unref()
-        this.heartbeats.add(heartbeat)
-        try {
-          for (const job of batch) {
-            this.active++
-            try {
-              await runLogged(this.log, name, job.id, job.retryCount + 1, job.retryLimit, () => worker.handler(job.data))
-            } catch (error) {
-              // pg-boss then completes the others of the batch, those still active.
-              await boss.fail(name, job.id, { message: error instanceof Error ? error.message : String(error) })
-            } finally {
-              this.active--
-            }
+      // pg-boss renews the claim of every job of the batch while this runs: all are claimed at the
+      // fetch, and the ones done stay active until it completes them after this callback.
+      const options = { pollingIntervalSeconds: 0.5, batchSize: 10, includeMetadata: true, heartbeatRefreshSeconds: this.claimTimes.heartbeatSeconds } as const
+      const workerId = await boss.work(name, options, async (batch: JobWithMetadata<unknown>[]) => {
+        for (const job of batch) {
+          this.active++
+          try {
+            await runLogged(this.log, name, job.id, job.retryCount + 1, job.retryLimit, () => worker.handler(job.data))
+          } catch (error) {
+            // pg-boss then completes the others of the batch, those still active.
+            await boss.fail(name, job.id, { message: error instanceof Error ? error.message : String(error) })
+          } finally {
+            this.active--
           }
-        } finally {
-          clearInterval(heartbeat)
-          this.heartbeats.delete(heartbeat)
         }
       })
       this.workerIds.set(name, workerId)
@@ -195,44 +216,59 @@ export class PgBossJobQueue implements JobQueue {
   }
 
   /**
-   * Earlier versions kept the queue among the app's tables. The jobs still waiting there move to
-   * the queue's schema, once (they leave the old table); what is left there is history, which
-   * docs/deploy.md says how to drop.
+   * pg-boss 12 migrates a schema from pg-boss 11's on, not 10's: a queue schema that 10 made is
+   * renamed aside for its jobs to move once the new one is made. Answers the schema set aside,
+   * also one that a start cut short left behind with its jobs.
    */
-  private async movePendingJobs(appSchema: string): Promise<void> {
+  private async setAsideVersion10(db: Kysely<DB>): Promise<string | null> {
+    const aside = `${this.schema}_v10`
+    const exists = async (schema: string) =>
+      (await sql<{ found: boolean }>`select to_regclass(${`${schema}.version`}) is not null as found`.execute(db)).rows[0]?.found === true
+    if (await exists(this.schema)) {
+      const { rows } = await sql<{ version: number }>`select version from ${sql.table(`${this.schema}.version`)}`.execute(db)
+      const version = rows[0]?.version
+      if (version !== undefined && version < FIRST_MIGRATABLE_VERSION) {
+        // One set aside before beside a queue of 10 again (a restore of an older dump): the restored one holds the jobs.
+        await sql`drop schema if exists ${sql.id(aside)} cascade`.execute(db)
+        await sql`alter schema ${sql.id(this.schema)} rename to ${sql.id(aside)}`.execute(db)
+        this.log.info({ from: aside, version }, 'job queue of pg-boss 10 set aside, its jobs to move to the new one')
+      }
+    }
+    return (await exists(aside)) ? aside : null
+  }
+
+  /**
+   * Moves the jobs of pg-boss 10's tables in schema `from` to the queue's, for the queues this
+   * instance runs (they leave the old table). Earlier versions kept those tables among the app's:
+   * from there only the waiting ones move, and what is left is history, which docs/deploy.md says
+   * how to drop. From a queue schema of 10 every job moves, the finished ones with their keys, and
+   * one that was running is to run again.
+   */
+  private async moveVersion10Jobs(db: Kysely<DB>, from: string, { waitingOnly }: { waitingOnly: boolean }): Promise<void> {
     const { rows } = await sql<{ found: boolean }>`
-      select to_regclass(${`${appSchema}.job`}) is not null and to_regclass(${`${appSchema}.version`}) is not null
-        and to_regtype(${`${appSchema}.job_state`}) is not null as found`.execute(this.db)
+      select to_regclass(${`${from}.job`}) is not null and to_regclass(${`${from}.version`}) is not null
+        and to_regtype(${`${from}.job_state`}) is not null as found`.execute(db)
     if (!rows[0]?.found) return
-    const columns = sql.raw(PENDING_JOB_COLUMNS.join(', '))
+    const columns = sql.raw(V10_JOB_COLUMNS.join(', '))
+    const picked = waitingOnly ? sql`state in ('created', 'retry')` : sql`true`
     const { rows: moved } = await sql<{ n: string }>`
       with moved as (
-        delete from ${sql.table(`${appSchema}.job`)}
-        where state in ('created', 'retry') and name in (select name from ${sql.table(`${this.schema}.queue`)})
-        returning ${columns}, state::text as state_text
+        delete from ${sql.table(`${from}.job`)}
+        where ${picked} and name in (select name from ${sql.table(`${this.schema}.queue`)})
+        returning ${columns}, state::text as state_text, started_on, expire_in, policy
       ), copied as (
-        insert into ${sql.table(`${this.schema}.job`)} (${columns}, state)
-        select ${columns}, state_text::${sql.raw(`${this.schema}.job_state`)} from moved
+        insert into ${sql.table(`${this.schema}.job`)} (${columns}, state, started_on, expire_seconds, deletion_seconds, heartbeat_seconds, policy)
+        select ${sql.raw(V10_JOB_COLUMNS.map((c) => `m.${c}`).join(', '))},
+          (case when m.state_text = 'active' then 'retry' else m.state_text end)::${sql.raw(`${this.schema}.job_state`)},
+          case when m.state_text = 'active' then null else m.started_on end,
+          greatest(1, ceil(extract(epoch from m.expire_in)))::int, q.deletion_seconds, q.heartbeat_seconds, coalesce(m.policy, q.policy)
+        from moved m join ${sql.table(`${this.schema}.queue`)} q on q.name = m.name
         on conflict do nothing
         returning 1
       )
-      select count(*) as n from copied`.execute(this.db)
+      select count(*) as n from copied`.execute(db)
     const count = Number(moved[0]?.n ?? 0)
-    if (count > 0) this.log.info({ jobs: count, from: appSchema, to: this.schema }, 'waiting jobs moved to the job queue\'s own schema')
-  }
-
-  /** Moves the expiry of these active jobs to claimSeconds from now, never past their run's limit. */
-  private async renew(name: string, ids: string[], expireSeconds: number): Promise<void> {
-    if (ids.length === 0 || this.stopped) return
-    try {
-      await sql`
-        update ${sql.table(`${this.schema}.job`)}
-        set expire_in = least(now() - started_on + make_interval(secs => ${this.claimTimes.claimSeconds}), make_interval(secs => ${expireSeconds}))
-        where name = ${name} and id in (${sql.join(ids.map((id) => sql`${id}::uuid`))}) and state = 'active'`.execute(this.db)
-    } catch (error) {
-      // A missed renewal is retried at the next beat; the claim outlasts two of them.
-      this.log.warn({ err: error, job: name }, 'job claims could not be renewed')
-    }
+    if (count > 0) this.log.info({ jobs: count, from, to: this.schema }, 'jobs moved to the job queue of this version')
   }
 
   async stop(): Promise<void> {
@@ -240,11 +276,9 @@ export class PgBossJobQueue implements JobQueue {
     if (!boss) return
     this.boss = null
     // The pool is the app's: pg-boss must leave it open for the app to close.
-    await boss.stop({ graceful: true, timeout: STOP_GRACE_MS, close: false, wait: true })
+    // A job that outran the grace is no longer ours: its heartbeat stops, and another instance runs it.
+    await boss.stop({ graceful: true, timeout: STOP_GRACE_MS, close: false })
     this.stopped = true
-    // A job that outran the grace is no longer ours: its claim lapses and another instance runs it.
-    for (const heartbeat of this.heartbeats) clearInterval(heartbeat)
-    this.heartbeats.clear()
   }
 
   async depth(): Promise<JobDepth[]> {

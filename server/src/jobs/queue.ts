@@ -66,7 +66,10 @@ export interface ClaimTimes {
 export const CLAIM_TIMES: ClaimTimes = { claimSeconds: 30, heartbeatSeconds: 10 }
 /** How long `stop` waits for running jobs; the process's own shutdown gives up after 10 s. */
 export const STOP_GRACE_MS = 5_000
-/** Done jobs are kept a day (their keys with them); failed ones a month, for whoever looks into them. */
+/**
+ * Done jobs are kept a day (their keys with them); failed ones a month, for whoever looks into them,
+ * on SQLite. pg-boss keeps every finished job for one time: the day.
+ */
 export const KEEP_COMPLETED_MS = 86_400_000
 export const KEEP_FAILED_MS = 30 * 86_400_000
 

@@ -1,4 +1,4 @@
-import cronParser from 'cron-parser'
+import { CronExpressionParser } from 'cron-parser'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
@@ -23,7 +23,7 @@ import {
 const POLL_MS = 500
 const PRUNE_EVERY_MS = 3_600_000
 
-const nextTime = (cron: string, after: number) => cronParser.parseExpression(cron, { currentDate: new Date(after), tz: SCHEDULE_TIME_ZONE }).next().getTime()
+const nextTime = (cron: string, after: number) => CronExpressionParser.parse(cron, { currentDate: new Date(after), tz: SCHEDULE_TIME_ZONE }).next().getTime()
 
 /**
  * The queue of an SQLite installation, run in this process over the `queued_job` table. A job is

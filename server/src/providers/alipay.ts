@@ -17,6 +17,7 @@ import {
   type RefusedNotification,
   type StatementEntry,
 } from './payment.ts'
+import { ConfigError, httpUrl, keyFile, text, together, type Env, type SettingsContext } from '../settings.ts'
 
 export const ALIPAY_GATEWAY_URL = 'https://openapi.alipay.com/gateway.do'
 
@@ -30,6 +31,27 @@ export interface AlipayMerchant {
   notifyUrl: string
   /** The merchant's partner id (2088…): when given, a notification for another seller is refused. */
   sellerId?: string
+}
+
+const ALIPAY_NAMES = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'] as const
+
+/** The app of the ALIPAY_* settings; null when none are given. */
+export function fromEnv(env: Env, { publicUrl, root }: SettingsContext): AlipayMerchant | null {
+  const gatewayUrl = httpUrl('ALIPAY_GATEWAY_URL', text(env, 'ALIPAY_GATEWAY_URL') ?? ALIPAY_GATEWAY_URL)
+  const notifyUrl = httpUrl('ALIPAY_NOTIFY_URL', text(env, 'ALIPAY_NOTIFY_URL') ?? `${publicUrl}/pay/notify/alipay`)
+  const sellerId = text(env, 'ALIPAY_SELLER_ID')
+  const values = together(env, ALIPAY_NAMES)
+  if (!values) return null
+  const [appId, privateKeyFile, publicKeyFile] = values
+  if (sellerId !== undefined && !/^2088\d{12}$/.test(sellerId)) throw new ConfigError(`ALIPAY_SELLER_ID must be the merchant's partner id (2088 and 12 digits), got "${sellerId}"`)
+  return {
+    appId,
+    privateKey: keyFile('ALIPAY_PRIVATE_KEY_FILE', privateKeyFile, root, 'private'),
+    alipayPublicKey: keyFile('ALIPAY_PUBLIC_KEY_FILE', publicKeyFile, root, 'public'),
+    gatewayUrl,
+    notifyUrl,
+    ...(sellerId ? { sellerId } : {}),
+  }
 }
 
 /** The text Alipay signs: the non-empty parameters except sign (and, for notifications, sign_type), sorted, "k=v" joined with "&". */

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { createHmac, randomUUID } from 'node:crypto'
-import { GatewaySmsProvider, readJson, type GatewayAnswer, type GatewayOptions, type SmsRequest, type SmsTemplates, type Verdict } from './sms.ts'
+import { parseApiOrigin, text, type Env } from '../settings.ts'
+import { GatewaySmsProvider, gatewaySettingsReader, readJson, type GatewayAnswer, type GatewayOptions, type SmsRequest, type SmsTemplates, type Verdict } from './sms.ts'
 
 export const ALIYUN_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
 export const ALIYUN_SMS_REGION = 'cn-hangzhou'
@@ -16,6 +17,23 @@ export interface AliyunSmsSettings {
   region: string
   templates: SmsTemplates
   timeoutMs: number
+}
+
+/** The gateway of SMS_PROVIDER=aliyun. */
+export function fromEnv(env: Env): AliyunSmsSettings {
+  const read = gatewaySettingsReader(env, 'aliyun')
+  const settings: AliyunSmsSettings = {
+    provider: 'aliyun',
+    accessKeyId: read.needed('ALIYUN_SMS_ACCESS_KEY_ID'),
+    accessKeySecret: read.needed('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+    signName: read.needed('ALIYUN_SMS_SIGN_NAME'),
+    endpoint: parseApiOrigin('ALIYUN_SMS_ENDPOINT', text(env, 'ALIYUN_SMS_ENDPOINT'), ALIYUN_SMS_ENDPOINT),
+    region: read.region('ALIYUN_SMS_REGION', ALIYUN_SMS_REGION),
+    templates: read.templates,
+    timeoutMs: read.timeoutMs,
+  }
+  read.done()
+  return settings
 }
 
 /** RFC 3986 encoding as the RPC signature wants it: only A-Z a-z 0-9 - _ . ~ stay as they are. */

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto'
+import { parseSandbox, text, type Env, type SettingsContext } from '../settings.ts'
 import { hasValidSign, parseFlatXml, signFields, toFlatXml } from './wechatSign.ts'
 
 /** How a payment is made: the sandbox sheet, WeChat Pay in a native shell, a phone browser or inside WeChat, Alipay in a phone browser. */
@@ -135,6 +136,20 @@ export class PaymentError extends Error {
     super(message, options)
     this.name = 'PaymentError'
   }
+}
+
+export interface PaymentSandboxSettings {
+  /** Payments are signed with `sandboxKey` and completed by the sandbox route; never in production. */
+  sandbox: boolean
+  /** null: the installation's own key, made at its first start. */
+  sandboxKey: string | null
+}
+
+/** PAY_SANDBOX and its key; on by default in development and test while no real merchant is given. */
+export function sandboxFromEnv(env: Env, { nodeEnv }: SettingsContext, merchantGiven: boolean): PaymentSandboxSettings {
+  // The sandbox marks orders paid without money.
+  const sandbox = parseSandbox('PAY_SANDBOX', text(env, 'PAY_SANDBOX'), nodeEnv, merchantGiven)
+  return { sandbox, sandboxKey: text(env, 'PAY_SANDBOX_KEY') ?? null }
 }
 
 interface SandboxMerchant {

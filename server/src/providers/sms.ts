@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { allowsSandboxes, ConfigError, parseCount, parseFlag, text, type Env, type SettingsContext } from '../settings.ts'
+import { SMS_EVENTS, type SmsEvent } from '@morvane/protocol/shapes'
 
-export const SMS_EVENTS = ['register', 'mobilelogin', 'forgetpwd', 'changemobile'] as const
-export type SmsEvent = (typeof SMS_EVENTS)[number]
+export { SMS_EVENTS, type SmsEvent } from '@morvane/protocol/shapes'
 
 /** What a message says besides a code: the daily count of a user's new matches. */
 export type SmsKind = SmsEvent | 'digest'
@@ -172,4 +173,47 @@ export async function readJson(response: Response): Promise<{ body: Record<strin
 /** The provider's text without the code (some quote the signed request back), cut short. */
 function redact(text: string, code: string): string {
   return (code ? text.split(code).join('******') : text).slice(0, 1000)
+}
+
+/** SMS_OUTBOX, which shows what the development provider sent. */
+export function outboxFromEnv(env: Env, { nodeEnv }: Pick<SettingsContext, 'nodeEnv'>): boolean {
+  const outbox = parseFlag('SMS_OUTBOX', text(env, 'SMS_OUTBOX'))
+  // The outbox hands out login codes to anyone who asks.
+  if (outbox && !allowsSandboxes(nodeEnv)) throw new ConfigError(`SMS_OUTBOX must not be enabled with NODE_ENV=${nodeEnv}`)
+  return outbox
+}
+
+export const smsTemplateName = (kind: SmsKind) => `SMS_TEMPLATE_${kind.toUpperCase()}`
+
+/**
+ * Reads a gateway's settings: those every gateway has (the templates, the time limit) at once,
+ * its own through `needed` and `region`; `done` then refuses the start, naming every needed
+ * setting that is missing together.
+ */
+export function gatewaySettingsReader(env: Env, provider: string) {
+  const missing: string[] = []
+  const needed = (name: string) => {
+    const value = text(env, name)
+    if (value === undefined) missing.push(name)
+    return value ?? ''
+  }
+  const digest = text(env, 'SMS_TEMPLATE_DIGEST')
+  const templates: SmsTemplates = {
+    ...(Object.fromEntries(SMS_EVENTS.map((event) => [event, needed(smsTemplateName(event))])) as SmsTemplates),
+    ...(digest === undefined ? {} : { digest }),
+  }
+  const timeoutMs = parseCount('SMS_TIMEOUT_SECONDS', text(env, 'SMS_TIMEOUT_SECONDS'), 5, 1, 30) * 1000
+  return {
+    templates,
+    timeoutMs,
+    needed,
+    region(name: string, fallback: string): string {
+      const value = text(env, name) ?? fallback
+      if (!/^[a-z0-9-]+$/.test(value)) throw new ConfigError(`${name} must be a region name like ${fallback}, got "${value}"`)
+      return value
+    },
+    done(): void {
+      if (missing.length) throw new ConfigError(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+    },
+  }
 }

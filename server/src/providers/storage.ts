@@ -5,6 +5,65 @@ import { dirname, join, relative, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { publicFileUrl } from '../domain/urls.ts'
+import { ConfigError, parseFlag, text, type Env } from '../settings.ts'
+
+/** Where uploads are kept: below the upload folder, or in an S3-compatible bucket (s3Storage.ts, kept apart so that reading the settings loads no SDK). */
+export type StorageConfig = { kind: 'local' } | S3StorageConfig
+
+export interface S3StorageConfig {
+  kind: 's3'
+  bucket: string
+  /** Key prefix inside the bucket, "" or ending in "/". */
+  prefix: string
+  /** The store's address; unset: AWS S3 itself. */
+  endpoint: string | undefined
+  region: string
+  /** Addresses like endpoint/bucket/key (MinIO and most self-hosted stores) instead of bucket.endpoint/key. */
+  forcePathStyle: boolean
+  /** From AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY; unset: the SDK's own lookup (shared files, instance roles). */
+  credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | undefined
+}
+
+/**
+ * STORAGE_URL: unset for files below UPLOAD_DIR, or s3://BUCKET[/PREFIX][?endpoint=URL&region=R&path_style=1|0].
+ * Path-style addresses are the default with an endpoint of one's own (MinIO); stores that want the bucket in
+ * the host name (Aliyun OSS, Tencent COS) need path_style=0.
+ */
+export function fromEnv(env: Env): StorageConfig {
+  const value = text(env, 'STORAGE_URL')
+  if (value === undefined) return { kind: 'local' }
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new ConfigError(`STORAGE_URL must look like s3://BUCKET?endpoint=https://…, got "${value}"`)
+  }
+  // Bucket names: 3-63 lower-case letters, digits, dots and hyphens.
+  if (url.protocol !== 's3:' || !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(url.hostname) || url.username || url.password) {
+    throw new ConfigError(`STORAGE_URL must look like s3://BUCKET?endpoint=https://…, got "${value}"`)
+  }
+  const known = ['endpoint', 'region', 'path_style']
+  const unknown = [...url.searchParams.keys()].find((name) => !known.includes(name))
+  if (unknown) throw new ConfigError(`STORAGE_URL: unknown setting "${unknown}" (known: ${known.join(', ')})`)
+  const endpoint = url.searchParams.get('endpoint')?.replace(/\/+$/, '') || undefined
+  if (endpoint !== undefined && !/^https?:\/\/[^/?#]+$/.test(endpoint)) throw new ConfigError(`STORAGE_URL: endpoint must be an http(s) origin, got "${endpoint}"`)
+  const pathStyle = url.searchParams.get('path_style')
+  const prefix = decodeURIComponent(url.pathname).replace(/^\/+|\/+$/g, '')
+  if (prefix && !/^[A-Za-z0-9_\-/.]+$/.test(prefix)) throw new ConfigError(`STORAGE_URL: the key prefix "${prefix}" may hold letters, digits, _ - . and / only`)
+  const accessKeyId = text(env, 'AWS_ACCESS_KEY_ID')
+  const secretAccessKey = text(env, 'AWS_SECRET_ACCESS_KEY')
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) throw new ConfigError('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be given together')
+  const sessionToken = text(env, 'AWS_SESSION_TOKEN')
+  return {
+    kind: 's3',
+    bucket: url.hostname,
+    prefix: prefix ? `${prefix}/` : '',
+    endpoint,
+    region: url.searchParams.get('region') || text(env, 'AWS_REGION') || text(env, 'AWS_DEFAULT_REGION') || 'us-east-1',
+    forcePathStyle: pathStyle === null || pathStyle === '' ? endpoint !== undefined : parseFlag('STORAGE_URL path_style', pathStyle),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey, ...(sessionToken ? { sessionToken } : {}) } : undefined,
+  }
+}
 
 export interface FileInput {
   data: Readable | Buffer

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { createHash, createHmac } from 'node:crypto'
-import { GatewaySmsProvider, readJson, type GatewayAnswer, type GatewayOptions, type SmsRequest, type SmsTemplates, type Verdict } from './sms.ts'
+import { ConfigError, parseApiOrigin, text, type Env } from '../settings.ts'
+import { GatewaySmsProvider, gatewaySettingsReader, readJson, smsTemplateName, SMS_EVENTS, type GatewayAnswer, type GatewayOptions, type SmsRequest, type SmsTemplates, type Verdict } from './sms.ts'
 
 export const TENCENT_SMS_ENDPOINT = 'https://sms.tencentcloudapi.com'
 export const TENCENT_SMS_REGION = 'ap-guangzhou'
@@ -19,6 +20,32 @@ export interface TencentSmsSettings {
   region: string
   templates: SmsTemplates
   timeoutMs: number
+}
+
+/** The gateway of SMS_PROVIDER=tencent. */
+export function fromEnv(env: Env): TencentSmsSettings {
+  const read = gatewaySettingsReader(env, 'tencent')
+  const settings: TencentSmsSettings = {
+    provider: 'tencent',
+    secretId: read.needed('TENCENT_SMS_SECRET_ID'),
+    secretKey: read.needed('TENCENT_SMS_SECRET_KEY'),
+    appId: read.needed('TENCENT_SMS_APP_ID'),
+    signName: read.needed('TENCENT_SMS_SIGN_NAME'),
+    endpoint: parseApiOrigin('TENCENT_SMS_ENDPOINT', text(env, 'TENCENT_SMS_ENDPOINT'), TENCENT_SMS_ENDPOINT),
+    region: read.region('TENCENT_SMS_REGION', TENCENT_SMS_REGION),
+    templates: read.templates,
+    timeoutMs: read.timeoutMs,
+  }
+  read.done()
+  // Both are numbers at this gateway; anything else would only fail at the first send.
+  const { digest } = settings.templates
+  const bad = [
+    ['TENCENT_SMS_APP_ID', settings.appId],
+    ...SMS_EVENTS.map((event) => [smsTemplateName(event), settings.templates[event]]),
+    ...(digest === undefined ? [] : [[smsTemplateName('digest'), digest]]),
+  ].filter(([, value]) => !/^\d+$/.test(value!))
+  if (bad.length) throw new ConfigError(`${bad.map(([name]) => name).join(', ')} must be the numeric ids of the SMS console`)
+  return settings
 }
 
 export interface Tc3Input {

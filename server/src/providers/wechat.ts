@@ -1,4 +1,27 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { parseSandbox, text as setting, type Env, type SettingsContext } from '../settings.ts'
+
+export interface WechatSignInSettings {
+  /** WeChat open-platform app credentials. */
+  wechatAppId: string
+  wechatAppSecret: string
+  /** The sandbox sign-in, which signs in anyone who holds its key; never in production. */
+  wechatSandbox: boolean
+  /** Key of the sandbox sign-in signature; null: the installation's own, made at its first start. */
+  wechatSandboxKey: string | null
+}
+
+/** The app's credentials, and the sandbox in development and test while none are given. */
+export function fromEnv(env: Env, { nodeEnv }: SettingsContext): WechatSignInSettings {
+  const wechatAppId = setting(env, 'WECHAT_APP_ID') ?? ''
+  const wechatAppSecret = setting(env, 'WECHAT_APP_SECRET') ?? ''
+  return {
+    wechatAppId,
+    wechatAppSecret,
+    wechatSandbox: parseSandbox('WECHAT_SANDBOX', setting(env, 'WECHAT_SANDBOX'), nodeEnv, Boolean(wechatAppId && wechatAppSecret)),
+    wechatSandboxKey: setting(env, 'WECHAT_SANDBOX_KEY') ?? null,
+  }
+}
 
 /** What the phone's WeChat sign-in hands the app, passed on unchanged. */
 export interface WechatSignIn {

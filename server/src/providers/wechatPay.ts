@@ -18,6 +18,7 @@ import {
   type RefusedNotification,
   type StatementEntry,
 } from './payment.ts'
+import { allowsSandboxes, ConfigError, httpUrl, keyFile, text, together, type Env, type SettingsContext } from '../settings.ts'
 
 export const WECHAT_PAY_BASE_URL = 'https://api.mch.weixin.qq.com'
 
@@ -45,6 +46,58 @@ export interface WechatPayMerchant {
   apiV3Key: string
   notifyUrl: string
   baseUrl: string
+}
+
+const WECHAT_PAY_NAMES = [
+  'WECHAT_PAY_MCHID',
+  'WECHAT_PAY_PRIVATE_KEY_FILE',
+  'WECHAT_PAY_CERT_SERIAL',
+  'WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE',
+  'WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID',
+  'WECHAT_PAY_API_V3_KEY',
+] as const
+
+/** The mobile app's for APP payments, the official account's for JSAPI and H5; WECHAT_PAY_APPID stands for either one not given. */
+const WECHAT_PAY_APP_ID_NAMES = ['WECHAT_PAY_APP_APPID', 'WECHAT_PAY_MP_APPID', 'WECHAT_PAY_APPID'] as const
+
+/** The merchant of the WECHAT_PAY_* settings; null when none are given. */
+export function fromEnv(env: Env, { nodeEnv, publicUrl, root }: SettingsContext): WechatPayMerchant | null {
+  const baseUrl = httpUrl('WECHAT_PAY_BASE_URL', text(env, 'WECHAT_PAY_BASE_URL') ?? WECHAT_PAY_BASE_URL).replace(/\/+$/, '')
+  const notifyUrl = httpUrl('WECHAT_PAY_NOTIFY_URL', text(env, 'WECHAT_PAY_NOTIFY_URL') ?? `${publicUrl}/pay/notify/wechat`)
+  const [appAppId, mpAppId, appId] = WECHAT_PAY_APP_ID_NAMES.map((name) => text(env, name))
+  const values = together(env, WECHAT_PAY_NAMES)
+  if (!values) {
+    const given = WECHAT_PAY_APP_ID_NAMES.find((name) => text(env, name) !== undefined)
+    if (given) throw new ConfigError(`${given} is set, but WeChat Pay also needs ${WECHAT_PAY_NAMES.join(', ')}`)
+    return null
+  }
+  const appIds = { ...(appAppId || appId ? { app: appAppId ?? appId } : {}), ...(mpAppId || appId ? { mp: mpAppId ?? appId } : {}) }
+  if (!appIds.app && !appIds.mp) {
+    throw new ConfigError('WeChat Pay needs the app id of each channel it offers: WECHAT_PAY_APP_APPID (the mobile app, APP payments), WECHAT_PAY_MP_APPID (the official account, JSAPI and H5 payments), or WECHAT_PAY_APPID for both')
+  }
+  const [mchId, privateKeyFile, certSerial, platformKeyFile, platformPublicKeyId, apiV3Key] = values
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new ConfigError('WECHAT_PAY_API_V3_KEY must be the 32 characters of the API v3 key')
+  // Only the public-key mode is verified: a certificate serial here would pass the start and refuse every notification.
+  if (!platformPublicKeyId.startsWith('PUB_KEY_ID_')) {
+    throw new ConfigError(
+      `WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID must be the id of WeChat Pay's public key (PUB_KEY_ID_…), got "${platformPublicKeyId}": platform certificates are not supported; turn on WeChat Pay's public key in the merchant platform (API安全) and give that key and its id`,
+    )
+  }
+  // WeChat Pay posts its notifications to https addresses only.
+  if (!allowsSandboxes(nodeEnv) && !notifyUrl.startsWith('https://')) {
+    throw new ConfigError(`WECHAT_PAY_NOTIFY_URL must be an https address with NODE_ENV=${nodeEnv}, got "${notifyUrl}" (set it, or PUBLIC_URL, to the https address)`)
+  }
+  return {
+    appIds,
+    mchId,
+    privateKey: keyFile('WECHAT_PAY_PRIVATE_KEY_FILE', privateKeyFile, root, 'private'),
+    certSerial,
+    platformPublicKey: keyFile('WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE', platformKeyFile, root, 'public'),
+    platformPublicKeyId,
+    apiV3Key,
+    notifyUrl,
+    baseUrl,
+  }
 }
 
 /** Answers and notifications older or newer than this are refused, so a captured one cannot be played back later. */

@@ -4,13 +4,11 @@ import { cityDirectory } from '../domain/geo/directory.ts'
 import { regionTree } from '../domain/geo/divisions.ts'
 import { cityAt } from '../domain/geo/locate.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { number, object } from '../http/schema.ts'
 
 /** The "city" endpoint group: the city of a position, the city directory and the region tree. */
 export default async function cityRoutes(app: FastifyInstance): Promise<void> {
-  endpoint<{ lng: number; lat: number }>(app, 'city.city', {
+  endpoint(app, 'city.city', {
     auth: 'none',
-    payload: object({ lng: number({ minimum: -180, maximum: 180 }), lat: number({ minimum: -90, maximum: 90 }) }, ['lng', 'lat']),
     handler: ({ payload }) => {
       const city = cityAt(payload.lng, payload.lat)
       return city ? ok(city) : fail('当前位置不在服务范围内')

@@ -2,12 +2,10 @@ import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { findDocument } from '../domain/documents.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { integer, object } from '../http/schema.ts'
 
 export default async function helpDetailRoutes(app: FastifyInstance): Promise<void> {
-  endpoint<{ id: number }>(app, 'helpDetail.help', {
+  endpoint(app, 'helpDetail.help', {
     auth: 'none',
-    payload: object({ id: integer({ minimum: 1 }) }, ['id']),
     handler: async ({ app, payload }) => {
       const document = await findDocument(app.db, payload.id, app.config.publicUrl)
       return document ? ok(document) : fail('文档不存在')

@@ -1,4 +1,4 @@
-import { FEEDBACK_TEXT_MAX, fail, ok, USER_NAME_MAX } from '@morvane/protocol'
+import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import {
   changeMobile,
@@ -15,18 +15,13 @@ import {
   type Session,
 } from '../domain/accounts.ts'
 import { readInitData } from '../domain/settings.ts'
-import { SMS_EVENTS, type SmsEvent } from '../domain/smsCodes.ts'
 import { ownUploadKeys } from '../domain/uploads.ts'
 import { keyOfStored, uploadKeyOf, uploadUrl } from '../domain/urls.ts'
 import { toUserRecord } from '../domain/users.ts'
 import { addressKey } from '../http/address.ts'
-import { endpoint, type EndpointOptions } from '../http/endpoint.ts'
-import { object, string } from '../http/schema.ts'
+import { endpoint, type ShapedOptions } from '../http/endpoint.ts'
 import { readToken } from '../http/site.ts'
 
-const mobile = string({ maxLength: 20 })
-const code = string({ maxLength: 10 })
-const password = string({ maxLength: 64 })
 // Per address, on top of the per-account rules of the domain.
 const sensitive = { max: 30, timeWindow: '1 minute' }
 export const MAX_FEEDBACK_IMAGES = 6
@@ -39,43 +34,38 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ app }) => ok(await readInitData(app.db, app.config.shareUrl)),
   })
 
-  endpoint<{ mobile: string; event: SmsEvent }>(app, 'login.sms', {
+  endpoint(app, 'login.sms', {
     auth: 'none',
     rateLimit: { max: 20, timeWindow: '1 minute' },
-    payload: object({ mobile, event: string({ enum: [...SMS_EVENTS] }) }, ['mobile', 'event']),
     handler: async ({ app, payload, request }) => {
       await sendSmsCode(app.db, app.providers.sms, payload.mobile.trim(), payload.event, addressKey(request.ip), app.config.limits)
       return ok(undefined, '验证码已发送')
     },
   })
 
-  endpoint<{ account: string; password: string }>(app, 'login.login', {
+  endpoint(app, 'login.login', {
     auth: 'none',
     rateLimit: sensitive,
-    payload: object({ account: string({ maxLength: 64 }), password }, ['account', 'password']),
     handler: async ({ app, payload, request }) => answerSession(await loginWithPassword(app.db, payload.account, payload.password, addressKey(request.ip)), '登录成功'),
   })
 
-  endpoint<{ mobile: string; captcha: string }>(app, 'login.mobilelogin', {
+  endpoint(app, 'login.mobilelogin', {
     auth: 'none',
     rateLimit: sensitive,
-    payload: object({ mobile, captcha: code }, ['mobile', 'captcha']),
     handler: async ({ app, payload }) => answerSession(await loginWithCode(app.db, payload.mobile.trim(), payload.captcha), '登录成功'),
   })
 
-  endpoint<{ username: string; mobile: string; password: string; code: string }>(app, 'login.register', {
+  endpoint(app, 'login.register', {
     auth: 'none',
     rateLimit: sensitive,
-    payload: object({ username: string({ maxLength: USER_NAME_MAX }), mobile, password, code }, ['username', 'mobile', 'password', 'code']),
     handler: async ({ app, payload }) =>
       answerSession(await register(app.db, { ...payload, mobile: payload.mobile.trim() }), '注册成功'),
   })
 
   // A new password for the account of a mobile, proven by a "forgetpwd" code.
-  const passwordByCode: EndpointOptions<{ mobile: string; password: string; captcha: string }> = {
+  const passwordByCode: ShapedOptions<'login.updpwd'> = {
     auth: 'none',
     rateLimit: sensitive,
-    payload: object({ mobile, password, captcha: code }, ['mobile', 'password', 'captcha']),
     handler: async ({ app, payload, request }) => {
       await resetPassword(app.db, payload.mobile.trim(), payload.password, payload.captcha, readToken(request.headers))
       return ok(undefined, '密码修改成功')
@@ -85,25 +75,17 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   // No screen calls it; it answers exactly as login.updpwd.
   endpoint(app, 'login.resetpwd', passwordByCode)
 
-  endpoint<{ mobile: string; captcha: string }>(app, 'login.changemobile', {
+  endpoint(app, 'login.changemobile', {
     auth: 'user',
     rateLimit: sensitive,
-    payload: object({ mobile, captcha: code }, ['mobile', 'captcha']),
     handler: async ({ app, payload, user }) => {
       await changeMobile(app.db, user.id, payload.mobile.trim(), payload.captcha)
       return ok(undefined, '手机号修改成功')
     },
   })
 
-  endpoint<{ avatar: string; gender: string; nickname: string }>(app, 'login.profile', {
+  endpoint(app, 'login.profile', {
     auth: 'user',
-    // The app sends the user name back as well; it cannot be changed here.
-    payload: object({
-      username: string(),
-      avatar: string({ maxLength: 512, default: '' }),
-      gender: string({ enum: ['', ...Object.keys(GENDERS)], default: '' }),
-      nickname: string({ maxLength: 64, default: '' }),
-    }),
     handler: async ({ app, payload, user }) => {
       const nickname = checkNickname(payload.nickname)
       const { publicUrl } = app.config
@@ -121,12 +103,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  endpoint<{ text: string; images: string[] }>(app, 'login.feedback', {
+  endpoint(app, 'login.feedback', {
     auth: 'user',
-    payload: object({
-      text: string({ maxLength: FEEDBACK_TEXT_MAX, default: '' }),
-      images: { type: 'array', items: string({ maxLength: 512 }), maxItems: 50, default: [] },
-    }),
     handler: async ({ app, payload, user }) => {
       const text = payload.text.trim()
       const images = payload.images
@@ -139,19 +117,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  const authResult = object({
-    openid: string({ maxLength: 128 }),
-    access_token: string({ maxLength: 512 }),
-    unionid: string({ maxLength: 128 }),
-    code: string({ maxLength: 512 }),
-    sandbox_signature: string({ maxLength: 128 }),
-  })
-
-  endpoint<{ authResult: Record<string, unknown> }>(app, 'login.wxapplogin', {
+  endpoint(app, 'login.wxapplogin', {
     auth: 'none',
     rateLimit: sensitive,
-    // userInfo is accepted for the app's sake and dropped: the profile comes from the provider.
-    payload: object({ authResult, userInfo: object() }, ['authResult']),
     handler: async ({ app, payload }) => {
       const identity = await app.providers.wechat.verify({ authResult: payload.authResult })
       if (!identity) return fail('微信登录失败，请重试')

@@ -1,17 +1,12 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { listNearPlaces, type PlaceCategory } from '../domain/near.ts'
+import { listNearPlaces } from '../domain/near.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { integer, object, string } from '../http/schema.ts'
 
 /** The "near" endpoint group: repair depots ("store") and inspection stations ("repair") near the caller. */
 export default async function nearRoutes(app: FastifyInstance): Promise<void> {
-  endpoint<{ type: PlaceCategory; limit: number }>(app, ['near.nearFactory', 'near.nearCheck'], {
+  endpoint(app, ['near.nearFactory', 'near.nearCheck'], {
     auth: 'none',
-    payload: object(
-      { type: string({ enum: ['store', 'repair'] }), limit: integer({ minimum: 1, maximum: 50, default: 20 }) },
-      ['type'],
-    ),
     handler: async ({ app, payload, site }) => {
       const position = site.lng !== null && site.lat !== null ? { lng: site.lng, lat: site.lat } : null
       return ok(await listNearPlaces(app.db, { category: payload.type, limit: payload.limit, position, cityId: site.city }, app.config.publicUrl))

@@ -1,21 +1,12 @@
-import { ok, REPORT_REASONS, REPORT_TEXT_MAX, type ReportReason } from '@morvane/protocol'
+import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { createReport, MSG_REPORTED } from '../domain/reports.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { integer, object, string } from '../http/schema.ts'
 
 /** A viewer reports a listing; operators find the reports in the console's queue. */
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
-  endpoint<{ content_id: number; reason: ReportReason; text: string }>(app, 'report.report', {
+  endpoint(app, 'report.report', {
     auth: 'user',
-    payload: object(
-      {
-        content_id: integer({ minimum: 1 }),
-        reason: string({ enum: [...REPORT_REASONS] }),
-        text: string({ maxLength: REPORT_TEXT_MAX, default: '' }),
-      },
-      ['content_id', 'reason'],
-    ),
     // Per user: one person's reports should not flood the queue.
     rateLimit: { max: 10, timeWindow: '1 minute', keyGenerator: (request) => `user:${request.user?.id ?? 0}` },
     handler: async ({ app, payload, user }) => {

@@ -1,12 +1,11 @@
-import { distanceKm, fail, LISTING_NAME_MAX, ok } from '@morvane/protocol'
+import { distanceKm, fail, ok } from '@morvane/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type ContentChange, type MoreChanges } from '../domain/content.ts'
+import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type MoreChanges } from '../domain/content.ts'
 import { editedListingFields, type ListingEditPayload } from '../domain/release.ts'
-import { blankToNull, LISTING_EDIT_FIELDS } from './release.ts'
+import { blankToNull } from './release.ts'
 import { distanceText } from '../domain/near.ts'
 import { addressKey } from '../http/address.ts'
 import { endpoint } from '../http/endpoint.ts'
-import { integer, object, string } from '../http/schema.ts'
 
 export const MSG_DETAIL_RATE_LIMITED = '浏览过于频繁，请稍后再试'
 
@@ -20,9 +19,8 @@ function readerKey(request: FastifyRequest): string {
 
 /** The "sell" endpoint group: one record in full, and its publisher's changes. */
 export default async function sellRoutes(app: FastifyInstance): Promise<void> {
-  endpoint<{ id: number }>(app, 'sell.sellDetail', {
+  endpoint(app, 'sell.sellDetail', {
     auth: 'none',
-    payload: object({ id: integer({ minimum: 1 }) }, ['id']),
     // A detail carries its publisher's number: reading them by the thousand is harvesting.
     rateLimit: { max: app.config.limits.detailReadsPerMinute, timeWindow: '1 minute', keyGenerator: readerKey, msg: MSG_DETAIL_RATE_LIMITED },
     handler: async ({ app, payload, user, site, request }) => {
@@ -37,22 +35,8 @@ export default async function sellRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  endpoint<ContentChange & ListingEditPayload>(app, 'sell.content', {
+  endpoint(app, 'sell.content', {
     auth: 'user',
-    payload: object(
-      {
-        id: integer({ minimum: 1 }),
-        name: string({ minLength: 1, maxLength: LISTING_NAME_MAX }),
-        subname: string({ maxLength: 200 }),
-        image: string({ maxLength: 512 }),
-        images: string({ maxLength: 5000 }),
-        price: string({ maxLength: 64 }),
-        status: integer({ enum: [0, 1] }),
-        // Additions: the editor is the publish form, and saves what it sent.
-        ...LISTING_EDIT_FIELDS,
-      },
-      ['id'],
-    ),
     handler: async ({ app, payload, user }) => {
       const { parameter, address, province, city, area, lng, lat, mortgage, ...change } = payload
       const edit: ListingEditPayload = { parameter, address, province: blankToNull(province), city: blankToNull(city), area: blankToNull(area), lng: blankToNull(lng), lat: blankToNull(lat), mortgage }

@@ -84,7 +84,7 @@ export async function receivePicture(
   slots: UploadSlots,
   slotHolder: number,
   owner: PictureOwner,
-): Promise<{ key: string } | Envelope> {
+): Promise<{ key: string } | Envelope<never>> {
   if (!request.isMultipart()) return fail('请选择要上传的图片')
   const part = await request.file()
   if (!part || part.fieldname !== 'file') return fail('请选择要上传的图片')

@@ -8,7 +8,7 @@ let kept: Promise<CityDirectory | null> | undefined
  * forgotten, so the next panel tries again. Panels created while a fetch runs share it.
  */
 export function loadCityDirectory(): Promise<CityDirectory | null> {
-  kept ??= api<CityDirectory>('city.areaByLetter').then(
+  kept ??= api('city.areaByLetter').then(
     (answer) => {
       const data = isOk(answer) ? answer.data : undefined
       if (data && Array.isArray(data.city_nav) && Array.isArray(data.classify_nav)) return data

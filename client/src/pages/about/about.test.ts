@@ -1,3 +1,5 @@
+import type { AnswerOf } from '@morvane/protocol/shapes'
+import { fakeAnswer, initData } from '../../../test/answers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { startNavigation } from '../../app/navigation'
@@ -17,8 +19,8 @@ describe('about screen', () => {
   })
   afterEach(() => wrapper.unmount())
 
-  const open = async (init: object) => {
-    api.mockImplementation(async (name: string) => (name === 'login.init' ? { code: 1, msg: '', data: { share: '', ...init } } : { code: 1, msg: '' }))
+  const open = async (init: Partial<AnswerOf<'login.init'>>) => {
+    api.mockImplementation(async (name: string) => (name === 'login.init' ? fakeAnswer('login.init', initData(init), '') : { code: 1, msg: '' }))
     await startNavigation('pages/about/about')
     await settle()
   }

@@ -1,3 +1,4 @@
+import { fakeAnswer, initData, sessionRecord } from '../../../test/answers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { openEntries, startNavigation } from '../../app/navigation'
@@ -30,7 +31,7 @@ describe('login screen', () => {
   })
 
   async function open(table: Record<string, unknown> = {}) {
-    answers({ 'login.init': { code: 1, msg: '', data: { ios_wechat: 0 } }, ...table })
+    answers({ 'login.init': fakeAnswer('login.init', initData(), ''), ...table })
     await startNavigation('pages/login/login')
     await settle()
   }
@@ -57,8 +58,8 @@ describe('login screen', () => {
   })
 
   it('should log in, keep the record and switch to the home tab 1000 ms later', async () => {
-    const userinfo = { token: 't-1', nickname: '老王', mobile: '13800138000' }
-    await open({ 'login.login': { code: 1, msg: '登录成功', data: { userinfo } } })
+    const userinfo = sessionRecord({ token: 't-1', nickname: '老王', mobile: '13800138000' })
+    await open({ 'login.login': fakeAnswer('login.login', { userinfo }, '登录成功') })
     await input('请输入手机号').setValue('13800138000')
     await input('请输入密码').setValue('secret')
     await wrapper.get('[data-testid="agreement"]').trigger('click')
@@ -104,16 +105,17 @@ describe('login screen', () => {
     ['', true],
     ['1', false],
   ])('should show the WeChat button for ios_wechat %j: %s', async (flag, shown) => {
-    await open({ 'login.init': { code: 1, msg: '', data: { ios_wechat: flag } } })
+    // The texts stand for a service that sends the flag as text; ours sends a number.
+    await open({ 'login.init': fakeAnswer('login.init', initData({ ios_wechat: flag as number }), '') })
     expect(wrapper.find('[data-testid="wechat-button"]').exists()).toBe(shown)
   })
 
   it('should store a WeChat record without a mobile and open the binding form', async () => {
-    const record = { token: 'wx-t', nickname: '微信用户', mobile: '' }
+    const record = sessionRecord({ token: 'wx-t', nickname: '微信用户', mobile: '' })
     vi.spyOn(platform.oauth, 'getProviders').mockResolvedValue(['weixin'])
     vi.spyOn(platform.oauth, 'login').mockResolvedValue({ openid: 'o', access_token: 'a', unionid: 'u' })
     vi.spyOn(platform.oauth, 'getUserInfo').mockResolvedValue({ nickName: 'n' })
-    await open({ 'login.wxapplogin': { code: 1, msg: '登录成功', data: record } })
+    await open({ 'login.wxapplogin': fakeAnswer('login.wxapplogin', record, '登录成功') })
     await wrapper.get('[data-testid="agreement"]').trigger('click')
     await wrapper.get('[data-testid="wechat-button"]').trigger('click')
     await settle()

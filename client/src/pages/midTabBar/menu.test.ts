@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { parseUrl } from '../../app/query'
 import { menuEntries } from './menu'
 
+const payset = (id: number, name: string, category: string, image = '') => ({ id, image, name, category, price: '10.00' })
+
 describe('menuEntries', () => {
   it('should keep the answer order and lead each entry to the publish form of its category', () => {
-    const entries = menuEntries([
-      { id: 3, image: 'http://x/sales.svg', name: '出售', category: 'sales' },
-      { id: 1, image: 'http://x/store.svg', name: '修理厂', category: 'store' },
-    ])
+    const entries = menuEntries([payset(3, '出售', 'sales', 'http://x/sales.svg'), payset(1, '修理厂', 'store', 'http://x/store.svg')])
     expect(entries.map((e) => [e.id, e.title, e.image])).toEqual([
       [3, '出售', 'http://x/sales.svg'],
       [1, '修理厂', 'http://x/store.svg'],
@@ -16,11 +15,12 @@ describe('menuEntries', () => {
   })
 
   it.each(['二手 挖掘机', '租&售=50%', 'a+b?c'])('should carry the name %j into the target unchanged', (name) => {
-    const [entry] = menuEntries([{ id: 1, image: '', name, category: 'sales' }])
+    const [entry] = menuEntries([payset(1, name, 'sales')])
     expect(parseUrl(entry!.url).query.title).toBe(name)
   })
 
   it.each([undefined, null, {}, 'text'])('should make no entries of %j', (data) => {
-    expect(menuEntries(data)).toEqual([])
+    // What a broken service might answer instead of the list.
+    expect(menuEntries(data as never)).toEqual([])
   })
 })

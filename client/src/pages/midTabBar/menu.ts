@@ -1,12 +1,7 @@
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import { buildUrl } from '../../app/query'
 
-/** One element of the `payset.paysetting` answer. */
-export interface PaysetRecord {
-  id: number
-  image: string
-  name: string
-  category: string
-}
+type Payset = AnswerOf<'payset.paysetting'>
 
 export interface MenuEntry {
   id: number
@@ -18,9 +13,10 @@ export interface MenuEntry {
 export const RELEASE_PATH = '/pages/release/release'
 
 /** The menu entries in the answer's order; the target carries the name intact, whatever characters it holds. */
-export function menuEntries(data: unknown): MenuEntry[] {
+export function menuEntries(data: Payset | undefined): MenuEntry[] {
+  // An answer without a list (a service that answered something else) makes no entries.
   if (!Array.isArray(data)) return []
-  return (data as PaysetRecord[]).map((r) => ({
+  return data.map((r) => ({
     id: r.id,
     image: r.image,
     title: r.name,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../../test/app'
 import { openEntries } from '../../app/navigation'
 import { useSessionStore } from '../../store'
+import { fakeAnswer } from '../../../test/answers'
 import { api } from '../../../test/request'
 import { showToast } from '../../../test/vant'
 
@@ -10,9 +11,9 @@ vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).v
 
 const paths = () => openEntries().map((e) => e.path)
 const ENTRIES = [
-  { id: 1, image: 'http://x/sales.svg', name: '出售', category: 'sales' },
-  { id: 2, image: 'http://x/rental.svg', name: '出租', category: 'rental' },
-  { id: 7, image: 'http://x/store.svg', name: '修理 厂&店', category: 'store' },
+  { id: 1, image: 'http://x/sales.svg', name: '出售', category: 'sales', price: '10.00' },
+  { id: 2, image: 'http://x/rental.svg', name: '出租', category: 'rental', price: '5.00' },
+  { id: 7, image: 'http://x/store.svg', name: '修理 厂&店', category: 'store', price: '0.00' },
 ]
 
 describe('publish menu', () => {
@@ -34,7 +35,7 @@ describe('publish menu', () => {
   const titles = () => wrapper.findAll('.publish-menu__title').map((t) => t.text())
 
   it('should show the entries in the answer\'s order and open the publish form of the tapped one', async () => {
-    await open({ code: 1, msg: '', data: ENTRIES })
+    await open(fakeAnswer('payset.paysetting', ENTRIES, ''))
     expect(api).toHaveBeenCalledWith('payset.paysetting')
     expect(titles()).toEqual(['出售', '出租', '修理 厂&店'])
     expect(wrapper.findAll('.publish-menu__icon').map((i) => i.attributes('src'))).toEqual(ENTRIES.map((e) => e.image))

@@ -1,3 +1,5 @@
+import type { PayloadOf } from '@morvane/protocol/shapes'
+
 export interface DepotForm {
   name: string
   subname: string
@@ -18,7 +20,7 @@ export function newDepotForm(): DepotForm {
 }
 
 /** The release payload of a depot form; the description is its only parameter. */
-export function depotPayload(form: DepotForm, category: 'store' | 'repair'): Record<string, unknown> {
+export function depotPayload(form: DepotForm, category: 'store' | 'repair'): PayloadOf<'release.release'> {
   return {
     category,
     name: form.name,

@@ -27,7 +27,8 @@ export function usePlaceDetail(onRecord?: (record: PlaceDetail) => void) {
 
   /** Asks for the record again (the viewer flags after a login); undefined when no record came. */
   async function reload(): Promise<PlaceDetail | undefined> {
-    const answer = await api<PlaceDetail>('sell.sellDetail', { id }).catch(() => undefined)
+    if (id === undefined) return undefined
+    const answer = await api('sell.sellDetail', { id }).catch(() => undefined)
     if (!hasCode<PlaceDetail>(answer) || !answer.data || typeof answer.data !== 'object') return undefined
     record.value = answer.data
     return answer.data

@@ -1,3 +1,4 @@
+import { fakeAnswer, initData } from '../../../test/answers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { navigateBack, openEntries, startNavigation } from '../../app/navigation'
@@ -64,7 +65,7 @@ describe('personal center', () => {
   })
 
   it('should show and dial the contact number the service gives', async () => {
-    api.mockImplementation(async (name: string) => (name === 'login.init' ? { code: 1, msg: '', data: { contact_phone: '0871-6543210' } } : { code: 1, msg: '' }))
+    api.mockImplementation(async (name: string) => (name === 'login.init' ? fakeAnswer('login.init', initData({ contact_phone: '0871-6543210' }), '') : { code: 1, msg: '' }))
     useSessionStore().setUserInfo({ token: 't', nickname: '老王' })
     await startNavigation('pages/personal/personalCenter')
     await settle()

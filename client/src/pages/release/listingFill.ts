@@ -1,3 +1,4 @@
+import type { PayloadOf } from '@morvane/protocol/shapes'
 import { splitPrice } from '@morvane/protocol'
 import type { SelectOption } from '../../components/customSelect'
 import { buildPayload, type Definition, type Entry, type ReleaseForm } from './releaseForm'
@@ -113,8 +114,7 @@ export function fillForm(form: ReleaseForm, detail: ListingDetail): { unit: stri
  * What `sell.content` takes from the editor: everything the publish form sent but the display
  * time and pin, which belong to the order. Kept entries go as a bare description.
  */
-export function editPayload(id: number, form: ReleaseForm, unit: string, kept: Entry[] = []): Record<string, unknown> {
-  const sent = buildPayload(form, unit)
-  for (const field of ['category', 'subname', 'mode', 'top']) delete sent[field]
-  return { id, ...sent, parameter: [...(sent.parameter as Entry[]), ...kept.map((e) => ({ value: e.value }))] }
+export function editPayload(id: number, form: ReleaseForm, unit: string, kept: Entry[] = []): PayloadOf<'sell.content'> {
+  const { category: _category, subname: _subname, mode: _mode, top: _top, ...sent } = buildPayload(form, unit)
+  return { id, ...sent, parameter: [...(sent.parameter ?? []), ...kept.map((e) => ({ value: e.value }))] }
 }

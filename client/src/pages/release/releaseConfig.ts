@@ -35,8 +35,8 @@ export function useReleaseConfig(form: ReleaseForm) {
     void api('release.company', { category: type }).then((a) => {
       if (hasCode(a) && Number(a.code) !== 0) unitList.value.push(...listOf<{ value: string }>(a))
     }, ignore)
-    void api<{ ios_wechat?: unknown }>('login.init').then((a) => {
-      iosWechat.value = hasCode(a) ? (a.data as { ios_wechat?: unknown } | undefined)?.ios_wechat : undefined
+    void api('login.init').then((a) => {
+      iosWechat.value = hasCode(a) ? a.data?.ios_wechat : undefined
     }, ignore)
     const models = api('vehicle.vehicleCategory').then((a) => void (carModels.value = listOf(a)), ignore)
     const definitions = api('release.contentCategorys', { category: type }).then((a) => {
@@ -58,7 +58,7 @@ export function useReleaseConfig(form: ReleaseForm) {
     pid.value = vehicle.id
     form.carParameter.splice(0)
     carPublic.value.splice(0)
-    return api<{ public_ids?: unknown }>('release.vehicle', { id: vehicle.id }).then((a) => {
+    return api('release.vehicle', { id: vehicle.id }).then((a) => {
       const defs = asDefinitions(hasCode(a) ? (a.data as { public_ids?: unknown } | undefined)?.public_ids : undefined, false)
       carPublic.value.push(...defs)
       form.carParameter.push(...entriesFor(defs, vehicle.id))

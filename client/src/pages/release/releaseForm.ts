@@ -1,3 +1,4 @@
+import type { PayloadOf } from '@morvane/protocol/shapes'
 import { NEGOTIABLE, PRICE_MESSAGES, type FieldKind } from '@morvane/protocol'
 import { priceFailure as entryFailure, priceText as entryText } from '../../components/priceEntry'
 import type { FixedRelease } from '../../app/settings'
@@ -121,8 +122,8 @@ const withBreaks = (entries: Entry[], mark: string): Entry[] =>
   entries.map((e) => (e.category === 'text' && e.value ? { ...e, value: e.value.replace(/\r\n|\r|\n/g, mark) } : { ...e }))
 
 /** The release payload, from a copy: the form on the screen stays as it is. */
-export function buildPayload(form: ReleaseForm, unit: string): Record<string, unknown> {
-  const payload: Record<string, unknown> = {
+export function buildPayload(form: ReleaseForm, unit: string): PayloadOf<'release.release'> {
+  const payload: PayloadOf<'release.release'> = {
     category: form.category,
     name: form.name,
     subname: '',
@@ -173,8 +174,8 @@ export interface SaleForm {
 }
 
 /** A sale listing from the simple form; the service takes its first display time for it. */
-export function saleFormPayload(form: SaleForm): Record<string, unknown> {
-  const payload: Record<string, unknown> = { category: 'sales', name: form.name, subname: '', image: '', images: '', price: priceText(form.price, '元'), mortgage: 0, address: '', parameter: [], top: 0 }
+export function saleFormPayload(form: SaleForm): PayloadOf<'release.release'> {
+  const payload: PayloadOf<'release.release'> = { category: 'sales', name: form.name, subname: '', image: '', images: '', price: priceText(form.price, '元'), mortgage: 0, address: '', parameter: [], top: 0 }
   if (form.province !== undefined) Object.assign(payload, { province: form.province, city: form.city, area: form.area })
   return payload
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { openEntries, reLaunch, switchTab } from '../../app/navigation'
+import { fakeAnswer } from '../../../test/answers'
 import { api } from '../../../test/request'
 
 vi.mock('../../request', () => import('../../../test/request'))
@@ -24,12 +25,12 @@ describe('search screen', () => {
   beforeEach(async () => {
     api.mockReset()
     pending = new Map()
-    rental = () => Promise.resolve({ code: 1, msg: '', data: groupsFor(1) })
+    rental = () => Promise.resolve(fakeAnswer('search.list', groupsFor(1), ''))
     api.mockImplementation((name: string, payload: { type?: number } = {}) => {
-      if (name === 'search.search') return Promise.resolve({ code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] })
+      if (name === 'search.search') return Promise.resolve(fakeAnswer('search.search', [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }], ''))
       if (name === 'search.list' && (payload as { category?: string }).category === 'rental') return rental()
       if (name === 'search.list' && pending.has(payload.type!)) return pending.get(payload.type!)!.promise
-      if (name === 'search.list') return Promise.resolve({ code: 1, msg: '', data: groupsFor(payload.type) })
+      if (name === 'search.list') return Promise.resolve(fakeAnswer('search.list', groupsFor(payload.type), ''))
       // The home tab underneath asks for its own things; nothing of it matters here.
       return Promise.resolve({ code: 0, msg: '' })
     })
@@ -109,14 +110,14 @@ describe('search screen', () => {
     await settle()
     await tag('挖掘机').trigger('click')
     await settle()
-    pending.get(2)!.resolve({ code: 1, msg: '', data: groupsFor(2) })
+    pending.get(2)!.resolve(fakeAnswer('search.list', groupsFor(2), ''))
     await settle()
     expect(screen().findAll('.tag-groups__title').map((t) => t.text())).toEqual(['类型', '品牌1'])
     expect(highlighted()).toEqual(['挖掘机'])
   })
 
-  it.each([
-    ['an empty list', () => Promise.resolve({ code: 1, msg: '', data: [] })],
+  it.each<[string, () => Promise<unknown>]>([
+    ['an empty list', () => Promise.resolve(fakeAnswer('search.list', [], ''))],
     ['a refusal', () => Promise.resolve({ code: 0, msg: '分类不存在', data: groupsFor(1) })],
     ['a lost request', () => Promise.reject(new Error('offline'))],
   ])('should show no tags of the previous category after a tab change answered with %s', async (_label, answer) => {

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { navigateBack, navigateTo, openEntries, reLaunch } from '../../app/navigation'
 import { buildUrl } from '../../app/query'
+import { fakeAnswer, listingRow } from '../../../test/answers'
 import { api } from '../../../test/request'
 
 vi.mock('../../request', () => import('../../../test/request'))
 
 const rows = [
-  { id: 1, name: '三一挖掘机', top: 0, price: '面议', location: '昆明', createtime: 't' },
-  { id: 2, name: '置顶挖掘机', top: 1, price: '10万元', location: '昆明', createtime: 't' },
+  listingRow({ id: 1, name: '三一挖掘机', top: 0, price: '面议', location: '昆明', createtime: 't' }),
+  listingRow({ id: 2, name: '置顶挖掘机', top: 1, price: '10万元', location: '昆明', createtime: 't' }),
 ]
 const salesCalls = () => api.mock.calls.filter(([name]) => name === 'index.sales').map(([, payload]) => ({ ...payload }))
 const top = () => openEntries().at(-1)!
@@ -22,9 +23,9 @@ describe('search results screen', () => {
     // The home screen below stays quiet: its feeds are index.sales calls too.
     api.mockImplementation((name: string) => {
       if (name === 'login.init') return new Promise(() => undefined)
-      if (name === 'search.search') return Promise.resolve({ code: 1, msg: '', data: [{ name: '二手出售', value: 'sales' }] })
-      if (name === 'vehicle.vehicleCategory') return Promise.resolve({ code: 1, msg: '', data: [{ id: 1, name: '挖掘机' }, { id: 2, name: '装载机' }] })
-      return Promise.resolve({ code: 1, msg: '', data: rows })
+      if (name === 'search.search') return Promise.resolve(fakeAnswer('search.search', [{ name: '二手出售', value: 'sales' }], ''))
+      if (name === 'vehicle.vehicleCategory') return Promise.resolve(fakeAnswer('vehicle.vehicleCategory', [{ id: 1, name: '挖掘机' }, { id: 2, name: '装载机' }], ''))
+      return Promise.resolve(fakeAnswer('index.sales', rows, ''))
     })
     wrapper = mountApp()
     await reLaunch('pages/index/index')
@@ -95,7 +96,7 @@ describe('search results screen', () => {
 
   it('should show fixed labels on the chips when the names do not come', async () => {
     api.mockImplementation((name: string) =>
-      name === 'login.init' ? new Promise(() => undefined) : name === 'index.sales' ? Promise.resolve({ code: 1, msg: '', data: rows }) : Promise.reject(new Error('offline')),
+      name === 'login.init' ? new Promise(() => undefined) : name === 'index.sales' ? Promise.resolve(fakeAnswer('index.sales', rows, '')) : Promise.reject(new Error('offline')),
     )
     await open({ keyword: '', value: '[]', type: 'sales', distinguish: '2' })
     expect(chips()).toEqual(['出售', '类型'])

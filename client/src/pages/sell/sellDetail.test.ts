@@ -1,3 +1,4 @@
+import { fakeAnswer, initData } from '../../../test/answers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
 import { navigateTo, openEntries, reLaunch } from '../../app/navigation'
@@ -42,7 +43,7 @@ describe('listing detail', () => {
     detail = record()
     collectAnswer = () => ({ code: 1, msg: '收藏成功', data: { collected: 1 } })
     api.mockImplementation(async (name: string) => {
-      if (name === 'login.init') return { code: 1, msg: '', data: { share: 'https://s/?id=' } }
+      if (name === 'login.init') return fakeAnswer('login.init', initData({ share: 'https://s/?id=' }), '')
       if (name === 'sell.sellDetail') return { code: 1, msg: '', data: detail }
       if (name === 'collection.collect') return collectAnswer()
       return { code: 1, msg: '下架成功' }

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely'
+import type { Migration } from 'kysely/migration'
 import * as m0001 from './20261223_0001_users_and_tokens.ts'
 import * as m0002 from './20261223_0002_settings_and_ads.ts'
 import * as m0003 from './20261223_0003_content.ts'

@@ -6,7 +6,7 @@ import { BusinessError } from '../errors.ts'
 import type { SessionOperator } from '../operators.ts'
 import { pictureUrl } from '../urls.ts'
 
-export const MAX_NOTE = 500
+export { MAX_FEEDBACK_NOTE as MAX_NOTE } from '@morvane/protocol/console'
 
 
 /** The stored keys (older rows: addresses) as the card rendition's address, like the upload answered them. */

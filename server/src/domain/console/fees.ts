@@ -5,7 +5,6 @@ import { BusinessError } from '../errors.ts'
 import type { SessionOperator } from '../operators.ts'
 import { readTopFee, TOP_FEE_KEY } from '../publishing.ts'
 
-// Amounts are fen here as everywhere inside; only the app's wire speaks yuan.
 export { MAX_FEE_FEN, MAX_MODE_DAYS } from '@morvane/protocol'
 
 export interface ConsoleFees {

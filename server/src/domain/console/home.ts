@@ -1,3 +1,4 @@
+import type { ConsoleAnswerOf } from '@morvane/protocol/console-shapes'
 import { isAppScreenLink, type HomeKind } from '@morvane/protocol/console'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
@@ -62,7 +63,8 @@ export interface HomeInput {
   enabled?: number
 }
 
-export type HomeRow = Row & { id: number; image_url?: string }
+/** Rows are read by table name, so their type is the answer's, checked against the schema by the service tests. */
+export type HomeRow = ConsoleAnswerOf<'home.list'>[number]
 
 const loose = (db: Kysely<DB> | Transaction<DB>) => db as unknown as Loose
 

@@ -27,7 +27,7 @@ import { matches } from './text.ts'
 const DAY = 86_400_000
 export { MSG_NO_LISTING }
 export const MSG_REASON_NEEDED = '请填写原因'
-export const MAX_PIN_DAYS = 365
+export { MAX_PIN_DAYS } from '@morvane/protocol/console'
 
 type StateFields = Pick<ContentRow, 'deleted_at' | 'status' | 'pay_status' | 'display_until' | 'suspended' | 'review' | 'review_reason' | 'top' | 'top_until'> & {
   /** One of its orders was refunded (0/1 or true/false as the dialect answers). */

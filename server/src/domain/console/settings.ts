@@ -6,7 +6,7 @@ import { BusinessError } from '../errors.ts'
 import type { SessionOperator } from '../operators.ts'
 import { BANNED_WORDS_KEY, parseBannedWords, readSettings, REVIEW_MODE_KEY } from '../settings.ts'
 
-export const MAX_BANNED_WORDS = 1000
+export { MAX_BANNED_WORDS } from '@morvane/protocol/console-shapes'
 export const MAX_BANNED_WORD_LENGTH = 32
 
 

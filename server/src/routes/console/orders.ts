@@ -1,31 +1,16 @@
 import { chinaDayKey, fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { findOrderDetail, findOrders, ORDER_STATUSES, ordersCsv, type OrderQuery } from '../../domain/console/orders.ts'
+import { findOrderDetail, findOrders, ordersCsv } from '../../domain/console/orders.ts'
 import { refundOrder } from '../../domain/refunds.ts'
-import { REFUND_STATES } from '@morvane/protocol/console'
 import { consoleEndpoint } from '../../http/console.ts'
-import { object, string } from '../../http/schema.ts'
-import { choice, consolePaging, given, id, reason, time } from './schema.ts'
-
-const filters = {
-  order_sn: string({ maxLength: 32 }),
-  user_id: id,
-  mobile: string({ maxLength: 20 }),
-  content_id: id,
-  status: choice(ORDER_STATUSES),
-  refund: choice(REFUND_STATES),
-  from: time,
-  to: time,
-}
+import { given } from './schema.ts'
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  consoleEndpoint<OrderQuery & { page: number; limit: number }>(app, 'orders.list', {
-    payload: object({ ...filters, ...consolePaging }),
+  consoleEndpoint(app, 'orders.list', {
     handler: async ({ app, payload }) => ok(await findOrders(app.db, given(payload))),
   })
 
-  consoleEndpoint<{ order_sn: string }>(app, 'orders.detail', {
-    payload: object({ order_sn: string({ minLength: 1, maxLength: 32 }) }, ['order_sn']),
+  consoleEndpoint(app, 'orders.detail', {
     handler: async ({ app, payload }) => {
       const order = await findOrderDetail(app.db, payload.order_sn.trim())
       return order ? ok(order) : fail('订单不存在')
@@ -33,16 +18,14 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // All of the payment goes back; a payment on a closed order waiting for an operator is retried.
-  consoleEndpoint<{ order_sn: string; reason: string }>(app, 'orders.refund', {
-    payload: object({ order_sn: string({ minLength: 1, maxLength: 32 }), reason }, ['order_sn', 'reason']),
+  consoleEndpoint(app, 'orders.refund', {
     handler: async ({ app, payload, operator }) => {
       const { status } = await refundOrder(app.db, app.providers.payments, operator, payload.order_sn.trim(), payload.reason)
       return ok({ status }, status === 'success' ? '已退款' : '退款已提交')
     },
   })
 
-  consoleEndpoint<OrderQuery>(app, 'orders.export', {
-    payload: object(filters),
+  consoleEndpoint(app, 'orders.export', {
     handler: async ({ app, payload, reply }) => {
       const csv = await ordersCsv(app.db, given(payload))
       const day = chinaDayKey(Date.now())

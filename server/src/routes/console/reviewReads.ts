@@ -2,13 +2,10 @@ import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { findDecisions, reviewModeOf } from '../../domain/console/reviewHistory.ts'
 import { consoleEndpoint } from '../../http/console.ts'
-import { object } from '../../http/schema.ts'
-import { id } from './schema.ts'
 
 /** What a moderator reads beside the queue; the decisions themselves are in review.ts. */
 export default async function reviewReadRoutes(app: FastifyInstance): Promise<void> {
-  consoleEndpoint<{ id: number }>(app, 'review.history', {
-    payload: object({ id }, ['id']),
+  consoleEndpoint(app, 'review.history', {
     handler: async ({ app, payload }) => ok(await findDecisions(app.db, payload.id)),
   })
 

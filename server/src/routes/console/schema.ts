@@ -15,6 +15,6 @@ export const time: JsonSchema = { type: 'integer', minimum: 0, maximum: NUMBER_L
 export const choice = (values: readonly string[]): JsonSchema => string({ enum: ['', ...values] })
 
 /** Drops the filters left empty, so that the domain sees only what was asked for. */
-export function given<T extends object>(payload: T): T {
-  return Object.fromEntries(Object.entries(payload).filter(([, v]) => v !== '' && v !== undefined)) as T
+export function given<T extends object>(payload: T): { [K in keyof T]: Exclude<T[K], ''> } {
+  return Object.fromEntries(Object.entries(payload).filter(([, v]) => v !== '' && v !== undefined)) as { [K in keyof T]: Exclude<T[K], ''> }
 }

@@ -3,13 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { loginOperator, revokeOperatorToken } from '../../domain/operators.ts'
 import { addressKey } from '../../http/address.ts'
 import { consoleEndpoint } from '../../http/console.ts'
-import { object, string } from '../../http/schema.ts'
 import { readBearer } from '../../http/site.ts'
 
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
-  consoleEndpoint<{ name: string; password: string }>(app, 'session.login', {
+  consoleEndpoint(app, 'session.login', {
     rateLimit: { max: 30, timeWindow: '1 minute' },
-    payload: object({ name: string({ maxLength: 64 }), password: string({ maxLength: 128 }) }, ['name', 'password']),
     handler: async ({ app, payload, request }) => {
       const { operator, token } = await loginOperator(app.db, payload.name, payload.password, addressKey(request.ip))
       return ok({ token, operator }, '登录成功')

@@ -1,0 +1,37 @@
+import type { Envelope } from '@morvane/protocol'
+import type { AnswerOf, ContentRecord, SessionRecord, ShapedName } from '@morvane/protocol/shapes'
+
+// Answers of the described rows for the tests' fakes, typed by the protocol: a changed answer
+// schema makes the fakes of that row fail the type check instead of passing with the old shape.
+
+/** A successful answer of `name` carrying `data`. */
+export function fakeAnswer<N extends ShapedName>(_name: N, data: AnswerOf<N>, msg = '成功'): Envelope<AnswerOf<N>> & { code: 1 } {
+  return { code: 1, msg, data }
+}
+
+/** A list record as every list answers it, with `fields` over plain defaults. */
+export function listingRow(fields: Partial<ContentRecord> & Pick<ContentRecord, 'id'>): ContentRecord {
+  return {
+    name: `r${fields.id}`,
+    image: '',
+    price: '',
+    price_value: null,
+    price_unit: '',
+    location: '',
+    address: '',
+    createtime: '',
+    top: 0,
+    category: 'sales',
+    ...fields,
+  }
+}
+
+/** The settings of `login.init`, with `fields` over empty ones. */
+export function initData(fields: Partial<AnswerOf<'login.init'>> = {}): AnswerOf<'login.init'> {
+  return { ios_wechat: 0, edition: { and_edition: '', and_url: '', ios_url: '' }, share: '', contact_phone: '', website: '', icp: '', ...fields }
+}
+
+/** A signed-in user as the sign-ins answer it, with `fields` over plain defaults. */
+export function sessionRecord(fields: Partial<SessionRecord> = {}): SessionRecord {
+  return { id: 1, token: 't-1', username: 'user1', nickname: '', mobile: '', avatar: '', gender: 0, ...fields }
+}
