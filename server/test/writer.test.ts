@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase, migrateToLatest, type Database } from '../src/db/index.ts'
@@ -51,6 +52,25 @@ describe('the read-write connection of an SQLite file on its own thread', () => 
     expect(typeof inserted.insertId).toBe('bigint')
     const updated = await database.db.updateTable('setting').set({ value: '2' }).where('key', 'in', ['counted', 'unique-one']).executeTakeFirstOrThrow()
     expect(updated.numUpdatedRows).toBe(2n)
+  })
+
+  it("should take the write lock soon after another process lets go of it, not at the busy handler's next try", async () => {
+    const other = new SQLite(join(dir, 'writer.db'), { timeout: 0 })
+    try {
+      other.exec('begin immediate')
+      let releasedAt = 0
+      // SQLite's own busy handler would try again 328 ms after it began waiting, 90 ms after this.
+      setTimeout(() => {
+        other.exec('rollback')
+        releasedAt = performance.now()
+      }, 235)
+      await database.db.insertInto('setting').values({ key: 'after-the-lock', value: '1' }).execute()
+      const late = performance.now() - releasedAt
+      expect(releasedAt).toBeGreaterThan(0)
+      expect(late).toBeLessThan(40)
+    } finally {
+      other.close()
+    }
   })
 
   it('should refuse statements once closed instead of leaving them waiting', async () => {
