@@ -54,6 +54,37 @@ describe('the read-write connection of an SQLite file on its own thread', () => 
     expect(updated.numUpdatedRows).toBe(2n)
   })
 
+  it("should run a transaction's statements without letting the event loop turn between them", async () => {
+    let turns = 0
+    let counting = true
+    const count = () => {
+      turns++
+      if (counting) setImmediate(count)
+    }
+    setImmediate(count)
+    await new Promise((resolve) => setImmediate(resolve))
+    const before = turns
+    await database.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 40; i++) await trx.insertInto('setting').values({ key: `turn-${i}`, value: String(i) }).execute()
+    })
+    counting = false
+    // Answered by message, each of the 42 statements would have waited a turn of its own.
+    expect(turns - before).toBeLessThan(10)
+    expect(await database.db.selectFrom('setting').select('key').where('key', 'like', 'turn-%').execute()).toHaveLength(40)
+  })
+
+  it('should leave the calling thread free while a long statement of a transaction runs', async () => {
+    let ticks = 0
+    const timer = setInterval(() => ticks++, 1)
+    const n = await database.db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ n: number }>`with recursive c(i) as (select 1 union all select i + 1 from c where i < 3000000) select count(*) as n from c`.execute(trx)
+      return Number(rows[0]!.n)
+    })
+    clearInterval(timer)
+    expect(n).toBe(3_000_000)
+    expect(ticks).toBeGreaterThan(5)
+  })
+
   it("should take the write lock soon after another process lets go of it, not at the busy handler's next try", async () => {
     const other = new SQLite(join(dir, 'writer.db'), { timeout: 0 })
     try {

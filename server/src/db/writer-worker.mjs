@@ -1,11 +1,14 @@
 // The service's one read-write connection to an SQLite file, in a worker thread (see writer.ts).
 // Plain JavaScript, so the thread starts without a TypeScript loader. One query per message,
-// answered in order: the connection runs one transaction at a time, as the driver hands it out.
+// answered in order on the port it was given: the connection runs one transaction at a time, as
+// the driver hands it out. After each answer the shared counter moves on, so a caller that waits
+// for the answer (a transaction holding the write lock) wakes at once.
 import { parentPort, workerData } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { statementCache } from './statements.mjs'
 
-const { file, busyTimeout } = workerData
+const { file, busyTimeout, answers, signal } = workerData
+const answered = new Int32Array(signal)
 // Only for its wait: nothing ever wakes it.
 const pause = new Int32Array(new SharedArrayBuffer(4))
 
@@ -56,7 +59,9 @@ function takingTheLock(run) {
 }
 
 function answer(message) {
-  parentPort.postMessage(message)
+  answers.postMessage(message)
+  Atomics.add(answered, 0, 1)
+  Atomics.notify(answered, 0)
 }
 
 parentPort.on('message', ({ id, sql, parameters, close }) => {
