@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -102,6 +103,19 @@ describe('the read-write connection of an SQLite file on its own thread', () => 
     } finally {
       other.close()
     }
+  })
+
+  it('should checkpoint the log while writes go on, so that it starts over instead of growing', async () => {
+    const wal = () => statSync(join(dir, 'writer.db-wal')).size
+    const row = 'x'.repeat(100_000)
+    // About 40 MB written over two seconds: past the writing connection's own limit were nothing else to checkpoint.
+    for (let i = 0; i < 40; i++) {
+      await database.db.transaction().execute(async (trx) => {
+        for (let j = 0; j < 10; j++) await trx.insertInto('setting').values({ key: `bulk-${i}-${j}`, value: row }).execute()
+      })
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    expect(wal()).toBeLessThan(20_000_000)
   })
 
   it('should refuse statements once closed instead of leaving them waiting', async () => {

@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { statementCache } from './statements.mjs'
 
-const { file, busyTimeout, answers, signal } = workerData
+const { file, busyTimeout, autocheckpoint, answers, signal } = workerData
 const answered = new Int32Array(signal)
 // Only for its wait: nothing ever wakes it.
 const pause = new Int32Array(new SharedArrayBuffer(4))
@@ -20,6 +20,11 @@ try {
   db.pragma('foreign_keys = ON')
   // The write lock is waited for by `takingTheLock`, not by SQLite's busy handler.
   db.pragma('busy_timeout = 0')
+  // The build's default in WAL, said here so that no other build changes it: a commit reaches the
+  // log (the operating system) before it is answered, and the log is synced at each checkpoint.
+  db.pragma('synchronous = NORMAL')
+  // The checkpoints are the checkpointer's (checkpoint-worker.mjs); this is for when it falls behind.
+  db.pragma(`wal_autocheckpoint = ${Number(autocheckpoint)}`)
   statement = statementCache(db)
   parentPort.postMessage({ ready: true })
 } catch (error) {

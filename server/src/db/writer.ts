@@ -38,6 +38,13 @@ interface Answer {
  */
 export const ON_THE_SPOT_MS = 4
 
+/**
+ * The log's size, in pages, at which the writing connection checkpoints it itself: the
+ * checkpointer (checkpoint-worker.mjs) keeps it far below unless it has stopped.
+ */
+const FALLBACK_AUTOCHECKPOINT = 10_000
+/** How often each process's checkpointer checkpoints the log. */
+const CHECKPOINT_EVERY_MS = 500
 
 /** An error of the connection's thread, with SQLite's code (SQLITE_CONSTRAINT_UNIQUE…) as callers test it. */
 export class SqliteThreadError extends Error {
@@ -91,7 +98,7 @@ class ThreadConnection implements DatabaseConnection {
     const { port1, port2 } = new MessageChannel()
     const signal = new SharedArrayBuffer(4)
     const worker = new Worker(new URL('./writer-worker.mjs', import.meta.url), {
-      workerData: { file, busyTimeout: busyTimeoutMs, answers: port2, signal },
+      workerData: { file, busyTimeout: busyTimeoutMs, autocheckpoint: FALLBACK_AUTOCHECKPOINT, answers: port2, signal },
       transferList: [port2],
     })
     const first = await new Promise<{ ready: boolean; error?: Answer['error'] }>((resolve, reject) => {
@@ -202,6 +209,27 @@ class ThreadConnection implements DatabaseConnection {
   }
 }
 
+/**
+ * The thread that checkpoints the file's log (checkpoint-worker.mjs). Should it fail, the writing
+ * connection checkpoints in its commits again, past `FALLBACK_AUTOCHECKPOINT`.
+ */
+function startCheckpointer(file: string): Worker {
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } })
+  worker.on('error', (error) => process.emitWarning(`the SQLite checkpointer stopped, the writes checkpoint again: ${error.message}`))
+  worker.unref()
+  return worker
+}
+
+async function stopCheckpointer(worker: Worker): Promise<void> {
+  // A thread that has ended already has no id.
+  if (worker.threadId === -1) return
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  worker.postMessage('close')
+  const timer = setTimeout(() => void worker.terminate(), 2000)
+  await ended
+  clearTimeout(timer)
+}
+
 interface Waiter {
   take(): void
   timer: NodeJS.Timeout
@@ -216,6 +244,7 @@ class ThreadDriver implements Driver {
   readonly #busyTimeoutMs: number
   readonly #deadlineMs: number
   #connection: ThreadConnection | null = null
+  #checkpointer: Worker | null = null
   #held = false
   readonly #waiting: Waiter[] = []
 
@@ -227,6 +256,7 @@ class ThreadDriver implements Driver {
 
   async init(): Promise<void> {
     this.#connection = await ThreadConnection.open(this.#file, this.#busyTimeoutMs, this.#deadlineMs)
+    this.#checkpointer = startCheckpointer(this.#file)
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -271,6 +301,9 @@ class ThreadDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    // The writing connection closes last, and then checkpoints what is left in the log.
+    if (this.#checkpointer) await stopCheckpointer(this.#checkpointer)
+    this.#checkpointer = null
     await this.#connection?.close()
   }
 }
