@@ -12,10 +12,13 @@ let timer
 const open = new Set()
 let n = 0
 let times = []
+// Each request's own time too, to tell which of the three is slow.
+let steps = { release: [], pay: [], notify: [] }
 let failures = 0
 let lastFailure = ''
 
-async function post(path, body) {
+async function post(path, body, step) {
+  const began = performance.now()
   const res = await fetch(`http://127.0.0.1:${port}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token, city: String(city) },
@@ -23,6 +26,7 @@ async function post(path, body) {
   })
   const answer = await res.json()
   if (!res.ok || answer.code !== 1) throw new Error(`${path}: ${res.status} ${answer.msg ?? ''}`)
+  steps[step].push(performance.now() - began)
   return answer.data ?? {}
 }
 
@@ -38,9 +42,9 @@ async function publishAndPay() {
       // One in twenty buys a pin, so the pins grow as they would.
       top: k % 20 === 0 ? 1 : 0,
       address: '五华区',
-    })
-    const pay = await post('/pay', { order_sn: released.order_sn })
-    await post('/_dev/pay/sandbox', { prepayid: pay.prepayid })
+    }, 'release')
+    const pay = await post('/pay', { order_sn: released.order_sn }, 'pay')
+    await post('/_dev/pay/sandbox', { prepayid: pay.prepayid }, 'notify')
     times.push(performance.now() - started)
   } catch (error) {
     failures++
@@ -71,8 +75,9 @@ parentPort.on('message', async (message) => {
   } else if (message.stop) {
     clearTimeout(timer)
     await Promise.all(open)
-    parentPort.postMessage({ times, failures, lastFailure })
+    parentPort.postMessage({ times, steps, failures, lastFailure })
     times = []
+    steps = { release: [], pay: [], notify: [] }
     failures = 0
     lastFailure = ''
   }

@@ -197,6 +197,9 @@ function measured(loads: { times: number[]; requests: number; errors: number }[]
   }
 }
 
+const MIXED_STEPS = ['release', 'pay', 'notify'] as const
+type MixedStep = (typeof MIXED_STEPS)[number]
+
 /**
  * The mixed load runs in a thread of its own (mixed.mjs), so its requests never delay the
  * load generator's and show only as the service's own work.
@@ -204,6 +207,8 @@ function measured(loads: { times: number[]; requests: number; errors: number }[]
 class MixedLoad {
   readonly #worker: Worker
   times: number[] = []
+  /** Each of the three requests' own times. */
+  steps: Record<MixedStep, number[]> = { release: [], pay: [], notify: [] }
   failures = 0
   lastFailure = ''
 
@@ -229,8 +234,9 @@ class MixedLoad {
   }
 
   async stop() {
-    const done = await this.#ask<{ times: number[]; failures: number; lastFailure: string }>({ stop: true })
+    const done = await this.#ask<{ times: number[]; steps: Record<MixedStep, number[]>; failures: number; lastFailure: string }>({ stop: true })
     this.times.push(...done.times)
+    for (const step of MIXED_STEPS) this.steps[step].push(...done.steps[step])
     this.failures += done.failures
     if (done.lastFailure) this.lastFailure = done.lastFailure
   }
@@ -382,6 +388,11 @@ async function main() {
     console.log(
       `\npublished and paid: ${flows.length} listings (${(flows.length / spent).toFixed(1)} per second), p50 ${percentile(flows, 50).toFixed(1)} ms, p95 ${percentile(flows, 95).toFixed(1)} ms per listing (three requests), ${mixed.failures} failed${mixed.failures ? ` (last: ${mixed.lastFailure})` : ''}`,
     )
+    const each = MIXED_STEPS.map((step) => {
+      const times = [...mixed.steps[step]].sort((a, b) => a - b)
+      return `${step} p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`
+    })
+    console.log(`  by request: ${each.join('; ')}`)
   }
   if (serviceErrors) console.log(`\nthe service logged ${serviceErrors} errors: see ${serviceLog}`)
   console.log(fullScan ? '\nA query scans the whole content table.' : '\nNo query scans the whole content table.')
@@ -393,7 +404,11 @@ async function main() {
   console.log('goals:')
   console.log(`  every query's p95 under 25 ms: ${slowest < 25 ? 'met' : 'missed'} (slowest ${slowest.toFixed(1)} ms)`)
   if (category) console.log(`  category page at 20 % of the bare route or more: ${category.quiet.rps / bare >= 0.2 ? 'met' : 'missed'} (${((category.quiet.rps / bare) * 100).toFixed(1)} %)`)
-  if (writesPerSecond > 0) console.log(`  no p95 more than a fifth higher under the mixed load: ${rise <= 0.2 ? 'met' : 'missed'} (at most ${rise >= 0 ? '+' : ''}${(rise * 100).toFixed(0)} %)`)
+  if (writesPerSecond > 0) {
+    console.log(`  no p95 more than a fifth higher under the mixed load: ${rise <= 0.2 ? 'met' : 'missed'} (at most ${rise >= 0 ? '+' : ''}${(rise * 100).toFixed(0)} %)`)
+    const flowP95 = percentile([...mixed.times].sort((a, b) => a - b), 95)
+    console.log(`  publishing and paying a listing within 300 ms at p95: ${flowP95 < 300 ? 'met' : 'missed'} (${flowP95.toFixed(1)} ms)`)
+  }
 }
 
 // `npm run bench -- alerts`: the matching of saved searches instead (bench/alerts.ts).

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads'
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads'
 import {
   CompiledQuery,
   SqliteAdapter,
@@ -24,7 +24,27 @@ interface Answer {
   lastInsertRowid?: number | bigint
   error?: { message: string; code?: string; name?: string }
   closed?: boolean
+  /** Whether the connection is in a transaction after the statement. */
+  inTransaction?: boolean
 }
+
+/**
+ * How long the request thread waits for an answer on the spot, without letting other work run
+ * meanwhile: a transaction's statements (and its begin, while the lock is free or soon free).
+ * Between two statements answered by message the event loop turns, which under load took 5 to
+ * 15 ms while the statements took a tenth of a millisecond; a transaction held the write lock,
+ * and every other process's writes waited, for as many turns as it had statements. Past this
+ * the answer comes by message: a long statement never stops the request thread for long.
+ */
+export const ON_THE_SPOT_MS = 4
+
+/**
+ * The log's size, in pages, at which the writing connection checkpoints it itself: the
+ * checkpointer (checkpoint-worker.mjs) keeps it far below unless it has stopped.
+ */
+const FALLBACK_AUTOCHECKPOINT = 10_000
+/** How often each process's checkpointer checkpoints the log. */
+const CHECKPOINT_EVERY_MS = 500
 
 /** An error of the connection's thread, with SQLite's code (SQLITE_CONSTRAINT_UNIQUE…) as callers test it. */
 export class SqliteThreadError extends Error {
@@ -45,24 +65,23 @@ export class SqliteThreadError extends Error {
  */
 class ThreadConnection implements DatabaseConnection {
   readonly #worker: Worker
+  readonly #answers: MessagePort
+  /** Moved on by the thread after each answer. */
+  readonly #answered: Int32Array
   readonly #open = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void; timer?: NodeJS.Timeout }>()
   readonly #deadlineMs: number
   #next = 1
   #lost: Error | null = null
   #unbounded = false
+  #inTransaction = false
 
-  private constructor(worker: Worker, deadlineMs: number) {
+  private constructor(worker: Worker, answers: MessagePort, answered: Int32Array, deadlineMs: number) {
     this.#worker = worker
+    this.#answers = answers
+    this.#answered = answered
     this.#deadlineMs = deadlineMs
-    worker.on('message', (answer: Answer) => {
-      const pending = this.#open.get(answer.id)
-      if (!pending) return
-      this.#open.delete(answer.id)
-      clearTimeout(pending.timer)
-      // An idle connection must not keep the process alive.
-      if (this.#open.size === 0) worker.unref()
-      pending.resolve(answer)
-    })
+    answers.on('message', (answer: Answer) => this.#settle(answer))
+    answers.unref()
     const lost = (error: Error) => {
       this.#lost ??= error
       for (const pending of this.#open.values()) {
@@ -76,17 +95,53 @@ class ThreadConnection implements DatabaseConnection {
   }
 
   static async open(file: string, busyTimeoutMs: number, deadlineMs: number): Promise<ThreadConnection> {
-    const worker = new Worker(new URL('./writer-worker.mjs', import.meta.url), { workerData: { file, busyTimeout: busyTimeoutMs } })
+    const { port1, port2 } = new MessageChannel()
+    const signal = new SharedArrayBuffer(4)
+    const worker = new Worker(new URL('./writer-worker.mjs', import.meta.url), {
+      workerData: { file, busyTimeout: busyTimeoutMs, autocheckpoint: FALLBACK_AUTOCHECKPOINT, answers: port2, signal },
+      transferList: [port2],
+    })
     const first = await new Promise<{ ready: boolean; error?: Answer['error'] }>((resolve, reject) => {
       worker.once('message', resolve)
       worker.once('error', reject)
     })
     if (!first.ready) {
+      port1.close()
       await worker.terminate()
       throw new SqliteThreadError(first.error ?? { message: 'the database could not be opened' })
     }
     worker.unref()
-    return new ThreadConnection(worker, deadlineMs)
+    return new ThreadConnection(worker, port1, new Int32Array(signal), deadlineMs)
+  }
+
+  #settle(answer: Answer): void {
+    // Answers come in order, so the last one tells, whether or not its caller still waits for it.
+    if (answer.inTransaction !== undefined) this.#inTransaction = answer.inTransaction
+    const pending = this.#open.get(answer.id)
+    if (!pending) return
+    this.#open.delete(answer.id)
+    clearTimeout(pending.timer)
+    // An idle connection must not keep the process alive.
+    if (this.#open.size === 0) {
+      this.#worker.unref()
+      this.#answers.unref()
+    }
+    pending.resolve(answer)
+  }
+
+  /**
+   * Takes the answer to `id` here and now if it comes within `ms`; else it comes by message. The
+   * answers of statements sent before it may come first: each goes to its own caller.
+   */
+  #awaitOnTheSpot(id: number, ms: number): void {
+    const until = performance.now() + ms
+    for (;;) {
+      const seen = Atomics.load(this.#answered, 0)
+      for (let got = receiveMessageOnPort(this.#answers); got; got = receiveMessageOnPort(this.#answers)) this.#settle(got.message as Answer)
+      if (!this.#open.has(id)) return
+      const left = until - performance.now()
+      if (left <= 0 || Atomics.wait(this.#answered, 0, seen, left) === 'timed-out') return
+    }
   }
 
   /**
@@ -96,20 +151,27 @@ class ThreadConnection implements DatabaseConnection {
   #send(message: object, deadline = true): Promise<Answer> {
     if (this.#lost) return Promise.reject(this.#lost)
     const id = this.#next++
-    return new Promise((resolve, reject) => {
-      const sql = (message as { sql?: string }).sql
+    const sql = (message as { sql?: string }).sql
+    const answer = new Promise<Answer>((resolve, reject) => {
       const timer = deadline && this.#deadlineMs && !this.#unbounded ? setTimeout(() => this.#expire(id, sql), this.#deadlineMs) : undefined
       this.#open.set(id, { resolve, reject, timer })
       this.#worker.ref()
+      this.#answers.ref()
       this.#worker.postMessage({ id, ...message })
     })
+    // Long work (a migration) runs without the deadline and is never waited for on the spot.
+    if (!this.#unbounded && (this.#inTransaction || sql?.startsWith('begin'))) this.#awaitOnTheSpot(id, ON_THE_SPOT_MS)
+    return answer
   }
 
   #expire(id: number, sql: string | undefined): void {
     const pending = this.#open.get(id)
     if (!pending) return
     this.#open.delete(id)
-    if (this.#open.size === 0) this.#worker.unref()
+    if (this.#open.size === 0) {
+      this.#worker.unref()
+      this.#answers.unref()
+    }
     pending.reject(deadlineError(this.#deadlineMs))
     // Its caller takes the transaction as never begun and rolls nothing back; begun late, it would
     // stay open and take in the next holders' statements, never committed. Right after it in the
@@ -142,8 +204,30 @@ class ThreadConnection implements DatabaseConnection {
   async close(): Promise<void> {
     if (!this.#lost) await this.#send({ close: true }, false).catch(() => undefined)
     this.#lost ??= new DatabaseClosedError()
+    this.#answers.close()
     await this.#worker.terminate()
   }
+}
+
+/**
+ * The thread that checkpoints the file's log (checkpoint-worker.mjs). Should it fail, the writing
+ * connection checkpoints in its commits again, past `FALLBACK_AUTOCHECKPOINT`.
+ */
+function startCheckpointer(file: string): Worker {
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } })
+  worker.on('error', (error) => process.emitWarning(`the SQLite checkpointer stopped, the writes checkpoint again: ${error.message}`))
+  worker.unref()
+  return worker
+}
+
+async function stopCheckpointer(worker: Worker): Promise<void> {
+  // A thread that has ended already has no id.
+  if (worker.threadId === -1) return
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  worker.postMessage('close')
+  const timer = setTimeout(() => void worker.terminate(), 2000)
+  await ended
+  clearTimeout(timer)
 }
 
 interface Waiter {
@@ -160,6 +244,7 @@ class ThreadDriver implements Driver {
   readonly #busyTimeoutMs: number
   readonly #deadlineMs: number
   #connection: ThreadConnection | null = null
+  #checkpointer: Worker | null = null
   #held = false
   readonly #waiting: Waiter[] = []
 
@@ -171,6 +256,7 @@ class ThreadDriver implements Driver {
 
   async init(): Promise<void> {
     this.#connection = await ThreadConnection.open(this.#file, this.#busyTimeoutMs, this.#deadlineMs)
+    this.#checkpointer = startCheckpointer(this.#file)
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -215,6 +301,9 @@ class ThreadDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    // The writing connection closes last, and then checkpoints what is left in the log.
+    if (this.#checkpointer) await stopCheckpointer(this.#checkpointer)
+    this.#checkpointer = null
     await this.#connection?.close()
   }
 }
