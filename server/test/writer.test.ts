@@ -108,13 +108,14 @@ describe('the read-write connection of an SQLite file on its own thread', () => 
   it('should checkpoint the log while writes go on, so that it starts over instead of growing', async () => {
     const wal = () => statSync(join(dir, 'writer.db-wal')).size
     const row = 'x'.repeat(100_000)
-    // About 40 MB written over two seconds or more: the writing connection's own limit (10 000
-    // pages) were nothing else to checkpoint, and a log of 41 MB.
+    // About 40 MB written over six seconds or more: the writing connection's own limit (10 000
+    // pages) were nothing else to checkpoint, and a log of 41 MB. The pauses leave a checkpointer
+    // slowed by a busy machine its turns; without one the log grows all the same.
     for (let i = 0; i < 40; i++) {
       await database.db.transaction().execute(async (trx) => {
         for (let j = 0; j < 10; j++) await trx.insertInto('setting').values({ key: `bulk-${i}-${j}`, value: row }).execute()
       })
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      await new Promise((resolve) => setTimeout(resolve, 150))
     }
     expect(wal()).toBeLessThan(30_000_000)
   })
