@@ -198,6 +198,31 @@ describe('closing an order\'s trade numbers at the providers', { timeout: 30_000
   })
 })
 
+describe('WeChat Pay\'s answers to a close', () => {
+  const provider = () => app.providers.payments.find((p) => p.name === 'wechat')!
+
+  it.each([
+    ['placed five minutes ago', 'normal', 'closed'],
+    ['closed before', 'closed', 'closed'],
+    ['never placed there', 'unknown', 'closed'],
+    ['paid', 'paid', 'paid'],
+    ['placed a minute ago', 'recent', 'refused'],
+    ['while WeChat Pay fails', 'failing', 'refused'],
+  ] as const)('should answer a number %s as %s', async (_what, situation, expected) => {
+    const contentId = await createContent(app.db, { user_id: owner.id })
+    const order = await app.db.transaction().execute((trx) => createOrderForContent(trx, contentId, { modeValue: '30', top: 0 }))
+    if (situation !== 'unknown') expect((await pay(order.order_sn, 'wechat_h5')).code).toBe(1)
+    const placed = wechat.orders.find((o) => o.request.out_trade_no === order.order_sn)
+    if (placed) placed.placedAt = Date.now() - (situation === 'recent' ? 60_000 : WECHAT_CLOSE_WAIT_MS)
+    if (situation === 'closed') wechat.closed.add(order.order_sn)
+    if (situation === 'paid') wechat.transactionFor(placed!)
+    if (situation === 'failing') wechat.closeBehaviour = 'fail'
+    const outcome = await provider().close(order.order_sn).catch(() => 'refused')
+    expect(outcome).toBe(expected)
+    expect(wechat.closed.has(order.order_sn)).toBe(situation !== 'unknown' && expected === 'closed')
+  })
+})
+
 describe('closing in the sandbox', () => {
   it('should record the close of a withdrawn listing\'s number and ask nobody', async () => {
     const sandboxApp = await buildTestApp()

@@ -379,7 +379,10 @@ export class WechatPayProvider implements PaymentProvider {
   /** WeChat Pay refuses to close a number within five minutes of its placing. */
   readonly closeWaitMs = 5 * 60_000
 
-  /** 204 once closed; ORDER_CLOSED says it was closed before, ORDERPAID that it was paid. */
+  /**
+   * 204 once closed; ORDER_CLOSED says it was closed before, ORDER_NOT_EXIST that its placing never
+   * reached WeChat Pay (nothing to pay under it), ORDERPAID that it was paid.
+   */
   async close(tradeNo: string): Promise<CloseOutcome> {
     const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}/close`
     try {
@@ -388,7 +391,7 @@ export class WechatPayProvider implements PaymentProvider {
       if (status !== 204) throw new PaymentError(`${path}: answered ${status}, not closed`)
       return 'closed'
     } catch (error) {
-      if (error instanceof PaymentError && error.code === 'ORDER_CLOSED') return 'closed'
+      if (error instanceof PaymentError && (error.code === 'ORDER_CLOSED' || error.code === 'ORDER_NOT_EXIST')) return 'closed'
       if (error instanceof PaymentError && error.code === 'ORDERPAID') return 'paid'
       throw error
     }
