@@ -61,8 +61,9 @@ async function placedAtBoth() {
   expect((await pay(order.order_sn, 'wechat_h5')).code).toBe(1)
   const answer = await pay(order.order_sn, 'alipay_wap')
   expect(answer.code).toBe(1)
-  expect(typeof alipay.check(answer.data.url)).toBe('object')
-  return { ...order, contentId }
+  const atAlipay = alipay.check(answer.data.url)
+  if (typeof atAlipay === 'string') throw new Error(`the gateway refused the address: ${atAlipay}`)
+  return { ...order, contentId, atAlipay }
 }
 
 /** Moves the marked numbers into the queue, as the job every minute does, and runs what is due. */
@@ -183,8 +184,7 @@ describe('closing an order\'s trade numbers at the providers', { timeout: 30_000
     // The payer pays at Alipay as the listing is being taken down: the close comes too late.
     const admin = await signedInOperator(app)
     expect((await consoleCall(app, admin.token, 'listings.takeDown', { id: order.contentId, reason: '违规信息' })).code).toBe(1)
-    const trade = alipay.orders.find((o) => o.biz.out_trade_no === order.order_sn) ?? { params: { app_id: '2021000000000001', notify_url: `${PUBLIC_URL}/pay/notify/alipay` }, biz: { out_trade_no: order.order_sn, total_amount: (order.amount / 100).toFixed(2), subject: 'x', product_code: 'QUICK_WAP_WAY' } }
-    const paid = alipay.notificationFor(trade)
+    const paid = alipay.notificationFor(order.atAlipay)
     await runClosings()
     expect(times(alipay.closeRequests, order.order_sn)).toBe(1)
     expect(alipay.refusals.at(-1)).toMatch(/^ACQ\.TRADE_STATUS_ERROR/)

@@ -93,6 +93,7 @@ export async function insertUnpaidOrder(trx: Transaction<DB>, values: Omit<Inser
 export async function closeOrdersOfContents(trx: Transaction<DB>, contentIds: readonly number[], note: string, now = Date.now()): Promise<void> {
   if (contentIds.length === 0) return
   const open = await trx.selectFrom('order').select('id').where('content_id', 'in', [...contentIds]).where('status', '=', 'unpaid').execute()
+  const closed: number[] = []
   for (const { id } of open) {
     const changed = await trx
       .updateTable('order')
@@ -100,10 +101,12 @@ export async function closeOrdersOfContents(trx: Transaction<DB>, contentIds: re
       .where('id', '=', id)
       .where('status', '=', 'unpaid')
       .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) === 1) await logOrderChange(trx, id, 'unpaid', 'closed', note, now)
+    if (Number(changed.numUpdatedRows) !== 1) continue
+    await logOrderChange(trx, id, 'unpaid', 'closed', note, now)
+    closed.push(id)
   }
   // Closed here, and at the providers soon after: nothing can be paid for them any more.
-  await closeTradesOfOrders(trx, open.map((o) => o.id), now)
+  await closeTradesOfOrders(trx, closed, now)
 }
 
 /** "T" + UTC time to the second + 6 random digits: a provider's number for an order, never an order's own. */

@@ -7,7 +7,7 @@ import { BusinessError, ForbiddenError } from './errors.ts'
 import { lockListing, transition } from './lifecycle.ts'
 import { updateListing } from './listings.ts'
 import { isSuperseded, logOrderChange, orderOfTradeNo, orderTerms, tradeNoFor, type CreatedOrder } from './orderRows.ts'
-import { closeSupersededTrades, closeTrades, closeTradesOfOrders, recordPlacement } from './tradeClosing.ts'
+import { closeSupersededTrades, closeTradesOfOrders, recordPlacement } from './tradeClosing.ts'
 import { recordAppliedNotification, recordUnappliedNotification, type NotificationFacts } from './payNotifications.ts'
 import { queueRefundOfPayment, REFUND_REASONS } from './refunds.ts'
 
@@ -206,9 +206,12 @@ export async function preparePayment(
   const tradeNo = await db.transaction().execute(async (trx) => {
     const number = await tradeNoFor(trx, order, { amount: order.amount, description }, now)
     await recordPlacement(trx, number, provider.name, now)
-    // Closed since it was read (the order's row is locked from `tradeNoFor` on): closed where it goes as well.
-    const status = await trx.selectFrom('order').select('status').where('id', '=', order.id).executeTakeFirst()
-    if (status?.status !== 'unpaid') await closeTrades(trx, [number], now)
+    // Paid or closed since it was read (its row is locked from `tradeNoFor` on): nothing is placed,
+    // so nothing is left open at the provider under a number no one closes.
+    const current = await trx.selectFrom('order').select('status').where('id', '=', order.id).executeTakeFirst()
+    if (current?.status === 'paid') throw new BusinessError('订单已支付')
+    if (current?.status === 'refunded') throw new BusinessError('订单已退款')
+    if (current?.status !== 'unpaid') throw new BusinessError('订单已关闭')
     return number
   })
   // A PaymentError goes to the caller, which logs it and answers a failure.
