@@ -43,6 +43,7 @@ import payRoutes from './routes/pay.ts'
 import recordRoutes from './routes/record.ts'
 import { AlertQueue, registerAlertJobs } from './domain/alerts.ts'
 import { registerDigestJob } from './domain/digest.ts'
+import { registerTradeClosingJobs } from './domain/tradeClosing.ts'
 import { createJobQueue, type JobQueue } from './jobs/index.ts'
 import reportRoutes from './routes/report.ts'
 import alertRoutes from './routes/alerts.ts'
@@ -269,6 +270,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('providers', createProviders(config, keys, app.log, options.providers))
   registerAlertJobs(jobs, database.db)
   registerDigestJob(jobs, database.db, app.providers.sms, app.log, config.sms !== null && config.sms.templates.digest === undefined)
+  registerTradeClosingJobs(jobs, database.db, app.providers.payments, app.log)
   for (const register of options.jobs ?? []) register(jobs)
   app.decorate('handledEndpoints', new Set<EndpointName>())
   app.decorate('endpointRoutes', new Set<string>())
@@ -286,7 +288,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const metrics = createMetrics(database, jobs)
   const smsName = config.sms?.provider ?? (app.providers.sms instanceof UnconfiguredSmsProvider ? 'none' : 'development')
   countCalls(app.providers.sms, smsName, ['send'], metrics.providerCalls)
-  for (const payment of app.providers.payments) countCalls(payment, payment.name, ['createPayment', 'refund', 'statement'], metrics.providerCalls)
+  for (const payment of app.providers.payments) countCalls(payment, payment.name, ['createPayment', 'refund', 'close', 'statement'], metrics.providerCalls)
   logRequests(app, metrics.requests)
   await app.register(fastifyRateLimit, {
     global: false,

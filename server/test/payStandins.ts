@@ -95,7 +95,12 @@ export interface WechatOrder {
   channel: 'h5' | 'jsapi' | 'app'
   request: Record<string, unknown>
   prepayId: string
+  /** Epoch ms, by the stand-in's clock; unset, long ago. */
+  placedAt?: number
 }
+
+/** WeChat Pay takes no close of a number within five minutes of its placing. */
+export const WECHAT_CLOSE_WAIT_MS = 5 * 60_000
 
 type Behaviour = 'normal' | 'refuse' | 'hang' | 'unsigned'
 
@@ -139,6 +144,12 @@ export class WechatPayStandin {
   readonly payments = new Map<string, StandinPayment>()
   readonly refunds: WechatRefund[] = []
   refundBehaviour: 'normal' | 'refuse' = 'normal'
+  /** Every close asked, by merchant order number (refused ones too); the numbers closed. */
+  readonly closeRequests: string[] = []
+  readonly closed = new Set<string>()
+  closeBehaviour: 'normal' | 'fail' = 'normal'
+  /** The stand-in's clock, for the wait before a close. */
+  now: () => number = Date.now
   /** The h5 page notifies this long after sending the payer back (WeChat's notification does not wait for the page); negative: before. */
   notifyDelayMs = -1
   private server = createServer((request, response) => void this.handle(request, response))
@@ -187,6 +198,8 @@ export class WechatPayStandin {
     if (request.method === 'GET' && url.pathname === '/h5pay') return this.h5Page(url, response)
     if (url.pathname === '/v3/refund/domestic/refunds' && request.method === 'POST') return this.refund(request, body, response)
     if (url.pathname === '/v3/bill/tradebill' || url.pathname === '/v3/billdownload/file') return this.bill(request, url, response)
+    const closing = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname)
+    if (closing && request.method === 'POST') return this.close(request, decodeURIComponent(closing[1]), body, response)
     const channel = /^\/v3\/pay\/transactions\/(h5|jsapi|app)$/.exec(url.pathname)?.[1] as WechatOrder['channel'] | undefined
     if (request.method !== 'POST' || !channel) return this.refuse(response, 404, 'NOT_FOUND', url.pathname)
     if (this.behaviour === 'hang') return // never answers: the service must give up on its own
@@ -213,10 +226,32 @@ export class WechatPayStandin {
       return this.refuse(response, 400, 'INVALID_REQUEST', '201 商户订单号重复')
     }
     const prepayId = `wx${randomBytes(14).toString('hex')}`
-    this.orders.push({ channel, request: order, prepayId })
+    this.orders.push({ channel, request: order, prepayId, placedAt: this.now() })
     const answer = JSON.stringify(channel === 'h5' ? { h5_url: `${this.baseUrl}/h5pay?prepay_id=${prepayId}` } : { prepay_id: prepayId })
     const headers = this.behaviour === 'unsigned' ? this.signedHeaders(answer, undefined, rsaKeyPair().privateKey) : this.signedHeaders(answer)
     response.writeHead(200, { 'content-type': 'application/json', ...headers }).end(answer)
+  }
+
+  /** A close: 204, or the refusal WeChat answers (too soon, paid, unknown, closed before, its own failure). */
+  private close(request: IncomingMessage, outTradeNo: string, body: string, response: ServerResponse) {
+    const bad = this.checkAuthorization(request, body)
+    if (bad) return this.refuse(response, 401, 'SIGN_ERROR', bad)
+    this.closeRequests.push(outTradeNo)
+    let asked: { mchid?: unknown }
+    try {
+      asked = JSON.parse(body) as { mchid?: unknown }
+    } catch {
+      return this.refuse(response, 400, 'PARAM_ERROR', 'body')
+    }
+    if (asked.mchid !== this.options.mchId) return this.refuse(response, 400, 'PARAM_ERROR', 'mchid')
+    if (this.closeBehaviour === 'fail') return this.refuse(response, 500, 'SYSTEM_ERROR', '系统异常，请稍后重试')
+    const placed = this.orders.find((o) => o.request.out_trade_no === outTradeNo)
+    if (!placed) return this.refuse(response, 404, 'ORDER_NOT_EXIST', '订单不存在')
+    if ([...this.payments.values()].some((p) => p.orderSn === outTradeNo)) return this.refuse(response, 400, 'ORDERPAID', '订单已支付')
+    if (this.closed.has(outTradeNo)) return this.refuse(response, 400, 'ORDER_CLOSED', '订单已关闭')
+    if (this.now() - (placed.placedAt ?? 0) < WECHAT_CLOSE_WAIT_MS) return this.refuse(response, 403, 'RULE_LIMIT', '订单生成后5分钟内不能关单')
+    this.closed.add(outTradeNo)
+    response.writeHead(204, this.signedHeaders('')).end()
   }
 
   private answer(response: ServerResponse, payload: object) {
@@ -402,6 +437,10 @@ export class AlipayStandin {
   readonly payments = new Map<string, StandinPayment>()
   readonly refunds = new Map<string, { trade_no: string; refund_amount: string; refund_reason?: string }>()
   refundBehaviour: 'normal' | 'refuse' = 'normal'
+  /** Every `alipay.trade.close` asked, by out_trade_no; the trades closed. */
+  readonly closeRequests: string[] = []
+  readonly closed = new Set<string>()
+  closeBehaviour: 'normal' | 'fail' = 'normal'
   gatewayUrl = ''
   private server = createServer((request, response) => void this.handle(request, response))
 
@@ -474,6 +513,7 @@ export class AlipayStandin {
       if (biz.bill_type !== 'trade' || !/^\d{4}-\d\d-\d\d$/.test(biz.bill_date ?? '')) return refuse('40004', 'isv.invalid-parameter', 'bill_type/bill_date')
       return this.answer(response, method, { code: '10000', msg: 'Success', bill_download_url: `${this.gatewayUrl.replace(/\/gateway\.do$/, '')}/bill?day=${biz.bill_date}` })
     }
+    if (method === 'alipay.trade.close') return this.close(biz, (subCode, subMsg) => refuse(subCode === 'ACQ.SYSTEM_ERROR' ? '20000' : '40004', subCode, subMsg), (result) => this.answer(response, method, result))
     if (method !== 'alipay.trade.refund') return refuse('40004', 'isv.invalid-method', method)
     const payment = this.payments.get(biz.trade_no ?? '') ?? [...this.payments.values()].find((p) => p.orderSn === biz.out_trade_no)
     if (!payment) return refuse('40004', 'ACQ.TRADE_NOT_EXIST', '交易不存在')
@@ -485,6 +525,17 @@ export class AlipayStandin {
     if (this.refundBehaviour === 'refuse') return refuse('40004', 'ACQ.SELLER_BALANCE_NOT_ENOUGH', '卖家余额不足')
     if (!again) this.refunds.set(biz.out_request_no ?? payment.transactionId, { trade_no: payment.transactionId, refund_amount: biz.refund_amount, refund_reason: biz.refund_reason })
     this.answer(response, method, { code: '10000', msg: 'Success', trade_no: payment.transactionId, out_trade_no: payment.orderSn, buyer_logon_id: '159****5620', fund_change: again ? 'N' : 'Y', refund_fee: yuan(before + fen), gmt_refund_pay: new Date().toISOString() })
+  }
+
+  /** A trade exists once its payer opened the payment page; one paid (or closed) cannot be closed. */
+  private close(biz: Record<string, string>, refuse: (subCode: string, subMsg: string) => void, answer: (result: Record<string, unknown>) => void) {
+    const outTradeNo = biz.out_trade_no ?? ''
+    this.closeRequests.push(outTradeNo)
+    if (this.closeBehaviour === 'fail') return refuse('ACQ.SYSTEM_ERROR', '系统错误')
+    if (!this.trades.has(outTradeNo)) return refuse('ACQ.TRADE_NOT_EXIST', '交易不存在')
+    if (this.closed.has(outTradeNo) || [...this.payments.values()].some((p) => p.orderSn === outTradeNo)) return refuse('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+    this.closed.add(outTradeNo)
+    answer({ code: '10000', msg: 'Success', trade_no: `2026${randomBytes(10).toString('hex')}`, out_trade_no: outTradeNo })
   }
 
   /** The partner id the statement's files are named after. */

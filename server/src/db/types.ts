@@ -323,6 +323,17 @@ export interface OrderTradeTable {
   created_at: number
 }
 
+/** A trade number as put before one provider, and its closing there. */
+export interface TradePlacementTable {
+  id: Generated<number>
+  trade_no: string
+  provider: string
+  placed_at: number
+  /** Set once the number is to be closed at the provider, not before this time. */
+  close_after: number | null
+  close_queued_at: number | null
+}
+
 /** Every change of an order's state, written in the transaction of the change. */
 export interface OrderLogTable {
   id: Generated<number>
@@ -608,6 +619,7 @@ export interface DB {
   order: OrderTable
   order_log: OrderLogTable
   order_trade: OrderTradeTable
+  trade_placement: TradePlacementTable
   refund: RefundTable
   pay_notification: PayNotificationTable
   content_category: ContentCategoryTable

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { DB, OrderRow, OrderStatus, OrderTable, OrderTradeRow } from '../db/types.ts'
 import { BusinessError } from './errors.ts'
 import { readTopFee } from './publishing.ts'
+import { closeSupersededTrades, closeTradesOfOrders, isClosing } from './tradeClosing.ts'
 
 // The rows of the `order` table and its log, and nothing of the listings: the floor that the
 // listing's lifecycle opens and closes orders with, and that the payment path builds on.
@@ -92,6 +93,7 @@ export async function insertUnpaidOrder(trx: Transaction<DB>, values: Omit<Inser
 export async function closeOrdersOfContents(trx: Transaction<DB>, contentIds: readonly number[], note: string, now = Date.now()): Promise<void> {
   if (contentIds.length === 0) return
   const open = await trx.selectFrom('order').select('id').where('content_id', 'in', [...contentIds]).where('status', '=', 'unpaid').execute()
+  const closed: number[] = []
   for (const { id } of open) {
     const changed = await trx
       .updateTable('order')
@@ -99,8 +101,12 @@ export async function closeOrdersOfContents(trx: Transaction<DB>, contentIds: re
       .where('id', '=', id)
       .where('status', '=', 'unpaid')
       .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) === 1) await logOrderChange(trx, id, 'unpaid', 'closed', note, now)
+    if (Number(changed.numUpdatedRows) !== 1) continue
+    await logOrderChange(trx, id, 'unpaid', 'closed', note, now)
+    closed.push(id)
   }
+  // Closed here, and at the providers soon after: nothing can be paid for them any more.
+  await closeTradesOfOrders(trx, closed, now)
 }
 
 /** "T" + UTC time to the second + 6 random digits: a provider's number for an order, never an order's own. */
@@ -123,7 +129,8 @@ export async function tradeNoFor(
   // Two payments prepared at once take turns on the order's row, so one number comes of them.
   await trx.updateTable('order').set({ updated_at: sql<number>`updated_at` }).where('id', '=', order.id).execute()
   const last = await latestTrade(trx, order.id)
-  if (last && last.amount === terms.amount && last.description === terms.description) return last.trade_no
+  // A number being closed at a provider (the order was repriced away and back) can never be paid again.
+  if (last && last.amount === terms.amount && last.description === terms.description && !(await isClosing(trx, last.trade_no))) return last.trade_no
   for (let attempt = 0; attempt < 5; attempt++) {
     const tradeNo = last ? newTradeNo(now) : order.order_sn
     const inserted = await trx
@@ -132,7 +139,10 @@ export async function tradeNoFor(
       .onConflict((oc) => oc.column('trade_no').doNothing())
       .returning('trade_no')
       .executeTakeFirst()
-    if (inserted) return inserted.trade_no
+    if (inserted) {
+      if (last) await closeSupersededTrades(trx, { id: order.id, amount: terms.amount }, now)
+      return inserted.trade_no
+    }
   }
   throw new Error(`no free trade number for order ${order.order_sn} after 5 draws`)
 }

@@ -7,6 +7,7 @@ import { BusinessError, ForbiddenError } from './errors.ts'
 import { lockListing, transition } from './lifecycle.ts'
 import { updateListing } from './listings.ts'
 import { isSuperseded, logOrderChange, orderOfTradeNo, orderTerms, tradeNoFor, type CreatedOrder } from './orderRows.ts'
+import { closeSupersededTrades, closeTradesOfOrders, recordPlacement } from './tradeClosing.ts'
 import { recordAppliedNotification, recordUnappliedNotification, type NotificationFacts } from './payNotifications.ts'
 import { queueRefundOfPayment, REFUND_REASONS } from './refunds.ts'
 
@@ -46,6 +47,7 @@ export async function repriceOpenOrder(
     .executeTakeFirst()
   if (!order) return null
   await logOrderChange(trx, order.id, 'unpaid', 'unpaid', `repriced ${fenToYuan(order.amount)}`, now)
+  await closeSupersededTrades(trx, order, now)
   await updateListing(trx, contentId, { mode_id: terms.mode_id, top: terms.top, updated_at: now })
   const status: OrderStatus = order.amount === 0 && (await markPaid(trx, order, { provider: 'free', transactionId: null }, now)) ? 'paid' : 'unpaid'
   return { id: order.id, order_sn: order.order_sn, amount: order.amount, pay_total_amount: fenToYuan(order.amount), status }
@@ -169,6 +171,7 @@ export async function closeOrder(db: Kysely<DB>, orderSn: string, note = 'closed
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) !== 1) return false
     await logOrderChange(trx, order.id, 'unpaid', 'closed', note, now)
+    await closeTradesOfOrders(trx, [order.id], now)
     return true
   })
 }
@@ -200,7 +203,17 @@ export async function preparePayment(
   // Inside WeChat the payer is named by the openid of the WeChat sign-in.
   if (channel === 'wechat_jsapi' && !order.wx_openid) throw new BusinessError('请先使用微信登录后再支付')
   const description = `${order.category_name ?? ''}信息发布`
-  const tradeNo = await db.transaction().execute((trx) => tradeNoFor(trx, order, { amount: order.amount, description }, now))
+  const tradeNo = await db.transaction().execute(async (trx) => {
+    const number = await tradeNoFor(trx, order, { amount: order.amount, description }, now)
+    await recordPlacement(trx, number, provider.name, now)
+    // Paid or closed since it was read (its row is locked from `tradeNoFor` on): nothing is placed,
+    // so nothing is left open at the provider under a number no one closes.
+    const current = await trx.selectFrom('order').select('status').where('id', '=', order.id).executeTakeFirst()
+    if (current?.status === 'paid') throw new BusinessError('订单已支付')
+    if (current?.status === 'refunded') throw new BusinessError('订单已退款')
+    if (current?.status !== 'unpaid') throw new BusinessError('订单已关闭')
+    return number
+  })
   // A PaymentError goes to the caller, which logs it and answers a failure.
   return provider.createPayment({ orderSn: tradeNo, amountFen: order.amount, description, clientIp, openid: order.wx_openid, returnUrl }, channel)
 }

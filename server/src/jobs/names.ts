@@ -8,6 +8,10 @@ export const JOBS = {
   expiring: 'alerts-expiring',
   /** Daily: the SMS digests of matches. */
   digest: 'alerts-digest',
+  /** Every minute: the trade numbers marked for closing, each into a `closeTrade` job. */
+  tradeClosings: 'payments-trade-closings',
+  /** One trade number closed at one provider. */
+  closeTrade: 'payments-close-trade',
 } as const
 
 /**

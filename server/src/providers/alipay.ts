@@ -13,6 +13,7 @@ import {
   type PaymentOrder,
   type PaymentProvider,
   type RefundAnswer,
+  type CloseOutcome,
   type RefundRequest,
   type RefusedNotification,
   type StatementEntry,
@@ -190,10 +191,27 @@ export class AlipayProvider implements PaymentProvider {
     const said = (value: unknown) => (typeof value === 'string' ? value.slice(0, 200) : '')
     const [code, subCode, subMsg] = [said(result.code), said(result.sub_code), said(result.sub_msg) || said(result.msg)]
     this.log?.warn({ method, code, subCode, subMsg, signed }, 'Alipay refused the request')
-    return new PaymentError(`${method} refused${signed ? '' : ' (unsigned)'}: ${[code, subCode, subMsg].filter(Boolean).join(' ')}`)
+    // Only a signed refusal's code is acted on: an unsigned one is a reason for the log.
+    return new PaymentError(`${method} refused${signed ? '' : ' (unsigned)'}: ${[code, subCode, subMsg].filter(Boolean).join(' ')}`, signed && subCode ? { code: subCode } : {})
   }
 
-  /** `alipay.trade.refund` answers at once: `fund_change` "Y" means the money went back. */
+  /**
+   * `alipay.trade.close`. ACQ.TRADE_NOT_EXIST: the payer never opened the payment, so nothing was
+   * paid; ACQ.TRADE_STATUS_ERROR: the trade is paid (or closed already), and a payment arrives
+   * through its notification.
+   */
+  async close(tradeNo: string): Promise<CloseOutcome> {
+    try {
+      await this.call('alipay.trade.close', { out_trade_no: tradeNo })
+      return 'closed'
+    } catch (error) {
+      if (error instanceof PaymentError && error.code === 'ACQ.TRADE_NOT_EXIST') return 'closed'
+      if (error instanceof PaymentError && error.code === 'ACQ.TRADE_STATUS_ERROR') return 'paid'
+      throw error
+    }
+  }
+
+    /** `alipay.trade.refund` answers at once: `fund_change` "Y" means the money went back. */
   async refund(request: RefundRequest): Promise<RefundAnswer> {
     if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0 || request.amountFen > request.paidFen) throw new PaymentError(`bad refund amount ${request.amountFen}`)
     const answer = await this.call('alipay.trade.refund', {

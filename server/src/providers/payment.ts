@@ -113,6 +113,13 @@ export interface StatementEntry {
   amountFen: number
 }
 
+/**
+ * What closing a trade number at its provider came to: `closed`, it takes no payment any more
+ * (or never reached the provider); `paid`, it can no longer be closed because it was paid, and
+ * that payment arrives through its notification as any other.
+ */
+export type CloseOutcome = 'closed' | 'paid'
+
 export interface PaymentProvider {
   /** Names the provider's notification route: POST /pay/notify/<name>, and the order's `provider`. */
   readonly name: string
@@ -125,6 +132,10 @@ export interface PaymentProvider {
   reply(accepted: boolean): NotificationReply
   /** Fails with a PaymentError when the provider refuses or cannot be reached. */
   refund(request: RefundRequest): Promise<RefundAnswer>
+  /** Stops a trade number taking payments; fails with a PaymentError when it may still be paid. */
+  close(tradeNo: string): Promise<CloseOutcome>
+  /** How long after a number was placed the provider first allows closing it. */
+  readonly closeWaitMs?: number
   /** A refund notification the provider signed, or why it is refused; null for what does not claim to be one (a payment's among them). */
   readRefundNotification?(request: NotificationRequest): Promise<RefundNotification | RefusedNotification | null>
   /** The payments of a China day ("YYYY-MM-DD") in the provider's statement; fails with a PaymentError. */
@@ -132,9 +143,13 @@ export interface PaymentProvider {
 }
 
 export class PaymentError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** The provider's own code for a refusal it answered (and, where it signs them, signed). */
+  readonly code: string | undefined
+
+  constructor(message: string, options?: { cause?: unknown; code?: string }) {
     super(message, options)
     this.name = 'PaymentError'
+    this.code = options?.code
   }
 }
 
@@ -226,6 +241,14 @@ export class SandboxPaymentProvider implements PaymentProvider {
   async refund(request: RefundRequest): Promise<RefundAnswer> {
     if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0 || request.amountFen > request.paidFen) throw new PaymentError(`bad refund amount ${request.amountFen}`)
     return { refundId: `sandbox_refund_${randomBytes(12).toString('hex')}`, state: 'success' }
+  }
+
+  /** The numbers closed, in order: nothing is open anywhere, so this is all a close does. */
+  readonly closed: string[] = []
+
+  async close(tradeNo: string): Promise<CloseOutcome> {
+    this.closed.push(tradeNo)
+    return 'closed'
   }
 
   /** The notification WeChat would send once the payment went through. */

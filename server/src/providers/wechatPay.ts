@@ -14,6 +14,7 @@ import {
   type PaymentProvider,
   type RefundAnswer,
   type RefundNotification,
+  type CloseOutcome,
   type RefundRequest,
   type RefusedNotification,
   type StatementEntry,
@@ -223,7 +224,7 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** Sends a signed request; answers the raw 2xx answer, else fails with a PaymentError. */
-  private async send(method: 'GET' | 'POST', pathWithQuery: string, payload?: object): Promise<{ text: string; bytes: Buffer; headers: Record<string, string> }> {
+  private async send(method: 'GET' | 'POST', pathWithQuery: string, payload?: object): Promise<{ status: number; text: string; bytes: Buffer; headers: Record<string, string> }> {
     const body = payload ? JSON.stringify(payload) : ''
     let response: Response
     let bytes: Buffer
@@ -253,9 +254,9 @@ export class WechatPayProvider implements PaymentProvider {
         answer = null
       }
       const { code, message } = isRecord(answer) ? answer : {}
-      throw new PaymentError(`${pathWithQuery} refused (${response.status}): ${String(code ?? '')} ${String(message ?? '')}`.trim())
+      throw new PaymentError(`${pathWithQuery} refused (${response.status}): ${String(code ?? '')} ${String(message ?? '')}`.trim(), typeof code === 'string' ? { code } : {})
     }
-    return { text, bytes, headers }
+    return { status: response.status, text, bytes, headers }
   }
 
   /** A signed JSON request; answers the JSON of a 2xx answer that WeChat Pay signed. */
@@ -375,7 +376,28 @@ export class WechatPayProvider implements PaymentProvider {
     return { orderSn, amountFen: total as number, transactionId }
   }
 
-  /** `/v3/refund/domestic/refunds`: by the payment's transaction id, the amount and the paid total in fen. */
+  /** WeChat Pay refuses to close a number within five minutes of its placing. */
+  readonly closeWaitMs = 5 * 60_000
+
+  /**
+   * 204 once closed; ORDER_CLOSED says it was closed before, ORDER_NOT_EXIST that its placing never
+   * reached WeChat Pay (nothing to pay under it), ORDERPAID that it was paid.
+   */
+  async close(tradeNo: string): Promise<CloseOutcome> {
+    const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}/close`
+    try {
+      const { status } = await this.send('POST', path, { mchid: this.merchant.mchId })
+      // 202 (USER_PAYING): the payer is entering a password, so the number is still open.
+      if (status !== 204) throw new PaymentError(`${path}: answered ${status}, not closed`)
+      return 'closed'
+    } catch (error) {
+      if (error instanceof PaymentError && (error.code === 'ORDER_CLOSED' || error.code === 'ORDER_NOT_EXIST')) return 'closed'
+      if (error instanceof PaymentError && error.code === 'ORDERPAID') return 'paid'
+      throw error
+    }
+  }
+
+    /** `/v3/refund/domestic/refunds`: by the payment's transaction id, the amount and the paid total in fen. */
   async refund(request: RefundRequest): Promise<RefundAnswer> {
     if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0 || request.amountFen > request.paidFen) throw new PaymentError(`bad refund amount ${request.amountFen}`)
     const answer = await this.post('/v3/refund/domestic/refunds', {

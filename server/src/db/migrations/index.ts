@@ -33,6 +33,7 @@ import * as m2301search from './20270103_2301_search_saved_search_once.ts'
 import * as m0001probe from './20270104_0001_probe_document_ids.ts'
 import * as m0200rules from './20270104_0200_rules_insurance_name.ts'
 import * as m0300fixups from './20270104_0300_fixups_order_trades.ts'
+import * as m0330closetrade from './20270104_0330_closetrade_trade_placements.ts'
 
 /** Every migration by name; the Migrator applies them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -70,4 +71,5 @@ export const migrations: Record<string, Migration> = {
   '20270104_0001_probe_document_ids': m0001probe,
   '20270104_0200_rules_insurance_name': m0200rules,
   '20270104_0300_fixups_order_trades': m0300fixups,
+  '20270104_0330_closetrade_trade_placements': m0330closetrade,
 }
