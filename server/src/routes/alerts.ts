@@ -12,7 +12,7 @@ import {
   saveSearch,
   setSavedSearchDigest,
   unreadCount,
-} from '../domain/alerts.ts'
+} from '../domain/alerts/alerts.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 /** Saved searches and the message centre. */
