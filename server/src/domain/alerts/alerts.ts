@@ -2,7 +2,7 @@ import { fenToYuan, type NamedSavedSearch, type SavedSearchRecord } from '@morva
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { DB, MessageKind, SavedSearchTable } from '../../db/types.ts'
-import { parseExtend } from '../listings/content.ts'
+import { parseExtend } from '../listings/model.ts'
 import { JOBS } from '../../jobs/names.ts'
 import type { JobQueue } from '../../jobs/queue.ts'
 import { BusinessError } from '../errors.ts'

@@ -4,7 +4,8 @@ import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool
 import type { ContentRow, DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import type { Database } from '../../db/index.ts'
-import { findContentDetail, isListed, isPinned } from '../listings/content.ts'
+import { findContentDetail, isListed } from '../listings/content.ts'
+import { isPinned } from '../listings/model.ts'
 import { BusinessError } from '../errors.ts'
 import type { JobQueue } from '../../jobs/queue.ts'
 import {

@@ -2,7 +2,7 @@ import { mayGoWithoutPrice, parsePrice, PRICE_MESSAGES, type ParameterEntry } fr
 import type { Kysely, Transaction, Updateable } from 'kysely'
 import { atomically } from '../../db/transaction.ts'
 import type { ContentTable, DB, NewContent } from '../../db/types.ts'
-import { parseExtend } from './content.ts'
+import { parseExtend } from './model.ts'
 import { dropIndexRows, insertIndexRows, listingIndexRows, rebuildIndexOf, reindexContent, type ListingIndexRows } from './search.ts'
 import { BusinessError } from '../errors.ts'
 import { storedLines } from '../richText.ts'

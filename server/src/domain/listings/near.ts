@@ -2,7 +2,8 @@ import { distanceKm, KM_PER_DEGREE } from '@morvane/protocol'
 import type { ContentRecord } from '@morvane/protocol/shapes'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import { isListed, toContentItem } from './content.ts'
+import { isListed } from './content.ts'
+import { toContentItem } from './model.ts'
 import { cityCentre } from '../geo/centres.ts'
 
 /** Kilometres as the lists show them: one decimal. */

@@ -5,7 +5,7 @@ import { templatesOf } from '../../db/template.ts'
 import { atomically } from '../../db/transaction.ts'
 import type { DB } from '../../db/types.ts'
 import { TAG_KINDS } from './catalogue.ts'
-import { parseExtend, rowParameters, toContentItem } from './content.ts'
+import { parseExtend, rowParameters, toContentItem } from './model.ts'
 
 import type { ContentRecord, ReceivedOf, SalesOrder } from '@morvane/protocol/shapes'
 
