@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { orderPaidNotice, reviewNotice } from '../src/domain/alerts/alerts.ts'
+import { orderPaidNotice, reviewNotice } from '../src/domain/alerts/notices.ts'
 import { approveListing } from '../src/domain/console/listings.ts'
 import { confirmPayment, createOrderForContent } from '../src/domain/orders/orders.ts'
 import { buildTestApp, consoleCall, createContent, signedInOperator, signedInUser } from './helpers.ts'
