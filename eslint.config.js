@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import importX from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+
+// The workspaces whose sources must load without a circle.
+// client/src is being reshaped and joins once it loads without one: add 'client/src/**/*.{ts,vue}'.
+const CYCLE_CHECKED = ['server/src/**/*.ts', 'protocol/src/**/*.ts', 'admin/src/**/*.{ts,vue}']
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist.next/**', '**/data/**', 'client/src/components.d.ts', '**/coverage/**'] },
@@ -37,5 +43,25 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // A module that reaches itself through its imports has no order to load in and no layer it
+    // belongs to; the fix is to move the piece both sides need down, never a late import.
+    files: CYCLE_CHECKED,
+    plugins: { 'import-x': importX },
+    // The rule parses every file it follows with the parser options of the file being linted:
+    // a .ts file reaching a .vue one needs the SFC's script parser named here too.
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['server/tsconfig.json', 'protocol/tsconfig.json', 'client/tsconfig.json', 'admin/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 )

@@ -1,8 +1,8 @@
 // Test aid, run in its own process against the e2e database: an unpaid sale of a seeded user in
 // 昆明市五华区 with its order, made through the service's own write path; prints the order number.
 import { createDatabase } from '../../server/src/db/index.ts'
-import { insertListing } from '../../server/src/domain/listings.ts'
-import { createOrderForContent } from '../../server/src/domain/orders.ts'
+import { insertListing } from '../../server/src/domain/listings/listings.ts'
+import { createOrderForContent } from '../../server/src/domain/orders/orders.ts'
 
 const [file, username, name] = process.argv.slice(2)
 if (!file || !username || !name) throw new Error('usage: alert-listing.ts <sqlite file> <username> <title>')

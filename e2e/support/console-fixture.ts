@@ -5,8 +5,8 @@
 // category). The sales stand in Kunming, the loader in Chengdu (for the city filter). Prints the ids.
 import { createDatabase } from '../../server/src/db/index.ts'
 import { runAdminCommand } from '../../server/src/cli/adminCommands.ts'
-import { insertListing } from '../../server/src/domain/listings.ts'
-import { confirmPayment, createOrderForContent } from '../../server/src/domain/orders.ts'
+import { insertListing } from '../../server/src/domain/listings/listings.ts'
+import { confirmPayment, createOrderForContent } from '../../server/src/domain/orders/orders.ts'
 
 const [file, operator, role, password, prefix] = process.argv.slice(2)
 if (!file || !operator || !role || !password || !prefix) throw new Error('usage: console-fixture.ts <sqlite file> <operator> <role> <password> <user prefix>')

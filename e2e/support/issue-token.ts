@@ -1,7 +1,7 @@
 // Test aid, run in its own process against the e2e database: issues a session token
 // for a seeded user through the service's own token code and prints the stored user record.
 import { createDatabase } from '../../server/src/db/index.ts'
-import { issueToken } from '../../server/src/domain/tokens.ts'
+import { issueToken } from '../../server/src/domain/accounts/tokens.ts'
 
 const [file, username] = process.argv.slice(2)
 if (!file || !username) throw new Error('usage: issue-token.ts <sqlite file> <username>')

@@ -2,8 +2,8 @@
 // categories, two unpaid orders, a collected listing and a browse history, made with the
 // service's own order code. Prints what it made.
 import { createDatabase } from '../../server/src/db/index.ts'
-import { insertListing } from '../../server/src/domain/listings.ts'
-import { createOrderForContent } from '../../server/src/domain/orders.ts'
+import { insertListing } from '../../server/src/domain/listings/listings.ts'
+import { createOrderForContent } from '../../server/src/domain/orders/orders.ts'
 
 const [file, username] = process.argv.slice(2)
 if (!file || !username) throw new Error('usage: seed-records.ts <sqlite file> <username>')

@@ -1,7 +1,7 @@
 import { consoleEndpoints, type ConsoleEndpointName } from '@morvane/protocol/console'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { OPERATOR_IDLE_MS, OPERATOR_LIFETIME_MS } from '../src/domain/operators.ts'
+import { OPERATOR_IDLE_MS, OPERATOR_LIFETIME_MS } from '../src/domain/accounts/operators.ts'
 import { bearer, buildTestApp, signedInOperator, signedInUser } from './helpers.ts'
 
 const guarded = (Object.entries(consoleEndpoints) as [ConsoleEndpointName, (typeof consoleEndpoints)[ConsoleEndpointName]][]).filter(

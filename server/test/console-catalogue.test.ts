@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { markListingsDeleted } from '../src/domain/listings.ts'
+import { markListingsDeleted } from '../src/domain/listings/listings.ts'
 import { buildTestApp, consoleCall, createContent, createUser, signedInOperator } from './helpers.ts'
 
 let app: FastifyInstance

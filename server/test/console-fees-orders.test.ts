@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { csvCell } from '../src/domain/console/orders.ts'
-import { confirmPayment, createOrderForContent } from '../src/domain/orders.ts'
+import { confirmPayment, createOrderForContent } from '../src/domain/orders/orders.ts'
 import { bearer, buildTestApp, consoleCall, createContent, createUser, signedInOperator, signedInUser } from './helpers.ts'
 
 let app: FastifyInstance

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sweepUploads } from '../src/domain/uploads.ts'
+import { sweepUploads } from '../src/domain/files/uploads.ts'
 import { multipart, PNG_1X1 } from './accounts-support.ts'
 import { bearer, buildTestApp, consoleCall, signedInOperator } from './helpers.ts'
 

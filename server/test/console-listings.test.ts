@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { readLifecycleState, transition, type LifecycleState } from '../src/domain/lifecycle.ts'
-import { confirmPayment, createOrderForContent } from '../src/domain/orders.ts'
+import { readLifecycleState, transition, type LifecycleState } from '../src/domain/listings/lifecycle.ts'
+import { confirmPayment, createOrderForContent } from '../src/domain/orders/orders.ts'
 import { buildTestApp, consoleCall, createContent, signedInOperator, signedInUser } from './helpers.ts'
 
 const DAY = 86_400_000

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { confirmPayment, createOrderForContent } from '../src/domain/orders.ts'
+import { confirmPayment, createOrderForContent } from '../src/domain/orders/orders.ts'
 import { buildTestApp, consoleCall, createContent, signedInOperator, signedInUser } from './helpers.ts'
 
 const DAY = 86_400_000

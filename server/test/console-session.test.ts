@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseArgs, runAdminCommand, UsageError, type CliIo } from '../src/cli/adminCommands.ts'
 import { writeAudit } from '../src/domain/audit.ts'
-import { ACCOUNT_FREE_FAILURES } from '../src/domain/loginGuard.ts'
-import { hashPassword } from '../src/domain/passwords.ts'
+import { ACCOUNT_FREE_FAILURES } from '../src/domain/accounts/loginGuard.ts'
+import { hashPassword } from '../src/domain/accounts/passwords.ts'
 import { bearer, buildTestApp, consoleCall, createUser, OPERATOR_PASSWORD, signedInOperator } from './helpers.ts'
 
 let app: FastifyInstance

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cancelAccount } from '../src/domain/accounts.ts'
+import { cancelAccount } from '../src/domain/accounts/accounts.ts'
 import { disableUser } from '../src/domain/console/users.ts'
-import { hashPassword } from '../src/domain/passwords.ts'
+import { hashPassword } from '../src/domain/accounts/passwords.ts'
 import { buildTestApp, consoleCall, createContent, signedInOperator, signedInUser } from './helpers.ts'
 
 let app: FastifyInstance

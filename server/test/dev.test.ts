@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig, type Config } from '../src/config.ts'
 import type { Database } from '../src/db/index.ts'
-import { installationSecret } from '../src/domain/installationSecrets.ts'
+import { installationSecret } from '../src/domain/accounts/installationSecrets.ts'
 import { hasValidSign } from '../src/providers/wechatSign.ts'
-import { createOrderForContent } from '../src/domain/orders.ts'
+import { createOrderForContent } from '../src/domain/orders/orders.ts'
 import { buildTestApp, createContent, openTestDatabase, signedInUser } from './helpers.ts'
 
 /** What a service with nothing but NODE_ENV set would run with. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { chinaDayKey } from '@morvane/protocol'
-import { inQuietHours, nextSendingTime, registerDigestJob, sendDigests } from '../src/domain/digest.ts'
+import { inQuietHours, nextSendingTime, registerDigestJob, sendDigests } from '../src/domain/alerts/digest.ts'
 import { JOBS } from '../src/jobs/names.ts'
 import type { JobHandler, JobQueue, SendOptions } from '../src/jobs/queue.ts'
 import type { SmsProvider, SmsRequest } from '../src/providers/sms.ts'

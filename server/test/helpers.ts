@@ -10,9 +10,9 @@ import { loadConfig, type Config, type DatabaseTarget } from '../src/config.ts'
 import { createDatabase, type Database, type DatabaseOptions } from '../src/db/index.ts'
 import type { DB, NewContent, NewUser } from '../src/db/types.ts'
 import { consoleEndpoints, type ConsoleEndpointName, type OperatorRole } from '@morvane/protocol/console'
-import { insertListing } from '../src/domain/listings.ts'
-import { createOperator, loginOperator } from '../src/domain/operators.ts'
-import { issueToken } from '../src/domain/tokens.ts'
+import { insertListing } from '../src/domain/listings/listings.ts'
+import { createOperator, loginOperator } from '../src/domain/accounts/operators.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { reportMismatch } from './answer-check.ts'
 
 /** Where a throw-away database lives, for whoever opens it (this process or a child); `drop` removes it. */

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cancelAccount } from '../src/domain/accounts.ts'
-import { changeOwnContent } from '../src/domain/content.ts'
+import { cancelAccount } from '../src/domain/accounts/accounts.ts'
+import { changeOwnContent } from '../src/domain/listings/content.ts'
 import { approveListing, deleteListing, putBackListing, rejectListing, takeDownListing } from '../src/domain/console/listings.ts'
 import {
   isListed,
@@ -22,11 +22,11 @@ import {
   transition,
   TRANSITIONS,
   type LifecycleState,
-} from '../src/domain/lifecycle.ts'
-import type { SessionOperator } from '../src/domain/operators.ts'
-import { confirmPayment, createOrderForContent } from '../src/domain/orders.ts'
-import { deleteOwnRecords } from '../src/domain/records.ts'
-import { refundOrder } from '../src/domain/refunds.ts'
+} from '../src/domain/listings/lifecycle.ts'
+import type { SessionOperator } from '../src/domain/accounts/operators.ts'
+import { confirmPayment, createOrderForContent } from '../src/domain/orders/orders.ts'
+import { deleteOwnRecords } from '../src/domain/listings/records.ts'
+import { refundOrder } from '../src/domain/orders/refunds.ts'
 import { REVIEW_MODE_KEY } from '../src/domain/settings.ts'
 import { buildTestApp, createContent, signedInOperator, signedInUser } from './helpers.ts'
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { orderPaidNotice, reviewNotice } from '../src/domain/alerts.ts'
+import { orderPaidNotice, reviewNotice } from '../src/domain/alerts/notices.ts'
 import { approveListing } from '../src/domain/console/listings.ts'
-import { confirmPayment, createOrderForContent } from '../src/domain/orders.ts'
+import { confirmPayment, createOrderForContent } from '../src/domain/orders/orders.ts'
 import { buildTestApp, consoleCall, createContent, signedInOperator, signedInUser } from './helpers.ts'
 
 // What the publisher is told of an operator's refund and take-down, and that a listing whose

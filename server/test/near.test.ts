@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { distanceText } from '../src/domain/near.ts'
+import { distanceText } from '../src/domain/listings/near.ts'
 import { buildTestApp, createContent, createUser } from './helpers.ts'
 
 describe('distances on the wire', () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createOrderForContent } from '../src/domain/orders.ts'
+import { createOrderForContent } from '../src/domain/orders/orders.ts'
 import { buildTestApp, createContent, createUser } from './helpers.ts'
 
 // The draws of the order numbers' random part, in order; real draws once the list is empty.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeOrder, createOrderForContent, orderAmount } from '../src/domain/orders.ts'
+import { closeOrder, createOrderForContent, orderAmount } from '../src/domain/orders/orders.ts'
 import { BusinessError } from '../src/domain/errors.ts'
 import { buildTestApp, createContent, createUser } from './helpers.ts'
 

@@ -1,7 +1,7 @@
 import { createVerify } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeOrder, createOrderForContent, repriceOpenOrder } from '../src/domain/orders.ts'
+import { closeOrder, createOrderForContent, repriceOpenOrder } from '../src/domain/orders/orders.ts'
 import { fenToYuan } from '@morvane/protocol'
 import { AlipayProvider, type AlipayMerchant } from '../src/providers/alipay.ts'
 import { PaymentError } from '../src/providers/payment.ts'

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { transition } from '../src/domain/lifecycle.ts'
-import { confirmPayment, createOrderForContent } from '../src/domain/orders.ts'
-import { browseHeading } from '../src/domain/records.ts'
+import { transition } from '../src/domain/listings/lifecycle.ts'
+import { confirmPayment, createOrderForContent } from '../src/domain/orders/orders.ts'
+import { browseHeading } from '../src/domain/listings/records.ts'
 import { buildTestApp, createContent, signedInUser } from './helpers.ts'
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeOrder, createOrderForContent } from '../src/domain/orders.ts'
+import { closeOrder, createOrderForContent } from '../src/domain/orders/orders.ts'
 import { AlipayProvider, type AlipayMerchant } from '../src/providers/alipay.ts'
 import { WechatPayProvider, type WechatPayMerchant } from '../src/providers/wechatPay.ts'
 import { AlipayStandin, rsaKeyPair, WechatPayStandin, type WechatRefund } from './payStandins.ts'

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { liveListing, matchingSavedSearches, saveSearch, type SavedSearchInput } from '../src/domain/alerts.ts'
+import { liveListing, matchingSavedSearches } from '../src/domain/alerts/matching.ts'
+import { saveSearch, type SavedSearchInput } from '../src/domain/alerts/savedSearches.ts'
 import { buildTestApp, createContent, createUser } from './helpers.ts'
 
 const KUNMING = { province_id: 530000, city_id: 530100, area_id: 530102 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewContent } from '../src/db/types.ts'
-import { reindexContent, SALES_ORDERS, type SalesOrder } from '../src/domain/search.ts'
-import { issueToken } from '../src/domain/tokens.ts'
+import { reindexContent, SALES_ORDERS, type SalesOrder } from '../src/domain/listings/search.ts'
+import { issueToken } from '../src/domain/accounts/tokens.ts'
 import { buildTestApp, createUser } from './helpers.ts'
 
 const DAY = 86_400_000

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig, type Config, type SmsGateway } from '../src/config.ts'
-import { MSG_CODE_INVALID } from '../src/domain/smsCodes.ts'
+import { MSG_CODE_INVALID } from '../src/domain/accounts/smsCodes.ts'
 import { call, freshMobile } from './accounts-support.ts'
 import { buildTestApp, createUser, signedInUser } from './helpers.ts'
 import { aliyunStandIn, KNOWN, tencentStandIn, type Fault, type StandIn } from './sms-standins.ts'

@@ -2,7 +2,7 @@ import { DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQue
 import { describe, expect, it } from 'vitest'
 import type { DB } from '../src/db/types.ts'
 import { QueryTemplates } from '../src/db/template.ts'
-import { compilePinCountQuery, compileSalesQuery, pinCountQuery, salesQuery, type SalesQuery } from '../src/domain/search.ts'
+import { compilePinCountQuery, compileSalesQuery, pinCountQuery, salesQuery, type SalesQuery } from '../src/domain/listings/search.ts'
 
 // Compiling needs no connection.
 const compilers = {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, type Database } from '../src/db/index.ts'
 import { chinaDay } from '@morvane/protocol'
-import { ViewCounter } from '../src/domain/views.ts'
+import { ViewCounter } from '../src/domain/listings/views.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 import { buildTestApp, createContent, createUser, openTestDatabase } from './helpers.ts'

@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase, migrateToLatest, type Database } from '../src/db/index.ts'
-import { isUniqueViolation } from '../src/domain/users.ts'
+import { isUniqueViolation } from '../src/domain/accounts/users.ts'
 
 describe('the read-write connection of an SQLite file on its own thread', () => {
   let dir: string

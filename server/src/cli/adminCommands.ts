@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { BusinessError } from '../domain/errors.ts'
-import { createOperator, isOperatorRole, setOperatorPassword, setOperatorStatus } from '../domain/operators.ts'
+import { createOperator, isOperatorRole, setOperatorPassword, setOperatorStatus } from '../domain/accounts/operators.ts'
 
 export const USAGE = `usage:
   npm run admin -- create NAME --role admin|moderator

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { chinaDayRange } from '@morvane/protocol'
-import { reconcileDay, reportLines } from '../domain/reconcile.ts'
+import { reconcileDay, reportLines } from '../domain/orders/reconcile.ts'
 import { PaymentError, type PaymentProvider } from '../providers/payment.ts'
 
 export const RECONCILE_USAGE = 'Usage: npm run reconcile -- YYYY-MM-DD [--provider wechat|alipay]'

@@ -1,7 +1,7 @@
 import type { AuditKind, ConsolePage } from '@morvane/protocol/console'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/types.ts'
-import type { SessionOperator } from './operators.ts'
+import type { SessionOperator } from './accounts/operators.ts'
 import { matches } from './console/text.ts'
 
 export type AuditTarget =

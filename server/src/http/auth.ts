@@ -1,8 +1,8 @@
 import { roleAllows } from '@morvane/protocol/console'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ForbiddenError, UnauthorizedError } from '../domain/errors.ts'
-import { findOperatorByToken } from '../domain/operators.ts'
-import { findUserByToken } from '../domain/tokens.ts'
+import { findOperatorByToken } from '../domain/accounts/operators.ts'
+import { findUserByToken } from '../domain/accounts/tokens.ts'
 import { readBearer, readSite, readToken } from './site.ts'
 
 /**

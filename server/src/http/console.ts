@@ -2,7 +2,7 @@ import type { Envelope } from '@morvane/protocol'
 import { consoleEndpoints, type ConsoleEndpointName } from '@morvane/protocol/console'
 import { consoleShapeOf, type ConsoleAnswerOf, type ConsoleReceivedOf, type ConsoleShapedName } from '@morvane/protocol/console-shapes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { SessionOperator } from '../domain/operators.ts'
+import type { SessionOperator } from '../domain/accounts/operators.ts'
 import { operation, type RateLimit } from './endpoint.ts'
 import type { ObjectSchema } from './schema.ts'
 

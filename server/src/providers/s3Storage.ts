@@ -1,6 +1,6 @@
 import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import { Readable } from 'node:stream'
-import { publicFileUrl } from '../domain/urls.ts'
+import { publicFileUrl } from '../domain/files/urls.ts'
 import { contentTypeOf, isFileKey, newFileKey, type FileInput, type FileStorage, type S3StorageConfig, type StoredFile, type StoredObject } from './storage.ts'
 
 async function toBuffer(data: Readable | Buffer): Promise<Buffer> {

@@ -4,7 +4,7 @@ import { mkdir, rm, stat } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { publicFileUrl } from '../domain/urls.ts'
+import { publicFileUrl } from '../domain/files/urls.ts'
 import { ConfigError, parseFlag, text, type Env } from '../settings.ts'
 
 /** Where uploads are kept: below the upload folder, or in an S3-compatible bucket (s3Storage.ts, kept apart so that reading the settings loads no SDK). */

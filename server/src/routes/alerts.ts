@@ -1,18 +1,7 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import {
-  MSG_ALREADY_SAVED,
-  MSG_SAVED,
-  deleteMessages,
-  listMessages,
-  listSavedSearches,
-  markMessages,
-  removeSavedSearch,
-  renameSavedSearch,
-  saveSearch,
-  setSavedSearchDigest,
-  unreadCount,
-} from '../domain/alerts.ts'
+import { MSG_ALREADY_SAVED, MSG_SAVED, listSavedSearches, removeSavedSearch, renameSavedSearch, saveSearch, setSavedSearchDigest } from '../domain/alerts/savedSearches.ts'
+import { deleteMessages, listMessages, markMessages, unreadCount } from '../domain/alerts/inbox.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 /** Saved searches and the message centre. */

@@ -1,6 +1,6 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { cancelAccount } from '../domain/accounts.ts'
+import { cancelAccount } from '../domain/accounts/accounts.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 export default async function cancellationRoutes(app: FastifyInstance): Promise<void> {

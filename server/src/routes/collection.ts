@@ -1,7 +1,7 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { MSG_COLLECTED, MSG_UNCOLLECTED, toggleCollection } from '../domain/collection.ts'
-import { deleteOwnCollections, listCollections, MSG_DELETED } from '../domain/records.ts'
+import { MSG_COLLECTED, MSG_UNCOLLECTED, toggleCollection } from '../domain/listings/collection.ts'
+import { deleteOwnCollections, listCollections, MSG_DELETED } from '../domain/listings/records.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 /** The "collection" endpoint group: the viewer's collected listings. */

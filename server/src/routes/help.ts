@@ -1,6 +1,6 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { listHelpEntries } from '../domain/documents.ts'
+import { listHelpEntries } from '../domain/site/documents.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 export default async function helpRoutes(app: FastifyInstance): Promise<void> {

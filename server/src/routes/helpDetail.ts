@@ -1,6 +1,6 @@
 import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { findDocument } from '../domain/documents.ts'
+import { findDocument } from '../domain/site/documents.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 export default async function helpDetailRoutes(app: FastifyInstance): Promise<void> {

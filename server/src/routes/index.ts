@@ -1,7 +1,7 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { listAds } from '../domain/ads.ts'
-import { listBanners, listNotices, listServeGroups } from '../domain/home.ts'
+import { listAds } from '../domain/site/ads.ts'
+import { listBanners, listNotices, listServeGroups } from '../domain/site/home.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 /** The "index" endpoint group: what the home and splash screens show. */

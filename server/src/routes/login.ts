@@ -13,11 +13,11 @@ import {
   sendSmsCode,
   updateProfile,
   type Session,
-} from '../domain/accounts.ts'
+} from '../domain/accounts/accounts.ts'
 import { readInitData } from '../domain/settings.ts'
-import { ownUploadKeys } from '../domain/uploads.ts'
-import { keyOfStored, uploadKeyOf, uploadUrl } from '../domain/urls.ts'
-import { toUserRecord } from '../domain/users.ts'
+import { ownUploadKeys } from '../domain/files/uploads.ts'
+import { keyOfStored, uploadKeyOf, uploadUrl } from '../domain/files/urls.ts'
+import { toUserRecord } from '../domain/accounts/users.ts'
 import { addressKey } from '../http/address.ts'
 import { endpoint, type ShapedOptions } from '../http/endpoint.ts'
 import { readToken } from '../http/site.ts'

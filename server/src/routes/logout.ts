@@ -1,6 +1,6 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { revokeToken } from '../domain/tokens.ts'
+import { revokeToken } from '../domain/accounts/tokens.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { readToken } from '../http/site.ts'
 

@@ -1,6 +1,6 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { listNearPlaces } from '../domain/near.ts'
+import { listNearPlaces } from '../domain/listings/near.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 /** The "near" endpoint group: repair depots ("store") and inspection stations ("repair") near the caller. */

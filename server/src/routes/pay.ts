@@ -1,49 +1,14 @@
 import { fail, ok } from '@morvane/protocol'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { allowsSandboxes } from '../config.ts'
 import { ForbiddenError } from '../domain/errors.ts'
-import { confirmPaymentWithRefund, orderState, preparePayment, type NotificationOutcome } from '../domain/orders.ts'
-import { orderOfTradeNo } from '../domain/orderRows.ts'
-import { confirmRefund, sendRefund, type RefundNotificationOutcome } from '../domain/refunds.ts'
+import { orderState, preparePayment } from '../domain/orders/orders.ts'
+import { applyNotification, handleNotification } from '../domain/orders/notifications.ts'
+import { orderOfTradeNo } from '../domain/orders/orderRows.ts'
 import { endpoint, operation } from '../http/endpoint.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
 import { integer, object, string } from '../http/schema.ts'
-import { recordRefusedNotification } from '../domain/payNotifications.ts'
-import { isRefused, PAY_CHANNELS, PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentNotification, type PaymentProvider, type RefusedNotification } from '../providers/payment.ts'
-
-/** Outcomes after which the provider must stop resending. */
-const SETTLED: readonly NotificationOutcome[] = ['paid', 'already_paid', 'paid_twice', 'closed', 'superseded']
-
-/** Applies a payment whose notification the provider has verified; answers whether the provider may stop resending. */
-export async function applyNotification(
-  app: FastifyInstance,
-  provider: PaymentProvider,
-  payment: PaymentNotification | RefusedNotification,
-  log: FastifyBaseLogger,
-): Promise<{ accepted: boolean; outcome: NotificationOutcome | 'forged' }> {
-  if (isRefused(payment)) {
-    const recorded = await recordRefusedNotification(app.db, provider.name, payment)
-    log.warn({ provider: provider.name, reason: payment.refused, orderSn: payment.orderSn, recorded }, 'payment notification refused')
-    return { accepted: false, outcome: 'forged' }
-  }
-  const { outcome, refund, alertsQueued } = await confirmPaymentWithRefund(app.db, provider.name, payment, Date.now(), app.jobs)
-  const detail = { provider: provider.name, orderSn: payment.orderSn, transactionId: payment.transactionId, outcome }
-  if (refund) {
-    // The payer paid for something no longer on sale, or paid it twice: the money goes back on its own.
-    const what = outcome === 'closed' ? 'payment for a closed order' : outcome === 'superseded' ? 'payment at terms the order has left' : 'second payment of a paid order'
-    const status = await sendRefund(app.db, provider, refund, payment.orderSn)
-    if (status === 'queued') log.error({ ...detail, refundSn: refund.refund_sn }, `${what}: the provider refused its refund, queued for an operator`)
-    else log.warn({ ...detail, refundSn: refund.refund_sn, status }, `${what}: refunded`)
-  } else if (outcome === 'paid') {
-    log.info(detail, 'order paid')
-    // Enqueued with the payment unless that failed: then after it, as a free order's.
-    if (!alertsQueued) app.alerts.push({ kind: 'paid', orderSn: payment.orderSn })
-  } else if (!SETTLED.includes(outcome)) log.warn(detail, 'payment notification refused')
-  return { accepted: SETTLED.includes(outcome), outcome }
-}
-
-/** Outcomes of a refund notification after which the provider must stop resending. */
-const REFUND_SETTLED: readonly RefundNotificationOutcome[] = ['refunded', 'refund_failed', 'already_settled']
+import { PAY_CHANNELS, PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
 
 /** The channels the configured providers offer, the sandbox first. */
 export function offeredChannels(providers: readonly PaymentProvider[]): PayChannel[] {
@@ -99,25 +64,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       const provider = providers.find((candidate) => candidate.name === request.params.provider)
       if (!provider) return reply.code(404).send(fail(MSG_NOT_FOUND))
       const body = typeof request.body === 'string' ? request.body : ''
-      // Refunds are notified at the same address where the provider sends them there.
-      const refund = await provider.readRefundNotification?.({ headers: request.headers, body })
-      if (refund && isRefused(refund)) {
-        const recorded = await recordRefusedNotification(app.db, provider.name, refund)
-        request.log.warn({ provider: provider.name, reason: refund.refused, refundSn: refund.refundSn, recorded }, 'refund notification refused')
-        const answer = provider.reply(false)
-        return reply.code(answer.status).type(answer.contentType).send(answer.body)
-      }
-      if (refund) {
-        const outcome = await confirmRefund(app.db, provider.name, refund)
-        const detail = { provider: provider.name, refundSn: refund.refundSn, refundId: refund.refundId, outcome }
-        if (outcome === 'refund_failed') request.log.error(detail, 'refund failed at the provider: queued for an operator')
-        else if (outcome === 'refunded' || outcome === 'already_settled') request.log.info(detail, 'refund notified')
-        else request.log.warn(detail, 'refund notification refused')
-        const answer = provider.reply(REFUND_SETTLED.includes(outcome))
-        return reply.code(answer.status).type(answer.contentType).send(answer.body)
-      }
-      const payment = await provider.readNotification({ headers: request.headers, body })
-      const { accepted } = await applyNotification(app, provider, payment, request.log)
+      const accepted = await handleNotification(app, provider, { headers: request.headers, body }, request.log)
       const answer = provider.reply(accepted)
       return reply.code(answer.status).type(answer.contentType).send(answer.body)
     })

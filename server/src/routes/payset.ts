@@ -1,6 +1,6 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { listPaysets } from '../domain/publishing.ts'
+import { listPaysets } from '../domain/listings/publishing.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 /** The "payset" endpoint group: what may be published, for the publish menu. */

@@ -1,6 +1,6 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { browseHistory, clearHistory, countOwnRecords, deleteOwnRecords, listOwnRecords, MSG_DELETED } from '../domain/records.ts'
+import { browseHistory, clearHistory, countOwnRecords, deleteOwnRecords, listOwnRecords, MSG_DELETED } from '../domain/listings/records.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 /** The "record" endpoint group: the user's own publications and browse history. */

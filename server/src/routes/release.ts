@@ -1,7 +1,7 @@
 import { fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { listModes, listPriceUnits } from '../domain/publishing.ts'
-import { addPendingOption, categoryDefinitions, MSG_PAID_ALREADY, quoteRelease, regionOfCity, releaseContent, vehicleTypeDefinitions, vehicleTypes } from '../domain/release.ts'
+import { listModes, listPriceUnits } from '../domain/listings/publishing.ts'
+import { addPendingOption, categoryDefinitions, MSG_PAID_ALREADY, quoteRelease, regionOfCity, releaseContent, vehicleTypeDefinitions, vehicleTypes } from '../domain/listings/release.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 export const blankToNull = (v: unknown): number | null | undefined => (v === undefined ? undefined : typeof v === 'number' ? v : null)

@@ -1,6 +1,6 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { createReport, MSG_REPORTED } from '../domain/reports.ts'
+import { createReport, MSG_REPORTED } from '../domain/listings/reports.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 /** A viewer reports a listing; operators find the reports in the console's queue. */

@@ -1,8 +1,8 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { isPostgres } from '../db/migrations/_columns.ts'
-import { listCategories, tagGroups } from '../domain/catalogue.ts'
-import { searchContents } from '../domain/search.ts'
+import { listCategories, tagGroups } from '../domain/listings/catalogue.ts'
+import { searchContents } from '../domain/listings/search.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 /** The "search" endpoint group, and the listing search `index.sales` that the results screens page through. */

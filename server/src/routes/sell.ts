@@ -1,9 +1,9 @@
 import { distanceKm, fail, ok } from '@morvane/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type MoreChanges } from '../domain/content.ts'
-import { editedListingFields, type ListingEditPayload } from '../domain/release.ts'
+import { changeOwnContent, findContentDetail, MSG_NOT_OWNER, recordView, type MoreChanges } from '../domain/listings/content.ts'
+import { editedListingFields, type ListingEditPayload } from '../domain/listings/release.ts'
 import { blankToNull } from './release.ts'
-import { distanceText } from '../domain/near.ts'
+import { distanceText } from '../domain/listings/near.ts'
 import { addressKey } from '../http/address.ts'
 import { endpoint } from '../http/endpoint.ts'
 

@@ -1,6 +1,6 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { listVehicleCategories } from '../domain/catalogue.ts'
+import { listVehicleCategories } from '../domain/listings/catalogue.ts'
 import { endpoint } from '../http/endpoint.ts'
 
 /** The "vehicle" endpoint group: the vehicle categories, which are also the search types. */

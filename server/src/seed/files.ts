@@ -1,6 +1,6 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { filesOfPicture, keysOfRendered, renderPicture } from '../domain/pictures.ts'
+import { filesOfPicture, keysOfRendered, renderPicture } from '../domain/files/pictures.ts'
 
 /** Puts a picture into UPLOAD_DIR/seed/ with `write` unless present; returns its path below PUBLIC_URL. */
 async function placeSeed(uploadDir: string, name: string, write: (target: string) => Promise<void>): Promise<string> {

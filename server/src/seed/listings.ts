@@ -1,7 +1,7 @@
 import { readPrice, type ParameterEntry, type PriceUnit } from '@morvane/protocol'
 import type { Kysely } from 'kysely'
 import type { DB, NewContent } from '../db/types.ts'
-import { insertListings as insertListingRows } from '../domain/listings.ts'
+import { insertListings as insertListingRows } from '../domain/listings/listings.ts'
 import { CATEGORIES, ENGINES, TOOL_KINDS, TRAINING, TRUCKS, YEAR_OPTIONS } from './catalogue.ts'
 import { CITIES, addressOf, locationOf, type CitySeed } from './cities.ts'
 import type { SeedContext } from './index.ts'

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 
-// Pictures are drawn as SVG here and stored through the pictures' pipeline (domain/pictures.ts),
+// Pictures are drawn as SVG here and stored through the pictures' pipeline (domain/files/pictures.ts),
 // whose SVG renderer takes its fonts from the machine's fontconfig. Listing pictures hold no
 // text; banners and advertisements carry their words when the machine has a CJK font to draw
 // them with, and without one are drawn without words rather than with empty boxes.

@@ -1,4 +1,4 @@
-import { insertListing } from '../domain/listings.ts'
+import { insertListing } from '../domain/listings/listings.ts'
 import { CITIES, addressOf, locationOf } from './cities.ts'
 import { placeRasterPicture } from './files.ts'
 import { CATEGORY_SHAPES, drawAvatar, drawPicture } from './pictures.ts'

@@ -7,7 +7,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { createDatabase } from '../../src/db/index.ts'
 import type { DB } from '../../src/db/types.ts'
-import { listingIndexRows } from '../../src/domain/search.ts'
+import { listingIndexRows } from '../../src/domain/listings/search.ts'
 import { testDatabaseTarget, type TestDatabaseTarget } from '../helpers.ts'
 
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url))

@@ -3,10 +3,10 @@ import type { FieldKind } from '@morvane/protocol'
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { writeAudit, type AuditTarget } from '../audit.ts'
-import { renameCategoryCopies, TAG_KINDS } from '../catalogue.ts'
+import { renameCategoryCopies, TAG_KINDS } from '../listings/catalogue.ts'
 import { BusinessError } from '../errors.ts'
-import { reindexListingsOfVehicle } from '../listings.ts'
-import type { SessionOperator } from '../operators.ts'
+import { reindexListingsOfVehicle } from '../listings/listings.ts'
+import type { SessionOperator } from '../accounts/operators.ts'
 import { likePattern } from './text.ts'
 
 export type VehicleKind = Exclude<CatalogueKind, 'category'>

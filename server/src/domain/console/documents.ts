@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import { BusinessError } from '../errors.ts'
-import type { SessionOperator } from '../operators.ts'
+import type { SessionOperator } from '../accounts/operators.ts'
 import { sanitizeOperatorHtml } from '../richText.ts'
 
 export const MSG_NO_DOCUMENT = '文档不存在'

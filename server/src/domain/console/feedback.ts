@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import { BusinessError } from '../errors.ts'
-import type { SessionOperator } from '../operators.ts'
-import { pictureUrl } from '../urls.ts'
+import type { SessionOperator } from '../accounts/operators.ts'
+import { pictureUrl } from '../files/urls.ts'
 
 export { MAX_FEEDBACK_NOTE as MAX_NOTE } from '@morvane/protocol/console'
 

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import { BusinessError } from '../errors.ts'
-import type { SessionOperator } from '../operators.ts'
-import { readTopFee, TOP_FEE_KEY } from '../publishing.ts'
+import type { SessionOperator } from '../accounts/operators.ts'
+import { readTopFee, TOP_FEE_KEY } from '../listings/publishing.ts'
 
 export { MAX_FEE_FEN, MAX_MODE_DAYS } from '@morvane/protocol'
 

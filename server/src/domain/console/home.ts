@@ -5,9 +5,9 @@ import type { DB } from '../../db/types.ts'
 import { writeAudit, type AuditTarget } from '../audit.ts'
 import { BusinessError } from '../errors.ts'
 import { cityDirectory } from '../geo/directory.ts'
-import type { SessionOperator } from '../operators.ts'
+import type { SessionOperator } from '../accounts/operators.ts'
 import { sanitizeOperatorHtml } from '../richText.ts'
-import { publicFileUrl, uploadKeyOf } from '../urls.ts'
+import { publicFileUrl, uploadKeyOf } from '../files/urls.ts'
 
 type Table = 'banner' | 'notice' | 'ad' | 'serve_group' | 'serve_entry'
 type Value = string | number | null

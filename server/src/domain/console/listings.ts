@@ -4,7 +4,8 @@ import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool
 import type { ContentRow, DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import type { Database } from '../../db/index.ts'
-import { findContentDetail, isListed, isPinned } from '../content.ts'
+import { findContentDetail, isListed } from '../listings/content.ts'
+import { isPinned } from '../listings/model.ts'
 import { BusinessError } from '../errors.ts'
 import type { JobQueue } from '../../jobs/queue.ts'
 import {
@@ -17,10 +18,10 @@ import {
   type LifecycleState,
   type ListingEvent,
   type TransitionResult,
-} from '../lifecycle.ts'
-import { updateListing } from '../listings.ts'
-import type { SessionOperator } from '../operators.ts'
-import { pictureUrl } from '../urls.ts'
+} from '../listings/lifecycle.ts'
+import { updateListing } from '../listings/listings.ts'
+import type { SessionOperator } from '../accounts/operators.ts'
+import { pictureUrl } from '../files/urls.ts'
 import { atomically } from '../../db/transaction.ts'
 import { matches } from './text.ts'
 

@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import { BusinessError } from '../errors.ts'
-import type { SessionOperator } from '../operators.ts'
-import { uploadUrl } from '../urls.ts'
+import type { SessionOperator } from '../accounts/operators.ts'
+import { uploadUrl } from '../files/urls.ts'
 import { listingState, needReason, refundedOrder, takeDownListing } from './listings.ts'
 
 export interface ReportGroup {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { writeAudit } from '../audit.ts'
 import { BusinessError } from '../errors.ts'
-import type { SessionOperator } from '../operators.ts'
+import type { SessionOperator } from '../accounts/operators.ts'
 import { BANNED_WORDS_KEY, parseBannedWords, readSettings, REVIEW_MODE_KEY } from '../settings.ts'
 
 export { MAX_BANNED_WORDS } from '@morvane/protocol/console-shapes'

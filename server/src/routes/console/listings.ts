@@ -10,7 +10,7 @@ import {
   takeDownListing,
   unpinListing,
 } from '../../domain/console/listings.ts'
-import type { SessionOperator } from '../../domain/operators.ts'
+import type { SessionOperator } from '../../domain/accounts/operators.ts'
 import { consoleEndpoint } from '../../http/console.ts'
 import { given } from './schema.ts'
 

@@ -1,7 +1,7 @@
 import { chinaDayKey, fail, ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { findOrderDetail, findOrders, ordersCsv } from '../../domain/console/orders.ts'
-import { refundOrder } from '../../domain/refunds.ts'
+import { refundOrder } from '../../domain/orders/refunds.ts'
 import { consoleEndpoint } from '../../http/console.ts'
 import { given } from './schema.ts'
 

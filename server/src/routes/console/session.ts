@@ -1,6 +1,6 @@
 import { ok } from '@morvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { loginOperator, revokeOperatorToken } from '../../domain/operators.ts'
+import { loginOperator, revokeOperatorToken } from '../../domain/accounts/operators.ts'
 import { addressKey } from '../../http/address.ts'
 import { consoleEndpoint } from '../../http/console.ts'
 import { readBearer } from '../../http/site.ts'
