@@ -171,7 +171,9 @@ export interface ConsoleListing {
   deleted_at: number | null
 }
 
-export type OrderStatus = 'unpaid' | 'paid' | 'closed' | 'refunded'
+/** Where an order stands. */
+export const ORDER_STATUSES = ['unpaid', 'paid', 'closed', 'refunded'] as const
+export type OrderStatus = (typeof ORDER_STATUSES)[number]
 
 export interface ConsoleOrder {
   id: number

@@ -7,9 +7,9 @@ import { orderOfTradeNo } from '../domain/orderRows.ts'
 import { confirmRefund, sendRefund, type RefundNotificationOutcome } from '../domain/refunds.ts'
 import { endpoint, operation } from '../http/endpoint.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
-import { integer, object, string } from '../http/schema.ts'
+import { object, string } from '../http/schema.ts'
 import { recordRefusedNotification } from '../domain/payNotifications.ts'
-import { isRefused, PAY_CHANNELS, PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentNotification, type PaymentProvider, type RefusedNotification } from '../providers/payment.ts'
+import { isRefused, PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentNotification, type PaymentProvider, type RefusedNotification } from '../providers/payment.ts'
 
 /** Outcomes after which the provider must stop resending. */
 const SETTLED: readonly NotificationOutcome[] = ['paid', 'already_paid', 'paid_twice', 'closed', 'superseded']
@@ -54,12 +54,8 @@ export function offeredChannels(providers: readonly PaymentProvider[]): PayChann
 export default async function payRoutes(app: FastifyInstance): Promise<void> {
   const providers = app.providers.payments
 
-  endpoint<{ order_sn: string; channel?: PayChannel; check: number }>(app, 'pay.pay', {
+  endpoint(app, 'pay.pay', {
     auth: 'user',
-    payload: object(
-      { order_sn: string({ minLength: 1, maxLength: 32 }), channel: string({ enum: [...PAY_CHANNELS] }), check: integer({ enum: [0, 1], default: 0 }) },
-      ['order_sn'],
-    ),
     handler: async ({ app, payload, user, request }) => {
       // With `check` the screen follows the order (after the provider sent the payer back) and nothing is placed.
       if (payload.check === 1) return ok({ ...(await orderState(app.db, payload.order_sn, user.id)), channels: offeredChannels(providers) })
