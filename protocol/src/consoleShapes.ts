@@ -484,6 +484,8 @@ export const consoleShapes = {
 
 type Shapes = typeof consoleShapes
 export type ConsoleShapedName = keyof Shapes
+/** The operations that answer a file instead of an Envelope. */
+export type ConsoleFileName = { [N in ConsoleShapedName]: Shapes[N] extends { file: true } ? N : never }[ConsoleShapedName]
 export type ConsolePayloadOf<N extends ConsoleShapedName> = PayloadType<Shapes[N]>
 export type ConsoleReceivedOf<N extends ConsoleShapedName> = ReceivedType<Shapes[N]>
 export type ConsoleAnswerOf<N extends ConsoleShapedName> = AnswerType<Shapes[N]>
