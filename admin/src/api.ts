@@ -1,5 +1,5 @@
 import { consoleEndpoints, type ConsoleEndpointName, type ConsolePicture } from '@morvane/protocol/console'
-import type { ConsoleAnswerOf, ConsolePayloadOf, ConsoleShapedName } from '@morvane/protocol/console-shapes'
+import type { ConsoleAnswerOf, ConsoleFileName, ConsolePayloadOf, ConsoleShapedName } from '@morvane/protocol/console-shapes'
 import { session, signOut } from './session.ts'
 
 export const MSG_NETWORK = '网络异常，请检查网络后重试'
@@ -78,42 +78,31 @@ function refuse(code: number, msg: string, name: ConsoleEndpointName): never {
   throw new ApiError(msg, code)
 }
 
-/** The console operations the protocol does not describe yet. */
-export type Unshaped = Exclude<ConsoleEndpointName, ConsoleShapedName>
-
 /**
  * Calls a console operation; answers its `data` and its `msg` (the success text to show), or throws an ApiError with the service's `msg`.
- * An operation the protocol describes takes its payload type from there and answers its `data` type.
+ * The payload and the answer take their types from the operation's schemas in the protocol.
  */
-export async function answer<N extends ConsoleShapedName>(name: N, payload?: ConsolePayloadOf<N>): Promise<{ data: ConsoleAnswerOf<N>; msg: string }>
-export async function answer<T>(name: Unshaped, payload?: Payload | FormData): Promise<{ data: T; msg: string }>
-export async function answer<T>(name: ConsoleEndpointName, payload: object = {}): Promise<{ data: T; msg: string }> {
-  const response = await request(name, payload as Payload | FormData)
+export async function answer<N extends ConsoleShapedName>(name: N, payload?: ConsolePayloadOf<N> | FormData): Promise<{ data: ConsoleAnswerOf<N>; msg: string }> {
+  const response = await request(name, (payload ?? {}) as Payload | FormData)
   const { code, msg, data } = await envelopeOf(response)
   if (code !== 1) refuse(code, msg, name)
-  return { data: data as T, msg }
+  // The service serialises every answer from the same schema.
+  return { data: data as ConsoleAnswerOf<N>, msg }
 }
 
 /** Calls a console operation; answers its `data`. */
-export async function call<N extends ConsoleShapedName>(name: N, payload?: ConsolePayloadOf<N> | FormData): Promise<ConsoleAnswerOf<N>>
-export async function call<T>(name: Unshaped, payload?: Payload | FormData): Promise<T>
-export async function call<T>(name: ConsoleEndpointName, payload: object = {}): Promise<T> {
-  return (await anyAnswer<T>(name, payload)).data
+export async function call<N extends ConsoleShapedName>(name: N, payload?: ConsolePayloadOf<N> | FormData): Promise<ConsoleAnswerOf<N>> {
+  return (await answer(name, payload)).data
 }
 
 /** Calls a console operation; answers the envelope's `msg`. */
-export async function act<N extends ConsoleShapedName>(name: N, payload?: ConsolePayloadOf<N>): Promise<string>
-export async function act(name: Unshaped, payload?: Payload): Promise<string>
-export async function act(name: ConsoleEndpointName, payload: object = {}): Promise<string> {
-  return (await anyAnswer(name, payload)).msg
+export async function act<N extends ConsoleShapedName>(name: N, payload?: ConsolePayloadOf<N>): Promise<string> {
+  return (await answer(name, payload)).msg
 }
 
-// The overloads' common body: the name decides the types, not the call.
-const anyAnswer = answer as <T>(name: ConsoleEndpointName, payload: object) => Promise<{ data: T; msg: string }>
-
-/** Fetches a file the operation answers instead of an Envelope; a refusal comes as one. */
-export async function download(name: ConsoleEndpointName, payload: Payload = {}): Promise<{ blob: Blob; filename: string }> {
-  const response = await request(name, payload)
+/** Fetches the file an operation answers instead of an Envelope; a refusal comes as one. */
+export async function download<N extends ConsoleFileName>(name: N, payload?: ConsolePayloadOf<N>): Promise<{ blob: Blob; filename: string }> {
+  const response = await request(name, (payload ?? {}) as Payload)
   const type = response.headers.get('content-type') ?? ''
   if (!response.ok || type.includes('application/json')) {
     const { code, msg } = await envelopeOf(response)

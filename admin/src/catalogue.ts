@@ -1,6 +1,6 @@
 import { ElMessage } from 'element-plus'
 import type { ConsolePayloadOf, ConsoleShapedName } from '@morvane/protocol/console-shapes'
-import { act, messageOf, type Payload, type Unshaped } from './api.ts'
+import { act, messageOf } from './api.ts'
 
 /** The ids of a list with the row at `index` moved one place up (-1) or down (1); null when it would leave the list. */
 export function moved(ids: readonly number[], index: number, delta: -1 | 1): number[] | null {
@@ -12,11 +12,9 @@ export function moved(ids: readonly number[], index: number, delta: -1 | 1): num
 }
 
 /** Runs a change, showing the service's `msg` either way; true when it was made. */
-export async function perform<N extends ConsoleShapedName>(name: N, payload: ConsolePayloadOf<N>): Promise<boolean>
-export async function perform(name: Unshaped, payload: Payload): Promise<boolean>
-export async function perform(name: ConsoleShapedName | Unshaped, payload: object): Promise<boolean> {
+export async function perform<N extends ConsoleShapedName>(name: N, payload: ConsolePayloadOf<N>): Promise<boolean> {
   try {
-    ElMessage.success(await (act as (name: string, payload: object) => Promise<string>)(name, payload))
+    ElMessage.success(await act(name, payload))
     return true
   } catch (e) {
     ElMessage.error(messageOf(e))

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, watch, type Ref } from 'vue'
 import type { ConsolePage } from '@morvane/protocol/console'
 import { messageOf, type FieldLabels } from './api.ts'
 
@@ -49,6 +49,28 @@ export function usePagedList<T>(fetch: (page: { page: number; limit: number }) =
   }
 
   return { rows, total, page, limit, loading, error, load, search, resize }
+}
+
+/**
+ * A page at a time of a list the service answers whole, with the same pager as the paged lists. A
+ * list that shrinks under its page (the last row of the last page removed) shows its new last page.
+ */
+export function usePagedSlice<T>(items: Readonly<Ref<readonly T[]>>) {
+  const page = ref(1)
+  const limit = ref(PAGE_SIZE)
+  const total = computed(() => items.value.length)
+  const shown = computed(() => items.value.slice((page.value - 1) * limit.value, page.value * limit.value))
+  watch([total, limit], () => {
+    const last = Math.max(1, Math.ceil(total.value / limit.value))
+    if (page.value > last) page.value = last
+  })
+
+  /** Another list (or page size) starts again from the first page. */
+  function restart() {
+    page.value = 1
+  }
+
+  return { page, limit, total, shown, restart }
 }
 
 const DAY = 86_400_000

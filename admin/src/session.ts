@@ -1,11 +1,8 @@
 import { reactive } from 'vue'
-import { roleAllows, type ConsoleAccess, type OperatorRole } from '@morvane/protocol/console'
+import { roleAllows, type ConsoleAccess } from '@morvane/protocol/console'
+import type { ConsoleAnswerOf } from '@morvane/protocol/console-shapes'
 
-export interface Operator {
-  id: number
-  name: string
-  role: OperatorRole
-}
+export type Operator = ConsoleAnswerOf<'session.me'>
 
 const KEY = 'morvane-console-session'
 

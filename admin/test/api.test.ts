@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError, call, download, messageOf, MSG_BAD_ANSWER, MSG_NETWORK, onUnauthorized } from '../src/api.ts'
 import { session, signIn } from '../src/session.ts'
-import { fakeService, ok, refused } from './fake.ts'
+import { done, fakeService, garbled, ok, refused } from './fake.ts'
 
 const admin = { id: 1, name: 'root', role: 'admin' as const }
 
@@ -10,7 +10,7 @@ describe('calling the console API', () => {
     signIn('tok-1', admin)
     const { sent } = fakeService({
       'GET /admin/api/users': ok({ list: [], total: 0, page: 1, limit: 20 }),
-      'POST /admin/api/users/disable': ok(null, '已禁用'),
+      'POST /admin/api/users/disable': done('已禁用'),
     })
     await call('users.list', { mobile: '138', name: '', id: undefined, page: 2 })
     await call('users.disable', { id: 7, reason: '广告' })
@@ -47,10 +47,10 @@ describe('calling the console API', () => {
   })
 
   it.each([
-    ['an HTML error page', { status: 502, body: '<html>Bad Gateway</html>' }, `${MSG_BAD_ANSWER}（HTTP 502）`],
-    ['JSON without a code', { body: { ok: true } }, MSG_BAD_ANSWER],
-    ['null', { body: 'null' }, MSG_BAD_ANSWER],
-    ['a failure without a msg', { body: { code: 0 } }, '操作失败'],
+    ['an HTML error page', garbled('<html>Bad Gateway</html>', 502), `${MSG_BAD_ANSWER}（HTTP 502）`],
+    ['JSON without a code', garbled({ ok: true }), MSG_BAD_ANSWER],
+    ['null', garbled('null'), MSG_BAD_ANSWER],
+    ['a failure without a msg', garbled({ code: 0 }), '操作失败'],
   ])('should turn %s into a message instead of crashing', async (_name, answer, msg) => {
     signIn('tok-1', admin)
     fakeService({ 'GET /admin/api/fees': answer })
@@ -76,6 +76,15 @@ describe('calling the console API', () => {
     await expect(download('orders.export', {})).rejects.toThrow('暂无权限')
   })
 })
+
+// Held by the type check of the tests, never run: `download` takes only the operations that answer a
+// file, each with its own filters.
+export function downloadTakesFilesOnly() {
+  // @ts-expect-error orders.list answers an Envelope, not a file
+  void download('orders.list')
+  // @ts-expect-error the export has no such filter
+  void download('orders.export', { colour: 'red' })
+}
 
 describe('the message of a refused field', () => {
   const labels = { id: '编号', and_url: '安卓下载地址', banned_words: '违禁词', name: '名称' }

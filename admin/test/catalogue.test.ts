@@ -4,7 +4,7 @@ import OptionsView from '../src/views/OptionsView.vue'
 import { moved } from '../src/catalogue.ts'
 import { askName, askReason } from '../src/prompt.ts'
 import { signIn } from '../src/session.ts'
-import { answered, fakeService, ok, refused, type Sent } from './fake.ts'
+import { answered, done, fakeService, ok, refused, type Sent } from './fake.ts'
 import { pick } from './dom.ts'
 
 vi.mock('../src/prompt.ts', () => ({ askReason: vi.fn(), askName: vi.fn() }))
@@ -92,8 +92,8 @@ describe('the catalogue screen', () => {
   it('should send the whole new order when a row moves, a category\'s switch as 0/1, and a type of the picked vehicle category', async () => {
     signIn('tok', admin)
     const { sent } = service({
-      'POST /admin/api/catalogue/reorder': ok(null, '排序已保存'),
-      'POST /admin/api/catalogue/enable': ok(null, '已停用'),
+      'POST /admin/api/catalogue/reorder': done('排序已保存'),
+      'POST /admin/api/catalogue/enable': done('已停用'),
       'POST /admin/api/catalogue/create': ok({ id: 80 }, '已添加'),
     })
     const wrapper = mount(OptionsView, { attachTo: document.body })

@@ -4,7 +4,7 @@ import type { Editor } from '@tiptap/core'
 import { ElMessageBox, type MessageBoxData } from 'element-plus'
 import DocumentsView from '../src/views/DocumentsView.vue'
 import { signIn } from '../src/session.ts'
-import { answered, fakeService, ok, refused, type Sent } from './fake.ts'
+import { answered, done, fakeService, ok, refused, type Sent, succeeded } from './fake.ts'
 
 // jsdom lays nothing out; ProseMirror asks where the selection is to scroll it into view.
 const noRects = () => Object.assign([], { item: () => null }) as unknown as DOMRectList
@@ -37,7 +37,7 @@ describe('the documents and help screen', () => {
       'POST /admin/api/documents/update': (s) => {
         // The service sanitises: a link keeps its address and gets its own rel, nothing else.
         content = (s.body as { content: string }).content.replace(/<a [^>]*href="([^"]+)"[^>]*>/g, '<a href="$1" rel="noopener noreferrer">')
-        return ok(null, '已保存')
+        return done('已保存')
       },
     })
     vi.spyOn(ElMessageBox, 'prompt').mockResolvedValueOnce({ value: 'https://example.test/rules', action: 'confirm' } as unknown as MessageBoxData)
@@ -78,7 +78,7 @@ describe('the documents and help screen', () => {
       'POST /admin/api/pictures/upload': ok({ key: 'picture/20261224/p.jpg', url: 'http://files.test/uploads/picture/20261224/p.jpg' }),
       'POST /admin/api/documents/create': () => {
         const answer = creates.shift()!
-        if (answer.body.code === 1) list = [...list, doc(114, '怎样置顶', 'help')]
+        if (succeeded(answer)) list = [...list, doc(114, '怎样置顶', 'help')]
         return answer
       },
       'POST /admin/api/documents/update': refused('文档不存在'),
@@ -115,7 +115,7 @@ describe('the documents and help screen', () => {
     const confirm = vi.spyOn(ElMessageBox, 'confirm').mockRejectedValueOnce('cancel').mockResolvedValueOnce('confirm' as unknown as MessageBoxData)
     const { sent } = fakeService({
       'GET /admin/api/documents': ok([doc(101, '如何发布', 'help')]),
-      'POST /admin/api/documents/delete': ok(null, '已删除'),
+      'POST /admin/api/documents/delete': done('已删除'),
     })
     const wrapper = mount(DocumentsView, { attachTo: document.body })
     await flushPromises()

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type Sortable from 'sortablejs'
+import type { ConsoleHomeRow } from '@morvane/protocol/console'
 import HomeContentView from '../src/views/HomeContentView.vue'
 import { forgetCities } from '../src/cities.ts'
 import { signIn } from '../src/session.ts'
-import { fakeService, ok, refused, type Sent } from './fake.ts'
+import { done, fakeService, ok, refused, type Sent, succeeded } from './fake.ts'
 
 // Sortable itself needs a real pointer to drag; what the console does with a drop is what is tested here.
 const sortables: { el: HTMLElement; options: Sortable.Options }[] = []
@@ -69,7 +70,7 @@ describe('the home content screen', () => {
   it('should send the new order of a dragged row, and bring back the service’s order when it refuses', async () => {
     signIn('tok', admin)
     const stored = [banner(1, '甲'), banner(2, '乙'), banner(3, '丙')]
-    const answers = [ok(null, '排序已保存'), refused('排序与当前内容不一致，请刷新后重试')]
+    const answers = [done('排序已保存'), refused('排序与当前内容不一致，请刷新后重试')]
     const { sent } = homeService({
       'GET /admin/api/home': () => ok(stored),
       'POST /admin/api/home/reorder': () => answers.shift()!,
@@ -104,7 +105,7 @@ describe('the home content screen', () => {
       'POST /admin/api/pictures/upload': ok({ key: 'picture/20261224/abc.jpg', url: 'http://files.test/uploads/picture/20261224/abc.jpg' }, '上传成功'),
       'POST /admin/api/home/create': () => {
         const answer = creates.shift()!
-        if (answer.body.code === 1) stored = [{ ...banner(9, '成都设备出租', 510100) }]
+        if (succeeded(answer)) stored = [{ ...banner(9, '成都设备出租', 510100) }]
         return answer
       },
     })
@@ -164,7 +165,7 @@ describe('the home content screen', () => {
       { id: 5, name: '常用服务', city_id: null, sort: 1, enabled: 1 },
       { id: 6, name: '更多服务', city_id: null, sort: 2, enabled: 1 },
     ]
-    const entries: Record<string, object[]> = {
+    const entries: Record<string, ConsoleHomeRow[]> = {
       '5': [
         { id: 50, group_id: 5, name: '附近修理厂', image: 'uploads/seed/i.png', image_url: 'http://files.test/i.png', url: 'pages/near/nearFactory', sort: 1, enabled: 1 },
         { id: 51, group_id: 5, name: '出租', image: 'uploads/seed/j.png', image_url: 'http://files.test/j.png', url: 'pages/rent/rentOut', sort: 2, enabled: 1 },
@@ -173,8 +174,8 @@ describe('the home content screen', () => {
     }
     const { sent } = homeService({
       'GET /admin/api/home': (s) => ok(s.query.get('kind') === 'group' ? groups : (entries[s.query.get('group_id') ?? ''] ?? [])),
-      'POST /admin/api/home/reorder': ok(null, '排序已保存'),
-      'POST /admin/api/home/enable': ok(null, '已停用'),
+      'POST /admin/api/home/reorder': done('排序已保存'),
+      'POST /admin/api/home/enable': done('已停用'),
     })
     const wrapper = mount(HomeContentView, { attachTo: document.body })
     await flushPromises()

@@ -1,17 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { ConsoleFeedback, FeedbackState } from '@morvane/protocol/console'
+import type { ConsoleAnswerOf } from '@morvane/protocol/console-shapes'
 import { flushPromises, mount } from '@vue/test-utils'
 import FeedbackView from '../src/views/FeedbackView.vue'
 import ReviewView from '../src/views/ReviewView.vue'
 import { askNote, askReason } from '../src/prompt.ts'
 import { signIn } from '../src/session.ts'
-import { fakeService, ok, refused } from './fake.ts'
+import { done, fakeService, ok, refused, type Reply, succeeded } from './fake.ts'
+import { listingDetail, listingRow } from './rows.ts'
 
 vi.mock('../src/prompt.ts', () => ({ askReason: vi.fn(), askNote: vi.fn() }))
 
 const moderator = { id: 2, name: 'mod', role: 'moderator' as const }
 const click = (test: string) => document.querySelector<HTMLElement>(`[data-test="${test}"]`)!.click()
 
-const feedback = (id: number, status: 'new' | 'handled', images: string[] = []) => ({ id, user: { id: 1, nickname: '王五', mobile: '13700000000' }, text: `反馈${id}`, images, status, note: '', handled_at: null, created_at: 0 })
+const feedback = (id: number, status: FeedbackState, images: string[] = []): ConsoleFeedback => ({ id, user: { id: 1, nickname: '王五', mobile: '13700000000' }, text: `反馈${id}`, images, status, note: '', handled_at: null, created_at: 0 })
 
 describe('the feedback inbox', () => {
   it('should list the new ones first, with thumbnails that open a preview of every picture', async () => {
@@ -35,12 +38,12 @@ describe('the feedback inbox', () => {
   it('should mark one handled with a note, then show the refusal of a note too long', async () => {
     signIn('tok', moderator)
     let state: 'new' | 'handled' = 'new'
-    const answers = [ok(null, '已保存'), refused('备注不能超过 500 个字')]
+    const answers = [done('已保存'), refused('备注不能超过 500 个字')]
     const { sent } = fakeService({
       'GET /admin/api/feedback': () => ok({ list: [{ ...feedback(3, state), note: state === 'handled' ? '已回电' : '' }], total: 1, page: 1, limit: 20 }),
       'POST /admin/api/feedback/update': () => {
         const answer = answers.shift()!
-        if (answer.body.code === 1) state = 'handled'
+        if (succeeded(answer)) state = 'handled'
         return answer
       },
     })
@@ -66,7 +69,8 @@ describe('the feedback inbox', () => {
   })
 })
 
-const waiting = (id: number) => ({ id, category: 'sales', name: `装载机${id}`, image: '', user: { id: 1, username: 'u1', nickname: '张师傅', mobile: '' }, state: 'taken_down', status: 0, suspended: 0, top: 0, created_at: 0, updated_at: 0 })
+// Waiting for a moderator in review mode: off the shelf, not suspended.
+const waiting = (id: number) => listingRow(id, 'taken_down', { name: `装载机${id}`, lifecycle_state: 'pending', status: 0, suspended: 0, review: 'pending' })
 
 describe('the review queue', () => {
   it('should reject with the reason asked for, approve with an optional note, and send nothing when cancelled', async () => {
@@ -76,7 +80,7 @@ describe('the review queue', () => {
       'GET /admin/api/review': () => ok({ list: queue, total: queue.length, page: 1, limit: 20 }),
       'POST /admin/api/review/reject': (s) => {
         queue = queue.filter((l) => l.id !== (s.body as { id: number }).id)
-        return ok(null, '已驳回')
+        return done('已驳回')
       },
       'POST /admin/api/review/approve': refused('该信息已被管理员下架，不能审核'),
     })
@@ -102,7 +106,7 @@ describe('the review queue', () => {
   it.each([
     [0, true],
     [1, false],
-  ])('should show the hint about review mode when review_mode is %i: %s', async (mode, shown) => {
+  ] as const)('should show the hint about review mode when review_mode is %i: %s', async (mode, shown) => {
     signIn('tok', moderator)
     fakeService({
       'GET /admin/api/review': ok({ list: [], total: 0, page: 1, limit: 20 }),
@@ -123,9 +127,9 @@ describe('the review queue', () => {
     const { sent } = fakeService({
       'GET /admin/api/review': ok({ list: [waiting(4)], total: 1, page: 1, limit: 20 }),
       'GET /admin/api/review/mode': ok({ review_mode: 1 }),
-      'GET /admin/api/listings/detail': ok({ listing: waiting(4), detail: { name: '装载机4', price: '12万', location: '昆明', images: [], extend: [] } }),
+      'GET /admin/api/listings/detail': ok({ listing: waiting(4), detail: listingDetail(4, { name: '装载机4', price: '12万', location: '昆明' }) }),
       'GET /admin/api/review/history': (s) => ok(s.query.get('id') === '4' ? decisions : []),
-      'POST /admin/api/review/approve': ok(null, '已通过'),
+      'POST /admin/api/review/approve': done('已通过'),
     })
     const wrapper = mount(ReviewView, { attachTo: document.body })
     await flushPromises()
@@ -147,7 +151,7 @@ describe('the review queue', () => {
 
   it('should say so when a listing was never decided on, and show why the history failed', async () => {
     signIn('tok', moderator)
-    let answer: ReturnType<typeof ok> | ReturnType<typeof refused> = ok([])
+    let answer: Reply<ConsoleAnswerOf<'review.history'>> = ok([])
     fakeService({
       'GET /admin/api/review': ok({ list: [waiting(4)], total: 1, page: 1, limit: 20 }),
       'GET /admin/api/listings/detail': ok({ listing: waiting(4), detail: null }),

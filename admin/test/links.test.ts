@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import { APP_SCREENS, LINK_SCREENS } from '@morvane/protocol/console'
+import { APP_SCREENS, LINK_SCREENS, type ConsoleListing, type ListingState } from '@morvane/protocol/console'
 import ScreenLinkField from '../src/components/ScreenLinkField.vue'
 import { linkLabel, linkParts, linkScreens, listingIdOf, withListing } from '../src/links.ts'
 import { signIn } from '../src/session.ts'
 import { fakeService, ok, refused } from './fake.ts'
+import { listingRow } from './rows.ts'
 
-const listing = (id: number, name: string, state = 'listed') => ({ id, name, state })
-const page = (list: unknown[]) => ok({ list, total: list.length, page: 1, limit: 20 })
+const listing = (id: number, name: string, state: ListingState = 'listed') => listingRow(id, state, { name })
+const page = (list: ConsoleListing[]) => ok({ list, total: list.length, page: 1, limit: 20 })
 
 describe('the screens a link can open', () => {
   it('should name only screens the app has', () => {

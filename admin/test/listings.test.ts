@@ -5,43 +5,23 @@ import ListingsView from '../src/views/ListingsView.vue'
 import { askDays, askReason } from '../src/prompt.ts'
 import { signIn } from '../src/session.ts'
 import { forgetCities } from '../src/cities.ts'
-import { fakeService, ok, refused } from './fake.ts'
+import { done, fakeService, ok, refused, type Reply, succeeded } from './fake.ts'
 import { pick } from './dom.ts'
+import { listingDetail, listingRow } from './rows.ts'
 
 vi.mock('../src/prompt.ts', () => ({ askReason: vi.fn(), askDays: vi.fn() }))
 
-const row = (id: number, state: string, extra: object = {}) => ({
-  id,
-  category: 'sales',
-  name: `挖掘机${id}`,
-  image: '',
-  price: '面议',
-  location: '昆明市',
-  city_id: 530100,
-  user: { id: 1, username: 'u1', nickname: '张师傅', mobile: '13900000000' },
-  state,
-  status: state === 'taken_down' ? 0 : 1,
-  pay_status: 1,
-  suspended: state === 'taken_down' ? 1 : 0,
-  top: 0,
-  top_until: null,
-  display_until: null,
-  clicks: 0,
-  created_at: 0,
-  updated_at: 0,
-  deleted_at: null,
-  ...extra,
-})
+const row = listingRow
 
-function service(takeDown: { status?: number; body: { code: number; msg: string; data?: unknown } } = ok(null, '已下架')) {
+function service(takeDown: Reply<never> = done('已下架')) {
   let down = false
   return fakeService({
     'GET /admin/api/listings': () => ok({ list: [row(5, down ? 'taken_down' : 'listed'), row(6, 'deleted')], total: 2, page: 1, limit: 20 }),
-    'POST /admin/api/listings/take-down': (sent) => {
-      if (takeDown.body.code === 1) down = true
-      return { ...takeDown, body: { ...takeDown.body, data: sent.body } }
+    'POST /admin/api/listings/take-down': () => {
+      if (succeeded(takeDown)) down = true
+      return takeDown
     },
-    'POST /admin/api/listings/pin': ok(null, '已置顶'),
+    'POST /admin/api/listings/pin': done('已置顶'),
   })
 }
 
@@ -161,8 +141,7 @@ describe('the listing detail', () => {
     // A row from before prices were numbers, whose text read as no price.
     [{ price: '-100块 <i>x</i>', price_value: null, price_unit: '' }, true],
   ])('should show the price %j as text, marked as an old text: %s', (price, old) => {
-    const detail = { id: 5, name: '挖掘机5', subname: '', images: [], extend: [], desc: '', ...price }
-    const wrapper = mount(ListingDetail, { props: { listing: row(5, 'listed') as never, detail: detail as never } })
+    const wrapper = mount(ListingDetail, { props: { listing: row(5, 'listed'), detail: listingDetail(5, price) } })
     expect(wrapper.get('.price').text()).toContain(price.price)
     expect(wrapper.find('.price i').exists()).toBe(false)
     expect(wrapper.find('[data-test="old-price"]').exists()).toBe(old)
@@ -170,11 +149,11 @@ describe('the listing detail', () => {
   })
 
   it('should say why a rejected listing was rejected, and say nothing of it for another', async () => {
-    const detail = { id: 5, name: '挖掘机5', subname: '', images: [], extend: [], desc: '', price: '面议', price_unit: '面议' }
-    const rejected = mount(ListingDetail, { props: { listing: row(5, 'taken_down', { review: 'rejected', review_reason: '图片与标题不符' }) as never, detail: detail as never } })
+    const detail = listingDetail(5)
+    const rejected = mount(ListingDetail, { props: { listing: row(5, 'taken_down', { review: 'rejected', review_reason: '图片与标题不符' }), detail } })
     expect(rejected.get('[data-test="review-reason"]').text()).toBe('图片与标题不符')
     rejected.unmount()
-    const listed = mount(ListingDetail, { props: { listing: row(5, 'listed', { review: '', review_reason: '' }) as never, detail: detail as never } })
+    const listed = mount(ListingDetail, { props: { listing: row(5, 'listed'), detail } })
     expect(listed.find('[data-test="review-reason"]').exists()).toBe(false)
     listed.unmount()
   })

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { ConsoleOrder, ConsoleRefund, OrderStatus, PayNotification, RefundState } from '@morvane/protocol/console'
 import { flushPromises, mount } from '@vue/test-utils'
 import OrdersView from '../src/views/OrdersView.vue'
 import { askReason } from '../src/prompt.ts'
@@ -10,8 +11,8 @@ vi.mock('../src/prompt.ts', () => ({ askReason: vi.fn() }))
 
 const admin = { id: 1, name: 'root', role: 'admin' as const }
 
-const refundRow = (status: string, error = '') => ({ refund_sn: `R${status}`, provider: 'wechat', transaction_id: 'T1', amount: 1990, status, provider_refund_id: null, reason: '订单已关闭，自动退款', error, refunded_at: null, created_at: 0 })
-const order = (id: number, status: string, refund: ReturnType<typeof refundRow> | null = null) => ({
+const refundRow = (status: RefundState, error = ''): ConsoleRefund => ({ refund_sn: `R${status}`, provider: 'wechat', transaction_id: 'T1', amount: 1990, status, provider_refund_id: null, reason: '订单已关闭，自动退款', error, refunded_at: null, created_at: 0 })
+const order = (id: number, status: OrderStatus, refund: ConsoleRefund | null = null): ConsoleOrder => ({
   id,
   order_sn: `S${id}`,
   user: { id: 3, username: 'u3', nickname: '王老板', mobile: '13900000000' },
@@ -91,7 +92,7 @@ describe('refunds in the orders screen', () => {
     const queued = order(4, 'closed', refundRow('queued', 'provider refused'))
     const { sent } = fakeService({
       'GET /admin/api/orders': (s) => (s.query.get('refund') === 'queued' ? ok({ list: [queued], total: 1, page: 1, limit: 20 }) : ok({ list: [order(1, 'paid'), order(2, 'closed')], total: 2, page: 1, limit: 20 })),
-      'GET /admin/api/orders/detail': ok({ ...queued, log: [{ from_status: null, to_status: 'unpaid', note: 'created', created_at: 0 }], refunds: [refundRow('failed', 'timeout'), refundRow('queued', 'provider refused')] }),
+      'GET /admin/api/orders/detail': ok({ ...queued, log: [{ from_status: null, to_status: 'unpaid', note: 'created', created_at: 0 }], refunds: [refundRow('failed', 'timeout'), refundRow('queued', 'provider refused')], notifications: [] }),
       'POST /admin/api/orders/refund': ok({ status: 'pending' }, '退款已提交'),
     })
     const wrapper = mount(OrdersView, { attachTo: document.body })
@@ -126,7 +127,7 @@ describe('refunds in the orders screen', () => {
 
   it('should show the notifications of the opened order under 支付通知, newest last, with provider, kind and outcome', async () => {
     signIn('tok', admin)
-    const notice = (fields: Record<string, unknown>) => ({ provider: 'wechat', kind: 'payment', transaction_id: 'T1', refund_sn: null, refund_id: null, amount: 1990, received_at: 0, ...fields })
+    const notice = (fields: Partial<PayNotification> & Pick<PayNotification, 'outcome' | 'reason'>): PayNotification => ({ provider: 'wechat', kind: 'payment', transaction_id: 'T1', refund_sn: null, refund_id: null, amount: 1990, received_at: 0, ...fields })
     fakeService({
       'GET /admin/api/orders': ok({ list: [order(1, 'refunded')], total: 1, page: 1, limit: 20 }),
       'GET /admin/api/orders/detail': ok({

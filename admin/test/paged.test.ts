@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ConsolePage } from '@morvane/protocol/console'
 import { ApiError } from '../src/api.ts'
-import { dayRange, PAGE_SIZE, usePagedList } from '../src/paged.ts'
+import { nextTick, ref } from 'vue'
+import { dayRange, PAGE_SIZE, usePagedList, usePagedSlice } from '../src/paged.ts'
 
 const pageOf = (list: number[], total: number): ConsolePage<number> => ({ list, total, page: 1, limit: PAGE_SIZE })
 
@@ -50,5 +51,38 @@ describe('a picked span of days', () => {
     const day = new Date(2026, 11, 31)
     expect(dayRange([day, day])).toEqual({ from: day.getTime(), to: new Date(2027, 0, 1).getTime() })
     expect(dayRange(null)).toEqual({})
+  })
+})
+
+describe('a list answered whole, shown a page at a time', () => {
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
+
+  it.each([
+    [45, 1, 20, [1, 20]],
+    [45, 3, 20, [41, 45]],
+    // A page past the end is the last one.
+    [45, 2, 50, [1, 45]],
+    [0, 1, 20, null],
+  ])('should show of %i rows on page %i of %i: %j', async (count, page, limit, bounds) => {
+    const sliced = usePagedSlice(ref(numbers(count)))
+    sliced.limit.value = limit
+    sliced.page.value = page
+    await nextTick()
+    const shown = sliced.shown.value
+    expect(shown.length ? [shown[0], shown.at(-1)] : null).toEqual(bounds)
+    expect(sliced.total.value).toBe(count)
+  })
+
+  it('should go back to the last page when the list shrinks under the one shown, and to the first on restart', async () => {
+    const items = ref(numbers(41))
+    const sliced = usePagedSlice(items)
+    sliced.page.value = 3
+    await nextTick()
+    expect(sliced.shown.value).toEqual([41])
+    items.value = numbers(40)
+    await nextTick()
+    expect([sliced.page.value, sliced.shown.value.at(-1)]).toEqual([2, 40])
+    sliced.restart()
+    expect(sliced.shown.value[0]).toBe(1)
   })
 })

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest'
+import type { ConsoleAnswerOf } from '@morvane/protocol/console-shapes'
 import { flushPromises, mount } from '@vue/test-utils'
 import ReportsView from '../src/views/ReportsView.vue'
 import { signIn } from '../src/session.ts'
-import { fakeService, ok, refused } from './fake.ts'
+import { fakeService, ok, refused, type Reply, succeeded } from './fake.ts'
 
-const group = (id: number) => ({
+type ReportGroup = ConsoleAnswerOf<'reports.list'>['list'][number]
+
+const group = (id: number): ReportGroup => ({
   listing: { id, name: `挖掘机${id}`, image: '', category: 'sales', state: 'listed', user: { id: 1, nickname: '张师傅', mobile: '13900000000' } },
   count: 3,
   reasons: [
@@ -19,13 +22,13 @@ const group = (id: number) => ({
 const field = (test: string) => document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-test="${test}"] textarea, textarea[data-test="${test}"], [data-test="${test}"] input, input[data-test="${test}"]`)!
 const click = (test: string) => document.querySelector<HTMLElement>(`[data-test="${test}"]`)!.click()
 
-function service(handle: { status?: number; body: { code: number; msg: string } } = ok({ closed: 3, taken_down: true }, '已处理')) {
+function service(handle: Reply<ConsoleAnswerOf<'reports.handle'>> = ok({ closed: 3, taken_down: true }, '已处理')) {
   let open = [group(7), group(8)]
   return fakeService({
     'GET /admin/api/reports': () => ok({ list: open, total: open.length, page: 1, limit: 20 }),
     'GET /admin/api/reports/detail': ok([{ id: 1, user: { id: 2, nickname: '李四', mobile: '' }, reason: '已售出', text: '早卖了', status: 'open', handled_note: '', handled_at: null, created_at: 0 }]),
     'POST /admin/api/reports/handle': (sent) => {
-      if (handle.body.code === 1) open = open.filter((g) => g.listing.id !== (sent.body as { content_id: number }).content_id)
+      if (succeeded(handle)) open = open.filter((g) => g.listing.id !== (sent.body as { content_id: number }).content_id)
       return handle
     },
   })

@@ -6,7 +6,7 @@ import { RouterView } from 'vue-router'
 import FeesView from '../src/views/FeesView.vue'
 import { createConsoleRouter } from '../src/router.ts'
 import { session, signIn } from '../src/session.ts'
-import { answered, fakeService, ok, refused } from './fake.ts'
+import { answered, done, fakeService, ok, refused } from './fake.ts'
 
 const admin = { id: 1, name: 'root', role: 'admin' as const }
 const moderator = { id: 2, name: 'mod', role: 'moderator' as const }
@@ -109,7 +109,7 @@ describe('the fees screen', () => {
 
   it('should survive a load whose data is missing', async () => {
     signIn('tok', admin)
-    fakeService({ 'GET /admin/api/fees': ok(null) })
+    fakeService({ 'GET /admin/api/fees': done() })
     const wrapper = mount(FeesView, { attachTo: document.body })
     await flushPromises()
     expect(wrapper.find('[data-test="error"]').exists()).toBe(false)

@@ -5,7 +5,7 @@ import SettingsView from '../src/views/SettingsView.vue'
 import OptionsView from '../src/views/OptionsView.vue'
 import { askReason } from '../src/prompt.ts'
 import { signIn } from '../src/session.ts'
-import { answered, fakeService, ok, refused } from './fake.ts'
+import { answered, done, fakeService, ok, refused } from './fake.ts'
 import { pick } from './dom.ts'
 
 vi.mock('../src/prompt.ts', () => ({ askReason: vi.fn() }))
@@ -80,11 +80,11 @@ describe('the catalogue screen', () => {
       'POST /admin/api/options/accept': (s) => {
         accepted = true
         pending = pending.filter((p) => p.id !== (s.body as { id: number }).id)
-        return ok(null, '已采纳')
+        return done('已采纳')
       },
       'POST /admin/api/options/reject': (s) => {
         pending = pending.filter((p) => p.id !== (s.body as { id: number }).id)
-        return ok(null, '已拒绝')
+        return done('已拒绝')
       },
     })
     const wrapper = mount(OptionsView, { attachTo: document.body })
@@ -115,7 +115,7 @@ describe('the catalogue screen', () => {
       'GET /admin/api/options/parameters': ok([parameter(11, [{ id: 1, value: '徐工' }])]),
       'GET /admin/api/catalogue': ok({ categories: [], vehicle_categories: [{ id: 2, name: '挖掘机', sort: 1, listings: 0, types: [{ id: 9, name: '小型挖掘机', sort: 1, listings: 0 }] }] }),
       'POST /admin/api/options/add': refused('该选项已存在'),
-      'POST /admin/api/options/remove': ok(null, '已删除'),
+      'POST /admin/api/options/remove': done('已删除'),
     })
     const wrapper = mount(OptionsView, { attachTo: document.body })
     await flushPromises()

@@ -1,8 +1,10 @@
 import type { HttpMethod } from './endpoints.ts'
+import type { ConsoleAnswerOf } from './consoleShapes.ts'
 import type { FieldKind, OwnListingState } from './records.ts'
 
 /** Operators of the console; an admin may do everything a moderator may. */
-export type OperatorRole = 'admin' | 'moderator'
+export const OPERATOR_ROLES = ['admin', 'moderator'] as const
+export type OperatorRole = (typeof OPERATOR_ROLES)[number]
 
 /** Who may call a console operation: anyone (the sign-in), any operator, or admins only. */
 export type ConsoleAccess = 'public' | OperatorRole
@@ -139,82 +141,21 @@ export const FEEDBACK_STATES = ['new', 'handled'] as const
 export type FeedbackState = (typeof FEEDBACK_STATES)[number]
 
 /** Where a listing stands in review mode: '' once decided or outside it. */
-export type ListingReview = '' | 'pending' | 'rejected'
+export const LISTING_REVIEWS = ['', 'pending', 'rejected'] as const
+export type ListingReview = (typeof LISTING_REVIEWS)[number]
 
 /** A row of the console's listing search and review queue. */
-export interface ConsoleListing {
-  id: number
-  category: string
-  name: string
-  image: string
-  price: string
-  location: string
-  city_id: number | null
-  user: { id: number; username: string; nickname: string; mobile: string }
-  state: ListingState
-  /** The state `state` is read from. */
-  lifecycle_state: ListingLifecycleState
-  status: number
-  pay_status: number
-  /** 1 while an operator keeps it off the shelf. */
-  suspended: number
-  /** '' or, in review mode, `pending` until a moderator decides, `rejected` after a rejection (both off the shelf). */
-  review: ListingReview
-  review_reason: string
-  /** 1 while its pin runs. */
-  top: 0 | 1
-  top_until: number | null
-  display_until: number | null
-  clicks: number
-  created_at: number
-  updated_at: number
-  deleted_at: number | null
-}
+export type ConsoleListing = ConsoleAnswerOf<'listings.list'>['list'][number]
 
-export type OrderStatus = 'unpaid' | 'paid' | 'closed' | 'refunded'
+/** Where an order stands. */
+export const ORDER_STATUSES = ['unpaid', 'paid', 'closed', 'refunded'] as const
+export type OrderStatus = (typeof ORDER_STATUSES)[number]
 
-export interface ConsoleOrder {
-  id: number
-  order_sn: string
-  user: { id: number; username: string; nickname: string; mobile: string }
-  content: { id: number; name: string }
-  category: string
-  days: number
-  top: number
-  category_fee: number
-  mode_fee: number
-  top_fee: number
-  amount: number
-  status: OrderStatus
-  provider: string | null
-  transaction_id: string | null
-  paid_at: number | null
-  closed_at: number | null
-  refunded_at: number | null
-  created_at: number
-  /** The latest refund of the order's payments, if any. */
-  refund: ConsoleRefund | null
-}
+export type ConsoleOrder = ConsoleAnswerOf<'orders.list'>['list'][number]
 
-export interface ConsoleRefund {
-  refund_sn: string
-  provider: string
-  transaction_id: string
-  amount: number
-  status: RefundState
-  provider_refund_id: string | null
-  reason: string
-  error: string
-  refunded_at: number | null
-  created_at: number
-}
+export type ConsoleRefund = ConsoleOrderDetail['refunds'][number]
 
-export interface ConsoleOrderDetail extends ConsoleOrder {
-  log: { from_status: OrderStatus | null; to_status: OrderStatus; note: string; created_at: number }[]
-  refunds: ConsoleRefund[]
-  /** The payment and refund notifications that named the order, newest last (the latest 200). */
-  notifications: PayNotification[]
-}
+export type ConsoleOrderDetail = ConsoleAnswerOf<'orders.detail'>
 
 /** `already_applied`: a genuine notification of what had been applied before (a replay); it changed nothing. */
 export const PAY_NOTIFICATION_OUTCOMES = ['accepted', 'already_applied', 'refused'] as const
@@ -246,81 +187,27 @@ export const PAY_NOTIFICATION_REASONS = [
 ] as const
 export type PayNotificationReason = (typeof PAY_NOTIFICATION_REASONS)[number]
 
-export type PayNotificationKind = 'payment' | 'refund'
+export const PAY_NOTIFICATION_KINDS = ['payment', 'refund'] as const
+export type PayNotificationKind = (typeof PAY_NOTIFICATION_KINDS)[number]
 
 /** A notification a payment provider sent, as far as it could be read; amounts in fen. */
-export interface PayNotification {
-  provider: string
-  kind: PayNotificationKind
-  transaction_id: string | null
-  refund_sn: string | null
-  refund_id: string | null
-  amount: number | null
-  outcome: PayNotificationOutcome
-  reason: PayNotificationReason
-  received_at: number
-}
+export type PayNotification = ConsoleOrderDetail['notifications'][number]
 
-export interface ConsoleFeedback {
-  id: number
-  user: { id: number; nickname: string; mobile: string } | null
-  text: string
-  /** Complete picture addresses. */
-  images: string[]
-  status: FeedbackState
-  note: string
-  handled_at: number | null
-  created_at: number
-}
+export type ConsoleFeedback = ConsoleAnswerOf<'feedback.list'>['list'][number]
 
 /** A free value typed into the publish form that waits for an admin. */
-export interface PendingOption {
-  id: number
-  value: string
-  parameter: { id: number; name: string; kind: string; category: string | null; vehicle_type: string | null }
-  /** Who typed it first; null once the account is gone. */
-  user: { id: number; nickname: string; mobile: string } | null
-}
+export type PendingOption = ConsoleAnswerOf<'options.pending'>['list'][number]
 
-export interface ConsoleParameter {
-  id: number
-  name: string
-  kind: string
-  searchable: number
-  category: string | null
-  vehicle_category_id: number | null
-  vehicle_type_id: number | null
-  /** The accepted options, in the publish form's order. */
-  options: { id: number; value: string }[]
-}
+export type ConsoleParameter = ConsoleAnswerOf<'options.parameters'>[number]
 
 /** What the console's catalogue screen edits: the categories, and the vehicle categories with their types. */
-export interface ConsoleCatalogue {
-  categories: ConsoleCategory[]
-  vehicle_categories: ConsoleVehicleCategory[]
-}
+export type ConsoleCatalogue = ConsoleAnswerOf<'catalogue.list'>
 
-export interface ConsoleCategory {
-  id: number
-  code: string
-  name: string
-  sort: number
-  /** 1 while the app's category list shows it. */
-  enabled: number
-  /** Listings not deleted. */
-  listings: number
-}
+export type ConsoleCategory = ConsoleCatalogue['categories'][number]
 
-export interface ConsoleVehicleType {
-  id: number
-  name: string
-  sort: number
-  listings: number
-}
+export type ConsoleVehicleType = ConsoleVehicleCategory['types'][number]
 
-export interface ConsoleVehicleCategory extends ConsoleVehicleType {
-  types: ConsoleVehicleType[]
-}
+export type ConsoleVehicleCategory = ConsoleCatalogue['vehicle_categories'][number]
 
 /** What `catalogue.create`, `catalogue.rename`, `catalogue.reorder` and `catalogue.delete` act on. */
 export const CATALOGUE_KINDS = ['category', 'vehicle_category', 'vehicle_type'] as const
@@ -338,17 +225,7 @@ export const PARAMETER_KIND_NAMES: Readonly<Record<FieldKind, string>> = {
 }
 
 /** What the console's settings screen edits; the app reads all but the last two through `login.init`. */
-export interface ConsoleSettings {
-  /** The newest Android version; an app older than it offers the download. */
-  and_edition: string
-  and_url: string
-  ios_url: string
-  contact_phone: string
-  website: string
-  icp: string
-  review_mode: 0 | 1
-  banned_words: string[]
-}
+export type ConsoleSettings = ConsoleAnswerOf<'settings.read'>
 
 /** What the audit log records, by kind. */
 export const AUDIT_KINDS = [
@@ -521,48 +398,19 @@ export const LINK_SCREENS: readonly { path: string; pick?: 'listing' }[] = [
   { path: 'pages/about/rules' },
 ]
 
-/**
- * A row of home content as `home.list` answers it: the fields of its kind (a banner has no
- * `summary`, a notice no `image`), `city_id` (null: nationwide) or, for an entry, `group_id`.
- */
-export interface ConsoleHomeRow {
-  id: number
-  sort: number
-  enabled: number
-  city_id?: number | null
-  group_id?: number
-  name?: string
-  /** As stored (`uploads/<key>`); `image_url` is its complete address. */
-  image?: string
-  image_url?: string
-  url?: string
-  summary?: string
-  /** A notice's HTML, sanitised when it was stored. */
-  content?: string
-  created_at?: number
-}
+/** A row of home content as `home.list` answers it. */
+export type ConsoleHomeRow = ConsoleAnswerOf<'home.list'>[number]
 
 /** What `pictures.upload` answers: the key and the complete address of the stored picture. */
-export interface ConsolePicture {
-  key: string
-  url: string
-}
+export type ConsolePicture = ConsoleAnswerOf<'pictures.upload'>
 
 /** The fixed documents the app links to by id, and the help articles of its help list. */
-export type DocumentKind = 'document' | 'help'
+export const DOCUMENT_KINDS = ['document', 'help'] as const
+export type DocumentKind = (typeof DOCUMENT_KINDS)[number]
 
-export interface ConsoleDocument {
-  id: number
-  name: string
-  kind: DocumentKind
-  sort: number
-  created_at: number
-}
+export type ConsoleDocument = ConsoleAnswerOf<'documents.list'>[number]
 
-export interface ConsoleDocumentDetail extends ConsoleDocument {
-  /** HTML as stored, sanitised when it was saved. */
-  content: string
-}
+export type ConsoleDocumentDetail = ConsoleAnswerOf<'documents.detail'>
 
 /** Where a refund stands; `queued`: the provider refused it and an operator has to see to it. */
 export const REFUND_STATES = ['pending', 'success', 'failed', 'queued'] as const

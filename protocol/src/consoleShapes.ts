@@ -1,13 +1,18 @@
 import {
   AUDIT_KINDS,
   CATALOGUE_KINDS,
+  DOCUMENT_KINDS,
   FEEDBACK_STATES,
   HOME_KINDS,
+  LISTING_REVIEWS,
   LISTING_STATES,
   MAX_FEE_FEN,
   MAX_FEEDBACK_NOTE,
   MAX_MODE_DAYS,
   MAX_PIN_DAYS,
+  OPERATOR_ROLES,
+  ORDER_STATUSES,
+  PAY_NOTIFICATION_KINDS,
   PAY_NOTIFICATION_OUTCOMES,
   PAY_NOTIFICATION_REASONS,
   REFUND_STATES,
@@ -25,7 +30,7 @@ const idPayload = () => Type.Object({ id })
 /** The most banned words the settings keep. */
 export const MAX_BANNED_WORDS = 1000
 
-const Operator = Type.Object({ id: count(), name: Type.String(), role: oneOf(['admin', 'moderator'] as const) })
+const Operator = Type.Object({ id: count(), name: Type.String(), role: oneOf(OPERATOR_ROLES) })
 // An address the app opens, or none.
 const address = str({ maxLength: 512, pattern: '^(|https?://\\S+)$' })
 const Settings = Type.Object({
@@ -39,7 +44,7 @@ const Settings = Type.Object({
   review_mode: flag(),
   banned_words: Type.Array(Type.String()),
 })
-const Document = Type.Object({ id: count(), name: Type.String(), kind: oneOf(['document', 'help'] as const), sort: count(), created_at: time() })
+const Document = Type.Object({ id: count(), name: Type.String(), kind: oneOf(DOCUMENT_KINDS), sort: count(), created_at: time() })
 const catalogueName = str({ maxLength: 32 })
 const catalogueKind = oneOf(CATALOGUE_KINDS)
 const vehicleKind = oneOf(['vehicle_category', 'vehicle_type'] as const)
@@ -132,7 +137,7 @@ const ConsoleListing = Type.Object({
   /** 1 while an operator keeps it off the shelf. */
   suspended: count(),
   /** '' or, in review mode, `pending` until a moderator decides, `rejected` after a rejection (both off the shelf). */
-  review: oneOf(['', 'pending', 'rejected'] as const),
+  review: oneOf(LISTING_REVIEWS),
   review_reason: Type.String(),
   /** 1 while its pin runs. */
   top: flag(),
@@ -144,7 +149,6 @@ const ConsoleListing = Type.Object({
   deleted_at: nullableNumber(time()),
 })
 
-const ORDER_STATES = ['unpaid', 'paid', 'closed', 'refunded'] as const
 const orderSn = str({ minLength: 1, maxLength: 32 })
 const orderFilters = {
   order_sn: Type.Optional(str({ maxLength: 32 })),
@@ -152,7 +156,7 @@ const orderFilters = {
   /** The start of the buyer's number. */
   mobile: Type.Optional(str({ maxLength: 20 })),
   content_id: Type.Optional(id),
-  status: choice(ORDER_STATES),
+  status: choice(ORDER_STATUSES),
   /** Orders with a refund in this state; `queued` finds the payments waiting for an operator. */
   refund: choice(REFUND_STATES),
   /** Creation time in epoch ms, from inclusive, to exclusive. */
@@ -184,7 +188,7 @@ const Order = Type.Object({
   mode_fee: count(),
   top_fee: count(),
   amount: count(),
-  status: oneOf(ORDER_STATES),
+  status: oneOf(ORDER_STATUSES),
   provider: nullableNumber(Type.String()),
   transaction_id: nullableNumber(Type.String()),
   paid_at: nullableNumber(time()),
@@ -298,13 +302,13 @@ export const consoleShapes = {
     payload: Type.Object({ order_sn: orderSn }),
     answer: Type.Object({
       ...Order.properties,
-      log: Type.Array(Type.Object({ from_status: nullableNumber(oneOf(ORDER_STATES)), to_status: oneOf(ORDER_STATES), note: Type.String(), created_at: time() })),
+      log: Type.Array(Type.Object({ from_status: nullableNumber(oneOf(ORDER_STATUSES)), to_status: oneOf(ORDER_STATUSES), note: Type.String(), created_at: time() })),
       refunds: Type.Array(Refund),
       /** The payment and refund notifications that named the order, newest last (the latest 200). */
       notifications: Type.Array(
         Type.Object({
           provider: Type.String(),
-          kind: oneOf(['payment', 'refund'] as const),
+          kind: oneOf(PAY_NOTIFICATION_KINDS),
           transaction_id: nullableNumber(Type.String()),
           refund_sn: nullableNumber(Type.String()),
           refund_id: nullableNumber(Type.String()),
@@ -480,6 +484,8 @@ export const consoleShapes = {
 
 type Shapes = typeof consoleShapes
 export type ConsoleShapedName = keyof Shapes
+/** The operations that answer a file instead of an Envelope. */
+export type ConsoleFileName = { [N in ConsoleShapedName]: Shapes[N] extends { file: true } ? N : never }[ConsoleShapedName]
 export type ConsolePayloadOf<N extends ConsoleShapedName> = PayloadType<Shapes[N]>
 export type ConsoleReceivedOf<N extends ConsoleShapedName> = ReceivedType<Shapes[N]>
 export type ConsoleAnswerOf<N extends ConsoleShapedName> = AnswerType<Shapes[N]>

@@ -1,5 +1,6 @@
 import type { EndpointName } from './endpoints.ts'
 import { USER_NAME_MAX } from './accounts.ts'
+import { ORDER_STATUSES } from './console.ts'
 import { FEEDBACK_TEXT_MAX, LISTING_ADDRESS_MAX, LISTING_NAME_MAX, OWN_LISTING_STATES, PARAMETER_OPTION_MAX } from './records.ts'
 import { REPORT_REASONS, REPORT_TEXT_MAX } from './reports.ts'
 import {
@@ -54,6 +55,62 @@ const smsCode = str({ maxLength: 10 })
 const password = str({ maxLength: 64 })
 const signedIn = Type.Object({ userinfo: UserSession })
 const passwordByCode = { payload: payload({ mobile, password, captcha: smsCode }) } as const
+
+/** How a payment is made: the sandbox sheet, WeChat Pay in a native shell, a phone browser or inside WeChat, Alipay in a phone browser. */
+export const PAY_CHANNELS = ['sandbox', 'wechat_app', 'wechat_h5', 'wechat_jsapi', 'alipay_wap'] as const
+export type PayChannel = (typeof PAY_CHANNELS)[number]
+
+/** The order as the payment screen follows it (`check`); amounts in yuan, as the publish form showed them. */
+export const PayState = Type.Object({
+  order_sn: Type.String(),
+  status: oneOf(ORDER_STATUSES),
+  pay_total_amount: Type.String(),
+  fees: Type.Object({
+    category_name: Type.String(),
+    category_fee: Type.String(),
+    mode_name: Type.String(),
+    days: count(),
+    mode_fee: Type.String(),
+    top: count(),
+    top_fee: Type.String(),
+  }),
+  /** What the service's providers offer; the screen keeps those its platform can use. */
+  channels: Type.Array(oneOf(PAY_CHANNELS)),
+})
+/** What the WeChat SDK of a native shell takes; the sandbox answers the same, unnamed. */
+const appPayFields = {
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+}
+/**
+ * What the app needs to start a payment, by channel: the native SDK's fields, the JSAPI's inside
+ * WeChat, or the provider's page to open (and where it sends the payer back). The named forms come
+ * first: the answer is serialised by the first form it fits.
+ */
+const AppPayment = Type.Object({ channel: Type.Literal('wechat_app'), ...appPayFields })
+const JsapiPayment = Type.Object({
+  channel: Type.Literal('wechat_jsapi'),
+  appId: Type.String(),
+  timeStamp: Type.String(),
+  nonceStr: Type.String(),
+  package: Type.String(),
+  signType: Type.String(),
+  paySign: Type.String(),
+})
+const PagePayment = Type.Object({ channel: oneOf(['wechat_h5', 'alipay_wap'] as const), url: Type.String(), return_url: Type.String() })
+const SandboxPayment = Type.Object(appPayFields)
+export type AppPayment = Static<typeof AppPayment>
+export type JsapiPayment = Static<typeof JsapiPayment>
+export type PagePayment = Static<typeof PagePayment>
+export type SandboxPayment = Static<typeof SandboxPayment>
+export const PaymentParameters = Type.Union([AppPayment, JsapiPayment, PagePayment, SandboxPayment])
+export type PaymentParameters = Static<typeof PaymentParameters>
+export type PayState = Static<typeof PayState>
 
 /** What every list of listings answers for one record. */
 export const ContentRow = Type.Object({
@@ -461,6 +518,16 @@ export const endpointShapes = {
       top: Type.Union([Type.Literal(0), Type.Literal(1)]),
       pay_total_amount: Type.String(),
     }),
+  },
+  'pay.pay': {
+    payload: payload({
+      order_sn: str({ minLength: 1, maxLength: 32 }),
+      /** Without one: the first the service offers. */
+      channel: Type.Optional(oneOf(PAY_CHANNELS)),
+      /** 1: only the order's state, nothing is placed. */
+      check: defaulted(flag(), 0),
+    }),
+    answer: Type.Union([PayState, PaymentParameters]),
   },
   'release.release': {
     payload: payload({

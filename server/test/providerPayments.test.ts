@@ -166,7 +166,7 @@ describe('WeChat Pay against its stand-in', () => {
       await provider.createPayment(order, 'wechat_h5')
       expect(split.orders.map((placed) => [placed.channel, placed.request.appid])).toEqual([['app', 'wx_mobile'], ['jsapi', 'wx_official'], ['h5', 'wx_official']])
       // The app's SDK and WeChat's bridge check the app id they are handed against their own.
-      expect([app.appid, jsapi.appId]).toEqual(['wx_mobile', 'wx_official'])
+      expect([app, jsapi]).toMatchObject([{ appid: 'wx_mobile' }, { appId: 'wx_official' }])
       expect(split.refusals).toEqual([])
     })
 

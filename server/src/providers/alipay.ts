@@ -1,4 +1,5 @@
 import { CHINA_OFFSET_MS, fenToYuan, yuanToFen } from '@morvane/protocol'
+import type { PagePayment } from '@morvane/protocol/shapes'
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { unzipSync } from 'fflate'
@@ -8,7 +9,6 @@ import {
   type NotificationReply,
   type NotificationRequest,
   type PayChannel,
-  type PaymentAnswer,
   type PaymentNotification,
   type PaymentOrder,
   type PaymentProvider,
@@ -94,7 +94,7 @@ export class AlipayProvider implements PaymentProvider {
     private readonly log?: Pick<FastifyBaseLogger, 'warn'>,
   ) {}
 
-  async createPayment(order: PaymentOrder, channel: PayChannel): Promise<PaymentAnswer> {
+  async createPayment(order: PaymentOrder, channel: PayChannel): Promise<PagePayment> {
     if (channel !== 'alipay_wap') throw new PaymentError(`alipay: no channel ${channel}`)
     if (!Number.isSafeInteger(order.amountFen) || order.amountFen <= 0) throw new PaymentError(`bad amount ${order.amountFen}`)
     const params: Record<string, string> = {

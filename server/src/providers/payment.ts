@@ -1,10 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import { parseSandbox, text, type Env, type SettingsContext } from '../settings.ts'
+import type { PayChannel, PaymentParameters, SandboxPayment } from '@morvane/protocol/shapes'
 import { hasValidSign, parseFlatXml, signFields, toFlatXml } from './wechatSign.ts'
 
-/** How a payment is made: the sandbox sheet, WeChat Pay in a native shell, a phone browser or inside WeChat, Alipay in a phone browser. */
-export const PAY_CHANNELS = ['sandbox', 'wechat_app', 'wechat_h5', 'wechat_jsapi', 'alipay_wap'] as const
-export type PayChannel = (typeof PAY_CHANNELS)[number]
+export { PAY_CHANNELS, type PayChannel } from '@morvane/protocol/shapes'
 
 export interface PaymentOrder {
   orderSn: string
@@ -33,8 +32,8 @@ export function closingTime(closesAt: number, now: number): number {
   return Math.min(closesAt, now + MAX_PAYMENT_WINDOW_MS)
 }
 
-/** What the app needs to start the payment; texts only. */
-export type PaymentAnswer = Record<string, string>
+/** What the app needs to start the payment, in the form of its channel. */
+export type PaymentAnswer = PaymentParameters
 
 /** A payment the provider has confirmed. */
 export interface PaymentNotification {
@@ -193,7 +192,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
     return createHmac('sha256', this.merchant.key).update(`prepay:${orderSn}`).digest('hex').slice(0, 16)
   }
 
-  async createPayment(order: Omit<PaymentOrder, 'returnUrl'> & { returnUrl?: string }): Promise<PaymentAnswer> {
+  async createPayment(order: Omit<PaymentOrder, 'returnUrl'> & { returnUrl?: string }): Promise<SandboxPayment> {
     if (!Number.isSafeInteger(order.amountFen) || order.amountFen <= 0) throw new PaymentError(`bad amount ${order.amountFen}`)
     const fields = {
       appid: this.merchant.appId,

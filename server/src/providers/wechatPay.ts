@@ -299,7 +299,7 @@ export class WechatPayProvider implements PaymentProvider {
       if (typeof answer.h5_url !== 'string' || !/^https?:\/\//.test(answer.h5_url)) throw new PaymentError('h5: no h5_url')
       // WeChat sends the payer to redirect_url once the payment page closes.
       const separator = answer.h5_url.includes('?') ? '&' : '?'
-      return { channel, url: `${answer.h5_url}${separator}redirect_url=${encodeURIComponent(order.returnUrl)}`, return_url: order.returnUrl }
+      return { channel: wechatChannel, url: `${answer.h5_url}${separator}redirect_url=${encodeURIComponent(order.returnUrl)}`, return_url: order.returnUrl }
     }
     if (wechatChannel === 'wechat_jsapi') {
       if (!order.openid) throw new PaymentError('jsapi: the payer has no openid')
@@ -308,12 +308,12 @@ export class WechatPayProvider implements PaymentProvider {
       const timeStamp = unixSeconds(this.now())
       const nonceStr = nonce()
       const pkg = `prepay_id=${prepayId}`
-      return { channel, appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: signLines([appId, timeStamp, nonceStr, pkg], this.merchant.privateKey) }
+      return { channel: wechatChannel, appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: signLines([appId, timeStamp, nonceStr, pkg], this.merchant.privateKey) }
     }
     const prepayid = this.prepayId(await this.post(PATHS.wechat_app, base))
     const timestamp = unixSeconds(this.now())
     const noncestr = nonce()
-    return { channel, appid: appId, partnerid: mchId, prepayid, package: 'Sign=WXPay', noncestr, timestamp, sign: signLines([appId, timestamp, noncestr, prepayid], this.merchant.privateKey) }
+    return { channel: wechatChannel, appid: appId, partnerid: mchId, prepayid, package: 'Sign=WXPay', noncestr, timestamp, sign: signLines([appId, timestamp, noncestr, prepayid], this.merchant.privateKey) }
   }
 
   private prepayId(answer: Record<string, unknown>): string {

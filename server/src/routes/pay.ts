@@ -7,8 +7,8 @@ import { applyNotification, handleNotification } from '../domain/orders/notifica
 import { orderOfTradeNo } from '../domain/orders/orderRows.ts'
 import { endpoint, operation } from '../http/endpoint.ts'
 import { MSG_NOT_FOUND } from '../http/errors.ts'
-import { integer, object, string } from '../http/schema.ts'
-import { PAY_CHANNELS, PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
+import { object, string } from '../http/schema.ts'
+import { PaymentError, SandboxPaymentProvider, type PayChannel, type PaymentProvider } from '../providers/payment.ts'
 
 /** The channels the configured providers offer, the sandbox first. */
 export function offeredChannels(providers: readonly PaymentProvider[]): PayChannel[] {
@@ -19,12 +19,8 @@ export function offeredChannels(providers: readonly PaymentProvider[]): PayChann
 export default async function payRoutes(app: FastifyInstance): Promise<void> {
   const providers = app.providers.payments
 
-  endpoint<{ order_sn: string; channel?: PayChannel; check: number }>(app, 'pay.pay', {
+  endpoint(app, 'pay.pay', {
     auth: 'user',
-    payload: object(
-      { order_sn: string({ minLength: 1, maxLength: 32 }), channel: string({ enum: [...PAY_CHANNELS] }), check: integer({ enum: [0, 1], default: 0 }) },
-      ['order_sn'],
-    ),
     handler: async ({ app, payload, user, request }) => {
       // With `check` the screen follows the order (after the provider sent the payer back) and nothing is placed.
       if (payload.check === 1) return ok({ ...(await orderState(app.db, payload.order_sn, user.id)), channels: offeredChannels(providers) })

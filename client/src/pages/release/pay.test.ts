@@ -1,3 +1,5 @@
+import type { Envelope } from '@morvane/protocol'
+import type { AnswerOf, PayState } from '@morvane/protocol/shapes'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../../test/app'
 import { openEntries } from '../../app/navigation'
@@ -9,7 +11,10 @@ import { showToast } from '../../../test/vant'
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast'))
 
-const PARAMS = { appid: 'wx1', partnerid: '19', prepayid: 'pp-1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 'S' }
+type PayAnswer = Envelope<AnswerOf<'pay.pay'>>
+
+const FEES: PayState['fees'] = { category_name: '出售', category_fee: '10.00', mode_name: '30天', days: 30, mode_fee: '8.00', top: 1, top_fee: '10.00' }
+const PARAMS: AnswerOf<'pay.pay'> = { appid: 'wx1', partnerid: '19', prepayid: 'pp-1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 'S' }
 const ALL: PayChannel[] = ['wechat_h5', 'wechat_jsapi', 'wechat_app', 'alipay_wap']
 const BROWSER: PayChannel[] = ['sandbox', 'wechat_h5', 'alipay_wap']
 const INSIDE_WECHAT: PayChannel[] = ['sandbox', 'wechat_jsapi']
@@ -18,8 +23,8 @@ describe('payment screen', () => {
   let wrapper: ReturnType<typeof mountApp>
   let requestPayment: ReturnType<typeof vi.spyOn>
   /** The states the order goes through, one per check; the last one stays. */
-  let states: Array<Record<string, unknown> | Promise<never>>
-  let payAnswer: unknown
+  let states: Array<Envelope<PayState> | Promise<never>>
+  let payAnswer: PayAnswer
 
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
@@ -27,7 +32,7 @@ describe('payment screen', () => {
     showToast.mockReset()
     requestPayment = vi.spyOn(platform.payment, 'requestPayment')
     vi.spyOn(platform.payment, 'channels').mockReturnValue(BROWSER)
-    states = [{ code: 1, msg: '', data: { order_sn: 'M1', status: 'unpaid', pay_total_amount: '28.00', channels: ['sandbox'] } }]
+    states = [state('unpaid')]
     payAnswer = { code: 1, msg: '', data: PARAMS }
     api.mockImplementation(async (_name: string, payload?: { check?: number }) => {
       if (payload?.check !== 1) return payAnswer
@@ -41,7 +46,11 @@ describe('payment screen', () => {
     vi.useRealTimers()
   })
 
-  const state = (status: string, channels: PayChannel[] = ['sandbox']) => ({ code: 1, msg: '', data: { order_sn: 'M1', status, pay_total_amount: '28.00', channels } })
+  const state = (status: PayState['status'], channels: PayChannel[] = ['sandbox'], fees = FEES): Envelope<PayState> => ({
+    code: 1,
+    msg: '',
+    data: { order_sn: 'M1', status, pay_total_amount: '28.00', fees, channels },
+  })
   const open = (query: Record<string, string>) => openAbove(buildUrl('pages/release/pay', query))
   const button = () => wrapper.get('.pay__button')
   const tap = async () => {
@@ -129,14 +138,15 @@ describe('payment screen', () => {
   it('should offer WeChat Pay and Alipay in a phone browser and leave for the chosen provider\'s page', async () => {
     states = [state('unpaid', ALL)]
     requestPayment.mockResolvedValue('redirected')
-    payAnswer = { code: 1, msg: '', data: { channel: 'alipay_wap', url: 'https://gateway.example/pay?x=1' } }
+    const page = { channel: 'alipay_wap', url: 'https://gateway.example/pay?x=1', return_url: 'https://m.example/pay/return/M1' } as const
+    payAnswer = { code: 1, msg: '', data: page }
     await open({ orderSn: 'M1', amount: '28.00' })
     const names = wrapper.findAll('[data-testid="pay-channels"] .van-cell__title').map((cell) => cell.text())
     expect(names).toEqual(['微信支付', '支付宝'])
     await wrapper.findAll('[data-testid="pay-channels"] .van-cell')[1]!.trigger('click')
     await tap()
     expect(api).toHaveBeenCalledWith('pay.pay', { order_sn: 'M1', channel: 'alipay_wap' }, true)
-    expect(requestPayment).toHaveBeenCalledWith('alipay_wap', { channel: 'alipay_wap', url: 'https://gateway.example/pay?x=1' }, { amount: '28.00' })
+    expect(requestPayment).toHaveBeenCalledWith('alipay_wap', page, { amount: '28.00' })
     expect(showToast).not.toHaveBeenCalled()
     expect(button().attributes('disabled')).toBeDefined()
   })
@@ -193,7 +203,7 @@ describe('payment screen', () => {
   })
 
   it('should list what the amount is made of, as the form did', async () => {
-    states = [{ code: 1, msg: '', data: { order_sn: 'M1', status: 'unpaid', pay_total_amount: '28.00', channels: ['sandbox'], fees: { category_name: '出售', category_fee: '10.00', mode_name: '30天', days: 30, mode_fee: '8.00', top: 1, top_fee: '10.00' } } }]
+    states = [state('unpaid')]
     await open({ orderSn: 'M1', amount: '28.00', type: 'sales' })
     expect(wrapper.get('[data-testid="fee-category"]').text()).toBe('发布费用（出售）￥10.00')
     expect(wrapper.get('[data-testid="fee-mode"]').text()).toBe('显示时间（30天）￥8.00')
@@ -201,7 +211,8 @@ describe('payment screen', () => {
     expect(wrapper.get('[data-testid="fee-total"]').text()).toBe('合计￥28.00')
   })
 
-  it('should show no breakdown when the service sends none', async () => {
+  it('should show no breakdown when the service sends no amounts', async () => {
+    states = [state('unpaid', ['sandbox'], { ...FEES, category_fee: '', mode_fee: '' })]
     await open({ orderSn: 'M1', amount: '28.00' })
     expect(wrapper.find('[data-testid="fees"]').exists()).toBe(false)
   })
