@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../test/app'
 import { api } from '../../test/request'
 import { toasts } from '../../test/vant'
-import { openEntries, topEntry } from '../app/navigation'
+import { openEntries, topEntry } from '../shell/navigation'
 import { resetLoginPrompt } from '../request/loginPrompt'
 import { useSessionStore } from '../store'
 

@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue'
-import { onLoad } from '../app/lifecycle'
+import { onLoad } from '../lib/lifecycle'
 import { api, hasCode, isOk } from '../request'
 import { askToLogin } from '../request/loginPrompt'
 import { useSessionStore } from '../store'

@@ -1,6 +1,6 @@
 import { showToast } from 'vant'
-import { currentPath, navigateBack, navigateTo, onStackChange, openEntries, switchTab, topEntry, type ScreenEntry } from '../app/navigation'
-import { HOME_TAB } from '../app/registry'
+import { currentPath, navigateBack, navigateTo, onStackChange, openEntries, switchTab, topEntry, type ScreenEntry } from '../shell/navigation'
+import { HOME_TAB } from '../shell/registry'
 
 export const LOGIN_PATH = 'pages/login/login'
 const LOGIN_DELAY = 1000

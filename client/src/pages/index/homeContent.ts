@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import type { ContentItem } from '@morvane/protocol'
-import { API_URL } from '../../app/settings'
+import { API_URL } from '../../lib/settings'
 import { api, isOk, type ApiAnswer } from '../../request'
 
 export interface BannerRecord {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../../test/app'
-import { topEntry } from '../../app/navigation'
-import { buildUrl } from '../../app/query'
+import { topEntry } from '../../shell/navigation'
+import { buildUrl } from '../../lib/query'
 import { platform } from '../../platform'
 import { USER_INFO_KEY } from '../../store'
 import { api } from '../../../test/request'

@@ -1,7 +1,7 @@
 import { fakeAnswer, initData } from '../../../test/answers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { navigateTo, openEntries, reLaunch } from '../../app/navigation'
+import { navigateTo, openEntries, reLaunch } from '../../shell/navigation'
 import { platform } from '../../platform'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'

@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import { categoryOfLink } from '@morvane/protocol'
-import { categoryName } from './categoryNames'
-import type { Query } from './query'
+import { categoryName } from '../lib/categoryNames'
+import type { Query } from '../lib/query'
 
 export type ScreenKind = 'root' | 'tab' | 'page'
 /** own: title and back arrow; own-noback: the screen fills the bar itself; tab: title only; none: no bar. */

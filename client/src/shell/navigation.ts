@@ -1,6 +1,6 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 import { findScreen, HOME_TAB, type AnimationType, type ScreenDef } from './registry'
-import { parseUrl, type Query } from './query'
+import { parseUrl, type Query } from '../lib/query'
 
 export interface ScreenHooks {
   load: ((query: Query) => void)[]
