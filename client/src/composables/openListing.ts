@@ -1,5 +1,5 @@
 import type { InjectionKey } from 'vue'
-import { navigateTo } from '../shell/navigation'
+import { navigateTo } from '../lib/navigation'
 import { buildUrl } from '../lib/query'
 
 /**

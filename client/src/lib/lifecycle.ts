@@ -1,5 +1,5 @@
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
-import type { ScreenEntry, ScreenHooks } from '../shell/navigation'
+import type { ScreenEntry, ScreenHooks } from './navigation'
 import type { Query } from './query'
 
 export const SCREEN_KEY: InjectionKey<ScreenEntry> = Symbol('screen')

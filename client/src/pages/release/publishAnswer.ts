@@ -1,6 +1,6 @@
 import { showToast } from 'vant'
 import 'vant/es/toast/style/index'
-import { navigateTo } from '../../shell/navigation'
+import { navigateTo } from '../../lib/navigation'
 import { buildUrl } from '../../lib/query'
 import type { PayloadOf } from '@morvane/protocol/shapes'
 import { api, hasCode } from '../../request'
