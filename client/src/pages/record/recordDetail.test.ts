@@ -193,7 +193,7 @@ describe('own listing detail and the editor', () => {
     expect(topEntry()?.path).not.toBe('pages/record/recordDetail')
   })
 
-  it('should open no menu before the detail has answered', async () => {
+  it('should offer no menu before the detail has answered', async () => {
     let answer: (value: unknown) => void = () => undefined
     const served = api.getMockImplementation()!
     api.mockImplementation((name: string, payload: Record<string, unknown>) =>
@@ -206,7 +206,9 @@ describe('own listing detail and the editor', () => {
       await settle()
     }
     const menuShown = () => top().findAll('.van-action-sheet__item').some((e) => e.isVisible())
-    await more()
+    // Until then the screen shows its loading state, without the menu's button.
+    expect(top().find('[data-testid="owner-more"]').exists()).toBe(false)
+    expect(top().find('.van-loading').exists()).toBe(true)
     expect(menuShown()).toBe(false)
     answer({ code: 1, msg: '', data: { ...structuredClone(stored), id: 8 } })
     await settle()
