@@ -1,10 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { fakeAnswer, listingDetail } from '../../test/answers'
 import { api } from '../../test/request'
+import { showToast } from '../../test/vant'
+import { navigateBack } from '../lib/navigation'
 import { MSG_GONE, MSG_LOAD_FAILED, useListingDetail } from './listingDetail'
 
 vi.mock('../request', () => import('../../test/request'))
+vi.mock('vant', async (importOriginal) => (await import('../../test/vant')).vantWith(importOriginal, 'showToast'))
+vi.mock('../lib/navigation', () => ({ navigateBack: vi.fn(() => Promise.resolve(true)) }))
 
 const sale = listingDetail({ id: 5, name: '三一挖掘机' })
 
@@ -91,5 +95,38 @@ describe('useListingDetail', () => {
     first(fakeAnswer('sell.sellDetail', { ...sale, name: '旧' }))
     await slow
     expect(detail.record.value?.name).toBe('新')
+  })
+})
+
+describe('useListingDetail on a screen that closes when the listing is gone', () => {
+  beforeEach(() => {
+    api.mockReset()
+    showToast.mockReset()
+    vi.mocked(navigateBack).mockClear()
+    vi.useFakeTimers()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['a refusal', '5', { code: 0, msg: '信息不存在或已下架' }, '信息不存在或已下架'],
+    ['an id that names no listing', 'x', undefined, MSG_GONE],
+  ])('should toast the reason of %s and go back 1000 ms later', async (_case, id, answer, text) => {
+    api.mockResolvedValueOnce(answer)
+    const detail = useListingDetail(ref(id), { closeWhenGone: true })
+    await detail.load()
+    expect(showToast).toHaveBeenCalledWith({ message: text, duration: 2000 })
+    vi.advanceTimersByTime(999)
+    expect(navigateBack).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(navigateBack).toHaveBeenCalledWith(1)
+  })
+
+  it('should stay, with its retry, when no answer came', async () => {
+    api.mockRejectedValueOnce(new Error('offline'))
+    const detail = useListingDetail(ref('5'), { closeWhenGone: true })
+    await detail.load()
+    vi.advanceTimersByTime(2000)
+    expect(detail.state.value).toBe('failed')
+    expect(navigateBack).not.toHaveBeenCalled()
   })
 })

@@ -1,6 +1,8 @@
 import type { AnswerOf } from '@morvane/protocol/shapes'
 import { ref, type Ref } from 'vue'
+import { navigateBack } from '../lib/navigation'
 import { api, hasCode, isOk } from '../request'
+import { toast } from './toast'
 
 /** One listing as its detail answers it: a sale, a rental, a depot or any other category's. */
 export type ListingDetail = AnswerOf<'sell.sellDetail'>
@@ -19,7 +21,12 @@ const LISTING_ID = /^[1-9]\d*$/
  * listing is `gone` with the service's reason; no answer at all is `failed`, which `load` may
  * try again. `refresh` asks again while the listing stays on screen: a failed refresh keeps it.
  */
-export function useListingDetail(id: Ref<string>) {
+export interface DetailOptions {
+  /** The sale and own-record screens toast the reason of a refusal and close 1000 ms later. */
+  closeWhenGone?: boolean
+}
+
+export function useListingDetail(id: Ref<string>, { closeWhenGone = false }: DetailOptions = {}) {
   // Null until the detail has answered.
   const record: Ref<ListingDetail | null> = ref(null)
   const state = ref<DetailState>('loading')
@@ -32,9 +39,16 @@ export function useListingDetail(id: Ref<string>) {
     message.value = text
   }
 
+  function gone(text: string) {
+    end('gone', text)
+    if (!closeWhenGone) return
+    toast(text)
+    setTimeout(() => void navigateBack(1), 1000)
+  }
+
   async function ask(keepShown: boolean): Promise<ListingDetail | undefined> {
     if (!LISTING_ID.test(id.value)) {
-      end('gone', MSG_GONE)
+      gone(MSG_GONE)
       return undefined
     }
     const turn = ++asked
@@ -48,7 +62,7 @@ export function useListingDetail(id: Ref<string>) {
     }
     if (hasCode(answer)) {
       record.value = null
-      end('gone', String(answer.msg ?? '').trim() || MSG_GONE)
+      gone(String(answer.msg ?? '').trim() || MSG_GONE)
     } else if (!keepShown || state.value !== 'shown') {
       // A 401 or 403 the dispatch has spoken about, or a body that was no answer.
       end('failed', MSG_LOAD_FAILED)
