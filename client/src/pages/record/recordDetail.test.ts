@@ -6,12 +6,13 @@ import { buildUrl } from '../../lib/query'
 import { platform } from '../../platform'
 import { USER_INFO_KEY } from '../../store'
 import { api } from '../../../test/request'
+import { fakeAnswer, listingDetail } from '../../../test/answers'
 import { showConfirmDialog, showLoadingToast, showToast } from '../../../test/vant'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog', 'showLoadingToast'))
 
-const RECORD: Record<string, unknown> & { id: number; images: string[] } = {
+const RECORD = listingDetail({
   id: 7,
   category: 'sales',
   status: 1,
@@ -29,7 +30,7 @@ const RECORD: Record<string, unknown> & { id: number; images: string[] } = {
     { name: '品牌', category: 'selects', value: '三一' },
     { name: '照片', category: 'images', value: 'http://x/p.jpg' },
   ],
-}
+})
 
 describe('own listing detail and the editor', () => {
   let wrapper: ReturnType<typeof mountApp>
@@ -40,7 +41,7 @@ describe('own listing detail and the editor', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     stored = structuredClone(RECORD)
     api.mockReset().mockImplementation(async (name: string, payload: Record<string, unknown>) => {
-      if (name === 'sell.sellDetail') return { code: 1, msg: '', data: structuredClone(stored) }
+      if (name === 'sell.sellDetail') return fakeAnswer('sell.sellDetail', structuredClone(stored), '')
       if (name === 'release.company') return { code: 1, msg: '', data: [{ value: '元' }, { value: '万元' }, { value: '面议' }] }
       if (name !== 'sell.content') return { code: 1, msg: '', data: [] }
       const { id: _id, ...fields } = payload
