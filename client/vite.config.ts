@@ -17,7 +17,7 @@ export default defineConfig({
     // The splash screen, the entry screen, loads with the page.
     preloadScreenPlugin(/\/pages\/ad\/screens\.ts$/),
     VitePWA({
-      // Registered by the app itself once the splash is drawn (app/startup.ts).
+      // Registered by the app itself once the splash is drawn (shell/startup.ts).
       injectRegister: false,
       registerType: 'prompt',
       includeAssets: ['icons/apple-touch-icon.png'],

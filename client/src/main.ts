@@ -1,4 +1,4 @@
 import './styles/base.css'
-import { startApp } from './app/startup'
+import { startApp } from './shell/startup'
 
 startApp()

@@ -35,3 +35,30 @@ export function initData(fields: Partial<AnswerOf<'login.init'>> = {}): AnswerOf
 export function sessionRecord(fields: Partial<SessionRecord> = {}): SessionRecord {
   return { id: 1, token: 't-1', username: 'user1', nickname: '', mobile: '', avatar: '', gender: 0, ...fields }
 }
+
+/** One listing as `sell.sellDetail` answers it, with `fields` over a plain sale. */
+export function listingDetail(fields: Partial<AnswerOf<'sell.sellDetail'>> & Pick<AnswerOf<'sell.sellDetail'>, 'id'>): AnswerOf<'sell.sellDetail'> {
+  return {
+    ...listingRow({ id: fields.id }),
+    subname: '',
+    images: [],
+    mortgage: 0,
+    extend: [],
+    desc: '',
+    lng: null,
+    lat: null,
+    province: null,
+    city: null,
+    area: null,
+    status: 1,
+    pay_status: 1,
+    vehicle_category_id: null,
+    vehicle_type_id: null,
+    user: { id: 2, nickname: '', avatar: '', mobile: '', since: '' },
+    is_login: 0,
+    is_authentication: 0,
+    is_user: 0,
+    is_collect: 0,
+    ...fields,
+  }
+}

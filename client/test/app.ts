@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, vi } from 'vitest'
-import App from '../src/App.vue'
-import { navigateTo, resetNavigation, startNavigation, whenIdle } from '../src/app/navigation'
+import App from '../src/shell/App.vue'
+import { navigateTo, resetNavigation, startNavigation, whenIdle } from '../src/shell/navigation'
 import { useSessionStore } from '../src/store'
 
 /** Mounts the whole app shell with a fresh store and an empty stack. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installHistorySync } from '../src/app/history'
-import { navigateTo, openEntries, reLaunch, startNavigation, switchTab, whenIdle } from '../src/app/navigation'
+import { installHistorySync } from '../src/shell/history'
+import { navigateTo, openEntries, reLaunch, startNavigation, switchTab, whenIdle } from '../src/shell/navigation'
 import { mountApp, settle } from './app'
 
 // The splash screen would call the service; these tests are about the address bar only.

@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- probe screens for the tests */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import type { Query } from '../src/app/query'
+import type { Query } from '../src/lib/query'
 import { mountApp, settle } from './app'
 
 // A probe screen that records its life events and keeps a counter as its own state.
@@ -16,9 +16,9 @@ const Probe = defineComponent({
   },
 })
 
-vi.mock('../src/app/registry', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../src/app/registry')>()
-  const { onHide, onLoad, onShow, onUnload } = await import('../src/app/lifecycle')
+vi.mock('../src/shell/registry', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../src/shell/registry')>()
+  const { onHide, onLoad, onShow, onUnload } = await import('../src/lib/lifecycle')
   const probe = (name: string) =>
     defineComponent({
       setup() {
@@ -39,8 +39,8 @@ vi.mock('../src/app/registry', async (importOriginal) => {
   }
 })
 
-const nav = await import('../src/app/navigation')
-const { installTitleSync } = await import('../src/app/title')
+const nav = await import('../src/shell/navigation')
+const { installTitleSync } = await import('../src/shell/title')
 
 function stackPaths() {
   return nav.openEntries().map((e) => e.path)

@@ -231,7 +231,7 @@ describe('the app without demo content', () => {
 })
 
 // The screens' own files, to read which query parameters each takes when it loads.
-const registry = readFileSync(new URL('../../client/src/app/registry.ts', import.meta.url), 'utf8')
+const registry = readFileSync(new URL('../../client/src/shell/registry.ts', import.meta.url), 'utf8')
 const screenFiles = new Map([...registry.matchAll(/path: '([^']+)'.*?screen\('([^']+)', '([^']+)'\)/g)].map((m) => [m[1]!, `${m[2]}/${m[3]}.vue`]))
 /** Screens that read their query through a shared helper. */
 const QUERY_OF_HELPERS: Record<string, string[]> = { 'pages/near/gotoFactory': ['id'] }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../test/app'
-import { topEntry } from '../app/navigation'
+import { topEntry } from '../shell/navigation'
 import { api } from '../../test/request'
 
 vi.mock('../request', () => import('../../test/request'))

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 // jsdom: happy-dom's HTML parser drops the text before a line break, which a description begins with.
-import { fakeAnswer, initData } from '../../test/answers'
+import { fakeAnswer, initData, listingDetail } from '../../test/answers'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../test/app'
-import { currentPath, navigateTo, startNavigation } from '../app/navigation'
+import { currentPath, navigateTo, startNavigation } from '../shell/navigation'
 import { platform } from '../platform'
 import { useSessionStore } from '../store'
 import { api } from '../../test/request'
@@ -13,8 +13,10 @@ import { showConfirmDialog, showToast } from '../../test/vant'
 vi.mock('../request', () => import('../../test/request'))
 vi.mock('vant', async (importOriginal) => (await import('../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog'))
 
-const verified = { is_login: 1, is_authentication: 1, is_user: 0 }
-const listing = (flags: object, extra: object = {}) => ({
+type Detail = Parameters<typeof listingDetail>[0]
+const verified = { is_login: 1, is_authentication: 1, is_user: 0 } as const
+const listing = (flags: Pick<Detail, 'is_login' | 'is_authentication' | 'is_user'>, extra: Partial<Detail> = {}) =>
+  listingDetail({
   id: 4,
   name: '三一SY215C液压泵 原厂',
   address: '云南省昆明市官渡区春城路18号',
@@ -26,10 +28,10 @@ const listing = (flags: object, extra: object = {}) => ({
     { name: '吨位', value: '', category: 'string' },
     { name: '产品描述', value: '适用三一SY215C<br/>昆明可自提', category: 'text' },
   ],
-  user: { mobile: '13800000001', nickname: '赵师傅', avatar: '', since: '2026-05-01' },
+  user: { id: 2, mobile: '13800000001', nickname: '赵师傅', avatar: '', since: '2026-05-01' },
   ...flags,
   ...extra,
-})
+  })
 
 // The screens that once showed fixed sample content, and the two that always fetched theirs.
 const SCREENS = [
@@ -49,7 +51,7 @@ describe('the category detail screens', () => {
     api.mockReset()
     showToast.mockReset()
     showConfirmDialog.mockReset().mockResolvedValue('confirm')
-    detail = { code: 1, msg: '', data: listing(verified) }
+    detail = fakeAnswer('sell.sellDetail', listing(verified), '')
     wrapper = mountApp()
   })
   afterEach(() => wrapper.unmount())
@@ -104,12 +106,12 @@ describe('the category detail screens', () => {
   })
 
   it.each([
-    [{ is_login: 0, is_authentication: 0, is_user: 0 }, '请先登录'],
-    [{ is_login: 1, is_authentication: 0, is_user: 0 }, '您还未认证账户信息等待审核'],
-    [{ is_login: 1, is_authentication: 1, is_user: 1 }, '不用联系自己了吧...'],
+    [{ is_login: 0, is_authentication: 0, is_user: 0 } as const, '请先登录'],
+    [{ is_login: 1, is_authentication: 0, is_user: 0 } as const, '您还未认证账户信息等待审核'],
+    [{ is_login: 1, is_authentication: 1, is_user: 1 } as const, '不用联系自己了吧...'],
   ])('should apply the contact rule before any confirmation (%j)', async (flags, refusal) => {
     const call = dial()
-    detail = { code: 1, msg: '', data: listing(flags) }
+    detail = fakeAnswer('sell.sellDetail', listing(flags), '')
     await open('pages/cars/carsDetail?id=4')
     await bar().get('[data-testid="call"]').trigger('click')
     await flushPromises()
@@ -138,13 +140,13 @@ describe('the category detail screens', () => {
     await flushPromises()
     expect(screen().findAll('.van-action-sheet__item').filter((i) => i.text() === '举报')).toHaveLength(1)
 
-    detail = { code: 1, msg: '', data: listing({ ...verified, is_user: 1 }) }
+    detail = fakeAnswer('sell.sellDetail', listing({ ...verified, is_user: 1 }), '')
     await open('pages/applyJob/applyJob?id=4')
     expect(screen().find('[data-testid="report-more"]').exists()).toBe(false)
   })
 
   it('should leave the gallery out for a listing without pictures', async () => {
-    detail = { code: 1, msg: '', data: listing(verified, { images: [] }) }
+    detail = fakeAnswer('sell.sellDetail', listing(verified, { images: [] }), '')
     await open('pages/cars/carsDetail?id=4')
     expect(screen().find('[data-testid="gallery-slide"]').exists()).toBe(false)
     expect(screen().text()).toContain('三一SY215C液压泵 原厂')
@@ -174,7 +176,7 @@ describe('the category detail screens', () => {
     detail = new Error('network')
     await open('pages/job/jobDetail?id=4')
     expect(screen().get('[data-testid="listing-missing"]').text()).toContain('加载失败，请稍后重试')
-    detail = { code: 1, msg: '', data: listing(verified) }
+    detail = fakeAnswer('sell.sellDetail', listing(verified), '')
     await screen().get('[data-testid="listing-retry"]').trigger('click')
     await flushPromises()
     expect(screen().find('[data-testid="listing-missing"]').exists()).toBe(false)

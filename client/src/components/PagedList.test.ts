@@ -8,7 +8,7 @@ import { api } from '../../test/request'
 import { iSales } from './cards'
 
 vi.mock('../request', async (importOriginal) => (await import('../../test/request')).realRequestWith(importOriginal))
-vi.mock('../app/navigation', () => ({ navigateTo: vi.fn() }))
+vi.mock('../shell/navigation', () => ({ navigateTo: vi.fn() }))
 
 const rows = (page: number, count: number): ContentItem[] => Array.from({ length: count }, (_, i) => ({ id: page * 10 + i, name: `r${page * 10 + i}` }))
 type Fetch = (code: string, page: number) => Promise<ApiAnswer<ContentItem[]>>

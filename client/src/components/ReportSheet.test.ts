@@ -5,6 +5,8 @@ import { useSessionStore } from '../store'
 import { api } from '../../test/request'
 import { showToast } from '../../test/vant'
 import ReportSheet from './ReportSheet.vue'
+// The login prompt reads the open screens; the app's stack is there, empty, as before start-up.
+import '../shell/navigation'
 
 vi.mock('../request', () => import('../../test/request'))
 vi.mock('vant', async (importOriginal) => (await import('../../test/vant')).vantWith(importOriginal, 'showToast'))

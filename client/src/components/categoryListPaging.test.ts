@@ -1,7 +1,7 @@
 import type { ContentRecord } from '@morvane/protocol/shapes'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove as openOver, settle } from '../../test/app'
-import { openEntries, topEntry } from '../app/navigation'
+import { openEntries, topEntry } from '../shell/navigation'
 import { fakeAnswer, listingRow } from '../../test/answers'
 import { api } from '../../test/request'
 import { toasts } from '../../test/vant'

@@ -1,8 +1,7 @@
-/** A picture record: the `data` of an upload answer; hosts read only `url`. */
-export interface PictureRecord {
-  url: string
-  [field: string]: unknown
-}
+import type { AnswerOf } from '@morvane/protocol/shapes'
+
+/** A picture record: the `data` of an upload answer, or a held picture's address alone; hosts read only `url`. */
+export type PictureRecord = Pick<AnswerOf<'upload'>, 'url'> & Partial<AnswerOf<'upload'>>
 
 /** How many more pictures may be picked, counting those still uploading. */
 export function freeSlots(maxCount: number, held: number, uploading: number): number {

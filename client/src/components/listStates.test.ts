@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../test/app'
-import { startNavigation } from '../app/navigation'
+import { startNavigation } from '../shell/navigation'
 import { useSessionStore } from '../store'
 import { api } from '../../test/request'
 

@@ -1,4 +1,4 @@
-import { redirectTo } from '../app/navigation'
+import { redirectTo } from '../lib/navigation'
 import type { BrowseEntry } from '../components/HistoryGroups.vue'
 import { api, hasCode, isOk } from '../request'
 import { createCategoryPages } from './categoryPages'

@@ -1,9 +1,9 @@
-import { fakeAnswer, sessionRecord } from '../../test/answers'
+import { fakeAnswer, listingDetail, sessionRecord } from '../../test/answers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../test/app'
 import { api } from '../../test/request'
 import { toasts } from '../../test/vant'
-import { openEntries, topEntry } from '../app/navigation'
+import { openEntries, topEntry } from '../shell/navigation'
 import { resetLoginPrompt } from '../request/loginPrompt'
 import { useSessionStore } from '../store'
 
@@ -16,7 +16,7 @@ const paths = () => openEntries().map((e) => e.path)
 describe('a guest who collects or calls on a listing', () => {
   let wrapper: ReturnType<typeof mountApp>
   const screen = () => wrapper.get(`[data-path="${topEntry()!.path}"]`)
-  let collectedForUser = 0
+  let collectedForUser: 0 | 1 = 0
 
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
@@ -26,11 +26,11 @@ describe('a guest who collects or calls on a listing', () => {
     api.mockImplementation((name: string) => {
       const user = useSessionStore().isLoggedIn
       const answers: Record<string, unknown> = {
-        'sell.sellDetail': {
-          code: 1,
-          msg: '',
-          data: { id: 3, name: '出租25吨吊车', is_login: user ? 1 : 0, is_authentication: 1, is_user: 0, is_collect: user ? collectedForUser : 0, user: { mobile: '13900139000' } },
-        },
+        'sell.sellDetail': fakeAnswer(
+          'sell.sellDetail',
+          listingDetail({ id: 3, name: '出租25吨吊车', is_login: user ? 1 : 0, is_authentication: 1, is_user: 0, is_collect: user ? collectedForUser : 0, user: { id: 2, nickname: '', avatar: '', since: '', mobile: '13900139000' } }),
+          '',
+        ),
         'collection.collect': { code: 1, msg: '收藏成功', data: { collected: 1 } },
         'login.login': fakeAnswer('login.login', { userinfo: sessionRecord({ token: 't-1' }) }, '登录成功'),
       }
@@ -65,8 +65,8 @@ describe('a guest who collects or calls on a listing', () => {
   const collectCalls = () => api.mock.calls.filter((c) => c[0] === 'collection.collect')
 
   it.each([
-    ['not collected yet: collects it', 0, 1],
-    ['collected already from another device: leaves it collected', 1, 0],
+    ['not collected yet: collects it', 0 as const, 1],
+    ['collected already from another device: leaves it collected', 1 as const, 0],
   ])('should come back on the listing after the login, %s', async (_label, before, calls) => {
     collectedForUser = before
     await tapThenLogIn('collect')

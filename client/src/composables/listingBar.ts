@@ -1,8 +1,9 @@
 import { computed, ref, type Ref } from 'vue'
-import { onLoad } from '../app/lifecycle'
+import { onLoad } from '../lib/lifecycle'
 import { api, hasCode, isOk } from '../request'
 import { askToLogin } from '../request/loginPrompt'
 import { useSessionStore } from '../store'
+import type { ListingDetail } from './listingDetail'
 import { callPublisher, type Publisher } from './contact'
 import { toast } from './toast'
 import { openShareSheet } from './useShareSheet'
@@ -23,26 +24,15 @@ export function callOrAskLogin(record: Publisher, refresh: () => Promise<Publish
   void callPublisher(record)
 }
 
-/** What the bar under a listing reads of its detail record. */
-export interface BarRecord extends Publisher {
-  name?: string
-  image?: string
-  price?: string
-  location?: string
-  address?: string
-  /** Whether the viewer has collected it; a service that does not say means no. */
-  is_collect?: 0 | 1 | number
-}
-
 /**
  * The actions of the bar under a listing's detail: share it by the link prefix of `login.init`,
  * collect it (the heart moves only on the service's answer), and call its publisher under the
  * contact rule, after the confirmation.
  */
-export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<T>) {
+export function useListingBar(id: Ref<string>, record: Ref<ListingDetail | null>) {
   const session = useSessionStore()
   const shareBase = ref('')
-  const collected = computed(() => Number(record.value.is_collect) === 1)
+  const collected = computed(() => Number(record.value?.is_collect) === 1)
 
   onLoad(() => {
     api('login.init').then(
@@ -54,7 +44,8 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
   })
 
   function share() {
-    const { name = '', image, price, location, address } = record.value
+    if (!record.value) return
+    const { name, image, price, location, address } = record.value
     void openShareSheet({ prefix: shareBase.value, id: id.value, name, image, price, location, address })
   }
 
@@ -64,7 +55,7 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
    */
   async function refreshViewer(): Promise<boolean> {
     const answer = await api('sell.sellDetail', { id: id.value }).catch(() => undefined)
-    if (!isOk(answer) || !answer.data) return false
+    if (!isOk(answer) || !answer.data || !record.value) return false
     const { is_login, is_authentication, is_user, is_collect, user } = answer.data
     record.value = { ...record.value, is_login, is_authentication, is_user, is_collect, user }
     return true
@@ -84,14 +75,15 @@ export function useListingBar<T extends BarRecord>(id: Ref<string>, record: Ref<
       (answer) => {
         if (!hasCode(answer)) return
         toast(answer.msg)
-        if (isOk(answer) && answer.data) record.value = { ...record.value, is_collect: Number(answer.data.collected) === 1 ? 1 : 0 }
+        if (isOk(answer) && answer.data && record.value) record.value = { ...record.value, is_collect: Number(answer.data.collected) === 1 ? 1 : 0 }
       },
       (error: unknown) => toast(error instanceof Error ? error.message : error),
     )
   }
 
   function call() {
-    callOrAskLogin(record.value, async () => ((await refreshViewer()) ? record.value : undefined))
+    if (!record.value) return
+    callOrAskLogin(record.value, async () => ((await refreshViewer()) ? (record.value ?? undefined) : undefined))
   }
 
   return { collected, share, collect, call }

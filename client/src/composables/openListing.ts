@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue'
-import { navigateTo } from '../app/navigation'
-import { buildUrl } from '../app/query'
+import { navigateTo } from '../lib/navigation'
+import { buildUrl } from '../lib/query'
 
 /**
  * Who looks at a list of listings: its publisher (the records tab, the published screens),

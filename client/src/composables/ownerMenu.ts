@@ -1,27 +1,14 @@
 import type { OwnListingState } from '@morvane/protocol'
 import { closeToast, showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
-import type { ContentDetail } from '@morvane/protocol'
 import { computed, ref, type Ref } from 'vue'
-import { navigateBack, navigateTo } from '../app/navigation'
-import { buildUrl } from '../app/query'
+import { navigateBack, navigateTo } from '../lib/navigation'
+import { buildUrl } from '../lib/query'
 import { platform } from '../platform'
 import { api, hasCode, isOk } from '../request'
 import { USER_INFO_KEY } from '../store'
+import type { ListingDetail } from './listingDetail'
 import { toast } from './toast'
-
-/** The fields of a detail record the owner menu reads. */
-export interface OwnedRecord {
-  id?: number
-  name?: string
-  subname?: string
-  image?: string
-  images?: string[]
-  price?: string
-  status?: number
-  pay_status?: number
-  [field: string]: unknown
-}
 
 const EDITOR_PATH = 'pages/search/searchChild'
 
@@ -95,37 +82,22 @@ function hasStoredUser(stored: string | null): boolean {
  * A take-down changes the status alone: resending the other fields from an earlier load would
  * put back whatever the editor changed since.
  */
-function takeDownPayload(record: Partial<ContentDetail>): { id: number; status: 0 } | undefined {
-  return record.id === undefined ? undefined : { id: record.id, status: 0 }
+function takeDownPayload(record: ListingDetail | null): { id: number; status: 0 } | undefined {
+  return record ? { id: record.id, status: 0 } : undefined
 }
 
 /**
  * The publisher's menu of a listing screen: take it down after a confirmation, or open the
- * editor with the whole record. `load` fills the record from the listing detail.
+ * editor with the whole record. `refresh` asks the detail again after it went back on the shelf.
  */
-export function useOwnerMenu(record: Ref<Partial<ContentDetail>>) {
+export function useOwnerMenu(record: Ref<ListingDetail | null>, refresh: () => unknown) {
   const editorShow = ref(false)
-  const pictures = computed(() => (Array.isArray(record.value.images) ? record.value.images : []))
-
-  /** A refused detail is shown and the screen closed after 1000 ms. */
-  function load(id: string) {
-    api('sell.sellDetail', { id }).then(
-      (answer) => {
-        if (isOk(answer) && answer.data) {
-          record.value = answer.data
-        } else if (hasCode(answer)) {
-          toast(answer.msg)
-          setTimeout(() => void navigateBack(1), 1000)
-        }
-      },
-      () => undefined,
-    )
-  }
+  const pictures = computed(() => record.value?.images ?? [])
 
   async function openMenu() {
     // Before the detail has answered there is nothing to edit or take down: the editor would
     // open empty and a take-down would name no listing.
-    if (record.value.id === undefined) return
+    if (!record.value) return
     const stored = await platform.storage.getItem(USER_INFO_KEY).catch(() => null)
     if (!hasStoredUser(stored)) {
       toast('请先登录')
@@ -137,7 +109,7 @@ export function useOwnerMenu(record: Ref<Partial<ContentDetail>>) {
 
   /** Back on the shelf: the screen stays and shows the listing as it is now. */
   function putBack() {
-    const id = record.value.id
+    const id = record.value?.id
     if (id === undefined) return
     showConfirmDialog({ title: '提示', message: '确定要上架该内容吗' }).then(
       () => {
@@ -145,7 +117,7 @@ export function useOwnerMenu(record: Ref<Partial<ContentDetail>>) {
           (answer) => {
             if (!hasCode(answer)) return
             toast(answer.msg)
-            if (isOk(answer)) load(String(id))
+            if (isOk(answer)) void refresh()
           },
           () => undefined,
         )
@@ -176,7 +148,7 @@ export function useOwnerMenu(record: Ref<Partial<ContentDetail>>) {
 
   /** Gone from the owner's lists as from everyone's: the screen closes, as after a take-down. */
   function remove() {
-    const id = record.value.id
+    const id = record.value?.id
     if (id === undefined) return
     showConfirmDialog({ title: '提示', message: '确定要删除该内容吗' }).then(
       () => {
@@ -199,10 +171,10 @@ export function useOwnerMenu(record: Ref<Partial<ContentDetail>>) {
     else if (action.name === '删除') remove()
     else if (action.name === '上架') putBack()
     // The record holds the publisher's phone number: it travels with the navigation, not in the URL.
-    else if (action.name === '编辑发布') void navigateTo(buildUrl(EDITOR_PATH, { id: record.value.id }), { state: { record: record.value } })
+    else if (action.name === '编辑发布' && record.value) void navigateTo(buildUrl(EDITOR_PATH, { id: record.value.id }), { state: { record: record.value } })
   }
 
-  const menu = computed(() => menuFor(record.value))
-  const state = computed(() => (record.value.id === undefined ? '' : listingState(record.value)))
-  return { editorShow, menu, state, pictures, load, openMenu, onMenu }
+  const menu = computed(() => (record.value ? menuFor(record.value) : []))
+  const state = computed(() => (record.value ? listingState(record.value) : ''))
+  return { editorShow, menu, state, pictures, openMenu, onMenu }
 }

@@ -1,4 +1,4 @@
-import { onLoad, onShow } from '../app/lifecycle'
+import { onLoad, onShow } from '../lib/lifecycle'
 import { useDocument } from './documents'
 
 /** The document of a screen, asked again each time the screen is shown: a fixed one, or the `id` it was opened with. */

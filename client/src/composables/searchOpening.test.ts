@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildUrl, parseUrl } from '../app/query'
+import { buildUrl, parseUrl } from '../lib/query'
 import { readOpening } from './searchOpening'
 
 const region = { province: { label: '云南省', value: 530000 }, city: { label: '昆明市', value: 530100 }, area: { label: '五华区', value: 530102 } }

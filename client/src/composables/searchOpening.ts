@@ -1,4 +1,4 @@
-import type { Query } from '../app/query'
+import type { Query } from '../lib/query'
 import type { SalesPayload } from './useSearchResults'
 
 function parseJson(text: string | undefined): unknown {

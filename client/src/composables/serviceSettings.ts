@@ -1,6 +1,6 @@
 import type { InitData } from '@morvane/protocol'
 import { reactive, readonly } from 'vue'
-import { settings } from '../app/settings'
+import { settings } from '../lib/settings'
 import { api, isOk } from '../request'
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { settings } from '../app/settings'
+import { settings } from '../lib/settings'
 import { shareContent, shareLink, shareSummary } from './useShareSheet'
 
 describe('the share of a listing', () => {

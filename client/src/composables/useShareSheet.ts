@@ -1,5 +1,5 @@
 import { showToast } from 'vant'
-import { settings } from '../app/settings'
+import { settings } from '../lib/settings'
 import { platform, type ShareContent } from '../platform'
 
 export const SHARE_CLOSE_MS = 5000

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings'
+import { settings } from '../lib/settings'
 import { browserDialler, type Dialler } from './dialler'
 import { browserHttp, type HttpTransport } from './http'
 import { browserImagePicker, type ImagePicker } from './imagePicker'

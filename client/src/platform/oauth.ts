@@ -1,4 +1,4 @@
-import { settings } from '../app/settings'
+import { settings } from '../lib/settings'
 import { PlatformError } from './errors'
 import { browserHttp, type HttpResponse } from './http'
 import type { KeyValueStorage } from './storage'

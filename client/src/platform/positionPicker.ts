@@ -1,12 +1,8 @@
+import type { ChosenPlace } from './chosenPlace'
 import { PlatformError } from './errors'
 
-/** A place the user chose: its name, address and GCJ-02 position. */
-export interface ChosenPlace {
-  name: string
-  address: string
-  longitude: number
-  latitude: number
-}
+// The sheet imports the place's type from beside it, not from here, which loads the sheet.
+export type { ChosenPlace } from './chosenPlace'
 
 export interface PositionPicker {
   /** Lets the user choose a place on a map; fails with 'cancelled' when the user gives up. */

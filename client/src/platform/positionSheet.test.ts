@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { settings } from '../app/settings'
+import { settings } from '../lib/settings'
 import { showPositionSheet } from './positionSheet'
 
 // A stand-in map: the sheet's own rules are tested, not Leaflet's drawing.

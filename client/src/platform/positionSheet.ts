@@ -1,6 +1,6 @@
 import { createApp, h } from 'vue'
 import PositionSheet from './PositionSheet.vue'
-import type { ChosenPlace } from './positionPicker'
+import type { ChosenPlace } from './chosenPlace'
 
 /** Shows the map over the app; resolves once it has closed, null when cancelled. */
 export function showPositionSheet(start?: { longitude: number; latitude: number }): Promise<ChosenPlace | null> {

@@ -5,13 +5,13 @@ import { closeToast, showLoadingToast, showToast } from 'vant'
 import type { EndpointName } from '@morvane/protocol'
 import type { ShapedName } from '@morvane/protocol/shapes'
 import { deferred, serviceStub } from '../../test/service'
-import { API_URL } from '../app/settings'
-import { currentPath, navigateTo } from '../app/navigation'
+import { API_URL } from '../lib/settings'
+import { currentPath, navigateTo } from '../lib/navigation'
 import { useSessionStore } from '../store'
 import { api, hasCode, isOk, uploadFile, type ApiAnswer } from '.'
 
 vi.mock('vant', () => ({ showToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
-vi.mock('../app/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn(), topEntry: vi.fn(() => null) }))
+vi.mock('../lib/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn(), topEntry: vi.fn(() => null) }))
 
 const service = serviceStub(API_URL)
 const LOGIN = 'pages/login/login'

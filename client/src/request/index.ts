@@ -1,7 +1,7 @@
 import { showToast } from 'vant'
 import { resolveEndpoint, type EndpointName, type Envelope } from '@morvane/protocol'
 import type { AnswerOf, PayloadOf, ShapedName } from '@morvane/protocol/shapes'
-import { API_URL, settings } from '../app/settings'
+import { API_URL, settings } from '../lib/settings'
 import { platform } from '../platform'
 import { PlatformError } from '../platform/errors'
 import { useSessionStore } from '../store'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../test/app'
 import { api } from '../../test/request'
 import { toasts } from '../../test/vant'
-import { navigateBack, navigateTo, openEntries, startNavigation, topEntry } from '../app/navigation'
+import { navigateBack, navigateTo, openEntries, startNavigation, topEntry } from '../shell/navigation'
 import { useSessionStore } from '../store'
 import { askToLogin, resetLoginPrompt } from './loginPrompt'
 

@@ -1,6 +1,5 @@
 import { showToast } from 'vant'
-import { currentPath, navigateBack, navigateTo, onStackChange, openEntries, switchTab, topEntry, type ScreenEntry } from '../app/navigation'
-import { HOME_TAB } from '../app/registry'
+import { currentPath, HOME_TAB, navigateBack, navigateTo, onStackChange, openEntries, type ScreenEntry, switchTab, topEntry } from '../lib/navigation'
 
 export const LOGIN_PATH = 'pages/login/login'
 const LOGIN_DELAY = 1000

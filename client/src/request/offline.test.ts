@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { showToast } from 'vant'
 import type { EndpointName } from '@morvane/protocol'
 import { serviceStub } from '../../test/service'
-import { API_URL } from '../app/settings'
+import { API_URL } from '../lib/settings'
 import { useSessionStore } from '../store'
 import { api as typedApi } from '.'
 
@@ -13,7 +13,7 @@ const api = typedApi as (name: EndpointName, data?: object) => ReturnType<typeof
 import { AnswerCache, answerKey, OFFLINE_WRITE_MESSAGE, offlineState, type SyncStorage } from './offline'
 
 vi.mock('vant', () => ({ showToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
-vi.mock('../app/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn(() => 'pages/index/index'), topEntry: vi.fn(() => null) }))
+vi.mock('../shell/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn(() => 'pages/index/index'), topEntry: vi.fn(() => null) }))
 
 /** Web Storage in a Map, refusing writes beyond `capacity` characters as a full browser storage does. */
 function memoryStorage(capacity = Infinity): SyncStorage & { items: Map<string, string> } {

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings'
+import { settings } from '../lib/settings'
 import { platform } from '../platform'
 import type { HttpMethod, HttpResponse } from '../platform/http'
 import { hideRequestLoading, showRequestLoading } from './loading'

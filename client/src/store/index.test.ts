@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { navigateTo } from '../app/navigation'
+import { navigateTo } from '../lib/navigation'
 import { platform } from '../platform'
 import { useSessionStore } from '.'
 
-vi.mock('../app/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn(), topEntry: vi.fn(() => null) }))
+vi.mock('../lib/navigation', () => ({ navigateTo: vi.fn(), currentPath: vi.fn(), topEntry: vi.fn(() => null) }))
 
 const LOGIN = 'pages/login/login'
 

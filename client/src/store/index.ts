@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import type { UserRecord } from '@morvane/protocol'
 import { platform } from '../platform'
-import { navigateTo } from '../app/navigation'
+import { navigateTo } from '../lib/navigation'
 
 export const USER_INFO_KEY = 'userInfo'
 

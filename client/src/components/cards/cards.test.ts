@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const navigateTo = vi.fn()
-vi.mock('../../app/navigation', () => ({ navigateTo: (url: string) => navigateTo(url) }))
+vi.mock('../../lib/navigation', () => ({ navigateTo: (url: string) => navigateTo(url) }))
 
 const { cards, iRental, iReturnCar, iSales, iStore } = await import('./index')
 const { LISTING_VIEW } = await import('../../composables/openListing')

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountApp, settle, signedInApp } from '../../../test/app'
-import { openEntries, resetNavigation, startNavigation, topEntry } from '../../app/navigation'
-import { buildUrl } from '../../app/query'
+import { openEntries, resetNavigation, startNavigation, topEntry } from '../../shell/navigation'
+import { buildUrl } from '../../lib/query'
 import { api } from '../../../test/request'
 import { dialogs, toasts } from '../../../test/vant'
 

@@ -5,7 +5,7 @@ import { useHomeContent } from './homeContent'
 import HomeFeeds from './HomeFeeds.vue'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
-vi.mock('../../app/navigation', () => ({ navigateTo: vi.fn() }))
+vi.mock('../../shell/navigation', () => ({ navigateTo: vi.fn() }))
 
 describe('the home feeds', () => {
   it('should ask for the four feeds again when pulled down and show what they answer', async () => {

@@ -1,4 +1,4 @@
-import { settings } from '../../app/settings'
+import { settings } from '../../lib/settings'
 import { platform } from '../../platform'
 
 /** Where the device remembers the last city the user chose in the city selector. */

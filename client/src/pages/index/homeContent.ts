@@ -2,25 +2,13 @@ import { reactive } from 'vue'
 import { showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import type { ContentItem } from '@morvane/protocol'
-import { API_URL } from '../../app/settings'
+import type { AnswerOf } from '@morvane/protocol/shapes'
+import { API_URL } from '../../lib/settings'
 import { api, isOk, type ApiAnswer } from '../../request'
 
-export interface BannerRecord {
-  id: number
-  image: string
-  url?: string
-}
-
-export interface NoticeRecord {
-  id: number | string
-  desc: string
-  content?: string
-}
-
-export interface ServeGroup {
-  name: string
-  son: { image: string; name: string; url?: string }[]
-}
+export type BannerRecord = AnswerOf<'index.banner'>[number]
+export type NoticeRecord = AnswerOf<'index.notice'>[number]
+export type ServeGroup = AnswerOf<'index.servesList'>[number]
 
 export interface HomeContent {
   list: { id: number; image: string }[]

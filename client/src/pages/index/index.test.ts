@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountApp, settle } from '../../../test/app'
-import { openEntries, startNavigation } from '../../app/navigation'
+import { openEntries, startNavigation } from '../../shell/navigation'
 import { platform } from '../../platform'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'

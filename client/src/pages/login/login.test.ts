@@ -1,7 +1,7 @@
 import { fakeAnswer, initData, sessionRecord } from '../../../test/answers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { openEntries, startNavigation } from '../../app/navigation'
+import { openEntries, startNavigation } from '../../shell/navigation'
 import { platform, PlatformError } from '../../platform'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseUrl } from '../../app/query'
+import { parseUrl } from '../../lib/query'
 import { menuEntries } from './menu'
 
 const payset = (id: number, name: string, category: string, image = '') => ({ id, image, name, category, price: '10.00' })

@@ -1,5 +1,5 @@
 import type { AnswerOf } from '@morvane/protocol/shapes'
-import { buildUrl } from '../../app/query'
+import { buildUrl } from '../../lib/query'
 
 type Payset = AnswerOf<'payset.paysetting'>
 

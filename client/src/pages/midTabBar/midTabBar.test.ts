@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../../test/app'
-import { openEntries } from '../../app/navigation'
+import { openEntries } from '../../shell/navigation'
 import { useSessionStore } from '../../store'
 import { fakeAnswer } from '../../../test/answers'
 import { api } from '../../../test/request'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../../test/app'
-import { navigateTo, topEntry } from '../../app/navigation'
+import { navigateTo, topEntry } from '../../shell/navigation'
 import { platform } from '../../platform'
 import { depotPayload, newDepotForm } from './depotForm'
 import { api, uploadFile } from '../../../test/request'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountApp, settle } from '../../../test/app'
-import { navigateTo, openEntries, startNavigation } from '../../app/navigation'
+import { navigateTo, openEntries, startNavigation } from '../../shell/navigation'
 import { platform } from '../../platform'
 import { leaveLogin, resetLoginPrompt } from '../../request/loginPrompt'
 import { useSessionStore } from '../../store'

@@ -1,46 +1,36 @@
 import { ref } from 'vue'
 import { closeToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style/index'
-import type { ContentItem, ParameterEntry } from '@morvane/protocol'
-import { onLoad } from '../../app/lifecycle'
-import type { ViewerFlags } from '../../composables/contact'
+import { onLoad } from '../../lib/lifecycle'
+import { useListingDetail, type ListingDetail } from '../../composables/listingDetail'
 import { whenSiteKnown } from '../../composables/site'
 import { platform } from '../../platform'
-import { api, hasCode } from '../../request'
 
-export interface PlaceDetail extends ContentItem, ViewerFlags {
-  images?: string[]
-  desc?: string
-  lat?: number | string | null
-  lng?: number | string | null
-  extend?: ParameterEntry[]
-  user?: { mobile?: string }
-}
+/** A depot's or station's record: the listing detail every category answers. */
+export type PlaceDetail = ListingDetail
 
 /**
  * The place record of `sell.sellDetail`, fetched once when the screen loads, as soon as the site
- * is known (its distance is measured from the position headers); the code is not tested.
+ * is known (its distance is measured from the position headers).
  */
 export function usePlaceDetail(onRecord?: (record: PlaceDetail) => void) {
-  const record = ref<PlaceDetail | null>(null)
-  let id: string | undefined
+  const id = ref('')
+  const { record, state, message, load, refresh } = useListingDetail(id)
 
   /** Asks for the record again (the viewer flags after a login); undefined when no record came. */
-  async function reload(): Promise<PlaceDetail | undefined> {
-    if (id === undefined) return undefined
-    const answer = await api('sell.sellDetail', { id }).catch(() => undefined)
-    if (!hasCode<PlaceDetail>(answer) || !answer.data || typeof answer.data !== 'object') return undefined
-    record.value = answer.data
-    return answer.data
+  const reload = (): Promise<PlaceDetail | undefined> => refresh()
+
+  function first() {
+    void whenSiteKnown().then(load).then((data) => {
+      if (data) onRecord?.(data)
+    }, () => undefined)
   }
 
   onLoad((query) => {
-    id = query.id
-    void whenSiteKnown().then(reload).then((data) => {
-      if (data) onRecord?.(data)
-    }, () => undefined)
+    id.value = query.id ?? ''
+    first()
   })
-  return { record, reload }
+  return { record, state, message, reload, retry: first }
 }
 
 export const NAV_HINT_MS = 3000
@@ -50,11 +40,11 @@ export function navigateToPlace(record: PlaceDetail | null): void {
   if (!record) return
   const latitude = Number(record.lat)
   const longitude = Number(record.lng)
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || record.lat === null || record.lng === null) return
+  if (record.lat === null || record.lng === null || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return
   showLoadingToast({ message: '请选择地图导航', duration: 0 })
   setTimeout(() => closeToast(), NAV_HINT_MS)
   try {
-    platform.mapLauncher.openMapApp({ name: record.name, address: String(record.address ?? ''), latitude, longitude })
+    platform.mapLauncher.openMapApp({ name: record.name, address: record.address, latitude, longitude })
   } catch {
     // Nothing is returned or reported by the launcher.
   }

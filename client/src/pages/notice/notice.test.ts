@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountApp, settle } from '../../../test/app'
-import { navigateTo, startNavigation } from '../../app/navigation'
+import { navigateTo, startNavigation } from '../../shell/navigation'
 import { api } from '../../../test/request'
 import { useSessionStore } from '../../store'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../../test/app'
-import { currentPath } from '../../app/navigation'
+import { currentPath } from '../../shell/navigation'
 import { maskedMobile } from '../../composables/mobile'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../../test/app'
 import { api } from '../../../test/request'
-import { navigateBack, openEntries, topEntry } from '../../app/navigation'
+import { navigateBack, openEntries, topEntry } from '../../shell/navigation'
 import { resetLoginPrompt } from '../../request/loginPrompt'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))

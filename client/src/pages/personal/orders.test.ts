@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountApp, settle, signedInApp } from '../../../test/app'
-import { navigateBack, openEntries, startNavigation } from '../../app/navigation'
+import { navigateBack, openEntries, startNavigation } from '../../shell/navigation'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { dialogs, toasts } from '../../../test/vant'

@@ -1,7 +1,7 @@
 import { fakeAnswer, initData } from '../../../test/answers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { navigateBack, openEntries, startNavigation } from '../../app/navigation'
+import { navigateBack, openEntries, startNavigation } from '../../shell/navigation'
 import { resetServiceSettings } from '../../composables/serviceSettings'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'

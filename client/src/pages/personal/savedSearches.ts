@@ -1,6 +1,6 @@
 import { CATEGORY_NAMES } from '@morvane/protocol'
 import type { CategoryCode, NamedSavedSearch, SavedSearchRecord } from '@morvane/protocol'
-import { buildUrl } from '../../app/query'
+import { buildUrl } from '../../lib/query'
 
 /** A saved search as `alert.list` answers it; the names may be missing from an older service. */
 export type SavedSearch = Omit<SavedSearchRecord, 'created_at'> &

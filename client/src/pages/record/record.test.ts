@@ -1,8 +1,8 @@
 import { CATEGORY_NAMES } from '@morvane/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import { mountApp, settle, signedInApp } from '../../../test/app'
-import { navigateBack, navigateTo, openEntries, resetNavigation, startNavigation, topEntry } from '../../app/navigation'
-import { buildUrl } from '../../app/query'
+import { navigateBack, navigateTo, openEntries, resetNavigation, startNavigation, topEntry } from '../../shell/navigation'
+import { buildUrl } from '../../lib/query'
 import { api } from '../../../test/request'
 import { useSessionStore } from '../../store'
 

@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../../test/app'
-import { topEntry } from '../../app/navigation'
-import { buildUrl } from '../../app/query'
+import { topEntry } from '../../shell/navigation'
+import { buildUrl } from '../../lib/query'
 import { platform } from '../../platform'
 import { USER_INFO_KEY } from '../../store'
 import { api } from '../../../test/request'
+import { fakeAnswer, listingDetail } from '../../../test/answers'
 import { showConfirmDialog, showLoadingToast, showToast } from '../../../test/vant'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog', 'showLoadingToast'))
 
-const RECORD: Record<string, unknown> & { id: number; images: string[] } = {
+const RECORD = listingDetail({
   id: 7,
   category: 'sales',
   status: 1,
@@ -29,7 +30,7 @@ const RECORD: Record<string, unknown> & { id: number; images: string[] } = {
     { name: '品牌', category: 'selects', value: '三一' },
     { name: '照片', category: 'images', value: 'http://x/p.jpg' },
   ],
-}
+})
 
 describe('own listing detail and the editor', () => {
   let wrapper: ReturnType<typeof mountApp>
@@ -40,7 +41,7 @@ describe('own listing detail and the editor', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     stored = structuredClone(RECORD)
     api.mockReset().mockImplementation(async (name: string, payload: Record<string, unknown>) => {
-      if (name === 'sell.sellDetail') return { code: 1, msg: '', data: structuredClone(stored) }
+      if (name === 'sell.sellDetail') return fakeAnswer('sell.sellDetail', structuredClone(stored), '')
       if (name === 'release.company') return { code: 1, msg: '', data: [{ value: '元' }, { value: '万元' }, { value: '面议' }] }
       if (name !== 'sell.content') return { code: 1, msg: '', data: [] }
       const { id: _id, ...fields } = payload
@@ -193,7 +194,7 @@ describe('own listing detail and the editor', () => {
     expect(topEntry()?.path).not.toBe('pages/record/recordDetail')
   })
 
-  it('should open no menu before the detail has answered', async () => {
+  it('should offer no menu before the detail has answered', async () => {
     let answer: (value: unknown) => void = () => undefined
     const served = api.getMockImplementation()!
     api.mockImplementation((name: string, payload: Record<string, unknown>) =>
@@ -206,7 +207,9 @@ describe('own listing detail and the editor', () => {
       await settle()
     }
     const menuShown = () => top().findAll('.van-action-sheet__item').some((e) => e.isVisible())
-    await more()
+    // Until then the screen shows its loading state, without the menu's button.
+    expect(top().find('[data-testid="owner-more"]').exists()).toBe(false)
+    expect(top().find('.van-loading').exists()).toBe(true)
     expect(menuShown()).toBe(false)
     answer({ code: 1, msg: '', data: { ...structuredClone(stored), id: 8 } })
     await settle()

@@ -1,7 +1,7 @@
 import { closeToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style/index'
 import { computed, ref, type Ref } from 'vue'
-import { navigateBack } from '../../app/navigation'
+import { navigateBack } from '../../lib/navigation'
 import type { PictureRecord } from '../../components/iUpload'
 import { listingState } from '../../composables/ownerMenu'
 import { toast } from '../../composables/toast'

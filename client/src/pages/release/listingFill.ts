@@ -1,4 +1,4 @@
-import type { PayloadOf } from '@morvane/protocol/shapes'
+import type { AnswerOf, PayloadOf } from '@morvane/protocol/shapes'
 import { splitPrice } from '@morvane/protocol'
 import type { SelectOption } from '../../components/customSelect'
 import { buildPayload, type Definition, type Entry, type ReleaseForm } from './releaseForm'
@@ -9,32 +9,11 @@ export const DESCRIPTION_NAME = '服务内容'
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
 
-/** A listing's detail record as the editor reads it. */
-export interface ListingDetail {
-  id?: number
-  category?: string
-  name?: string
-  image?: string
-  images?: unknown
-  price?: string
-  mortgage?: number
-  province?: number | null
-  city?: number | null
-  area?: number | null
-  location?: string
-  address?: string
-  lng?: number | null
-  lat?: number | null
-  extend?: unknown
-  vehicle_category_id?: number | null
-  vehicle_type_id?: number | null
-  status?: number
-  pay_status?: number
-  review?: string
-  suspended?: number
-  listed?: number
-  [field: string]: unknown
-}
+/**
+ * A listing's detail record as the editor reads it: the detail's answer, every field optional,
+ * as it is also read from what the opening screen handed over, which `asDetail` only vets for an id.
+ */
+export type ListingDetail = Partial<AnswerOf<'sell.sellDetail'>>
 
 export function asDetail(record: unknown): ListingDetail | null {
   return typeof record === 'object' && record !== null && !Array.isArray(record) && Number.isInteger((record as ListingDetail).id) ? (record as ListingDetail) : null

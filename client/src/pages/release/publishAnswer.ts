@@ -1,7 +1,7 @@
 import { showToast } from 'vant'
 import 'vant/es/toast/style/index'
-import { navigateTo } from '../../app/navigation'
-import { buildUrl } from '../../app/query'
+import { navigateTo } from '../../lib/navigation'
+import { buildUrl } from '../../lib/query'
 import type { PayloadOf } from '@morvane/protocol/shapes'
 import { api, hasCode } from '../../request'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../../test/app'
-import { navigateTo, startNavigation, topEntry } from '../../app/navigation'
+import { navigateTo, startNavigation, topEntry } from '../../shell/navigation'
 import { api } from '../../../test/request'
 import { showToast } from '../../../test/vant'
 

@@ -1,7 +1,7 @@
 import type { PayloadOf } from '@morvane/protocol/shapes'
 import { NEGOTIABLE, PRICE_MESSAGES, type FieldKind } from '@morvane/protocol'
 import { priceFailure as entryFailure, priceText as entryText } from '../../components/priceEntry'
-import type { FixedRelease } from '../../app/settings'
+import type { FixedRelease } from '../../lib/settings'
 import type { SelectOption } from '../../components/customSelect'
 
 /** A parameter definition as the service delivers it; `value` holds its options. */

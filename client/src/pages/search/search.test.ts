@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { openEntries, reLaunch, switchTab } from '../../app/navigation'
+import { openEntries, reLaunch, switchTab } from '../../shell/navigation'
 import { fakeAnswer } from '../../../test/answers'
 import { api } from '../../../test/request'
 

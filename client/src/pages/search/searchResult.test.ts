@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { navigateBack, navigateTo, openEntries, reLaunch } from '../../app/navigation'
-import { buildUrl } from '../../app/query'
+import { navigateBack, navigateTo, openEntries, reLaunch } from '../../shell/navigation'
+import { buildUrl } from '../../lib/query'
 import { fakeAnswer, listingRow } from '../../../test/answers'
 import { api } from '../../../test/request'
 

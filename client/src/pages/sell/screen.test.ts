@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { navigateTo, openEntries, reLaunch } from '../../app/navigation'
-import { buildUrl } from '../../app/query'
+import { navigateTo, openEntries, reLaunch } from '../../shell/navigation'
+import { buildUrl } from '../../lib/query'
 import { api } from '../../../test/request'
 
 vi.mock('../../request', () => import('../../../test/request'))

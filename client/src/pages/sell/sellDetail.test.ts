@@ -1,7 +1,7 @@
-import { fakeAnswer, initData } from '../../../test/answers'
+import { fakeAnswer, initData, listingDetail } from '../../../test/answers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle } from '../../../test/app'
-import { navigateTo, openEntries, reLaunch } from '../../app/navigation'
+import { navigateTo, openEntries, reLaunch } from '../../shell/navigation'
 import { platform } from '../../platform'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
@@ -10,7 +10,8 @@ import { showConfirmDialog, showToast } from '../../../test/vant'
 vi.mock('../../request', () => import('../../../test/request'))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog'))
 
-const record = (fields: Record<string, unknown> = {}) => ({
+const record = (fields: Partial<Parameters<typeof listingDetail>[0]> = {}) =>
+  listingDetail({
   id: 5,
   name: '三一挖掘机',
   subname: '',
@@ -23,16 +24,17 @@ const record = (fields: Record<string, unknown> = {}) => ({
   createtime: '2026-12-01 09:00',
   extend: [{ name: '说明', value: '一<br/>二', category: 'text' }],
   location: '云南省 昆明市',
-  user: { mobile: '13900001001', nickname: '周老板', avatar: 'http://x/avatar.jpg', since: '2025-08-19' },
+  user: { id: 2, mobile: '13900001001', nickname: '周老板', avatar: 'http://x/avatar.jpg', since: '2025-08-19' },
   is_login: 1,
   is_authentication: 1,
   is_user: 0,
   ...fields,
-})
+  })
 
 describe('listing detail', () => {
   let wrapper: ReturnType<typeof mountApp>
-  let detail: ReturnType<typeof record>
+  // An older service may leave is_collect out; everything else is the answer as described.
+  let detail: Omit<ReturnType<typeof record>, 'is_collect'> & { is_collect?: 0 | 1 }
   let collectAnswer: () => Promise<unknown> | unknown
 
   beforeEach(async () => {
@@ -87,11 +89,13 @@ describe('listing detail', () => {
     const filled = (screen: Awaited<ReturnType<typeof open>>) => screen.get('[data-testid="collect"] .van-icon').classes().includes('van-icon-like')
 
     it.each([
-      [1, true],
-      [0, false],
+      [1 as const, true],
+      [0 as const, false],
       [undefined, false],
     ])('should start from is_collect %j as filled: %j', async (isCollect, expected) => {
-      detail = record({ is_collect: isCollect })
+      // An older service sends no is_collect at all.
+      const { is_collect: _, ...without } = record()
+      detail = isCollect === undefined ? without : record({ is_collect: isCollect })
       expect(filled(await open())).toBe(expected)
     })
 
@@ -151,7 +155,7 @@ describe('listing detail', () => {
   })
 
   it('should name a publisher without a nickname and show no picture it does not have', async () => {
-    detail = record({ user: { mobile: '', nickname: ' ', avatar: '', since: '' } })
+    detail = record({ user: { id: 2, mobile: '', nickname: ' ', avatar: '', since: '' } })
     const publisher = (await open()).get('[data-testid="publisher"]')
     expect(publisher.get('[data-testid="publisher-name"]').text()).toBe('匿名用户')
     expect(publisher.find('img').exists()).toBe(false)

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import App from '../App.vue'
+import App from './App.vue'
 import { installHistorySync, linkFromLocation, sharedListing } from './history'
 import { startNavigation } from './navigation'
 import { ENTRY_SCREEN, findScreen, HOME_TAB } from './registry'

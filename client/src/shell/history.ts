@@ -1,4 +1,4 @@
-import { buildUrl } from './query'
+import { buildUrl } from '../lib/query'
 import { backDepth, navigateBack, onStackChange, topEntry } from './navigation'
 
 /**

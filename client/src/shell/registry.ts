@@ -1,30 +1,7 @@
 import type { Component } from 'vue'
-import { categoryOfLink } from '@morvane/protocol'
-import { categoryName } from './categoryNames'
-import type { Query } from './query'
+import { HOME_TAB, screenTitle, type ScreenDef } from '../lib/navigation'
 
-export type ScreenKind = 'root' | 'tab' | 'page'
-/** own: title and back arrow; own-noback: the screen fills the bar itself; tab: title only; none: no bar. */
-export type BarKind = 'own' | 'own-noback' | 'system' | 'tab' | 'none'
-
-export interface ScreenDef {
-  path: string
-  /** Title shown in the bar; empty when the screen shows none. */
-  title: string
-  /** Heading inside the content of a screen without a bar. */
-  heading?: string
-  kind: ScreenKind
-  bar: BarKind
-  /** Drawn over the screen below it, which stays visible. */
-  transparent?: boolean
-  /** How the screen slides in when opened on top, unless the caller says otherwise. */
-  animation?: { type: AnimationType; duration: number }
-  /** Title that depends on the query. */
-  titleFor?: (query: Query) => string
-  load: () => Promise<Component>
-}
-
-export type AnimationType = 'slide-in-right' | 'slide-in-bottom' | 'slide-in-top' | 'fade-in' | 'none'
+export type { AnimationType, BarKind, ScreenDef, ScreenKind } from '../lib/navigation'
 
 // One loader per screen group, so that each group becomes its own chunk.
 const groups = {
@@ -140,12 +117,6 @@ export function findScreen(path: string): ScreenDef | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
 }
 
-/** A category's list screen is titled by the category's current name once the service has given it. */
-export function screenTitle(def: ScreenDef, query: Query): string {
-  const code = categoryOfLink(def.path)
-  const named = code ? categoryName(code) : undefined
-  return named ?? (def.titleFor ? def.titleFor(query) : def.title)
-}
+export { HOME_TAB, screenTitle }
 
 export const ENTRY_SCREEN = screens[0]!.path
-export const HOME_TAB = 'pages/index/index'

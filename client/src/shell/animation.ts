@@ -1,4 +1,4 @@
-import type { AnimationType } from './registry'
+import type { AnimationType } from '../lib/navigation'
 
 const frames: Record<Exclude<AnimationType, 'none'>, Keyframe[]> = {
   'slide-in-right': [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],

@@ -1,6 +1,6 @@
 import { categoryOfLink } from '@morvane/protocol'
 import { api, isOk } from '../request'
-import { setCategoryNames } from './categoryNames'
+import { setCategoryNames } from '../lib/categoryNames'
 import { onStackChange, topEntry } from './navigation'
 import { screenTitle } from './registry'
 

@@ -1,38 +1,9 @@
-import { markRaw, shallowReactive, type Component } from 'vue'
-import { findScreen, HOME_TAB, type AnimationType, type ScreenDef } from './registry'
-import { parseUrl, type Query } from './query'
+import { markRaw, shallowReactive } from 'vue'
+import { HOME_TAB, provideNavigator, type AnimationType, type OpenOptions, type ScreenDef, type ScreenEntry } from '../lib/navigation'
+import { parseUrl } from '../lib/query'
+import { findScreen } from './registry'
 
-export interface ScreenHooks {
-  load: ((query: Query) => void)[]
-  ready: (() => void)[]
-  show: (() => void)[]
-  hide: (() => void)[]
-  unload: (() => void)[]
-  reachBottom: (() => void)[]
-}
-
-/** One open screen: the registry record, its query and the instance's life-event hooks. */
-export interface ScreenEntry {
-  uid: number
-  def: ScreenDef
-  path: string
-  query: Query
-  component: Component
-  hooks: ScreenHooks
-  enter?: { type: AnimationType; duration: number }
-  /** Records handed over with the navigation, kept out of the address bar (tokens, phone numbers). */
-  state: Readonly<Record<string, unknown>>
-  /** True once the load hooks ran; show/hide only reach loaded screens. */
-  loaded: boolean
-  shown: boolean
-}
-
-export interface OpenOptions {
-  animationType?: AnimationType
-  animationDuration?: number
-  /** Handed to the opened screen as its `state`; never part of its URL. */
-  state?: Record<string, unknown>
-}
+export type { OpenOptions, ScreenEntry, ScreenHooks } from '../lib/navigation'
 
 interface NavState {
   /** The screen at the bottom: the entry screen, a tab, or the screen of a restart. */
@@ -246,3 +217,5 @@ export function resetNavigation() {
   nav.base = null
   queue = Promise.resolve()
 }
+
+provideNavigator({ navigateTo, redirectTo, reLaunch, switchTab, navigateBack, topEntry, openEntries, onStackChange })

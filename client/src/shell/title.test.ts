@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../test/app'
 import { api } from '../../test/request'
-import { setCategoryNames } from './categoryNames'
+import { setCategoryNames } from '../lib/categoryNames'
 import { navigateBack, navigateTo } from './navigation'
 import { installTitleSync } from './title'
 
