@@ -7,8 +7,8 @@ import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
 // The workspaces whose sources must load without a circle.
-// client/src is being reshaped and joins once it loads without one: add 'client/src/**/*.{ts,vue}'.
-const CYCLE_CHECKED = ['server/src/**/*.ts', 'protocol/src/**/*.ts', 'admin/src/**/*.{ts,vue}']
+// import-x/no-cycle follows type-only imports no further: a circle of types alone loads fine.
+const CYCLE_CHECKED = ['server/src/**/*.ts', 'protocol/src/**/*.ts', 'client/src/**/*.{ts,vue}', 'admin/src/**/*.{ts,vue}']
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist.next/**', '**/data/**', 'client/src/components.d.ts', '**/coverage/**'] },
