@@ -37,6 +37,19 @@ describe('listing cards', () => {
     expect(entries.map((e) => e.find('.cards__price').exists() ? e.get('.cards__price').text() : null)).toEqual(['￥面议', '￥30万元', null, null])
   })
 
+  it.each([
+    ['grid', iSales],
+    ['thumbnail row', iStore],
+  ])('should keep a placeholder where a listing has no picture in a %s, and no image without an address', (_label, card) => {
+    const list: ContentItem[] = [records()[0]!, { id: 9, name: '无图', location: '昆明市', image: '' }, { id: 10, name: '也无图', location: '昆明市' }]
+    const entries = mount(card, { props: { list } }).findAll('[data-testid="card-entry"]')
+    expect(entries.map((e) => [e.find('[data-testid="card-picture"]').exists(), e.find('[data-testid="card-no-picture"]').exists()])).toEqual([
+      [true, false],
+      [false, true],
+      [false, true],
+    ])
+  })
+
   it('should say "已下架" of a listing taken down and "待支付" of an unpaid one, and nothing of a listed one or a public list', () => {
     const list: ContentItem[] = [
       { id: 1, name: '上架的', status: 1, pay_status: 1 },
