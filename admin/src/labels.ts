@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { CATEGORY_NAMES, endpoints } from '@morvane/protocol'
+import { CATEGORY_NAMES, displayTime, endpoints } from '@morvane/protocol'
 import type { DocumentKind, HomeKind, ListingLifecycleState, ListingState, PayNotificationKind, PayNotificationOutcome, PayNotificationReason, RefundState, Verification } from '@morvane/protocol/console'
 
 // The names the service last gave the categories (an operator renames them), over the ones it
@@ -180,11 +180,8 @@ export const FEEDBACK_STATE_NAMES: Record<string, string> = { new: '待处理', 
 
 export const REPORT_STATUS_NAMES: Record<string, string> = { open: '待处理', handled: '已处理' }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** A time of the service (epoch ms) as the operator's clock shows it. */
+/** A time of the service (epoch ms) in China time, whatever the operator's own zone. */
 export function formatTime(ms: number | null | undefined): string {
   if (ms === null || ms === undefined || !Number.isFinite(ms)) return '—'
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return displayTime(ms)
 }

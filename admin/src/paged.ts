@@ -1,4 +1,5 @@
 import { computed, ref, watch, type Ref } from 'vue'
+import { chinaDaySpan } from '@morvane/protocol'
 import type { ConsolePage } from '@morvane/protocol/console'
 import { messageOf, type FieldLabels } from './api.ts'
 
@@ -73,11 +74,11 @@ export function usePagedSlice<T>(items: Readonly<Ref<readonly T[]>>) {
   return { page, limit, total, shown, restart }
 }
 
-const DAY = 86_400_000
+/** The picker's format for `dayRange`: calendar days, read as China days whatever the browser's zone. */
+export const DAY_FORMAT = 'YYYY-MM-DD'
 
-/** A picked span of local days as the service's `from` (inclusive) and `to` (exclusive), so the last day counts whole. */
-export function dayRange(dates: [Date, Date] | null | undefined): { from?: number; to?: number } {
+/** A picked span of days ("YYYY-MM-DD") as the service's `from` and `to` over whole China days; nothing when none is picked. */
+export function dayRange(dates: [string, string] | null | undefined): { from?: number; to?: number } {
   if (!dates) return {}
-  const [from, to] = dates
-  return { from: new Date(from.getFullYear(), from.getMonth(), from.getDate()).getTime(), to: new Date(to.getFullYear(), to.getMonth(), to.getDate()).getTime() + DAY }
+  return chinaDaySpan(dates[0], dates[1]) ?? {}
 }

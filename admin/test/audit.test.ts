@@ -5,7 +5,8 @@ import { auditChanges, auditTarget, auditValue } from '../src/audit.ts'
 import { signIn } from '../src/session.ts'
 import { fakeService, ok } from './fake.ts'
 
-const at = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min).getTime()
+/** Epoch ms of a wall-clock time in China, which the console shows whatever its own zone. */
+const at = (y: number, m: number, d: number, h: number, min: number) => Date.UTC(y, m - 1, d, h - 8, min)
 
 describe('an audit entry as a person reads it', () => {
   it.each([

@@ -121,8 +121,8 @@ describe('the review queue', () => {
   it('should preview a waiting listing with its earlier decisions, and decide from the preview', async () => {
     signIn('tok', moderator)
     const decisions = [
-      { id: 2, kind: 'listing.reject', operator_name: 'mod', reason: '联系电话不完整', created_at: new Date(2026, 11, 20, 10, 15).getTime() },
-      { id: 1, kind: 'listing.take_down', operator_name: 'root', reason: '被举报', created_at: new Date(2026, 11, 18, 9, 0).getTime() },
+      { id: 2, kind: 'listing.reject', operator_name: 'mod', reason: '联系电话不完整', created_at: Date.UTC(2026, 11, 20, 2, 15) },
+      { id: 1, kind: 'listing.take_down', operator_name: 'root', reason: '被举报', created_at: Date.UTC(2026, 11, 18, 1, 0) },
     ]
     const { sent } = fakeService({
       'GET /admin/api/review': ok({ list: [waiting(4)], total: 1, page: 1, limit: 20 }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { categoryEntries, categoryName, listingStateName, loadCategoryNames, orderLogNote, rememberCategoryNames } from '../src/labels.ts'
+import { categoryEntries, categoryName, formatTime, listingStateName, loadCategoryNames, orderLogNote, rememberCategoryNames } from '../src/labels.ts'
 import { fakeService, ok, refused } from './fake.ts'
 
 describe("a listing's state as an operator reads it", () => {
@@ -57,5 +57,18 @@ describe('the categories by name', () => {
     fakeService({ 'GET /conCategory': refused('服务繁忙') })
     await loadCategoryNames()
     expect(categoryName('rental')).toBe('出租')
+  })
+})
+
+describe('a time as an operator reads it', () => {
+  it.each([
+    // Evening in Europe and America is already the next day, and here the next year, in China.
+    [Date.UTC(2026, 11, 31, 16, 0), '2027-01-01 00:00'],
+    [Date.UTC(2026, 11, 31, 15, 59), '2026-12-31 23:59'],
+    [null, '—'],
+    [undefined, '—'],
+    [Number.NaN, '—'],
+  ])('should show %s in China time as %s', (ms, text) => {
+    expect(formatTime(ms)).toBe(text)
   })
 })

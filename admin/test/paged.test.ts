@@ -42,15 +42,18 @@ describe('a paged console list', () => {
 })
 
 describe('a picked span of days', () => {
-  it('should run from the first day at midnight to the midnight after the last, whatever the hours picked', () => {
-    const range = dayRange([new Date(2026, 2, 7, 15, 30), new Date(2026, 2, 9, 0, 5)])
-    expect(range).toEqual({ from: new Date(2026, 2, 7).getTime(), to: new Date(2026, 2, 10).getTime() })
+  /** Epoch ms of a wall-clock time in China. */
+  const china = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, -8)
+
+  it.each([
+    [['2026-03-07', '2026-03-09'], { from: china(2026, 3, 7), to: china(2026, 3, 10) }],
+    [['2026-12-31', '2026-12-31'], { from: china(2026, 12, 31), to: china(2027, 1, 1) }],
+  ] as const)('should run %j from midnight China time to the China midnight after the last day', (dates, range) => {
+    expect(dayRange([...dates])).toEqual(range)
   })
 
-  it('should cover one whole day when both ends are the same day, and nothing when none is picked', () => {
-    const day = new Date(2026, 11, 31)
-    expect(dayRange([day, day])).toEqual({ from: day.getTime(), to: new Date(2027, 0, 1).getTime() })
-    expect(dayRange(null)).toEqual({})
+  it.each([null, undefined])('should filter nothing when no span is picked (%s)', (dates) => {
+    expect(dayRange(dates)).toEqual({})
   })
 })
 

@@ -48,6 +48,17 @@ export function chinaDayRange(key: string): { from: number; to: number } | null 
   return { from, to: from + DAY_MS }
 }
 
+/**
+ * The China days from `first` to `last` ("YYYY-MM-DD", both included) as `from` (inclusive) and
+ * `to` (exclusive) epoch ms, so the last day counts whole; null for a bad key or a span that runs backwards.
+ */
+export function chinaDaySpan(first: string, last: string): { from: number; to: number } | null {
+  const start = chinaDayRange(first)
+  const end = chinaDayRange(last)
+  if (!start || !end || end.to <= start.from) return null
+  return { from: start.from, to: end.to }
+}
+
 /** The hour of China's clock at a time, 0 to 23. */
 export function chinaHour(ms: number): number {
   return new Date(ms + CHINA_OFFSET_MS).getUTCHours()
@@ -55,6 +66,15 @@ export function chinaHour(ms: number): number {
 
 /** A time as the screens show it, in China time: "2026-12-23 09:05". */
 export function displayTime(ms: number): string {
+  return `${chinaDayKey(ms)} ${clock(ms)}`
+}
+
+/** A time without its year, in China time, for short lines such as messages: "12-23 09:05". */
+export function displayShortTime(ms: number): string {
+  return `${chinaDayKey(ms).slice(5)} ${clock(ms)}`
+}
+
+function clock(ms: number): string {
   const d = new Date(ms + CHINA_OFFSET_MS)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+  return `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }

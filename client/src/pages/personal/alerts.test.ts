@@ -155,6 +155,8 @@ describe('saved searches and messages', () => {
     const rows = screen('pages/personal/messages').findAll('[data-testid="message-row"]')
     expect(rows.map((r) => r.find('.messages__title').text().trim())).toEqual(['您订阅的「昆明挖机」有新信息', '订单支付成功'])
     expect(rows.map((r) => r.find('[data-testid="message-unread"]').exists())).toEqual([true, false])
+    // China time whatever the phone's zone: in New York both were still the evening before.
+    expect(rows.map((r) => r.find('.messages__time').text())).toEqual(['12-24 10:05', '12-23 10:05'])
   })
 
   it('should mark a message read on opening its listing, toggle read and unread, and delete it', async () => {
