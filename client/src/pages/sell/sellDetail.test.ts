@@ -85,6 +85,16 @@ describe('listing detail', () => {
     expect(screen.find('[data-testid="report-more"]').exists()).toBe(true)
   })
 
+  it.each([
+    ['a price and an address', { price: '面议', address: '昆明市五华区' }, '￥面议', '详细地址：昆明市五华区'],
+    ['neither', { price: '', address: '' }, null, null],
+  ])('should show the price and the address of a listing with %s, and no bare "￥" or empty label otherwise', async (_label, fields, price, address) => {
+    detail = record(fields)
+    const screen = await open()
+    const text = (id: string) => (screen.find(`[data-testid="${id}"]`).exists() ? screen.get(`[data-testid="${id}"]`).text() : null)
+    expect([text('price'), text('address')]).toEqual([price, address])
+  })
+
   describe('the heart', () => {
     const filled = (screen: Awaited<ReturnType<typeof open>>) => screen.get('[data-testid="collect"] .van-icon').classes().includes('van-icon-like')
 
