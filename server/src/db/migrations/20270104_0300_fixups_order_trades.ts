@@ -8,7 +8,7 @@ import { createTableWithId, timestampType } from './_columns.ts'
 // known when its late payment arrives.
 export async function up(db: Kysely<any>): Promise<void> {
   await createTableWithId(db, 'order_trade')
-    .addColumn('order_id', 'integer', (col) => col.notNull().references('order.id'))
+    .addColumn('order_id', 'integer', (col) => col.notNull().references('order.id').onDelete('cascade'))
     .addColumn('trade_no', 'varchar(32)', (col) => col.notNull().unique())
     .addColumn('amount', 'integer', (col) => col.notNull())
     .addColumn('description', 'varchar(128)', (col) => col.notNull())
