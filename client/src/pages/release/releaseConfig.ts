@@ -1,13 +1,13 @@
 import type { AnswerOf } from '@morvane/protocol/shapes'
 import { ref } from 'vue'
-import { api, hasCode, isOk, type ApiAnswer } from '../../request'
+import { api, hasCode, type ApiAnswer } from '../../request'
 import { asDefinitions, entriesFor, type Definition, type ReleaseForm } from './releaseForm'
 
 /** A vehicle category or vehicle type, as the form's pickers list them. */
 export type Named = AnswerOf<'release.vehicles'>[number]
 
 // A list that did not come, or came as something else, offers nothing.
-const listOf = <T,>(answer: ApiAnswer<T[]>): T[] => (isOk(answer) && Array.isArray(answer.data) ? answer.data : [])
+const listOf = <T,>(answer: ApiAnswer<T[]>): T[] => (hasCode<T[]>(answer) && Array.isArray(answer.data) ? answer.data : [])
 const ignore = () => undefined
 
 /**
@@ -56,7 +56,7 @@ export function useReleaseConfig(form: ReleaseForm) {
     form.carParameter.splice(0)
     carPublic.value.splice(0)
     return api('release.vehicle', { id: vehicle.id }).then((a) => {
-      const defs = asDefinitions(isOk(a) ? a.data?.public_ids : undefined, false)
+      const defs = asDefinitions(hasCode<AnswerOf<'release.vehicle'>>(a) ? a.data?.public_ids : undefined, false)
       carPublic.value.push(...defs)
       form.carParameter.push(...entriesFor(defs, vehicle.id))
     }, ignore)
