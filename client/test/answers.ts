@@ -26,6 +26,21 @@ export function listingRow(fields: Partial<ContentRecord> & Pick<ContentRecord, 
   }
 }
 
+/** An own listing as `record.record` answers it: on the shelf and paid unless `fields` say otherwise. */
+export function ownRow(fields: Partial<AnswerOf<'record.record'>[number]> & Pick<ContentRecord, 'id'>): AnswerOf<'record.record'>[number] {
+  return { ...listingRow({ id: fields.id }), status: 1, pay_status: 1, review: '', review_reason: '', state: 'listed', ...fields }
+}
+
+/** A collected listing as `collection.collection` answers it; `aid` is its collection entry's id. */
+export function collectedRow(fields: Partial<AnswerOf<'collection.collection'>[number]> & Pick<AnswerOf<'collection.collection'>[number], 'id' | 'aid'>): AnswerOf<'collection.collection'>[number] {
+  return { ...listingRow({ id: fields.id }), ...fields }
+}
+
+/** One entry of `record.browse`: history entry `id` of the listing `content`. */
+export function browseEntry(id: number, content: Partial<ContentRecord> & Pick<ContentRecord, 'id'>, createtime = '2026-12-23 09:00'): AnswerOf<'record.browse'>[string][number] {
+  return { id, createtime, content: listingRow(content) }
+}
+
 /** The settings of `login.init`, with `fields` over empty ones. */
 export function initData(fields: Partial<AnswerOf<'login.init'>> = {}): AnswerOf<'login.init'> {
   return { ios_wechat: 0, edition: { and_edition: '', and_url: '', ios_url: '' }, share: '', contact_phone: '', website: '', icp: '', ...fields }

@@ -2,17 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../test/app'
 import { topEntry } from '../shell/navigation'
 import { api } from '../../test/request'
+import { fakeAnswer, listingDetail, listingRow } from '../../test/answers'
 
 vi.mock('../request', () => import('../../test/request'))
 
-const ROW = { id: 42, name: '招聘挖掘机司机 昆明', price: '8000元/月', address: '昆明市官渡区', createtime: '2026-12-20 08:00' }
+const ROW = listingRow({ id: 42, name: '招聘挖掘机司机 昆明', price: '8000元/月', address: '昆明市官渡区', createtime: '2026-12-20 08:00', category: 'recruitment' })
 
 describe('category list rows', () => {
   let wrapper: ReturnType<typeof mountApp>
   beforeEach(() => {
     api.mockReset().mockImplementation(async (name: string) => {
-      if (name === 'index.sales') return { code: 1, msg: '', data: [ROW] }
-      if (name === 'sell.sellDetail') return { code: 1, msg: '', data: { ...ROW, extend: [{ name: '招聘人数', value: '3人', category: 'string' }, { name: '岗位说明', value: '操作挖掘机，服从调度', category: 'text' }] } }
+      if (name === 'index.sales') return fakeAnswer('index.sales', [ROW], '')
+      if (name === 'sell.sellDetail') return fakeAnswer('sell.sellDetail', listingDetail({ ...ROW, extend: [{ name: '招聘人数', value: '3人', category: 'string' }, { name: '岗位说明', value: '操作挖掘机，服从调度', category: 'text' }] }), '')
       return { code: 1, msg: '', data: null }
     })
     wrapper = mountApp()

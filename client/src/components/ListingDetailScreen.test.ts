@@ -65,7 +65,7 @@ describe('the category detail screens', () => {
         return detail
       }
       if (name === 'login.init') return fakeAnswer('login.init', initData({ share: 'https://s/?id=' }), '')
-      if (name === 'collection.collect') return { code: 1, msg: '收藏成功', data: { collected: 1 } }
+      if (name === 'collection.collect') return fakeAnswer('collection.collect', { collected: 1 }, '收藏成功')
       return { code: 1, msg: '' }
     })
     await navigateTo(path)

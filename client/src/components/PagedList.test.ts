@@ -6,6 +6,7 @@ import type { ApiAnswer } from '../request'
 import { createCategoryTabs } from '../composables/categoryTabs'
 import { api } from '../../test/request'
 import { iSales } from './cards'
+import { fakeAnswer } from '../../test/answers'
 
 vi.mock('../request', async (importOriginal) => (await import('../../test/request')).realRequestWith(importOriginal))
 vi.mock('../shell/navigation', () => ({ navigateTo: vi.fn() }))
@@ -39,7 +40,7 @@ describe('the list states', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     api.mockReset()
-    api.mockResolvedValue({ code: 1, msg: '', data: [{ name: '出售', value: 'sales' }] })
+    api.mockResolvedValue(fakeAnswer('search.search', [{ name: '出售', value: 'sales' }], ''))
   })
   afterEach(() => vi.useRealTimers())
 

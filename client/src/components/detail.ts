@@ -1,3 +1,5 @@
+import type { AnswerOf } from '@morvane/protocol/shapes'
+
 /** The mortgage line of a sale; none for other categories. */
 export function mortgageLine(record: { category?: unknown; mortgage?: unknown }): string | null {
   if (record.category !== 'sales') return null
@@ -5,12 +7,7 @@ export function mortgageLine(record: { category?: unknown; mortgage?: unknown })
 }
 
 /** The publisher as a detail names them. */
-export interface PublisherCard {
-  nickname?: string
-  avatar?: string
-  /** The day they joined, "2026-12-23". */
-  since?: string
-}
+export type PublisherCard = Partial<Pick<AnswerOf<'sell.sellDetail'>['user'], 'nickname' | 'avatar' | 'since'>>
 
 /** A publisher without a nickname is still someone to name. */
 export function publisherName(user: PublisherCard): string {

@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import iRegion from './iRegion.vue'
 import { api } from '../../test/request'
+import { fakeAnswer } from '../../test/answers'
+import type { AnswerOf } from '@morvane/protocol/shapes'
 
 vi.mock('../request', () => import('../../test/request'))
 
-const TREE = {
+const TREE: AnswerOf<'city.region'> = {
   province: [{ label: '福建省', value: 1 }],
   city: [[{ label: '南平市', value: 11 }]],
   areas: [[[{ label: '建阳区', value: 111 }]]],
@@ -22,7 +24,7 @@ describe('iRegion', () => {
   }
 
   it('should show the placeholder, then the chosen names joined with "-" and report the three items', async () => {
-    const wrapper = await mountRegion({ code: 1, msg: '', data: TREE }, { placeholder: '请选择省/市/县' })
+    const wrapper = await mountRegion(fakeAnswer('city.region', TREE, ''), { placeholder: '请选择省/市/县' })
     expect(api).toHaveBeenCalledWith('city.region')
     const input = () => wrapper.get('input').element as HTMLInputElement
     expect(input().placeholder).toBe('请选择省/市/县')
@@ -34,7 +36,7 @@ describe('iRegion', () => {
   })
 
   it('should show an edited listing\'s region as a chosen one reads, joined with "-"', async () => {
-    const wrapper = await mountRegion({ code: 1, msg: '', data: TREE }, { model: ['福建省', '南平市', '建阳区'] })
+    const wrapper = await mountRegion(fakeAnswer('city.region', TREE, ''), { model: ['福建省', '南平市', '建阳区'] })
     expect((wrapper.get('input').element as HTMLInputElement).value).toBe('福建省-南平市-建阳区')
     wrapper.unmount()
   })

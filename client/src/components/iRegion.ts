@@ -1,15 +1,10 @@
-/** One region as `city.region` delivers it. */
-export interface RegionItem {
-  label: string
-  value: number | string
-}
+import type { AnswerOf } from '@morvane/protocol/shapes'
 
 /** Three parallel lists: provinces, the cities of each province, the counties of each city. */
-export interface RegionTree {
-  province: RegionItem[]
-  city: RegionItem[][]
-  areas: RegionItem[][][]
-}
+export type RegionTree = AnswerOf<'city.region'>
+
+/** One region as `city.region` delivers it. */
+export type RegionItem = RegionTree['province'][number]
 
 export interface RegionChoice {
   province: RegionItem

@@ -7,6 +7,7 @@ import iUpload from './iUpload.vue'
 import type { PictureRecord } from './iUpload'
 import { uploadFile } from '../../test/request'
 import { showToast } from '../../test/vant'
+import { fakeAnswer } from '../../test/answers'
 
 vi.mock('../request', async (importOriginal) => (await import('../../test/request')).realRequestWith(importOriginal))
 // Canvas does not draw here; the re-encoding itself is tested on its own.
@@ -15,7 +16,7 @@ vi.mock('./imageShrink', () => ({ shrinkImage }))
 vi.mock('vant', async (importOriginal) => (await import('../../test/vant')).vantWith(importOriginal, 'showToast'))
 
 const photo = (name: string) => new File(['x'], name, { type: 'image/jpeg' })
-const uploaded = (url: string) => ({ code: 1, msg: '上传成功', data: { url } })
+const uploaded = (url: string) => fakeAnswer('upload', { url, fullurl: url }, '上传成功')
 
 describe('iUpload', () => {
   let pinia: ReturnType<typeof createPinia>

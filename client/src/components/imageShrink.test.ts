@@ -5,6 +5,7 @@ import { platform } from '../platform'
 import iUpload from './iUpload.vue'
 import { shrinkImage } from './imageShrink'
 import { uploadFile } from '../../test/request'
+import { fakeAnswer } from '../../test/answers'
 
 vi.mock('../request', async (importOriginal) => (await import('../../test/request')).realRequestWith(importOriginal))
 
@@ -35,7 +36,7 @@ describe('re-encoding before upload', () => {
   beforeEach(() => {
     Object.assign(drawn, { width: 0, height: 0, calls: 0 })
     setActivePinia(createPinia())
-    uploadFile.mockReset().mockResolvedValue({ code: 1, msg: '', data: { url: 'http://x/a.jpg' } })
+    uploadFile.mockReset().mockResolvedValue(fakeAnswer('upload', { url: 'http://x/a.jpg', fullurl: 'http://x/a.jpg' }, ''))
   })
   afterEach(() => {
     vi.unstubAllGlobals()

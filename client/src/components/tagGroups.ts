@@ -1,16 +1,11 @@
-/** A tag of a group as the service delivers it; `selected` is kept on the phone. */
-export interface Tag {
-  id: number
-  name: string
-  category?: string
-  selected?: boolean
-}
+import type { AnswerOf } from '@morvane/protocol/shapes'
 
-export interface TagGroup {
-  id: number
-  name: string
-  son: Tag[]
-}
+type AnsweredGroup = AnswerOf<'search.list'>[number]
+
+/** A tag of a group as the service delivers it; `selected` is kept on the phone. */
+export type Tag = AnsweredGroup['son'][number] & { selected?: boolean }
+
+export type TagGroup = Omit<AnsweredGroup, 'son'> & { son: Tag[] }
 
 export const TYPE_ROW_ID = 0
 const NAV = 'nav'

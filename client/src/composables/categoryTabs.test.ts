@@ -3,6 +3,7 @@ import type { ApiAnswer } from '../request'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCategoryTabs, MORE_DELAY_MS, MOVE_MS, tabCardFor } from './categoryTabs'
 import { api } from '../../test/request'
+import { fakeAnswer } from '../../test/answers'
 
 vi.mock('../request', async (importOriginal) => (await import('../../test/request')).realRequestWith(importOriginal))
 
@@ -20,7 +21,7 @@ describe('the category-tab model', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     api.mockReset()
-    api.mockResolvedValue({ code: 1, msg: '', data: CATEGORIES })
+    api.mockResolvedValue(fakeAnswer('search.search', CATEGORIES, ''))
     toasts = []
     fetchPage = vi.fn<(code: string, page: number) => Promise<ApiAnswer<ContentItem[]>>>(async (_code: string, page: number) => ({ code: 1, msg: '', data: rows(page * 10, 3) }))
   })

@@ -1,14 +1,13 @@
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
 import { platform } from '../platform'
 import { toast } from './toast'
 
+type Detail = AnswerOf<'sell.sellDetail'>
+
 /** The viewer flags of a detail record, as the service computes them for the requesting user. */
-export interface ViewerFlags {
-  is_login?: number | string | null
-  is_authentication?: number | string | null
-  is_user?: number | string | null
-}
+export type ViewerFlags = Partial<Pick<Detail, 'is_login' | 'is_authentication' | 'is_user'>>
 
 const missingOrZero = (flag: ViewerFlags[keyof ViewerFlags]) => flag === undefined || flag === null || Number(flag) === 0
 
@@ -24,9 +23,8 @@ export function contactRefusal(record: ViewerFlags): string | null {
   return null
 }
 
-export interface Publisher extends ViewerFlags {
-  user?: { mobile?: string; nickname?: string } | null
-}
+/** A record with a publisher to call: a listing's detail, or a place's without the contact rule. */
+export type Publisher = ViewerFlags & { user?: Partial<Pick<Detail['user'], 'mobile' | 'nickname'>> | null }
 
 export const ASK_PUBLISHER = '确定要拨打商家电话吗？'
 export const MSG_NO_NUMBER = '暂无联系电话'

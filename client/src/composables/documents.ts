@@ -1,12 +1,9 @@
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import { ref } from 'vue'
 import { api, hasCode } from '../request'
 import { sanitizeHtml } from './richText'
 
-export interface ServiceDocument {
-  id: number
-  name: string
-  content: string
-}
+export type ServiceDocument = AnswerOf<'helpDetail.help'>
 
 /** One document of helpDetail.help; the answer's code is not tested, and no answer leaves the screen empty. */
 export function useDocument() {

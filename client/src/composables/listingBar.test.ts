@@ -31,7 +31,7 @@ describe('a guest who collects or calls on a listing', () => {
           listingDetail({ id: 3, name: '出租25吨吊车', is_login: user ? 1 : 0, is_authentication: 1, is_user: 0, is_collect: user ? collectedForUser : 0, user: { id: 2, nickname: '', avatar: '', since: '', mobile: '13900139000' } }),
           '',
         ),
-        'collection.collect': { code: 1, msg: '收藏成功', data: { collected: 1 } },
+        'collection.collect': fakeAnswer('collection.collect', { collected: 1 }, '收藏成功'),
         'login.login': fakeAnswer('login.login', { userinfo: sessionRecord({ token: 't-1' }) }, '登录成功'),
       }
       return Promise.resolve(answers[name] ?? { code: 1, msg: '', data: {} })

@@ -1,12 +1,11 @@
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import { closeToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style/index'
 import { platform, type Position } from '../platform'
 import { api, isOk } from '../request'
 
-export interface LocatedCity {
-  id: number | string
-  name: string
-}
+/** The city of a position, as `city.city` answers it. */
+export type LocatedCity = AnswerOf<'city.city'>
 
 /**
  * Asks the phone for its position and the service for its city, under a loading indicator

@@ -1,3 +1,4 @@
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import type { OwnListingState } from '@morvane/protocol'
 import { closeToast, showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
@@ -29,14 +30,8 @@ export const REFUNDED_MENU = [{ name: '删除' }, { name: '取消' }]
 /** Where the publisher's listing stands, in the words its screens use. */
 export type ListingState = '已被管理员下架' | '审核中' | '未通过审核' | '待支付' | '已下架' | '已上架' | '已过期' | '已退款'
 
-export interface StateFields {
-  status?: unknown
-  pay_status?: unknown
-  review?: unknown
-  suspended?: unknown
-  listed?: unknown
-  state?: unknown
-}
+/** What of the owner's detail says where the listing stands. */
+export type StateFields = Partial<Pick<AnswerOf<'sell.sellDetail'>, 'status' | 'pay_status' | 'review' | 'suspended' | 'listed' | 'state'>>
 
 /** The label and the menu of each state the service names in `state`; a deleted listing is shown to no one. */
 export const OWN_STATES: Readonly<Record<Exclude<OwnListingState, 'deleted'>, { label: ListingState; menu: { name: string }[] }>> = {

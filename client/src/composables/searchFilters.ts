@@ -62,7 +62,7 @@ export function dropFilter(payload: SalesPayload, chip: FilterChip): void {
   }
 }
 
-const listOf = (answer: ApiAnswer): unknown[] => (isOk(answer) && Array.isArray(answer.data) ? answer.data : [])
+const listOf = <T,>(answer: ApiAnswer<T[]>): T[] => (isOk(answer) && Array.isArray(answer.data) ? answer.data : [])
 
 /**
  * The names the chips show. The screen is opened with codes and numbers only, so the names
@@ -73,7 +73,7 @@ export function useFilterLabels(payload: Readonly<SalesPayload>, region: string)
   if (payload.category) {
     api('search.search').then(
       (answer) => {
-        for (const entry of isOk(answer) && Array.isArray(answer.data) ? answer.data : []) if (entry.value && entry.name) labels.categories.set(entry.value, entry.name)
+        for (const entry of listOf(answer)) if (entry.value && entry.name) labels.categories.set(entry.value, entry.name)
       },
       () => undefined,
     )
@@ -81,7 +81,7 @@ export function useFilterLabels(payload: Readonly<SalesPayload>, region: string)
   if (payload.distinguish !== undefined) {
     api('vehicle.vehicleCategory').then(
       (answer) => {
-        for (const entry of listOf(answer) as { id?: unknown; name?: unknown }[]) {
+        for (const entry of listOf(answer)) {
           if (typeof entry.name === 'string' && Number.isFinite(Number(entry.id))) labels.types.set(Number(entry.id), entry.name)
         }
       },

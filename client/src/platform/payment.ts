@@ -1,12 +1,13 @@
+import type { PayChannel } from '@morvane/protocol/shapes'
 import { PlatformError } from './errors'
+
+/** How the service takes a payment; the payment screen offers those this environment supports. */
+export type { PayChannel }
 
 export interface PaymentOptions {
   /** The amount in yuan as the screen shows it; only the sandbox displays it. */
   amount?: string
 }
-
-/** How the service takes a payment; the payment screen offers those this environment supports. */
-export type PayChannel = 'sandbox' | 'wechat_app' | 'wechat_h5' | 'wechat_jsapi' | 'alipay_wap'
 
 /**
  * What became of a payment: 'paid' when the service has it already (the sandbox), 'pending'
@@ -105,7 +106,7 @@ export function createBrowserPayment(sandbox: SandboxPayment, deps: BrowserPayme
         await sandbox.complete(orderInfo)
         return 'paid'
       }
-      const supported = environmentChannels(deps.userAgent()).includes(provider as PayChannel)
+      const supported = environmentChannels(deps.userAgent()).some((channel) => channel === provider)
       if (supported && (provider === 'wechat_h5' || provider === 'alipay_wap')) {
         const url = field(orderInfo, 'url')
         if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new PlatformError('unavailable', `no payment page for "${provider}"`)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../test/app'
 import { api } from '../../test/request'
+import { fakeAnswer } from '../../test/answers'
 import { setCategoryNames } from '../lib/categoryNames'
 import { navigateBack, navigateTo } from './navigation'
 import { installTitleSync } from './title'
@@ -20,7 +21,7 @@ describe('titles of the category list screens', () => {
 
   beforeEach(() => {
     setCategoryNames([])
-    categories = { code: 1, msg: '', data: CATEGORIES }
+    categories = fakeAnswer('search.search', CATEGORIES, '')
     api.mockReset()
     api.mockImplementation(async (name: string) => {
       if (name !== 'search.search') return { code: 1, msg: '', data: [] }
@@ -51,7 +52,7 @@ describe('titles of the category list screens', () => {
   it.each([
     ['a failed answer', { code: 0, msg: '失败' }],
     ['no answer', 'offline'],
-    ['a list without the category', { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }] }],
+    ['a list without the category', fakeAnswer('search.search', [{ name: '出售', value: 'sales' }], '')],
   ])('should keep the fixed title on %s', async (_label, answer) => {
     categories = answer
     await openAbove('pages/job/job')
@@ -62,7 +63,7 @@ describe('titles of the category list screens', () => {
   it('should ask again on the next opening, so a rename meanwhile shows', async () => {
     await openAbove('pages/job/job')
     await settle()
-    categories = { code: 1, msg: '', data: [{ name: '司机招聘', value: 'recruitment' }] }
+    categories = fakeAnswer('search.search', [{ name: '司机招聘', value: 'recruitment' }], '')
     await navigateBack(1)
     await navigateTo('pages/job/job')
     await settle()

@@ -2,6 +2,7 @@ import { CATEGORY_CODES } from '@morvane/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import { mountApp, settle, signedInApp } from '../../../test/app'
 import { api } from '../../../test/request'
+import { collectedRow, fakeAnswer, listingRow, ownRow } from '../../../test/answers'
 import { startNavigation } from '../../shell/navigation'
 import { MOVE_MS } from '../../composables/categoryTabs'
 import { CARD_BY_CODE } from '../categories'
@@ -36,11 +37,10 @@ describe.each(HOSTS)('the cards on %s', (path) => {
     () => {
       api.mockReset()
       api.mockImplementation(async (name: string, payload?: { category?: string }) => {
-        if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
-        if (name === 'record.record' || name === 'collection.collection') {
-          const data = [1, 2].map((n) => ({ id: n, aid: 100 + n, name: `${payload?.category}${n}`, price: '面议', image: 'http://x/a.png', location: '昆明市', createtime: '今天' }))
-          return { code: 1, msg: '', data }
-        }
+        if (name === 'search.search') return fakeAnswer('search.search', CATEGORIES, '')
+        const row = (n: number) => listingRow({ id: n, name: `${payload?.category}${n}`, price: '面议', image: 'http://x/a.png', location: '昆明市', createtime: '今天' })
+        if (name === 'record.record') return fakeAnswer('record.record', [1, 2].map((n) => ownRow(row(n))), '')
+        if (name === 'collection.collection') return fakeAnswer('collection.collection', [1, 2].map((n) => collectedRow({ ...row(n), aid: 100 + n })), '')
         return { code: 1, msg: '' }
       })
     },

@@ -7,6 +7,7 @@ import type { CityDirectory } from './search'
 import { api } from '../../../test/request'
 import { platform } from '../../platform'
 import { useSessionStore } from '../../store'
+import { fakeAnswer } from '../../../test/answers'
 
 vi.mock('../../request', () => import('../../../test/request'))
 
@@ -31,7 +32,7 @@ describe('city panel letter index', () => {
     vi.useFakeTimers()
     setActivePinia(createPinia())
     forgetCityDirectory()
-    api.mockResolvedValue({ code: 1, msg: '', data: directory })
+    api.mockResolvedValue(fakeAnswer('city.areaByLetter', directory, ''))
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const box = this.classList.contains('city-select__index') ? STRIP : { top: 0, height: 0 }
       return { ...box, left: 0, right: 20, width: 20, bottom: box.top + box.height, x: 0, y: box.top, toJSON: () => box } as DOMRect
@@ -99,8 +100,8 @@ describe('city panel location entry', () => {
   })
 
   it('should say plainly that locating failed, for a fallback city and after a failed try, and locate on the next', async () => {
-    const located = { code: 1, msg: '', data: { id: 530100, name: '昆明市' } }
-    api.mockImplementation((name: string) => Promise.resolve(name === 'city.city' ? located : { code: 1, msg: '', data: directory }))
+    const located = fakeAnswer('city.city', { id: 530100, name: '昆明市' }, '')
+    api.mockImplementation((name: string) => Promise.resolve(name === 'city.city' ? located : fakeAnswer('city.areaByLetter', directory, '')))
     const getLocation = vi.spyOn(platform.location, 'getLocation').mockRejectedValue(new Error('denied'))
     const wrapper = mount(CitySelect, { props: { show: true, cityName: '北京市', located: false } })
     await flushPromises()

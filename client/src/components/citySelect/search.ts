@@ -1,14 +1,12 @@
-export interface CityRecord {
-  city_id: number | string
-  city_name: string
-  city_pinyin?: string
-  py?: string
-}
+import type { AnswerOf } from '@morvane/protocol/shapes'
 
-export interface CityDirectory {
-  classify_nav: { idx: string }[]
-  city_nav: { idx: string; cities: CityRecord[] }[]
-}
+/** The cities by letter, as `city.areaByLetter` answers them. */
+export type CityDirectory = AnswerOf<'city.areaByLetter'>
+
+type DirectoryCity = CityDirectory['city_nav'][number]['cities'][number]
+
+/** A city the picker hands on: one of the directory's, or the located city, which has no pinyin. */
+export type CityRecord = Pick<DirectoryCity, 'city_id' | 'city_name'> & Partial<Pick<DirectoryCity, 'city_pinyin' | 'py'>>
 
 /**
  * The cities a search text finds: a single letter with a section lists that section;

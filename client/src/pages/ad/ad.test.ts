@@ -4,6 +4,7 @@ import { mountApp, settle } from '../../../test/app'
 import { navigateTo, openEntries, startNavigation } from '../../shell/navigation'
 import { api } from '../../../test/request'
 import { showToast } from '../../../test/vant'
+import { fakeAnswer } from '../../../test/answers'
 
 vi.mock('../../request', () => import('../../../test/request'))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast'))
@@ -42,7 +43,7 @@ describe('splash screen', () => {
   })
 
   it('should count down from 5 and switch at once on "跳过"', async () => {
-    await open(Promise.resolve({ code: 1, msg: '', data: [] }))
+    await open(Promise.resolve(fakeAnswer('index.ad', [], '')))
     expect(wrapper.get('[data-testid="ad-countdown"]').text()).toBe('5')
     await vi.advanceTimersByTimeAsync(1000)
     expect(wrapper.get('[data-testid="ad-countdown"]').text()).toBe('4')
@@ -52,7 +53,7 @@ describe('splash screen', () => {
   })
 
   it('should not close a screen opened from the home tab after skipping', async () => {
-    await open(Promise.resolve({ code: 1, msg: '', data: [] }))
+    await open(Promise.resolve(fakeAnswer('index.ad', [], '')))
     await wrapper.get('.ad__skip').trigger('click')
     await settle()
     await navigateTo('pages/notice/notice')
@@ -63,14 +64,16 @@ describe('splash screen', () => {
 
   it('should show the advertisements and open the tapped one on top until the timer runs out', async () => {
     await open(
-      Promise.resolve({
-        code: 1,
-        msg: '',
-        data: [
-          { id: 1, image: 'http://x/a.png', name: '春季促销', url: 'pages/notice/notice?id=2' },
-          { id: 2, image: 'http://x/b.png', name: '无链接' },
-        ],
-      }),
+      Promise.resolve(
+        fakeAnswer(
+          'index.ad',
+          [
+            { id: 1, image: 'http://x/a.png', name: '春季促销', url: 'pages/notice/notice?id=2' },
+            { id: 2, image: 'http://x/b.png', name: '无链接', url: '' },
+          ],
+          '',
+        ),
+      ),
     )
     const images = wrapper.findAll('.ad__image')
     expect(images.map((i) => i.attributes('aria-label'))).toEqual(['春季促销', '无链接'])

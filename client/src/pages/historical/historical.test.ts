@@ -4,11 +4,12 @@ import { openEntries, resetNavigation, startNavigation, topEntry } from '../../s
 import { buildUrl } from '../../lib/query'
 import { api } from '../../../test/request'
 import { dialogs, toasts } from '../../../test/vant'
+import { browseEntry, fakeAnswer } from '../../../test/answers'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).recordingVant(importOriginal, 'showToast', 'showConfirmDialog'))
 
-const entry = (id: number, contentId: number) => ({ id, createtime: '2026-12-23 09:00', content: { id: contentId, name: `机器${contentId}`, location: '昆明' } })
+const entry = (id: number, contentId: number) => browseEntry(id, { id: contentId, name: `机器${contentId}`, location: '昆明' })
 const HISTORY = { 昨天: [entry(7, 70)], '2026-12-01': [entry(8, 80), entry(9, 90)], 今天: [entry(6, 60)] }
 
 describe('the browse history', () => {
@@ -22,8 +23,8 @@ describe('the browse history', () => {
       emptyAnswer = { code: 1, msg: '清空成功' }
       api.mockReset()
       api.mockImplementation(async (name: string, data: { category?: string }) => {
-        if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
-        if (name === 'record.browse') return data.category === 'sales' ? { code: 1, msg: '', data: HISTORY } : { code: 0, msg: '失败' }
+        if (name === 'search.search') return fakeAnswer('search.search', [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }], '')
+        if (name === 'record.browse') return data.category === 'sales' ? fakeAnswer('record.browse', HISTORY, '') : { code: 0, msg: '失败' }
         if (name === 'record.empty') return emptyAnswer
         return { code: 1, msg: '' }
       })

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { api } from '../../../test/request'
+import { fakeAnswer, listingRow } from '../../../test/answers'
 import { useHomeContent } from './homeContent'
 import HomeFeeds from './HomeFeeds.vue'
 
@@ -10,7 +11,7 @@ vi.mock('../../shell/navigation', () => ({ navigateTo: vi.fn() }))
 describe('the home feeds', () => {
   it('should ask for the four feeds again when pulled down and show what they answer', async () => {
     let name = '液压泵'
-    api.mockImplementation(async () => ({ code: 1, msg: '', data: [{ id: 1, name, category: 'parts' }] }))
+    api.mockImplementation(async () => fakeAnswer('index.sales', [listingRow({ id: 1, name, category: 'parts' })], ''))
     const { state, loadFeeds } = useHomeContent()
     await loadFeeds()
     const wrapper = mount(HomeFeeds, { props: { content: state, refresh: loadFeeds } })

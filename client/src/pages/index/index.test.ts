@@ -1,3 +1,4 @@
+import type { AnswerOf, ShapedName } from '@morvane/protocol/shapes'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountApp, settle } from '../../../test/app'
@@ -5,14 +6,15 @@ import { openEntries, startNavigation } from '../../shell/navigation'
 import { platform } from '../../platform'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
+import { fakeAnswer, initData, listingRow } from '../../../test/answers'
 import { closeToast, showConfirmDialog } from '../../../test/vant'
 
 vi.mock('../../request', () => import('../../../test/request'))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'closeToast', 'showToast', 'showConfirmDialog'))
 
-const ok = (data: unknown) => Promise.resolve({ code: 1, msg: '成功', data })
-const init = (ios_wechat: number | string, and_edition = '1.0.1') =>
-  ok({ ios_wechat, edition: { and_edition, and_url: 'https://dl.example.cn/a 1.apk', ios_url: 'https://dl.example.cn/ios' }, share: '' })
+const ok = <N extends ShapedName>(name: N, data: AnswerOf<N>) => Promise.resolve(fakeAnswer(name, data))
+const init = (ios_wechat: number, and_edition = '1.0.1') =>
+  ok('login.init', initData({ ios_wechat, edition: { and_edition, and_url: 'https://dl.example.cn/a 1.apk', ios_url: 'https://dl.example.cn/ios' } }))
 
 type Answers = Record<string, (payload?: Record<string, unknown>) => Promise<unknown>>
 
@@ -22,11 +24,11 @@ function serve(answers: Answers) {
 
 const home: Answers = {
   'login.init': () => init(0),
-  'city.city': () => ok({ id: 530100, name: '昆明市' }),
-  'index.banner': () => ok([{ id: 1, image: '/uploads/km.svg', url: 'pages/notice/notice?id=7' }]),
-  'index.notice': () => ok([{ id: 7, desc: '昆明通知' }]),
-  'index.servesList': () => ok([{ name: '便民服务', son: [{ image: 'http://x/i.svg', name: '附近修理厂', url: 'pages/near/nearFactory' }] }]),
-  'index.sales': (p) => ok(p?.category === 'rental' ? [{ id: 9, name: '出租吊车', category: 'rental', price: '面议' }] : []),
+  'city.city': () => ok('city.city', { id: 530100, name: '昆明市' }),
+  'index.banner': () => ok('index.banner', [{ id: 1, image: '/uploads/km.svg', url: 'pages/notice/notice?id=7' }]),
+  'index.notice': () => ok('index.notice', [{ id: 7, desc: '昆明通知', content: '' }]),
+  'index.servesList': () => ok('index.servesList', [{ id: 1, name: '便民服务', son: [{ id: 1, image: 'http://x/i.svg', name: '附近修理厂', url: 'pages/near/nearFactory' }] }]),
+  'index.sales': (p) => ok('index.sales', p?.category === 'rental' ? [listingRow({ id: 9, name: '出租吊车', category: 'rental', price: '面议' })] : []),
 }
 
 describe('home screen', () => {
@@ -74,7 +76,7 @@ describe('home screen', () => {
 
   it('should reload for the selected city, keep the position and open the new banner at the same place', async () => {
     await open(home, Promise.resolve({ longitude: 102.83, latitude: 24.88 }))
-    serve({ ...home, 'index.banner': () => ok([{ id: 5, image: '/bj.svg', url: 'pages/near/nearCheck' }]) })
+    serve({ ...home, 'index.banner': () => ok('index.banner', [{ id: 5, image: '/bj.svg', url: 'pages/near/nearCheck' }]) })
     api.mockClear()
     wrapper.findComponent({ name: 'citySelect' }).vm.$emit('selectCity', { city_id: 110100, city_name: '北京市' })
     await flushPromises()
@@ -95,7 +97,7 @@ describe('home screen', () => {
     )
     expect(wrapper.find('[data-testid="notice-bar"]').exists()).toBe(true)
     expect(wrapper.find('.home__banner-image').exists()).toBe(false)
-    releaseBanner({ code: 1, msg: '', data: [{ id: 2, image: '/b.svg' }] })
+    releaseBanner(fakeAnswer('index.banner', [{ id: 2, image: '/b.svg', url: '' }], ''))
     await flushPromises()
     expect(wrapper.find('.home__banner-image').exists()).toBe(true)
   })
@@ -142,7 +144,7 @@ describe('home screen', () => {
     await open({ ...home, 'index.notice': () => new Promise((r) => (release = r)) }, Promise.resolve({ longitude: 102.83, latitude: 24.88 }))
     vi.useFakeTimers()
     try {
-      release({ code: 1, msg: '', data: [{ id: 7, desc: '第一条' }, { id: 8, desc: '第二条' }, { id: 9, desc: '第三条' }] })
+      release(fakeAnswer('index.notice', [{ id: 7, desc: '第一条', content: '' }, { id: 8, desc: '第二条', content: '' }, { id: 9, desc: '第三条', content: '' }], ''))
       await vi.advanceTimersByTimeAsync(0)
       expect(wrapper.findAll('[data-testid="notice-bar"] .van-swipe-item').map((i) => i.text())).toEqual(['第一条', '第二条', '第三条'])
       await vi.advanceTimersByTimeAsync(3100)
@@ -155,8 +157,10 @@ describe('home screen', () => {
     expect(openEntries().at(-1)?.query).toEqual({ id: '8' })
   })
 
-  it.each([[1], ['1']])('should use the fixed location without asking the phone when ios_wechat is %j', async (flag) => {
-    await open({ ...home, 'login.init': () => init(flag) }, new Promise(() => undefined))
+  it.each<[number | string]>([[1], ['1']])('should use the fixed location without asking the phone when ios_wechat is %j', async (flag) => {
+    // An older service sent the flag as text: that answer is off the current shape on purpose.
+    const login = typeof flag === 'number' ? init(flag) : Promise.resolve({ code: 1, msg: '成功', data: { ...initData(), ios_wechat: flag } })
+    await open({ ...home, 'login.init': () => login }, new Promise(() => undefined))
     expect(platform.location.getLocation).not.toHaveBeenCalled()
     expect(useSessionStore().site).toEqual({ longitude: 102.678393, latitude: 25.034633, city: 530100, cityName: '昆明市' })
     expect(wrapper.find('[data-testid="city-button"]').exists()).toBe(false)

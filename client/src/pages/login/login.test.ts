@@ -105,8 +105,9 @@ describe('login screen', () => {
     ['', true],
     ['1', false],
   ])('should show the WeChat button for ios_wechat %j: %s', async (flag, shown) => {
-    // The texts stand for a service that sends the flag as text; ours sends a number.
-    await open({ 'login.init': fakeAnswer('login.init', initData({ ios_wechat: flag as number }), '') })
+    // The texts stand for a service that sends the flag as text; ours sends a number, so those answers are off the shape on purpose.
+    const init = typeof flag === 'number' ? fakeAnswer('login.init', initData({ ios_wechat: flag }), '') : { code: 1, msg: '', data: { ...initData(), ios_wechat: flag } }
+    await open({ 'login.init': init })
     expect(wrapper.find('[data-testid="wechat-button"]').exists()).toBe(shown)
   })
 

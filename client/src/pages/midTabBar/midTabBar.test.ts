@@ -5,12 +5,13 @@ import { useSessionStore } from '../../store'
 import { fakeAnswer } from '../../../test/answers'
 import { api } from '../../../test/request'
 import { showToast } from '../../../test/vant'
+import type { AnswerOf } from '@morvane/protocol/shapes'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast'))
 
 const paths = () => openEntries().map((e) => e.path)
-const ENTRIES = [
+const ENTRIES: AnswerOf<'payset.paysetting'> = [
   { id: 1, image: 'http://x/sales.svg', name: '出售', category: 'sales', price: '10.00' },
   { id: 2, image: 'http://x/rental.svg', name: '出租', category: 'rental', price: '5.00' },
   { id: 7, image: 'http://x/store.svg', name: '修理 厂&店', category: 'store', price: '0.00' },
@@ -50,14 +51,14 @@ describe('publish menu', () => {
     let answer!: (value: unknown) => void
     await open(new Promise((resolve) => (answer = resolve)), false)
     expect(paths()).toEqual(['pages/index/index', 'pages/midTabBar/midTabBar', 'pages/login/login'])
-    answer({ code: 1, msg: '', data: ENTRIES })
+    answer(fakeAnswer('payset.paysetting', ENTRIES, ''))
     await settle()
     expect(titles()).toEqual(['出售', '出租', '修理 厂&店'])
   })
 
   it.each([
     ['a failure', { code: 0, msg: '服务繁忙' }, true],
-    ['an empty list', { code: 1, msg: '', data: [] }, false],
+    ['an empty list', fakeAnswer('payset.paysetting', [], ''), false],
   ])('should show only the close button on %s, which restarts on the home tab from any tab', async (_label, answer, toasted) => {
     await open(answer, true, 'pages/record/record')
     expect(titles()).toEqual([])

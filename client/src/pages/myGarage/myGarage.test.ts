@@ -1,3 +1,4 @@
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle } from '../../../test/app'
 import { navigateTo, topEntry } from '../../shell/navigation'
@@ -5,6 +6,7 @@ import { platform } from '../../platform'
 import { depotPayload, newDepotForm } from './depotForm'
 import { api, uploadFile } from '../../../test/request'
 import { showToast } from '../../../test/vant'
+import { fakeAnswer, listingDetail, ownRow } from '../../../test/answers'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('../../components/imageShrink', () => ({ shrinkImage: async (file: File) => file }))
@@ -15,8 +17,8 @@ const SCREENS = [
   ['pages/myGarage/repair', 'repair', '您还没发布年检厂信息。', { type: 'repair', title: '年检厂' }],
 ] as const
 const ITEMS = [
-  { id: 4, name: '老王修理厂', image: 'http://x/4.jpg', location: '云南省 昆明市 五华区', createtime: '2026-12-20' },
-  { id: 3, name: '小李修理厂', image: 'http://x/3.jpg', location: '云南省 昆明市 盘龙区', createtime: '2026-12-19' },
+  ownRow({ id: 4, name: '老王修理厂', image: 'http://x/4.jpg', location: '云南省 昆明市 五华区', createtime: '2026-12-20', category: 'store' }),
+  ownRow({ id: 3, name: '小李修理厂', image: 'http://x/3.jpg', location: '云南省 昆明市 盘龙区', createtime: '2026-12-19', category: 'store' }),
 ]
 
 describe('my depots and stations', () => {
@@ -37,7 +39,7 @@ describe('my depots and stations', () => {
   }
 
   it.each(SCREENS)('%s should list the user’s paid places of %s in the order of the answer and open the map, the form and the pen', async (path, category, _empty, form) => {
-    await open(path, { code: 1, msg: '', data: ITEMS })
+    await open(path, fakeAnswer('record.record', ITEMS, ''))
     expect(api).toHaveBeenCalledWith('record.record', { category, pay_status: '1', page: 1, limit: 10 })
     expect(wrapper.findAll('[data-testid="depot-card"] .depots__name').map((n) => n.text())).toEqual(['老王修理厂', '小李修理厂'])
     await wrapper.findAll('[data-testid="depot-open"]')[1]!.trigger('click')
@@ -52,14 +54,14 @@ describe('my depots and stations', () => {
 
   it('should fill the form from the record under the pen, save what can change and show the change back in the list', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
-    const detail = { id: 3, name: '小李修理厂', image: 'http://x/3.jpg', images: ['http://x/3a.jpg', 'http://x/3b.jpg'], price: '50元', address: '盘龙区1号', category: 'store' }
+    const detail = listingDetail({ id: 3, name: '小李修理厂', image: 'http://x/3.jpg', images: ['http://x/3a.jpg', 'http://x/3b.jpg'], price: '50元', address: '盘龙区1号', category: 'store' })
     let names = ITEMS.map((i) => i.name)
     api.mockImplementation((name: string, payload: { name?: string } = {}) => {
       switch (name) {
         case 'record.record':
-          return Promise.resolve({ code: 1, msg: '', data: ITEMS.map((item, k) => ({ ...item, name: names[k] })) })
+          return Promise.resolve(fakeAnswer('record.record', ITEMS.map((item, k) => ({ ...item, name: names[k]! })), ''))
         case 'sell.sellDetail':
-          return Promise.resolve({ code: 1, msg: '', data: detail })
+          return Promise.resolve(fakeAnswer('sell.sellDetail', detail, ''))
         case 'sell.content':
           names = [names[0]!, payload.name!]
           return Promise.resolve({ code: 1, msg: '修改成功' })
@@ -96,7 +98,7 @@ describe('my depots and stations', () => {
   })
 
   it.each(SCREENS)('%s should say its message under an empty list, whether the service answers an empty page or code 0', async (path, _category, empty) => {
-    for (const answer of [{ code: 1, msg: '', data: [] }, { code: 0, msg: 'x', data: null }]) {
+    for (const answer of [fakeAnswer('record.record', [], ''), { code: 0, msg: 'x', data: null }]) {
       await open(path, answer)
       expect(wrapper.findAll('[data-testid="depot-card"]')).toHaveLength(0)
       expect(wrapper.get(`[data-path="${path}"] [data-testid="empty-page"]`).text()).toContain(empty)
@@ -106,8 +108,8 @@ describe('my depots and stations', () => {
 
   it('should page on to the places past the first ten', async () => {
     const place = (id: number) => ({ ...ITEMS[0]!, id, name: `修理厂${id}` })
-    const pages: Record<number, unknown[]> = { 1: Array.from({ length: 10 }, (_, i) => place(20 - i)), 2: [place(2), place(1)] }
-    api.mockImplementation((name: string, payload?: { page: number }) => Promise.resolve({ code: 1, msg: '', data: name === 'record.record' ? (pages[payload!.page] ?? []) : [] }))
+    const pages: Record<number, AnswerOf<'record.record'>> = { 1: Array.from({ length: 10 }, (_, i) => place(20 - i)), 2: [place(2), place(1)] }
+    api.mockImplementation((name: string, payload?: { page: number }) => Promise.resolve(name === 'record.record' ? fakeAnswer('record.record', pages[payload!.page] ?? [], '') : { code: 1, msg: '', data: [] }))
     await openAbove('pages/myGarage/garage')
     await settle()
     expect(wrapper.findAll('[data-testid="depot-card"]')).toHaveLength(12)
@@ -115,7 +117,7 @@ describe('my depots and stations', () => {
   })
 
   it.each(SCREENS)('%s should open the empty publish form with "添加"', async (path, _c, _e, form) => {
-    await open(path, { code: 1, msg: '', data: [] })
+    await open(path, fakeAnswer('record.record', [], ''))
     await wrapper.get('[data-testid="depot-add"]').trigger('click')
     await settle()
     expect(topEntry()?.path).toBe('pages/release/release')
@@ -127,8 +129,8 @@ describe('the depot forms', () => {
   let wrapper: ReturnType<typeof mountApp>
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
-    api.mockReset().mockResolvedValue({ code: 1, msg: '发布成功，请支付', data: { order_sn: 'M1', pay_total_amount: '20.00' } })
-    uploadFile.mockReset().mockResolvedValue({ code: 1, msg: '', data: { url: 'http://x/c.jpg' } })
+    api.mockReset().mockResolvedValue(fakeAnswer('release.release', { order_sn: 'M1', pay_total_amount: '20.00' }, '发布成功，请支付'))
+    uploadFile.mockReset().mockResolvedValue(fakeAnswer('upload', { url: 'http://x/c.jpg', fullurl: 'http://x/c.jpg' }, ''))
     showToast.mockReset()
     vi.spyOn(platform.imagePicker, 'chooseImages').mockImplementation(async () => [new File(['x'], 'a.jpg', { type: 'image/jpeg' })])
     wrapper = mountApp()

@@ -1,3 +1,4 @@
+import type { AnswerOf, ContentRecord } from '@morvane/protocol/shapes'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountApp, settle } from '../../../test/app'
@@ -7,18 +8,14 @@ import { leaveLogin, resetLoginPrompt } from '../../request/loginPrompt'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { closeToast, showConfirmDialog, showToast } from '../../../test/vant'
+import { fakeAnswer, listingDetail, listingRow } from '../../../test/answers'
+import type { ViewerFlags } from '../../composables/contact'
 
 vi.mock('../../request', () => import('../../../test/request'))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog', 'closeToast'))
 
-const place = (id: number, extra: object = {}) => ({
-  id,
-  name: `修理厂${id}`,
-  image: 'http://x/p.svg',
-  location: '云南省 昆明市 五华区',
-  createtime: '2026-12-20 10:00',
-  ...extra,
-})
+const place = (id: number, extra: Partial<ContentRecord> = {}) =>
+  listingRow({ id, name: `修理厂${id}`, image: 'http://x/p.svg', location: '云南省 昆明市 五华区', createtime: '2026-12-20 10:00', category: 'store', ...extra })
 
 describe('nearby lists', () => {
   let wrapper: ReturnType<typeof mountApp>
@@ -44,7 +41,7 @@ describe('nearby lists', () => {
     ['pages/near/nearFactory', 'near.nearFactory', 'store', '附近修理厂'],
     ['pages/near/nearCheck', 'near.nearCheck', 'repair', '附近年检厂'],
   ])('%s should ask %s for type %s once under its title', async (path, endpoint, type, title) => {
-    await open(path, { code: 1, msg: '', data: [] })
+    await open(path, fakeAnswer('near.nearFactory', [], ''))
     expect(api.mock.calls).toEqual([[endpoint, { type }]])
     expect(wrapper.text()).toContain(title)
     expect(wrapper.findAll('[data-testid="near-row"]')).toHaveLength(0)
@@ -96,25 +93,26 @@ describe('place screens', () => {
     vi.useRealTimers()
   })
 
-  const verified = { is_login: 1, is_authentication: 1, is_user: 0 }
-  async function open(path: string, record: object | null) {
+  const verified: ViewerFlags = { is_login: 1, is_authentication: 1, is_user: 0 }
+  async function open(path: string, record: AnswerOf<'sell.sellDetail'> | null) {
     api.mockReturnValue(new Promise(() => undefined))
     await startNavigation('pages/index/index')
     useSessionStore().setSite({ longitude: 102.83, latitude: 24.88, city: 530100, cityName: '昆明市' })
-    api.mockReset().mockReturnValue(Promise.resolve(record ? { code: 1, msg: '', data: record } : undefined))
+    api.mockReset().mockReturnValue(Promise.resolve(record ? fakeAnswer('sell.sellDetail', record, '') : undefined))
     await navigateTo(`${path}?id=4`)
     await settle()
     await flushPromises()
   }
   const dial = () => vi.spyOn(platform.dialler, 'makePhoneCall').mockImplementation(() => undefined)
-  const depot = (flags: object, extra: object = {}) =>
-    place(4, {
+  const depot = (flags: ViewerFlags, extra: Partial<AnswerOf<'sell.sellDetail'>> = {}) =>
+    listingDetail({
+      ...place(4),
       ...flags,
       lat: 24.88,
       lng: 102.83,
       address: '五华区工业园12号',
       distance: { distance: '3.2' },
-      user: { mobile: '13800000001' },
+      user: { id: 2, nickname: '', avatar: '', since: '', mobile: '13800000001' },
       extend: [
         { name: '营业时间', value: '08:00-18:00', category: 'string' },
         { name: '服务内容', value: '维修<br/>保养', category: 'text' },
@@ -134,7 +132,7 @@ describe('place screens', () => {
   })
 
   it('should read 到这去 without a distance unit when the service measured no distance', async () => {
-    await open('pages/near/gotoMap', depot(verified, { distance: null }))
+    await open('pages/near/gotoMap', depot(verified, { distance: undefined }))
     expect(wrapper.get('.goto-map__go').text()).toBe('到这去')
   })
 
@@ -144,7 +142,7 @@ describe('place screens', () => {
     expect(wrapper.find('.leaflet-marker-icon').exists()).toBe(false)
   })
 
-  it.each([
+  it.each<[string, ViewerFlags, string]>([
     ['an unverified viewer', { is_login: 1, is_authentication: 0, is_user: 0 }, '您还未认证账户信息等待审核'],
     ['the publisher', { is_login: 1, is_authentication: 1, is_user: 1 }, '不用联系自己了吧...'],
   ])('should refuse %s on the map screen', async (_label, flags, message) => {
@@ -166,7 +164,7 @@ describe('place screens', () => {
     await settle()
     expect(openEntries().at(-1)?.path).toBe('pages/login/login')
     useSessionStore().setUserInfo({ token: 't-1' })
-    api.mockReturnValue(Promise.resolve({ code: 1, msg: '', data: depot(verified) }))
+    api.mockReturnValue(Promise.resolve(fakeAnswer('sell.sellDetail', depot(verified), '')))
     await leaveLogin()
     await settle()
     await flushPromises()

@@ -4,6 +4,7 @@ import { mountApp, settle } from '../../../test/app'
 import { navigateTo, startNavigation } from '../../shell/navigation'
 import { api } from '../../../test/request'
 import { useSessionStore } from '../../store'
+import { fakeAnswer } from '../../../test/answers'
 
 vi.mock('../../request', () => import('../../../test/request'))
 
@@ -42,7 +43,7 @@ describe('notice screen', () => {
   })
 
   it.each([
-    ['a notice the service has removed', { code: 1, msg: '', data: [{ id: 8, desc: 'b', content: 'x' }] }],
+    ['a notice the service has removed', fakeAnswer('index.notice', [{ id: 8, desc: 'b', content: 'x' }], '')],
     ['an answer without a list', { code: 1, msg: '' }],
     ['no answer', new Error('network')],
   ])('should stay empty for %s', async (_label, answer) => {
@@ -51,7 +52,7 @@ describe('notice screen', () => {
   })
 
   it('should wait for the city after a reload, when the home screen below has not found it yet', async () => {
-    await open('7', { code: 1, msg: '', data: [{ id: 7, desc: 'a', content: '<p>昆明的通知</p>' }] }, null)
+    await open('7', fakeAnswer('index.notice', [{ id: 7, desc: 'a', content: '<p>昆明的通知</p>' }], ''), null)
     expect(api).not.toHaveBeenCalled()
     useSessionStore().setSite({ city: 530100, cityName: '昆明市' })
     await flushPromises()

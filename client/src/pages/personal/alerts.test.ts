@@ -1,3 +1,4 @@
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import { describe, expect, it, vi } from 'vitest'
 import { mountApp, openAbove, settle, signedInApp } from '../../../test/app'
 import { navigateTo, openEntries } from '../../shell/navigation'
@@ -5,15 +6,16 @@ import { buildUrl } from '../../lib/query'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { dialogs, toasts } from '../../../test/vant'
+import { fakeAnswer } from '../../../test/answers'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).recordingVant(importOriginal, 'showToast', 'showConfirmDialog'))
 
-const SAVED = [
+const SAVED: AnswerOf<'alert.list'> = [
   { id: 7, name: '昆明挖机', category: 'sales', keyword: '挖掘机', tags: ['三一', '空调'], type: 1, province: null, area: null, city: 530100, digest: 0, created_at: 1, category_name: '二手出售', type_name: '挖掘机', province_name: '', city_name: '昆明市', area_name: '' },
   { id: 6, name: '装载机', category: '', keyword: '装载机', tags: [], type: null, province: null, area: null, city: null, digest: 1, created_at: 1, category_name: '', type_name: '', province_name: '', city_name: '', area_name: '' },
 ]
-const MESSAGES = [
+const MESSAGES: AnswerOf<'message.list'> = [
   { id: 31, kind: 'match', title: '您订阅的「昆明挖机」有新信息', body: '三一挖掘机', content_id: 501, is_read: 0, created_at: Date.UTC(2026, 11, 24, 2, 5) },
   { id: 30, kind: 'order_paid', title: '订单支付成功', body: '「叉车」已支付 ¥18.00，已发布', content_id: 400, is_read: 1, created_at: Date.UTC(2026, 11, 23, 2, 5) },
 ]
@@ -35,13 +37,13 @@ describe('saved searches and messages', () => {
       api.mockReset()
       api.mockImplementation(async (name: string) => {
         if (name === 'login.init') return new Promise(() => undefined)
-        if (name === 'alert.list') return { code: 1, msg: '', data: SAVED.map((s) => ({ ...s })) }
-        if (name === 'alert.save') return { code: 1, msg: '订阅成功', data: SAVED[0] }
+        if (name === 'alert.list') return fakeAnswer('alert.list', SAVED.map((s) => ({ ...s })), '')
+        if (name === 'alert.save') return fakeAnswer('alert.save', SAVED[0]!, '订阅成功')
         if (name === 'alert.rename') return { code: 1, msg: '已重命名' }
         if (name === 'alert.remove') return { code: 1, msg: '已取消订阅' }
         if (name === 'alert.digest') return digestAnswer
-        if (name === 'message.list') return { code: 1, msg: '', data: MESSAGES.map((m) => ({ ...m })) }
-        if (name === 'message.unread') return { code: 1, msg: '', data: { count: unread } }
+        if (name === 'message.list') return fakeAnswer('message.list', MESSAGES.map((m) => ({ ...m })), '')
+        if (name === 'message.unread') return fakeAnswer('message.unread', { count: unread }, '')
         if (name === 'message.mark' || name === 'message.remove') return { code: 1, msg: name === 'message.remove' ? '已删除' : '成功' }
         return { code: 1, msg: '', data: [] }
       })

@@ -3,6 +3,7 @@ import { mountApp, openAbove, settle } from '../../../test/app'
 import { api } from '../../../test/request'
 import { navigateBack, openEntries, topEntry } from '../../shell/navigation'
 import { resetLoginPrompt } from '../../request/loginPrompt'
+import { fakeAnswer } from '../../../test/answers'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 
@@ -13,7 +14,7 @@ describe('messages for a guest', () => {
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     resetLoginPrompt()
-    api.mockReset().mockResolvedValue({ code: 1, msg: '', data: [] })
+    api.mockReset().mockResolvedValue(fakeAnswer('message.list', [], ''))
     wrapper = mountApp()
   })
   afterEach(() => {

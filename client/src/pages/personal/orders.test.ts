@@ -1,14 +1,18 @@
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import { describe, expect, it, vi } from 'vitest'
 import { mountApp, settle, signedInApp } from '../../../test/app'
 import { navigateBack, openEntries, startNavigation } from '../../shell/navigation'
 import { useSessionStore } from '../../store'
 import { api } from '../../../test/request'
 import { dialogs, toasts } from '../../../test/vant'
+import { fakeAnswer, ownRow } from '../../../test/answers'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).recordingVant(importOriginal, 'showToast', 'showConfirmDialog'))
 
-const ROW = { id: 5, name: '挖掘机', category: 'sales', order_sn: 'SN5', pay_amount: '18.00', location: '昆明', createtime: '2026-12-23 09:00' }
+const ROW = ownRow({ id: 5, name: '挖掘机', category: 'sales', order_sn: 'SN5', pay_amount: '18.00', location: '昆明', createtime: '2026-12-23 09:00' })
+const CATEGORIES = fakeAnswer('search.search', [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }], '')
+const records = (rows: AnswerOf<'record.record'>) => fakeAnswer('record.record', rows, '')
 
 describe('the orders screens', () => {
   let wrapper: ReturnType<typeof mountApp>
@@ -21,8 +25,8 @@ describe('the orders screens', () => {
       cancelAnswer = { code: 1, msg: '下架成功' }
       api.mockReset()
       api.mockImplementation(async (name: string, data: { category?: string; page?: number }) => {
-        if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
-        if (name === 'record.record') return data.category === 'sales' && data.page === 1 ? { code: 1, msg: '', data: [ROW] } : { code: 1, msg: '', data: [] }
+        if (name === 'search.search') return CATEGORIES
+        if (name === 'record.record') return records(data.category === 'sales' && data.page === 1 ? [ROW] : [])
         if (name === 'sell.content') return cancelAnswer
         return { code: 1, msg: '' }
       })
@@ -35,10 +39,10 @@ describe('the orders screens', () => {
     ['pages/personal/unpaid', 0],
     ['pages/personal/paid', 1],
   ])('%s should ask every category for page 1 at once, then the shown one further until a page falls short', async (path, payStatus) => {
-    const full = Array.from({ length: 10 }, (_, i) => ({ ...ROW, id: 100 + i }))
+    const full = Array.from({ length: 10 }, (_, i) => ownRow({ ...ROW, id: 100 + i }))
     api.mockImplementation(async (name: string, data: { category?: string; page?: number }) => {
-      if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
-      return { code: 1, msg: '', data: data.category === 'sales' && data.page === 1 ? full : [] }
+      if (name === 'search.search') return CATEGORIES
+      return records(data.category === 'sales' && data.page === 1 ? full : [])
     })
     await startNavigation(path)
     await settle()
@@ -80,14 +84,14 @@ describe('the orders screens', () => {
   })
 
   it('should ask before cancelling, reload that category in place and stay on its tab, or toast the refusal', async () => {
-    const rented = { ...ROW, id: 6, name: '出租的吊车', category: 'rental', order_sn: 'SN6' }
+    const rented = ownRow({ ...ROW, id: 6, name: '出租的吊车', category: 'rental', order_sn: 'SN6' })
     let cancelled = false
     api.mockImplementation(async (name: string, data: { category?: string; page?: number }) => {
-      if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }, { name: '出租', value: 'rental' }] }
+      if (name === 'search.search') return CATEGORIES
       if (name === 'record.record') {
-        if (data.page !== 1) return { code: 1, msg: '', data: [] }
-        if (data.category === 'sales') return { code: 1, msg: '', data: [ROW] }
-        return { code: 1, msg: '', data: cancelled ? [] : [rented] }
+        if (data.page !== 1) return records([])
+        if (data.category === 'sales') return records([ROW])
+        return records(cancelled ? [] : [rented])
       }
       if (name === 'sell.content') {
         cancelled = cancelAnswer.code === 1
@@ -130,14 +134,14 @@ describe('the orders screens', () => {
 
   it('should say "已退款" of a paid list\'s listing whose payment went back, "已支付" of the others', async () => {
     const rows = [
-      { ...ROW, id: 1, pay_status: 1, state: 'listed' },
-      { ...ROW, id: 2, pay_status: 0, state: 'refunded' },
+      ownRow({ ...ROW, id: 1, pay_status: 1, state: 'listed' }),
+      ownRow({ ...ROW, id: 2, pay_status: 0, state: 'refunded' }),
       // Kept down by an operator after its refund: still unpaid in the paid list.
-      { ...ROW, id: 3, pay_status: 0, state: 'suspended' },
+      ownRow({ ...ROW, id: 3, pay_status: 0, state: 'suspended' }),
     ]
     api.mockImplementation(async (name: string, data: { category?: string; page?: number }) => {
-      if (name === 'search.search') return { code: 1, msg: '', data: [{ name: '出售', value: 'sales' }] }
-      return { code: 1, msg: '', data: data.page === 1 ? rows : [] }
+      if (name === 'search.search') return fakeAnswer('search.search', [{ name: '出售', value: 'sales' }], '')
+      return records(data.page === 1 ? rows : [])
     })
     await startNavigation('pages/personal/paid')
     await settle()

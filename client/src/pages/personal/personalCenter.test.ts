@@ -37,7 +37,7 @@ describe('personal center', () => {
   })
 
   it('should show the user, the logo for an empty avatar, the counted tiles and the contact number', async () => {
-    api.mockImplementation(async (name: string) => (name === 'record.counts' ? { code: 1, msg: '', data: { store: 3, sales: 7 } } : { code: 1, msg: '' }))
+    api.mockImplementation(async (name: string) => (name === 'record.counts' ? fakeAnswer('record.counts', { store: 3, sales: 7 }, '') : { code: 1, msg: '' }))
     useSessionStore().setUserInfo({ token: 't', nickname: '老王', mobile: '13800138000', avatar: '' })
     await startNavigation('pages/personal/personalCenter')
     await settle()
@@ -51,7 +51,7 @@ describe('personal center', () => {
 
   it('should count again on each showing, and show no number the service has not given', async () => {
     let store = 1
-    api.mockImplementation(async (name: string) => (name === 'record.counts' ? (store ? { code: 1, msg: '', data: { store, repair: 2 } } : { code: 0, msg: '' }) : { code: 1, msg: '' }))
+    api.mockImplementation(async (name: string) => (name === 'record.counts' ? (store ? fakeAnswer('record.counts', { store, repair: 2 }, '') : { code: 0, msg: '' }) : { code: 1, msg: '' }))
     useSessionStore().setUserInfo({ token: 't', nickname: '老王' })
     await startNavigation('pages/personal/personalCenter')
     await settle()

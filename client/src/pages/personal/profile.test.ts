@@ -6,6 +6,7 @@ import { platform } from '../../platform'
 import { useSessionStore } from '../../store'
 import { api, uploadFile } from '../../../test/request'
 import { toasts } from '../../../test/vant'
+import { fakeAnswer } from '../../../test/answers'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).recordingVant(importOriginal, 'showToast'))
@@ -19,7 +20,7 @@ describe('profile', () => {
   beforeEach(async () => {
     window.history.replaceState(null, '', '/')
     api.mockReset()
-    uploadFile.mockReset().mockResolvedValue({ code: 1, msg: '', data: { fullurl: 'http://x/new.png' } })
+    uploadFile.mockReset().mockResolvedValue(fakeAnswer('upload', { url: '/uploads/new.png', fullurl: 'http://x/new.png' }, ''))
     vi.spyOn(platform.imagePicker, 'chooseImages').mockResolvedValue([new File(['x'], 'a.png')])
     toasts.length = 0
     wrapper = mountApp()

@@ -1,10 +1,12 @@
 import { CATEGORY_NAMES } from '@morvane/protocol'
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import { describe, expect, it, vi } from 'vitest'
 import { mountApp, settle, signedInApp } from '../../../test/app'
 import { navigateBack, navigateTo, openEntries, resetNavigation, startNavigation, topEntry } from '../../shell/navigation'
 import { buildUrl } from '../../lib/query'
 import { api } from '../../../test/request'
 import { useSessionStore } from '../../store'
+import { collectedRow, fakeAnswer, ownRow } from '../../../test/answers'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 const toasts: string[] = []
@@ -20,6 +22,11 @@ const CATEGORIES = [
   { name: '出售', value: 'sales' },
   { name: '未知', value: 'unknown' },
 ]
+// Each list answers its own rows: a collection's carry the entry's `aid` as well.
+const LISTS = {
+  'record.record': () => fakeAnswer('record.record', [1, 2, 3].map((id) => ownRow({ id, name: `机器${id}` })), ''),
+  'collection.collection': () => fakeAnswer('collection.collection', [1, 2, 3].map((id) => collectedRow({ id, aid: 100 + id, name: `机器${id}` })), ''),
+}
 
 describe.each([
   ['pages/record/record', 'record.record', 'record.deleteRecord', [1, 2]],
@@ -36,8 +43,8 @@ describe.each([
       removal = { code: 1, msg: '删除成功' }
       api.mockReset()
       api.mockImplementation(async (name: string) => {
-        if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
-        if (name === listName) return { code: 1, msg: '', data: [1, 2, 3].map((id) => ({ id, aid: 100 + id, name: `机器${id}` })) }
+        if (name === 'search.search') return fakeAnswer('search.search', CATEGORIES, '')
+        if (name === listName) return LISTS[listName]()
         if (name === removeName) return removal
         return { code: 1, msg: '' }
       })
@@ -132,8 +139,8 @@ describe.each([
       confirm = true
       api.mockReset()
       api.mockImplementation(async (name: string, data: { category?: string }) => {
-        if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES.concat([{ name: '出租', value: 'rental' }]) }
-        if (name === 'record.record') return { code: 1, msg: '', data: data.category === 'sales' ? [{ id: 1, name: 'a' }, { id: 2, name: 'b' }] : [] }
+        if (name === 'search.search') return fakeAnswer('search.search', CATEGORIES.concat([{ name: '出租', value: 'rental' }]), '')
+        if (name === 'record.record') return fakeAnswer('record.record', data.category === 'sales' ? [ownRow({ id: 1, name: 'a' }), ownRow({ id: 2, name: 'b' })] : [], '')
         return { code: 1, msg: '删除成功' }
       })
     },
@@ -166,8 +173,8 @@ describe('pages/record/record shown again', () => {
       taken = false
       api.mockReset()
       api.mockImplementation(async (name: string) => {
-        if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
-        if (name === 'record.record') return { code: 1, msg: '', data: [{ id: 1, name: '挖掘机', status: taken ? 0 : 1, pay_status: 1 }] }
+        if (name === 'search.search') return fakeAnswer('search.search', CATEGORIES, '')
+        if (name === 'record.record') return fakeAnswer('record.record', [ownRow({ id: 1, name: '挖掘机', status: taken ? 0 : 1, state: taken ? 'withdrawn' : 'listed' })], '')
         return { code: 1, msg: '' }
       })
     },
@@ -189,15 +196,15 @@ describe('pages/record/record shown again', () => {
 
 describe('pages/record/record with nothing to list', () => {
   let wrapper: ReturnType<typeof mountApp>
-  let counts: unknown = {}
+  let counts: AnswerOf<'record.counts'> = {}
   signedInApp(
     (mounted) => (wrapper = mounted),
     () => {
       counts = {}
       api.mockReset()
       api.mockImplementation(async (name: string) => {
-        if (name === 'search.search') return { code: 1, msg: '', data: CATEGORIES }
-        if (name === 'record.counts') return { code: 1, msg: '', data: counts }
+        if (name === 'search.search') return fakeAnswer('search.search', CATEGORIES, '')
+        if (name === 'record.counts') return fakeAnswer('record.counts', counts, '')
         return { code: 1, msg: '', data: [] }
       })
     },

@@ -42,7 +42,7 @@ describe('own listing detail and the editor', () => {
     stored = structuredClone(RECORD)
     api.mockReset().mockImplementation(async (name: string, payload: Record<string, unknown>) => {
       if (name === 'sell.sellDetail') return fakeAnswer('sell.sellDetail', structuredClone(stored), '')
-      if (name === 'release.company') return { code: 1, msg: '', data: [{ value: '元' }, { value: '万元' }, { value: '面议' }] }
+      if (name === 'release.company') return fakeAnswer('release.company', [{ id: 1, value: '元' }, { id: 2, value: '万元' }, { id: 3, value: '面议' }], '')
       if (name !== 'sell.content') return { code: 1, msg: '', data: [] }
       const { id: _id, ...fields } = payload
       Object.assign(stored, fields)
@@ -211,7 +211,7 @@ describe('own listing detail and the editor', () => {
     expect(top().find('[data-testid="owner-more"]').exists()).toBe(false)
     expect(top().find('.van-loading').exists()).toBe(true)
     expect(menuShown()).toBe(false)
-    answer({ code: 1, msg: '', data: { ...structuredClone(stored), id: 8 } })
+    answer(fakeAnswer('sell.sellDetail', { ...structuredClone(stored), id: 8 }, ''))
     await settle()
     await more()
     expect(menuShown()).toBe(true)

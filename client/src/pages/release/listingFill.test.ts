@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { listingState } from '../../composables/ownerMenu'
+import { listingState, type StateFields } from '../../composables/ownerMenu'
 import { detailEntries, editPayload, entriesOnDefinitions, fillForm, keptEntries, typedText, type ListingDetail } from './listingFill'
 import { newForm, type Definition } from './releaseForm'
 
@@ -100,7 +100,7 @@ describe('the editor filled from a listing', () => {
 })
 
 describe('where a listing stands', () => {
-  it.each([
+  it.each<[StateFields, string]>([
     [{ suspended: 1, status: 0, pay_status: 1 }, '已被管理员下架'],
     [{ review: 'pending', status: 0, pay_status: 1 }, '审核中'],
     [{ review: 'rejected', status: 0, pay_status: 1 }, '未通过审核'],

@@ -1,3 +1,4 @@
+import type { AnswerOf, ShapedName } from '@morvane/protocol/shapes'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { mountApp, openAbove, settle } from '../../../test/app'
@@ -7,53 +8,54 @@ import { settings } from '../../lib/settings'
 import { platform, PlatformError } from '../../platform'
 import { api, uploadFile } from '../../../test/request'
 import { showConfirmDialog, showToast } from '../../../test/vant'
+import { fakeAnswer, initData, listingDetail } from '../../../test/answers'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('../../components/imageShrink', () => ({ shrinkImage: async (file: File) => file }))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast', 'showConfirmDialog'))
 
-const ok = (data: unknown) => ({ code: 1, msg: '', data })
-const DEFS = [
+const ok = <N extends ShapedName>(name: N, data: AnswerOf<N>) => Promise.resolve(fakeAnswer(name, data, ''))
+const done = () => Promise.resolve({ code: 1, msg: '' })
+const DEFS: AnswerOf<'release.contentCategorys'> = [
   { id: 1, name: '品牌', category: 'selects', value: [{ id: 11, value: '三一' }, { id: 12, value: '徐工' }] },
   { id: 2, name: '说明', category: 'text', value: [] },
   { id: 3, name: '配置', category: 'checkboxs', value: [{ id: 31, value: '空调' }, { id: 32, value: '破碎' }, { id: 33, value: '快换' }] },
 ]
-const TYPE_DEFS = (name: string) => [{ id: 50, name, category: 'text', value: [] }]
+const TYPE_DEFS = (name: string): AnswerOf<'release.vehicle'>['public_ids'] => [{ id: 50, name, category: 'text', value: [] }]
 
 function answers(init: { ios_wechat: number } = { ios_wechat: 0 }) {
   return (name: string, data: Record<string, unknown> = {}) => {
     switch (name) {
       case 'release.mode':
-        return Promise.resolve(ok([{ id: 1, name: '7天', value: '7' }, { id: 2, name: '30天', value: '30' }]))
+        return ok(name, [{ id: 1, name: '7天', value: '7', days: 7, fee: '8.00' }, { id: 2, name: '30天', value: '30', days: 30, fee: '8.00' }])
       case 'vehicle.vehicleCategory':
-        return Promise.resolve(ok([{ id: 1, name: '挖掘机' }, { id: 2, name: '装载机' }]))
+        return ok(name, [{ id: 1, name: '挖掘机' }, { id: 2, name: '装载机' }])
       case 'release.contentCategorys':
-        return Promise.resolve(ok(structuredClone(DEFS)))
+        return ok(name, structuredClone(DEFS))
       case 'release.company':
         // As the service offers them: a sale in 元 or 万元, a rent by the period.
-        return Promise.resolve(
-          ok(
+        return ok(
+            name,
             data.category === 'rental'
               ? [{ id: 4, value: '元/天' }, { id: 5, value: '元/月' }, { id: 3, value: '面议' }]
               : data.category === 'recruitment'
                 ? [{ id: 5, value: '元/月' }, { id: 4, value: '元/天' }, { id: 3, value: '面议' }]
                 : [{ id: 1, value: '元' }, { id: 2, value: '万元' }, { id: 3, value: '面议' }],
-          ),
-        )
+          )
       case 'login.init':
-        return Promise.resolve(ok(init))
+        return ok(name, initData(init))
       case 'release.vehicles':
-        return Promise.resolve(ok(data.category_id === 1 ? [{ id: 101, name: '小挖' }] : [{ id: 201, name: '铲车' }]))
+        return ok(name, data.category_id === 1 ? [{ id: 101, name: '小挖' }] : [{ id: 201, name: '铲车' }])
       case 'release.vehicle':
-        return Promise.resolve(ok({ id: data.id, public_ids: TYPE_DEFS(`车况${String(data.id)}`) }))
+        return ok(name, { id: Number(data.id), name: `车型${String(data.id)}`, public_ids: TYPE_DEFS(`车况${String(data.id)}`) })
       case 'release.parameters':
-        return Promise.resolve(ok(undefined))
+        return done()
       case 'release.release':
-        return Promise.resolve({ code: 1, msg: '发布成功，请支付', data: { order_sn: 'M9', pay_total_amount: '10.00' } })
+        return Promise.resolve(fakeAnswer(name, { order_sn: 'M9', pay_total_amount: '10.00' }, '发布成功，请支付'))
       case 'release.quote':
-        return Promise.resolve(ok({ category_fee: '10.00', mode_name: data.mode === '30' ? '30天' : '7天', days: 30, mode_fee: '8.00', top_fee: '10.00', top: data.top, pay_total_amount: data.top === 1 ? '28.00' : '18.00' }))
+        return ok(name, { category_fee: '10.00', mode_name: data.mode === '30' ? '30天' : '7天', days: 30, mode_fee: '8.00', top_fee: '10.00', top: data.top === 1 ? 1 : 0, pay_total_amount: data.top === 1 ? '28.00' : '18.00' })
       default:
-        return Promise.resolve(ok(undefined))
+        return done()
     }
   }
 }
@@ -64,7 +66,10 @@ describe('publish form', () => {
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     api.mockReset().mockImplementation(answers())
-    uploadFile.mockReset().mockImplementation(async () => ({ code: 1, msg: '', data: { url: `http://x/${Math.random()}.jpg` } }))
+    uploadFile.mockReset().mockImplementation(async () => {
+      const url = `http://x/${Math.random()}.jpg`
+      return fakeAnswer('upload', { url, fullurl: url }, '')
+    })
     showToast.mockReset()
     showConfirmDialog.mockReset().mockImplementation(() => Promise.reject(new Error('cancel')))
     vi.spyOn(platform.imagePicker, 'chooseImages').mockImplementation(async () => [new File(['x'], 'a.jpg', { type: 'image/jpeg' })])
@@ -324,11 +329,11 @@ describe('publish form', () => {
   })
 
   it('should offer the numeric keyboard for a whole-number parameter and send it only as a whole number', async () => {
-    const defs = [
+    const defs: AnswerOf<'release.contentCategorys'> = [
       { id: 4, name: '吨位', category: 'int', value: [] },
       { id: 5, name: '型号', category: 'string', value: [] },
     ]
-    api.mockImplementation((name: string, data: Record<string, unknown>) => (name === 'release.contentCategorys' ? Promise.resolve(ok(defs)) : answers()(name, data)))
+    api.mockImplementation((name: string, data: Record<string, unknown>) => (name === 'release.contentCategorys' ? ok(name, defs) : answers()(name, data)))
     await open('rental')
     await fillRequired()
     const tonnage = byId('param-0').get('input')
@@ -410,7 +415,7 @@ describe('publish form', () => {
 
 describe('the editor', () => {
   let wrapper: ReturnType<typeof mountApp>
-  const DETAIL = {
+  const DETAIL = listingDetail({
     id: 42,
     category: 'sales',
     name: '徐工随车吊',
@@ -435,12 +440,12 @@ describe('the editor', () => {
     status: 0,
     pay_status: 1,
     listed: 0,
-  }
+  })
 
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     api.mockReset().mockImplementation((name: string, data: Record<string, unknown>) => {
-      if (name === 'sell.sellDetail') return Promise.resolve(ok(structuredClone(DETAIL)))
+      if (name === 'sell.sellDetail') return ok(name, structuredClone(DETAIL))
       if (name === 'sell.content') return Promise.resolve({ code: 1, msg: '修改成功', data: null })
       return answers()(name, data)
     })

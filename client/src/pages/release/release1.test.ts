@@ -3,11 +3,12 @@ import { mountApp, openAbove, settle } from '../../../test/app'
 import { navigateTo, startNavigation, topEntry } from '../../shell/navigation'
 import { api } from '../../../test/request'
 import { showToast } from '../../../test/vant'
+import { fakeAnswer } from '../../../test/answers'
 
 vi.mock('../../request', async (importOriginal) => (await import('../../../test/request')).realRequestWith(importOriginal))
 vi.mock('vant', async (importOriginal) => (await import('../../../test/vant')).vantWith(importOriginal, 'showToast'))
 
-const ORDER = { code: 1, msg: '发布成功，请支付', data: { order_sn: 'S7', pay_total_amount: '10.00' } }
+const ORDER = fakeAnswer('release.release', { order_sn: 'S7', pay_total_amount: '10.00' }, '发布成功，请支付')
 
 describe('simple sale form', () => {
   let wrapper: ReturnType<typeof mountApp>

@@ -1,16 +1,13 @@
+import type { AnswerOf } from '@morvane/protocol/shapes'
 import { ref } from 'vue'
-import { api, hasCode } from '../../request'
+import { api, hasCode, type ApiAnswer } from '../../request'
 import { asDefinitions, entriesFor, type Definition, type ReleaseForm } from './releaseForm'
 
-export interface Named {
-  id: number
-  name: string
-}
+/** A vehicle category or vehicle type, as the form's pickers list them. */
+export type Named = AnswerOf<'release.vehicles'>[number]
 
-const listOf = <T,>(answer: unknown): T[] => {
-  const data = hasCode(answer) ? (answer as { data?: unknown }).data : undefined
-  return Array.isArray(data) ? (data as T[]) : []
-}
+// A list that did not come, or came as something else, offers nothing.
+const listOf = <T,>(answer: ApiAnswer<T[]>): T[] => (hasCode<T[]>(answer) && Array.isArray(answer.data) ? answer.data : [])
 const ignore = () => undefined
 
 /**
@@ -20,8 +17,8 @@ const ignore = () => undefined
  * so the editor can fill the rows they make.
  */
 export function useReleaseConfig(form: ReleaseForm) {
-  const unitList = ref<{ value: string }[]>([])
-  const modeList = ref<{ name: string; value: string }[]>([])
+  const unitList = ref<AnswerOf<'release.company'>>([])
+  const modeList = ref<AnswerOf<'release.mode'>>([])
   const carModels = ref<Named[]>([])
   const carType = ref<Named[]>([])
   const publicDefs = ref<Definition[]>([])
@@ -33,7 +30,7 @@ export function useReleaseConfig(form: ReleaseForm) {
   function load(type: string): Promise<void> {
     void api('release.mode').then((a) => (modeList.value = listOf(a)), ignore)
     void api('release.company', { category: type }).then((a) => {
-      if (hasCode(a) && Number(a.code) !== 0) unitList.value.push(...listOf<{ value: string }>(a))
+      if (hasCode(a) && Number(a.code) !== 0) unitList.value.push(...listOf(a))
     }, ignore)
     void api('login.init').then((a) => {
       iosWechat.value = hasCode(a) ? a.data?.ios_wechat : undefined
@@ -59,7 +56,7 @@ export function useReleaseConfig(form: ReleaseForm) {
     form.carParameter.splice(0)
     carPublic.value.splice(0)
     return api('release.vehicle', { id: vehicle.id }).then((a) => {
-      const defs = asDefinitions(hasCode(a) ? (a.data as { public_ids?: unknown } | undefined)?.public_ids : undefined, false)
+      const defs = asDefinitions(hasCode<AnswerOf<'release.vehicle'>>(a) ? a.data?.public_ids : undefined, false)
       carPublic.value.push(...defs)
       form.carParameter.push(...entriesFor(defs, vehicle.id))
     }, ignore)

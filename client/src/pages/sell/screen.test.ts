@@ -3,10 +3,12 @@ import { mountApp, settle } from '../../../test/app'
 import { navigateTo, openEntries, reLaunch } from '../../shell/navigation'
 import { buildUrl } from '../../lib/query'
 import { api } from '../../../test/request'
+import { fakeAnswer } from '../../../test/answers'
+import type { AnswerOf } from '@morvane/protocol/shapes'
 
 vi.mock('../../request', () => import('../../../test/request'))
 
-const tree = {
+const tree: AnswerOf<'city.region'> = {
   province: [{ label: '云南省', value: 530000 }],
   city: [[{ label: '昆明市', value: 530100 }]],
   areas: [[[{ label: '五华区', value: 530102 }]]],
@@ -18,8 +20,8 @@ describe('filter screen region', () => {
   beforeEach(async () => {
     api.mockReset()
     api.mockImplementation(async (name: string) => {
-      if (name === 'city.region' || name === 'release.region') return { code: 1, msg: '', data: tree }
-      if (name === 'search.listbydistinguish') return { code: 1, msg: '', data: [] }
+      if (name === 'city.region' || name === 'release.region') return fakeAnswer(name, tree, '')
+      if (name === 'search.listbydistinguish') return fakeAnswer(name, [], '')
       return { code: 0, msg: '' }
     })
     wrapper = mountApp()
@@ -60,13 +62,13 @@ describe('filter screen region', () => {
   })
 
   describe('type row', () => {
-    const typeRow = [{ id: 0, name: '类型', son: [{ id: 1, name: '挖掘机', category: 'nav' }, { id: 2, name: '装载机', category: 'nav' }] }]
+    const typeRow: AnswerOf<'search.listbydistinguish'> = [{ id: 0, name: '类型', son: [{ id: 1, name: '挖掘机', category: 'nav' }, { id: 2, name: '装载机', category: 'nav' }] }]
     const brands = { id: 11, name: '品牌', son: [{ id: 3, name: '徐工', category: 'sales' }] }
     const tonnage = { id: 21, name: '吨位', son: [{ id: 9, name: '20-30吨', category: 'sales' }] }
 
     beforeEach(() => {
       api.mockImplementation(async (name: string, payload?: { type?: number }) => {
-        if (name === 'search.listbydistinguish') return { code: 1, msg: '', data: payload?.type === 1 ? [...typeRow, brands, tonnage] : [...typeRow, brands] }
+        if (name === 'search.listbydistinguish') return fakeAnswer(name, payload?.type === 1 ? [...typeRow, brands, tonnage] : [...typeRow, brands], '')
         return { code: 0, msg: '' }
       })
     })

@@ -43,7 +43,7 @@ describe('listing detail', () => {
     showToast.mockReset()
     showConfirmDialog.mockReset()
     detail = record()
-    collectAnswer = () => ({ code: 1, msg: '收藏成功', data: { collected: 1 } })
+    collectAnswer = () => (fakeAnswer('collection.collect', { collected: 1 }, '收藏成功'))
     api.mockImplementation(async (name: string) => {
       if (name === 'login.init') return fakeAnswer('login.init', initData({ share: 'https://s/?id=' }), '')
       if (name === 'sell.sellDetail') return { code: 1, msg: '', data: detail }
@@ -119,7 +119,7 @@ describe('listing detail', () => {
       await settle()
       expect(api).toHaveBeenCalledWith('collection.collect', { content_id: '5' })
       expect(filled(screen)).toBe(true)
-      answer({ code: 1, msg: '已取消收藏', data: { collected: 0 } })
+      answer(fakeAnswer('collection.collect', { collected: 0 }, '已取消收藏'))
       await settle()
       expect(filled(screen)).toBe(false)
       collectAnswer = () => ({ code: 0, msg: '信息不存在或已下架', data: null })
