@@ -19,6 +19,14 @@ describe('contactRefusal', () => {
   ])('%s', (_label, record, expected) => {
     expect(contactRefusal(record)).toBe(expected)
   })
+
+  // Off the shape on purpose: an older service sent null and text flags, which still read right.
+  it.each<[string, object, string | null]>([
+    ['flags the service left null', { is_login: null, is_authentication: 1, is_user: 0 }, '请先登录'],
+    ['flags as texts', { is_login: '1', is_authentication: '1', is_user: '0' }, null],
+  ])('%s', (_label, record, expected) => {
+    expect(contactRefusal(record as ViewerFlags)).toBe(expected)
+  })
 })
 
 describe('callPublisher', () => {
