@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { keyFiles, rsaKeyPair } from '../test/payStandins.ts'
+import { merchantSettings } from '../test/payStandins.ts'
 import { ConfigError, loadConfig, parseDatabaseUrl, REPO_ROOT, withEnvFile } from './config.ts'
 
 const ROOT = '/srv/morvane'
@@ -144,21 +144,9 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env, ROOT)).toThrow(new ConfigError(`${name} must not be enabled with NODE_ENV=production`))
   })
 
-  const merchantKey = rsaKeyPair()
-  const platformKey = rsaKeyPair()
-  const keys = keyFiles({ 'merchant.pem': merchantKey.privatePem, 'platform.pem': platformKey.publicPem, 'app.pem': merchantKey.privatePem, 'alipay.pem': platformKey.publicPem })
+  const { platformKey, keys, WECHAT: SETTINGS, ALIPAY } = merchantSettings()
   afterAll(() => keys.remove())
-  const WECHAT = {
-    WECHAT_PAY_APPID: 'wx1',
-    WECHAT_PAY_MCHID: '123',
-    WECHAT_PAY_PRIVATE_KEY_FILE: keys.paths['merchant.pem']!,
-    WECHAT_PAY_CERT_SERIAL: '5157F09EFDC096DE15EBE81A47057A72',
-    WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: keys.paths['platform.pem']!,
-    WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000',
-    WECHAT_PAY_API_V3_KEY: 'a'.repeat(32),
-    PUBLIC_URL: 'https://api.morvane.cn',
-  }
-  const ALIPAY = { ALIPAY_APP_ID: '2021000000000000', ALIPAY_PRIVATE_KEY_FILE: keys.paths['app.pem']!, ALIPAY_PUBLIC_KEY_FILE: keys.paths['alipay.pem']! }
+  const WECHAT = { ...SETTINGS, PUBLIC_URL: 'https://api.morvane.cn' }
   const MERCHANT = { ...WECHAT, NODE_ENV: 'development' }
 
   it.each([

@@ -629,3 +629,24 @@ export class AlipayStandin {
     return { status: response.status, body: await response.text() }
   }
 }
+
+/**
+ * Key files and the WeChat Pay and Alipay settings that name them, as the settings tests read
+ * them; `keys.remove()` when done.
+ */
+export function merchantSettings() {
+  const merchantKey = rsaKeyPair()
+  const platformKey = rsaKeyPair()
+  const keys = keyFiles({ 'merchant.pem': merchantKey.privatePem, 'platform.pem': platformKey.publicPem, 'app.pem': merchantKey.privatePem, 'alipay.pem': platformKey.publicPem })
+  const WECHAT = {
+    WECHAT_PAY_APPID: 'wx1',
+    WECHAT_PAY_MCHID: '123',
+    WECHAT_PAY_PRIVATE_KEY_FILE: keys.paths['merchant.pem']!,
+    WECHAT_PAY_CERT_SERIAL: '5157F09EFDC096DE15EBE81A47057A72',
+    WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: keys.paths['platform.pem']!,
+    WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000',
+    WECHAT_PAY_API_V3_KEY: 'a'.repeat(32),
+  }
+  const ALIPAY = { ALIPAY_APP_ID: '2021000000000000', ALIPAY_PRIVATE_KEY_FILE: keys.paths['app.pem']!, ALIPAY_PUBLIC_KEY_FILE: keys.paths['alipay.pem']! }
+  return { merchantKey, platformKey, keys, WECHAT, ALIPAY }
+}

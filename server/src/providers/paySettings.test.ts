@@ -1,6 +1,6 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
-import { keyFiles, rsaKeyPair } from '../../test/payStandins.ts'
+import { keyFiles, merchantSettings, rsaKeyPair } from '../../test/payStandins.ts'
 import { ConfigError, type SettingsContext } from '../settings.ts'
 import { fromEnv as alipayFromEnv } from './alipay.ts'
 import { sandboxFromEnv } from './payment.ts'
@@ -8,21 +8,8 @@ import { fromEnv as wechatPayFromEnv, WechatPayProvider } from './wechatPay.ts'
 
 const PRODUCTION: SettingsContext = { nodeEnv: 'production', publicUrl: 'https://api.morvane.cn', root: '/srv/morvane' }
 
-const merchantKey = rsaKeyPair()
-const platformKey = rsaKeyPair()
-const keys = keyFiles({ 'merchant.pem': merchantKey.privatePem, 'platform.pem': platformKey.publicPem, 'app.pem': merchantKey.privatePem, 'alipay.pem': platformKey.publicPem })
+const { platformKey, keys, WECHAT, ALIPAY } = merchantSettings()
 afterAll(() => keys.remove())
-
-const WECHAT = {
-  WECHAT_PAY_APPID: 'wx1',
-  WECHAT_PAY_MCHID: '123',
-  WECHAT_PAY_PRIVATE_KEY_FILE: keys.paths['merchant.pem']!,
-  WECHAT_PAY_CERT_SERIAL: '5157F09EFDC096DE15EBE81A47057A72',
-  WECHAT_PAY_PLATFORM_PUBLIC_KEY_FILE: keys.paths['platform.pem']!,
-  WECHAT_PAY_PLATFORM_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000',
-  WECHAT_PAY_API_V3_KEY: 'a'.repeat(32),
-}
-const ALIPAY = { ALIPAY_APP_ID: '2021000000000000', ALIPAY_PRIVATE_KEY_FILE: keys.paths['app.pem']!, ALIPAY_PUBLIC_KEY_FILE: keys.paths['alipay.pem']! }
 
 describe('the WeChat Pay settings', () => {
   it('should read the merchant keys, and the addresses from PUBLIC_URL and WeChat Pay\'s own unless given', () => {
