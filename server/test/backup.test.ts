@@ -154,7 +154,18 @@ describe.skipIf(pgSkip !== null)(`backup and restore on PostgreSQL${pgSkip ? ` (
     return url.toString()
   }
   afterAll(async () => {
-    for (const name of made) await admin(`drop database if exists ${name} with (force)`)
+    for (const name of made) {
+      // An autovacuum worker in the database may not be ours to end: it is gone a moment later.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await admin(`drop database if exists ${name} with (force)`)
+          break
+        } catch (error) {
+          if ((error as { code?: string }).code !== '42501' || attempt === 20) throw error
+          await new Promise((resolve) => setTimeout(resolve, 500))
+        }
+      }
+    }
   })
   const pgApp = (url: string) => buildTestApp({ database: createDatabase({ dialect: 'postgres', url, pool: 3, readers: 1 }) })
   /** The commands `npm run backup` and `npm run restore` print (docs/deploy.md), the password given as PGPASSWORD. */
